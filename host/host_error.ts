@@ -1,0 +1,39 @@
+/** An error the host answers a channel call with: it reaches the application as a platform error. */
+export class HostError extends Error {
+  readonly code: string;
+  readonly details: unknown;
+
+  constructor(code: string, message: string, details: unknown = null) {
+    super(message);
+    this.name = 'HostError';
+    this.code = code;
+    this.details = details;
+  }
+}
+
+/** Arguments of a channel call, checked before use. */
+export function argMap(args: unknown): Record<string, unknown> {
+  if (typeof args !== 'object' || args === null || Array.isArray(args) || args instanceof Uint8Array) {
+    throw new HostError('BAD_ARGUMENTS', 'Expected a map of arguments');
+  }
+  return args as Record<string, unknown>;
+}
+
+export function stringArg(args: Record<string, unknown>, name: string): string {
+  const value = args[name];
+  if (typeof value !== 'string') throw new HostError('BAD_ARGUMENTS', `Argument "${name}" must be a string`);
+  return value;
+}
+
+export function optionalStringArg(args: Record<string, unknown>, name: string): string | null {
+  const value = args[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new HostError('BAD_ARGUMENTS', `Argument "${name}" must be a string`);
+  return value;
+}
+
+export function bytesArg(args: Record<string, unknown>, name: string): Uint8Array {
+  const value = args[name];
+  if (!(value instanceof Uint8Array)) throw new HostError('BAD_ARGUMENTS', `Argument "${name}" must be bytes`);
+  return value;
+}

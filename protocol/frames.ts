@@ -1,0 +1,20 @@
+/**
+ * Frames on the page's one WebSocket. Either side may call the other; ids are chosen by the caller
+ * and are unique per direction.
+ */
+export type CallFrame = { kind: 'call'; id: number; channel: string; method: string; args: unknown };
+export type ResultFrame = { kind: 'result'; id: number; value: unknown };
+export type ErrorFrame = { kind: 'error'; id: number; error: WireError };
+export type Frame = CallFrame | ResultFrame | ErrorFrame;
+
+/** A platform error carries a code, a message and details; `missing` means nothing answers the method. */
+export type WireError =
+  | { type: 'platform'; code: string; message: string | null; details: unknown }
+  | { type: 'missing'; channel: string; method: string };
+
+export function isFrame(value: unknown): value is Frame {
+  if (typeof value !== 'object' || value === null) return false;
+  const frame = value as { kind?: unknown; id?: unknown };
+  if (typeof frame.id !== 'number' || !Number.isSafeInteger(frame.id)) return false;
+  return frame.kind === 'call' || frame.kind === 'result' || frame.kind === 'error';
+}

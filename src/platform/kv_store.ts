@@ -1,0 +1,149 @@
+import type { KvEntry, KvRow, KvType } from '../../protocol/kv';
+import { registerInstanceReset, platform } from './registry';
+
+/** Where the store's values persist. A write resolves once the value is durable. */
+export interface KvBacking {
+  loadAll(): Promise<KvRow[]>;
+  set(key: string, entry: KvEntry): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** A typed read found a value of another type. */
+export class KvTypeError extends TypeError {
+  constructor(key: string, actual: KvType, wanted: KvType) {
+    super(`The value of "${key}" is of type ${actual}, not ${wanted}`);
+    this.name = 'KvTypeError';
+  }
+}
+
+/**
+ * The key-value store: every read is synchronous from memory after one load; a write updates
+ * memory at once and resolves when the backing has persisted it. Each value keeps its type.
+ */
+export class KvStore {
+  private readonly backing: KvBacking;
+  private entries = new Map<string, KvEntry>();
+
+  private constructor(backing: KvBacking) {
+    this.backing = backing;
+  }
+
+  static async open(backing: KvBacking): Promise<KvStore> {
+    const store = new KvStore(backing);
+    await store.reload();
+    return store;
+  }
+
+  /** Re-reads every value from the backing store (another process may have written into it). */
+  async reload(): Promise<void> {
+    const rows = await this.backing.loadAll();
+    const next = new Map<string, KvEntry>();
+    for (const [key, type, value] of rows) next.set(key, { type, value } as KvEntry);
+    this.entries = next;
+  }
+
+  /** A snapshot of the keys; writes made while iterating over it do not disturb it. */
+  getKeys(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  containsKey(key: string): boolean {
+    return this.entries.has(key);
+  }
+
+  /** The value with whatever type it has, or undefined. */
+  get(key: string): KvEntry['value'] | undefined {
+    const entry = this.entries.get(key);
+    return entry === undefined ? undefined : copyValue(entry).value;
+  }
+
+  /** The value with its type, or undefined. */
+  getEntry(key: string): KvEntry | undefined {
+    const entry = this.entries.get(key);
+    return entry === undefined ? undefined : copyValue(entry);
+  }
+
+  getString(key: string): string | undefined {
+    return this.typed(key, 'string') as string | undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    return this.typed(key, 'int') as number | undefined;
+  }
+
+  getDouble(key: string): number | undefined {
+    return this.typed(key, 'double') as number | undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.typed(key, 'bool') as boolean | undefined;
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const value = this.typed(key, 'stringList') as string[] | undefined;
+    return value === undefined ? undefined : [...value];
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.put(key, { type: 'string', value });
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`${value} is not an integer`));
+    return this.put(key, { type: 'int', value });
+  }
+
+  setDouble(key: string, value: number): Promise<void> {
+    return this.put(key, { type: 'double', value });
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.put(key, { type: 'bool', value });
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.put(key, { type: 'stringList', value: [...value] });
+  }
+
+  /** Writes a value of any of the five types as it is. */
+  setEntry(key: string, entry: KvEntry): Promise<void> {
+    return this.put(key, copyValue(entry));
+  }
+
+  remove(key: string): Promise<void> {
+    this.entries.delete(key);
+    return this.backing.remove(key);
+  }
+
+  private typed(key: string, wanted: KvType): KvEntry['value'] | undefined {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    if (entry.type !== wanted) throw new KvTypeError(key, entry.type, wanted);
+    return entry.value;
+  }
+
+  private put(key: string, entry: KvEntry): Promise<void> {
+    this.entries.set(key, entry);
+    return this.backing.set(key, entry);
+  }
+}
+
+function copyValue(entry: KvEntry): KvEntry {
+  return entry.type === 'stringList' ? { type: 'stringList', value: [...entry.value] } : entry;
+}
+
+let opening: Promise<KvStore> | null = null;
+registerInstanceReset(() => {
+  opening = null;
+});
+
+/** The store of the installed platform, loaded once. */
+export function openKvStore(): Promise<KvStore> {
+  if (!opening) {
+    opening = KvStore.open(platform().kvBacking);
+    opening.catch(() => {
+      opening = null;
+    });
+  }
+  return opening;
+}

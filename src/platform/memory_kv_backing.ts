@@ -1,0 +1,39 @@
+import type { KvEntry, KvRow } from '../../protocol/kv';
+import type { KvBacking } from './kv_store';
+
+/** A backing store held in memory, for tests; `failNextWrite` scripts a failing write. */
+export class MemoryKvBacking implements KvBacking {
+  readonly entries = new Map<string, KvEntry>();
+  /** Every write in order: [key, entry] for a set, [key, null] for a removal. */
+  readonly writes: Array<[string, KvEntry | null]> = [];
+  private failing: ((key: string) => boolean) | null = null;
+
+  async loadAll(): Promise<KvRow[]> {
+    return [...this.entries].map(([key, entry]) => [key, entry.type, clone(entry).value] as KvRow);
+  }
+
+  async set(key: string, entry: KvEntry): Promise<void> {
+    this.check(key);
+    this.entries.set(key, clone(entry));
+    this.writes.push([key, clone(entry)]);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.check(key);
+    this.entries.delete(key);
+    this.writes.push([key, null]);
+  }
+
+  /** Makes writes of the keys the predicate accepts fail until cleared with null. */
+  failWrites(predicate: ((key: string) => boolean) | null): void {
+    this.failing = predicate;
+  }
+
+  private check(key: string): void {
+    if (this.failing?.(key)) throw new Error(`Write of ${key} failed`);
+  }
+}
+
+function clone(entry: KvEntry): KvEntry {
+  return entry.type === 'stringList' ? { type: 'stringList', value: [...entry.value] } : entry;
+}
