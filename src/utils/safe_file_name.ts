@@ -1,0 +1,11 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+
+/**
+ * A book id as a file name: every character outside a-z, A-Z and 0-9 becomes "_"; a result of
+ * 129 characters or more is replaced by the lower-case hexadecimal SHA-256 of the id.
+ */
+export function safeFileName(id: string): string {
+  const safe = id.replace(/[^a-zA-Z0-9]/g, '_');
+  return safe.length >= 129 ? bytesToHex(sha256(utf8ToBytes(id))) : safe;
+}
