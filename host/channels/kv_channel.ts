@@ -1,0 +1,24 @@
+import { isKvEntry, type KvEntry } from '../../protocol/kv';
+import type { HostChannel } from '../channel_router';
+import { argMap, HostError, stringArg } from '../host_error';
+import type { SqliteKvBacking } from '../kv_backing';
+
+/** The store's backing over the wire: "getAll", "set" {key, type, value} and "remove" {key}. */
+export function kvChannel(backing: SqliteKvBacking): HostChannel {
+  return {
+    getAll: () => backing.getAll(),
+    set: (args) => {
+      const map = argMap(args);
+      const key = stringArg(map, 'key');
+      if (!isKvEntry(map.type, map.value)) {
+        throw new HostError('BAD_ARGUMENTS', `Not a typed value for "${key}"`);
+      }
+      backing.set(key, { type: map.type, value: map.value } as KvEntry);
+      return null;
+    },
+    remove: (args) => {
+      backing.remove(stringArg(argMap(args), 'key'));
+      return null;
+    },
+  };
+}

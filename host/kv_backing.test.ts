@@ -1,0 +1,100 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { KvEntry } from '../protocol/kv';
+import { kvChannel } from './channels/kv_channel';
+import { ChannelRouter } from './channel_router';
+import { SqliteKvBacking } from './kv_backing';
+
+const typed: Array<[string, KvEntry]> = [
+  ['int', { type: 'int', value: 1 }],
+  ['double one', { type: 'double', value: 1.0 }],
+  ['double zero', { type: 'double', value: 0.0 }],
+  ['fraction', { type: 'double', value: -2.5 }],
+  ['big int', { type: 'int', value: Number.MAX_SAFE_INTEGER }],
+  ['bool', { type: 'bool', value: false }],
+  ['list', { type: 'stringList', value: ['a', '', 'b|c'] }],
+  ['empty list', { type: 'stringList', value: [] }],
+  ['pipe|string', { type: 'string', value: 'x|y' }],
+  ['path/with:colon', { type: 'string', value: '' }],
+];
+
+describe('SqliteKvBacking', () => {
+  let dir: string;
+  let file: string;
+  let backing: SqliteKvBacking;
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'kv-backing-'));
+    file = path.join(dir, 'store.sqlite');
+    backing = new SqliteKvBacking(file);
+  });
+
+  afterEach(() => {
+    backing.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps each value with its type across a reopen', () => {
+    for (const [key, entry] of typed) backing.set(key, entry);
+    backing.close();
+    backing = new SqliteKvBacking(file);
+    expect(backing.getAll()).toEqual(typed.map(([key, entry]) => [key, entry.type, entry.value]));
+  });
+
+  it('stores an integer as INTEGER and a whole double as REAL', () => {
+    backing.set('i', { type: 'int', value: 1 });
+    backing.set('d', { type: 'double', value: 1 });
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT key, typeof(value) AS t FROM kv ORDER BY seq').all()).toEqual([
+      { key: 'i', t: 'integer' },
+      { key: 'd', t: 'real' },
+    ]);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+  });
+
+  it('keeps first-write order through updates; a removed key comes back last', () => {
+    backing.set('a', { type: 'int', value: 1 });
+    backing.set('b', { type: 'int', value: 2 });
+    backing.set('c', { type: 'int', value: 3 });
+    backing.set('a', { type: 'string', value: 'now a string' });
+    backing.remove('b');
+    backing.set('b', { type: 'bool', value: true });
+    expect(backing.getAll()).toEqual([
+      ['a', 'string', 'now a string'],
+      ['c', 'int', 3],
+      ['b', 'bool', true],
+    ]);
+  });
+
+  it('skips rows that do not read as their type', () => {
+    backing.set('good', { type: 'int', value: 7 });
+    const db = new Database(file);
+    db.prepare("INSERT INTO kv (key, type, value) VALUES ('torn', 'stringList', '[1,')").run();
+    db.prepare("INSERT INTO kv (key, type, value) VALUES ('odd', 'color', 'red')").run();
+    db.close();
+    expect(backing.getAll()).toEqual([['good', 'int', 7]]);
+  });
+
+  it('the channel refuses a value that does not match its type', async () => {
+    const router = new ChannelRouter();
+    router.register('kv', kvChannel(backing));
+    const cases = [
+      { key: 'k', type: 'int', value: 1.5 },
+      { key: 'k', type: 'bool', value: 1 },
+      { key: 'k', type: 'stringList', value: ['a', 2] },
+      { key: 'k', type: 'date', value: 'x' },
+      { key: 3, type: 'string', value: 'x' },
+    ];
+    for (const args of cases) {
+      const answer = await router.answer('kv', 'set', args);
+      expect(answer).toMatchObject({ ok: false, error: { type: 'platform', code: 'BAD_ARGUMENTS' } });
+    }
+    expect(backing.getAll()).toEqual([]);
+    expect(await router.answer('kv', 'set', { key: 'k', type: 'double', value: 2 })).toEqual({ ok: true, value: null });
+    expect(await router.answer('kv', 'getAll', null)).toEqual({ ok: true, value: [['k', 'double', 2]] });
+  });
+});

@@ -1,0 +1,85 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { isKvEntry, type KvEntry, type KvRow, type KvType } from '../protocol/kv';
+
+type StoredRow = { key: string; type: string; value: unknown };
+
+/**
+ * The key-value store's backing: one SQLite row a key, with its type beside the value, so an
+ * integer stays an integer and 1.0 stays a double. Each write is its own committed transaction
+ * with `synchronous=FULL`, so it is on disk before the call returns.
+ */
+export class SqliteKvBacking {
+  private readonly db: Database.Database;
+  private readonly selectAll: Database.Statement<[], StoredRow>;
+  private readonly upsert: Database.Statement<[string, KvType, unknown]>;
+  private readonly deleteKey: Database.Statement<[string]>;
+
+  constructor(file: string) {
+    mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    // An explicit INTEGER PRIMARY KEY keeps the first-write order stable: a bare rowid may be
+    // renumbered by VACUUM.
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS kv (seq INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, type TEXT NOT NULL, value)',
+    );
+    this.selectAll = this.db.prepare('SELECT key, type, value FROM kv ORDER BY seq');
+    this.upsert = this.db.prepare(
+      'INSERT INTO kv (key, type, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value',
+    );
+    this.deleteKey = this.db.prepare('DELETE FROM kv WHERE key = ?');
+  }
+
+  /** Every key in the order of its first write; rows that do not read as their type are left out. */
+  getAll(): KvRow[] {
+    const rows: KvRow[] = [];
+    for (const row of this.selectAll.iterate()) {
+      const entry = fromStored(row.type, row.value);
+      if (entry) rows.push([row.key, entry.type, entry.value]);
+    }
+    return rows;
+  }
+
+  set(key: string, entry: KvEntry): void {
+    if (!isKvEntry(entry.type, entry.value)) throw new TypeError(`Not a ${entry.type} value for "${key}"`);
+    this.upsert.run(key, entry.type, toStored(entry));
+  }
+
+  remove(key: string): void {
+    this.deleteKey.run(key);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function toStored(entry: KvEntry): unknown {
+  switch (entry.type) {
+    case 'int':
+      // better-sqlite3 binds every JS number as REAL; a BigInt binds as INTEGER.
+      return BigInt(entry.value);
+    case 'bool':
+      return entry.value ? 1 : 0;
+    case 'stringList':
+      return JSON.stringify(entry.value);
+    default:
+      return entry.value;
+  }
+}
+
+function fromStored(type: string, value: unknown): KvEntry | null {
+  let decoded: unknown = value;
+  if (type === 'bool') decoded = value === 1 ? true : value === 0 ? false : null;
+  if (type === 'stringList' && typeof value === 'string') {
+    try {
+      decoded = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  return isKvEntry(type, decoded) ? ({ type, value: decoded } as KvEntry) : null;
+}
