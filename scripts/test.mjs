@@ -1,0 +1,80 @@
+#!/usr/bin/env node
+// Runs every check: installs what is missing, then type check, lint, unit tests, build, browser tests.
+// `npm test -- --no-e2e` skips the browser tests (for quick local runs only).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const args = new Set(process.argv.slice(2));
+const results = [];
+let failedSteps = 0;
+
+function run(label, command, commandArgs, options = {}) {
+  console.log(`\n▶ ${label}`);
+  const result = spawnSync(command, commandArgs, { cwd: root, stdio: 'inherit', ...options });
+  const ok = result.status === 0;
+  if (!ok) {
+    failedSteps++;
+    console.log(`✖ ${label} failed (exit ${result.status ?? result.signal})`);
+  }
+  return ok;
+}
+
+function onPath(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+function ensureNodeModules() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
+  if (!stale) return;
+  const ok = run('install npm packages', 'npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install']);
+  if (!ok) process.exit(1);
+}
+
+function ensureSystemPackages() {
+  const missing = [];
+  if (!process.env.CHROMIUM_PATH && !onPath('chromium')) missing.push('chromium');
+  if (!onPath('ffmpeg') || !onPath('ffprobe')) missing.push('ffmpeg');
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.log(`Missing system packages: ${missing.join(', ')}. Install them (apt-get install ${missing.join(' ')}).`);
+    return;
+  }
+  run('apt-get update', 'apt-get', ['update']);
+  if (!run(`install ${missing.join(', ')}`, 'apt-get', ['install', '-y', ...missing], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  })) process.exit(1);
+}
+
+function vitest(label, config, reportFile) {
+  const report = path.join(root, '.tmp', reportFile);
+  run(label, 'npx', ['vitest', 'run', ...(config ? ['-c', config] : []),
+    '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  try {
+    const summary = JSON.parse(readFileSync(report, 'utf8'));
+    results.push({ passed: summary.numPassedTests, failed: summary.numFailedTests + (summary.numFailedTests === 0 ? summary.numFailedTestSuites : 0) });
+  } catch {
+    results.push({ passed: 0, failed: 1 });
+  }
+}
+
+mkdirSync(path.join(root, '.tmp'), { recursive: true });
+ensureNodeModules();
+ensureSystemPackages();
+run('type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+vitest('unit and integration tests', null, 'unit.json');
+if (!args.has('--no-e2e')) {
+  if (run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json');
+  else results.push({ passed: 0, failed: 1 });
+}
+
+const passed = results.reduce((sum, r) => sum + r.passed, 0);
+const failed = results.reduce((sum, r) => sum + r.failed, 0);
+if (failedSteps > 0) console.log(`\n${failedSteps} step(s) failed.`);
+console.log(`\ntests: ${passed} passed, ${failed} failed`);
+process.exit(failedSteps > 0 || failed > 0 ? 1 : 0);
