@@ -1,10 +1,21 @@
-import { FILES_CHANNEL } from '../protocol/channels';
+import { FILES_CHANNEL, HOST_CHOOSER_CHANNEL } from '../protocol/channels';
 import { AccessPolicy } from './access_policy';
+import { ApplicationLink } from './application_link';
 import { ChannelRouter } from './channel_router';
 import { filesChannel } from './channels/files_channel';
+import { FixedAnswerChooser, type Chooser } from './chooser';
 import type { HostConfig } from './host_config';
+import { UiChooser } from './ui_chooser';
 
-export type HostChannels = { router: ChannelRouter; access: AccessPolicy; config: HostConfig };
+export type HostChannels = {
+  router: ChannelRouter;
+  access: AccessPolicy;
+  config: HostConfig;
+  /** Calls into the application (the server attaches the page's socket). */
+  application: ApplicationLink;
+  /** The folder and file chooser: the host's own, or the fixed `pickAnswer` in tests. */
+  chooser: Chooser;
+};
 
 /**
  * Every channel the host answers, except the store's backing, which the server adds (tests keep
@@ -13,6 +24,15 @@ export type HostChannels = { router: ChannelRouter; access: AccessPolicy; config
 export function createHostChannels(config: HostConfig, log: (line: string) => void = () => undefined): HostChannels {
   const access = new AccessPolicy(config.dataDir);
   const router = new ChannelRouter(log);
+  const application = new ApplicationLink();
   router.register(FILES_CHANNEL, filesChannel(access));
-  return { router, access, config };
+  let chooser: Chooser;
+  if (config.pickAnswer !== null) {
+    chooser = new FixedAnswerChooser(config.pickAnswer);
+  } else {
+    const uiChooser = new UiChooser(application);
+    router.register(HOST_CHOOSER_CHANNEL, uiChooser.channel());
+    chooser = uiChooser;
+  }
+  return { router, access, config, application, chooser };
 }

@@ -9,3 +9,5 @@ export const FILES_CHANNEL = 'tolvane.host/files';
 export const FFMPEG_CHANNEL = 'tolvane.host/ffmpeg';
 export const HTTP_CHANNEL = 'tolvane.host/http';
 export const STORE_REVIEW_CHANNEL = 'tolvane.host/store_review';
+/** The host's folder chooser: the host asks the page to show it, the page browses folders through it. */
+export const HOST_CHOOSER_CHANNEL = 'tolvane.host/chooser';

@@ -1,0 +1,83 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HOST_CHOOSER_CHANNEL } from '../protocol/channels';
+import { ApplicationLink } from './application_link';
+import { ChannelRouter } from './channel_router';
+import { UiChooser } from './ui_chooser';
+
+describe('UiChooser', () => {
+  let root: string;
+  let link: ApplicationLink;
+  let chooser: UiChooser;
+  let router: ChannelRouter;
+  /** What the fake page does when asked to pick: it may browse, then answers. */
+  let page: (args: unknown) => Promise<unknown>;
+  let asked: unknown[];
+
+  beforeEach(() => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ui-chooser-')));
+    mkdirSync(path.join(root, 'Books'));
+    mkdirSync(path.join(root, 'audio'));
+    writeFileSync(path.join(root, 'notes.txt'), 'x');
+    symlinkSync(path.join(root, 'Books'), path.join(root, 'linked'));
+    link = new ApplicationLink();
+    chooser = new UiChooser(link, root);
+    router = new ChannelRouter();
+    router.register(HOST_CHOOSER_CHANNEL, chooser.channel());
+    asked = [];
+    page = async () => null;
+    link.attach(async (channel, method, args) => {
+      asked.push({ channel, method, args });
+      return { ok: true, value: await page(args) };
+    });
+  });
+
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it('lets the page browse folders only, from the start folder, while it is open', async () => {
+    let listing: unknown;
+    page = async () => {
+      listing = await router.answer(HOST_CHOOSER_CHANNEL, 'list', { path: null });
+      return path.join(root, 'audio');
+    };
+    expect(await chooser.pickFolder()).toBe(path.join(root, 'audio'));
+    expect(asked).toEqual([{ channel: HOST_CHOOSER_CHANNEL, method: 'pickFolder', args: { mode: 'folder', fileName: null } }]);
+    expect(listing).toEqual({
+      ok: true,
+      value: {
+        path: root,
+        parent: path.dirname(root),
+        folders: ['audio', 'Books', 'linked'].map((name) => ({ name, path: path.join(root, name) })),
+      },
+    });
+    expect(await router.answer(HOST_CHOOSER_CHANNEL, 'list', { path: root })).toMatchObject({
+      ok: false,
+      error: { code: 'CHOOSER_CLOSED' },
+    });
+  });
+
+  it.each([
+    ['a closed chooser', null, null],
+    ['a file', 'notes.txt', null],
+    ['a missing folder', 'gone', null],
+    ['a relative path', '../audio', null],
+    ['a link to a folder, as its real path', 'linked', 'Books'],
+  ])('answers %s with the right pick', async (_name, answer, expected) => {
+    page = async () => (answer === null ? null : answer.startsWith('.') ? answer : path.join(root, answer));
+    expect(await chooser.pickFolder()).toBe(expected === null ? null : path.join(root, expected));
+  });
+
+  it('saves inside the picked folder under the given name, and refuses a name with a path', async () => {
+    page = async () => path.join(root, 'Books');
+    expect(await chooser.pickSaveLocation('export.json', 'application/json')).toBe(path.join(root, 'Books', 'export.json'));
+    expect(asked.at(-1)).toMatchObject({ args: { mode: 'save', fileName: 'export.json' } });
+    await expect(chooser.pickSaveLocation('../escape.json', null)).rejects.toMatchObject({ code: 'BAD_ARGUMENTS' });
+  });
+
+  it('fails when no page can show it', async () => {
+    link.attach(null);
+    await expect(chooser.pickFolder()).rejects.toMatchObject({ code: 'CHOOSER_UNAVAILABLE' });
+  });
+});
