@@ -1,0 +1,120 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MethodChannel } from './channel';
+import { KvStore, KvTypeError, openKvStore } from './kv_store';
+import { MemoryKvBacking } from './memory_kv_backing';
+import { MissingHandlerError, PlatformError } from './platform_error';
+import { installMemoryPlatform, type MemoryPlatform } from './testing';
+
+let env: MemoryPlatform;
+beforeEach(() => {
+  env = installMemoryPlatform({
+    channels: {
+      'test/echo': {
+        echo: (args) => args,
+        fail: () => {
+          throw new PlatformError('BAD', 'went wrong', { n: 1 });
+        },
+      },
+    },
+  });
+});
+afterEach(() => env.dispose());
+
+describe('key-value store', () => {
+  it('keeps each value with its type and refuses typed reads of another type', async () => {
+    env.seed('n', { type: 'int', value: 1 });
+    env.seed('d', { type: 'double', value: 1 });
+    const store = await openKvStore();
+    expect(store.getInt('n')).toBe(1);
+    expect(store.getDouble('d')).toBe(1);
+    expect(() => store.getDouble('n')).toThrow(KvTypeError);
+    expect(() => store.getString('d')).toThrow(KvTypeError);
+    expect(store.get('n')).toBe(1);
+    expect(store.getString('absent')).toBeUndefined();
+  });
+
+  it('updates memory at once and resolves when the backing has persisted', async () => {
+    let release!: () => void;
+    const backing = new MemoryKvBacking();
+    const slow = Object.assign(Object.create(backing) as MemoryKvBacking, {
+      set: async (key: string, entry: Parameters<MemoryKvBacking['set']>[1]) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return backing.set(key, entry);
+      },
+    });
+    const store = await KvStore.open(slow);
+    const write = store.setStringList('list', ['a', 'b|c']);
+    expect(store.getStringList('list')).toEqual(['a', 'b|c']);
+    expect(backing.entries.has('list')).toBe(false);
+    release();
+    await write;
+    expect(backing.entries.get('list')).toEqual({ type: 'stringList', value: ['a', 'b|c'] });
+  });
+
+  it('takes a snapshot of the keys and reloads from the backing', async () => {
+    const store = await openKvStore();
+    await store.setBool('a', true);
+    const keys = store.getKeys();
+    await store.setBool('b', false);
+    expect(keys).toEqual(['a']);
+    env.seed('c', { type: 'string', value: 'from another process' });
+    await store.reload();
+    expect(store.getString('c')).toBe('from another process');
+  });
+});
+
+describe('channels', () => {
+  it('carries codec values both ways and tells platform errors from missing handlers', async () => {
+    const channel = new MethodChannel('test/echo');
+    const value = { n: null, b: true, i: 7, d: 0.5, s: 'x', bytes: new Uint8Array([1, 2]), list: [1, 'a'], map: { k: 'v' } };
+    expect(await channel.invokeMethod('echo', value)).toEqual(value);
+    const failure = await channel.invokeMethod('fail').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect(failure).toMatchObject({ code: 'BAD', message: 'went wrong', details: { n: 1 } });
+    await expect(channel.invokeMethod('nothing')).rejects.toBeInstanceOf(MissingHandlerError);
+    await expect(new MethodChannel('test/none').invokeMethod('echo')).rejects.toBeInstanceOf(MissingHandlerError);
+  });
+
+  it('lets the platform call into the application', async () => {
+    new MethodChannel('app/in').setMethodCallHandler(async (method, args) => `${method}:${String(args)}`);
+    expect(await env.transport.callApplication('app/in', 'play', 3)).toEqual({ ok: true, value: 'play:3' });
+    expect((await env.transport.callApplication('app/other', 'play', 3)).ok).toBe(false);
+  });
+});
+
+describe('files', () => {
+  it('reads and writes inside granted folders and the app directories', async () => {
+    const folder = env.makeGrantedFolder('Books');
+    const { documents } = await env.files.directories();
+    await env.files.writeText(path.join(folder, 'a', 'notes.txt'), 'hello');
+    expect(await env.files.readText(path.join(folder, 'a', 'notes.txt'))).toBe('hello');
+    await env.files.writeBytes(path.join(documents, 'x.bin'), new Uint8Array([9]));
+    const listing = await env.files.list(documents);
+    expect(listing).toEqual([expect.objectContaining({ name: 'x.bin', isDirectory: false, size: 1 })]);
+    expect(Number.isInteger(listing[0].modifiedMs)).toBe(true);
+    expect(await env.files.exists(path.join(folder, 'missing'))).toBe(false);
+    await expect(env.files.readBytes(path.join(folder, 'missing'))).rejects.toMatchObject({
+      code: 'NOT_FOUND', message: expect.stringContaining('FileSystemException'),
+    });
+  });
+
+  it('refuses paths outside the roots, through "..", and through symlinks', async () => {
+    const folder = env.makeGrantedFolder('Granted');
+    const outside = path.join(env.root, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'secret.txt'), 'no');
+    symlinkSync(outside, path.join(folder, 'link'));
+    for (const target of [
+      path.join(outside, 'secret.txt'),
+      `${folder}/../outside/secret.txt`,
+      path.join(folder, 'link', 'secret.txt'),
+      'relative/path',
+    ]) {
+      await expect(env.files.readText(target)).rejects.toMatchObject({ code: 'ACCESS_DENIED' });
+      await expect(env.files.exists(target)).rejects.toMatchObject({ code: 'ACCESS_DENIED' });
+    }
+    await expect(env.files.writeText(path.join(folder, 'link', 'new.txt'), 'x')).rejects.toMatchObject({ code: 'ACCESS_DENIED' });
+  });
+});
