@@ -1,0 +1,190 @@
+import { FOLDER_ACCESS_CHANNEL } from '../../protocol/channels';
+import { MethodChannel } from '../platform/channel';
+import { PlatformError } from '../platform/platform_error';
+import { log } from '../utils/logger';
+import { baseName } from '../utils/path';
+
+const channel = new MethodChannel(FOLDER_ACCESS_CHANNEL);
+
+/** One child of a listed folder. */
+export class NativeScannerEntry {
+  /** The display name with its extension. */
+  readonly name: string;
+  /** The child's own location, accepted by every other `NativeScanner` method. */
+  readonly path: string;
+  readonly isDirectory: boolean;
+  /** Size in bytes; meaningless for a folder. */
+  readonly length: number;
+
+  constructor(name: string, path: string, isDirectory: boolean, length: number) {
+    this.name = name;
+    this.path = path;
+    this.isDirectory = isDirectory;
+    this.length = length;
+  }
+
+  /** Throws when a key is missing or holds another type; "lastModified" is checked, then dropped. */
+  static fromMap(value: unknown): NativeScannerEntry {
+    const map = asMap('listDirectory', value);
+    const name = field<string>(map, 'name', isString, 'a string');
+    const path = field<string>(map, 'path', isString, 'a string');
+    const isDirectory = field<boolean>(map, 'isDirectory', isBoolean, 'a boolean');
+    const length = field<number>(map, 'length', Number.isInteger, 'an integer');
+    field<number>(map, 'lastModified', Number.isInteger, 'an integer');
+    return new NativeScannerEntry(name, path, isDirectory, length);
+  }
+}
+
+/** The tags of one audio file; every key is optional. */
+export type NativeMetadata = Record<string, unknown>;
+
+export type WriteBytesOptions = { fileName?: string | null };
+
+/**
+ * The application's side of the native folder-access channel. A platform error is logged and
+ * answered with the method's fallback; any other failure (no handler, an answer of the wrong
+ * type) reaches the caller.
+ */
+export class NativeScanner {
+  private constructor() {}
+
+  /**
+   * Whether the folder or file exists. A failed check answers true: callers drop books (and
+   * their data) on false, so only the native side's own false or null may say "missing".
+   */
+  static async exists(path: string): Promise<boolean> {
+    const answer = await call('exists', { path });
+    return answer === FAILED ? true : (expect('exists', answer, isBoolean, 'a boolean') ?? false);
+  }
+
+  /** The name the user sees; the base name of `path` when the native side has none. */
+  static async getDisplayName(path: string): Promise<string> {
+    const answer = await call('getDisplayName', { path });
+    if (answer === FAILED) return baseName(path);
+    return expect('getDisplayName', answer, isString, 'a string') ?? baseName(path);
+  }
+
+  /** The direct children of a folder, in the native side's order. */
+  static async listDirectory(path: string): Promise<NativeScannerEntry[]> {
+    const answer = await call('listDirectory', { path });
+    if (answer === FAILED) return [];
+    const list = expect('listDirectory', answer, Array.isArray, 'a list') as unknown[] | null;
+    return list ? list.map((item) => NativeScannerEntry.fromMap(item)) : [];
+  }
+
+  /** Tags of an audio file ("duration" in milliseconds, "coverArt" only when asked for), or null. */
+  static async getMetadata(path: string, extractCover: boolean): Promise<NativeMetadata | null> {
+    const answer = await call('getMetadata', { path, extractCover });
+    if (answer === FAILED || answer === null) return null;
+    return { ...asMap('getMetadata', answer) };
+  }
+
+  /** The whole content of the file, or null. */
+  static async readBytes(path: string): Promise<Uint8Array | null> {
+    const answer = await call('readBytes', { path, fileName: null });
+    return answer === FAILED ? null : expect('readBytes', answer, isBytes, 'a byte array');
+  }
+
+  /**
+   * With a file name, creates or replaces that file inside the folder `path`; without one,
+   * writes over the document `path`. Answers the written location, or null.
+   */
+  static async writeBytes(
+    path: string,
+    bytes: Uint8Array,
+    options: WriteBytesOptions | string | null = {},
+  ): Promise<string | null> {
+    const fileName = typeof options === 'string' || options === null ? options : (options.fileName ?? null);
+    const answer = await call('writeBytes', { path, bytes, fileName });
+    return answer === FAILED ? null : expect('writeBytes', answer, isString, 'a string');
+  }
+
+  /** The locations of the folders below the root that directly hold audio files. */
+  static async recursiveScan(path: string): Promise<string[]> {
+    const answer = await call('recursiveScan', { path });
+    if (answer === FAILED) return [];
+    const list = expect('recursiveScan', answer, Array.isArray, 'a list') as unknown[] | null;
+    if (!list) return [];
+    if (!list.every(isString)) throw wrongType('recursiveScan', list, 'a list of strings');
+    return list;
+  }
+
+  /** Whether the empty ".nomedia" file now exists in the folder. */
+  static async createNomediaFile(path: string): Promise<boolean> {
+    const answer = await call('createNomediaFile', { path });
+    return answer === FAILED ? false : (expect('createNomediaFile', answer, isBoolean, 'a boolean') ?? false);
+  }
+
+  /** The folder the user picked, or null when they cancelled. */
+  static async pickFolder(): Promise<string | null> {
+    const answer = await call('pickFolder', undefined);
+    return answer === FAILED ? null : expect('pickFolder', answer, isString, 'a string');
+  }
+
+  /** A new JSON document the user created under the suggested name, or null when they cancelled. */
+  static async createFile(fileName: string): Promise<string | null> {
+    const answer = await call('createFile', { fileName, mimeType: 'application/json' });
+    return answer === FAILED ? null : expect('createFile', answer, isString, 'a string');
+  }
+}
+
+const FAILED = Symbol('failed');
+
+/** The native answer, or FAILED after logging a platform error. */
+async function call(method: string, args: unknown): Promise<unknown> {
+  try {
+    return await channel.invokeMethod(method, args);
+  } catch (error) {
+    if (!(error instanceof PlatformError)) throw error;
+    log(`NativeScanner.${method} Error: ${error.message}`);
+    return FAILED;
+  }
+}
+
+/** The answer when it has the expected type, null for a null answer; throws otherwise. */
+function expect<T>(method: string, value: unknown, check: (value: unknown) => value is T, type: string): T | null;
+function expect(method: string, value: unknown, check: (value: unknown) => boolean, type: string): unknown;
+function expect(method: string, value: unknown, check: (value: unknown) => boolean, type: string): unknown {
+  if (value === null || value === undefined) return null;
+  if (!check(value)) throw wrongType(method, value, type);
+  return value;
+}
+
+function asMap(method: string, value: unknown): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Uint8Array) {
+    throw wrongType(method, value, 'a map');
+  }
+  return value as Record<string, unknown>;
+}
+
+function field<T>(map: Record<string, unknown>, key: string, check: (value: unknown) => boolean, type: string): T {
+  const value = map[key];
+  if (!check(value)) {
+    throw new TypeError(`NativeScannerEntry: "${key}" must be ${type}, got ${describe(value)}`);
+  }
+  return value as T;
+}
+
+function wrongType(method: string, value: unknown, type: string): TypeError {
+  return new TypeError(`NativeScanner.${method}: expected ${type}, got ${describe(value)}`);
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof Uint8Array) return 'a byte array';
+  return typeof value;
+}
+
+function isString(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isBoolean(value: unknown): value is boolean {
+  return typeof value === 'boolean';
+}
+
+function isBytes(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
