@@ -1,9 +1,11 @@
-import { FILES_CHANNEL, HOST_CHOOSER_CHANNEL } from '../protocol/channels';
+import { FFMPEG_CHANNEL, FILES_CHANNEL, HOST_CHOOSER_CHANNEL } from '../protocol/channels';
 import { AccessPolicy } from './access_policy';
 import { ApplicationLink } from './application_link';
 import { ChannelRouter } from './channel_router';
+import { ffmpegChannel } from './channels/ffmpeg_channel';
 import { filesChannel } from './channels/files_channel';
 import { FixedAnswerChooser, type Chooser } from './chooser';
+import { FFmpegRunner } from './ffmpeg_runner';
 import type { HostConfig } from './host_config';
 import { UiChooser } from './ui_chooser';
 
@@ -26,6 +28,7 @@ export function createHostChannels(config: HostConfig, log: (line: string) => vo
   const router = new ChannelRouter(log);
   const application = new ApplicationLink();
   router.register(FILES_CHANNEL, filesChannel(access));
+  router.register(FFMPEG_CHANNEL, ffmpegChannel(new FFmpegRunner({ ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath, access })));
   let chooser: Chooser;
   if (config.pickAnswer !== null) {
     chooser = new FixedAnswerChooser(config.pickAnswer);
