@@ -1,0 +1,38 @@
+/**
+ * Handles for code that runs outside a screen (the holiday splash, notification taps, the
+ * e-book reader's snack bars). The application root attaches the live navigator and snack-bar
+ * host when it mounts them; until then `current` is null.
+ */
+export class GlobalHandle<T> {
+  private state: T | null = null;
+
+  get current(): T | null {
+    return this.state;
+  }
+
+  attach(state: T): void {
+    this.state = state;
+  }
+
+  /** Clears the handle only when `state` is still the attached one (a remount may have replaced it). */
+  detach(state: T): void {
+    if (this.state === state) this.state = null;
+  }
+}
+
+/** What code outside a screen asks of the root navigator. */
+export interface RootNavigator {
+  pushNamed(routeName: string, routeArguments?: unknown): Promise<unknown>;
+  pushReplacementNamed(routeName: string, routeArguments?: unknown): Promise<unknown>;
+}
+
+/** A floating snack bar to show; grows with what its callers need. */
+export type SnackBarRequest = { message: string };
+
+/** What code outside a screen asks of the root snack-bar host. */
+export interface RootSnackBarHost {
+  showSnackBar(snackBar: SnackBarRequest): void;
+}
+
+export const navigatorKey = new GlobalHandle<RootNavigator>();
+export const rootScaffoldMessengerKey = new GlobalHandle<RootSnackBarHost>();
