@@ -1,0 +1,77 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { defaultHostConfig } from './host_config';
+import { startHostServer } from './server';
+
+const USAGE =
+  'Usage: tsx host/main.ts [--data-dir DIR] [--port N] [--ffmpeg PATH] [--ffprobe PATH] [--pick-answer PATH] [--dist DIR] [--no-open]';
+
+function userDataDir(): string {
+  const base = process.env.XDG_DATA_HOME || path.join(homedir(), '.local', 'share');
+  return path.join(base, 'tolvane-reader');
+}
+
+/** Opens the address in a browser when the machine has one; a missing browser is no error. */
+function openBrowser(url: string): void {
+  for (const command of ['xdg-open', 'chromium']) {
+    if (spawnSync('sh', ['-c', 'command -v "$1"', 'sh', command], { stdio: 'ignore' }).status !== 0) continue;
+    const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
+    child.on('error', () => undefined);
+    child.unref();
+    return;
+  }
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        'data-dir': { type: 'string' },
+        port: { type: 'string' },
+        ffmpeg: { type: 'string' },
+        ffprobe: { type: 'string' },
+        'pick-answer': { type: 'string' },
+        dist: { type: 'string' },
+        'no-open': { type: 'boolean' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    process.exit(2);
+  }
+  const port = values.port === undefined ? 0 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`Not a port: ${values.port}\n${USAGE}`);
+    process.exit(2);
+  }
+  const config = defaultHostConfig(path.resolve(values['data-dir'] ?? userDataDir()), {
+    ...(values.ffmpeg !== undefined ? { ffmpegPath: values.ffmpeg } : {}),
+    ...(values.ffprobe !== undefined ? { ffprobePath: values.ffprobe } : {}),
+    ...(values['pick-answer'] !== undefined ? { pickAnswer: path.resolve(values['pick-answer']) } : {}),
+  });
+  const server = await startHostServer(config, {
+    port,
+    ...(values.dist !== undefined ? { distDir: values.dist } : {}),
+  });
+  // The one line that carries the launch secret; every other line goes to stderr.
+  process.stdout.write(`Tolvane Reader: ${server.launchUrl}\n`);
+  if (!values['no-open']) openBrowser(server.launchUrl);
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`Tolvane Reader host failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,125 @@
+import type { RawData, WebSocket } from 'ws';
+import { decodeMessage, encodeMessage } from '../protocol/codec';
+import { isFrame, type ErrorFrame, type ResultFrame, type WireError } from '../protocol/frames';
+import type { ApplicationCallOptions } from './application_link';
+import type { Answer, ChannelRouter } from './channel_router';
+
+type Pending = { resolve: (answer: Answer) => void; timer: ReturnType<typeof setTimeout> | null };
+
+/** One page's WebSocket: answers its calls through the router and carries the host's calls to it. */
+export class PageConnection {
+  private readonly socket: WebSocket;
+  private readonly router: ChannelRouter;
+  private readonly defaultTimeoutMs: number;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor(socket: WebSocket, router: ChannelRouter, defaultTimeoutMs: number, onClose: () => void) {
+    this.socket = socket;
+    this.router = router;
+    this.defaultTimeoutMs = defaultTimeoutMs;
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) this.receive(data);
+    });
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      for (const [id, call] of this.pending) this.settle(id, call, closedAnswer());
+      onClose();
+    });
+  }
+
+  /** Calls a channel handler of the page; a missing handler, a timeout or a closed page is an error answer. */
+  call(channel: string, method: string, args: unknown, options: ApplicationCallOptions): Promise<Answer> {
+    if (this.socket.readyState !== this.socket.OPEN) return Promise.resolve(closedAnswer());
+    const id = this.nextId++;
+    const timeoutMs = options.timeoutMs === undefined ? this.defaultTimeoutMs : options.timeoutMs;
+    return new Promise<Answer>((resolve) => {
+      const call: Pending = { resolve, timer: null };
+      if (timeoutMs !== null) {
+        call.timer = setTimeout(() => {
+          const message = `No answer to ${channel}.${method} within ${timeoutMs} ms`;
+          this.settle(id, call, { ok: false, error: { type: 'platform', code: 'TIMEOUT', message, details: null } });
+        }, timeoutMs);
+      }
+      this.pending.set(id, call);
+      try {
+        this.socket.send(encodeMessage({ kind: 'call', id, channel, method, args: args ?? null }), { binary: true });
+      } catch (error) {
+        this.settle(id, call, { ok: false, error: badFrame(`Unencodable arguments: ${String(error)}`) });
+      }
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  close(): void {
+    this.socket.terminate();
+  }
+
+  private receive(data: RawData): void {
+    let frame: unknown;
+    try {
+      frame = decodeMessage(Array.isArray(data) ? Buffer.concat(data) : data);
+    } catch {
+      return; // not a frame of ours; nothing to answer
+    }
+    if (!isFrame(frame)) return;
+    if (frame.kind === 'call') {
+      void this.answer(frame.id, frame.channel, frame.method, frame.args);
+      return;
+    }
+    const call = this.pending.get(frame.id);
+    if (!call) return;
+    this.settle(frame.id, call, frame.kind === 'result' ? { ok: true, value: frame.value } : { ok: false, error: wireError(frame.error) });
+  }
+
+  private async answer(id: number, channel: unknown, method: unknown, args: unknown): Promise<void> {
+    if (typeof channel !== 'string' || typeof method !== 'string') {
+      this.send({ kind: 'error', id, error: badFrame('A call names its channel and method') });
+      return;
+    }
+    const answer = await this.router.answer(channel, method, args);
+    this.send(answer.ok ? { kind: 'result', id, value: answer.value } : { kind: 'error', id, error: answer.error });
+  }
+
+  private settle(id: number, call: Pending, answer: Answer): void {
+    if (call.timer) clearTimeout(call.timer);
+    this.pending.delete(id);
+    call.resolve(answer);
+  }
+
+  /** Sends an answer; one whose value cannot be encoded goes out as an error answer instead. */
+  private send(frame: ResultFrame | ErrorFrame): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeMessage(frame);
+    } catch (error) {
+      bytes = encodeMessage({ kind: 'error', id: frame.id, error: badFrame(`Unencodable answer: ${String(error)}`) });
+    }
+    this.socket.send(bytes, { binary: true });
+  }
+}
+
+function closedAnswer(): Answer {
+  return { ok: false, error: { type: 'platform', code: 'PAGE_CLOSED', message: 'The page is closed', details: null } };
+}
+
+function badFrame(message: string): WireError {
+  return { type: 'platform', code: 'BAD_FRAME', message, details: null };
+}
+
+/** The page's error as it sent it, when it has the shape of one. */
+function wireError(error: unknown): WireError {
+  const candidate = error as Partial<Record<string, unknown>> | null;
+  if (candidate?.type === 'missing' && typeof candidate.channel === 'string' && typeof candidate.method === 'string') {
+    return { type: 'missing', channel: candidate.channel, method: candidate.method };
+  }
+  if (candidate?.type === 'platform' && typeof candidate.code === 'string') {
+    const message = typeof candidate.message === 'string' ? candidate.message : null;
+    return { type: 'platform', code: candidate.code, message, details: candidate.details ?? null };
+  }
+  return badFrame('Malformed error answer');
+}

@@ -1,0 +1,257 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { decodeMessage, encodeMessage } from '../protocol/codec';
+import { KV_CHANNEL } from '../protocol/channels';
+import type { Frame } from '../protocol/frames';
+import { defaultHostConfig } from './host_config';
+import { startHostServer, type HostServer } from './server';
+
+type Reply = { status: number; headers: IncomingHttpHeaders; body: Buffer };
+
+function get(server: HostServer, target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: server.port, path: target, method, headers: { Host: `127.0.0.1:${server.port}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A stand-in page on the socket: it sends calls and answers the host's calls with `answer`. */
+class FakePage {
+  readonly socket: WebSocket;
+  private nextId = 1;
+  private readonly waiting = new Map<number, (frame: Frame) => void>();
+  answer: (frame: Extract<Frame, { kind: 'call' }>) => Frame | null = () => null;
+
+  constructor(socket: WebSocket) {
+    this.socket = socket;
+    socket.on('message', (data: Buffer) => {
+      const frame = decodeMessage(data) as Frame;
+      if (frame.kind === 'call') {
+        const reply = this.answer(frame);
+        if (reply) socket.send(encodeMessage(reply));
+      } else {
+        this.waiting.get(frame.id)?.(frame);
+      }
+    });
+  }
+
+  call(channel: string, method: string, args: unknown): Promise<Frame> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.socket.send(encodeMessage({ kind: 'call', id, channel, method, args }));
+    });
+  }
+}
+
+/** Opens the socket, or answers the status of the refused upgrade. */
+function connect(server: HostServer, headers: Record<string, string>): Promise<WebSocket | number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers });
+    socket.on('open', () => resolve(socket));
+    socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.on('error', reject);
+  });
+}
+
+describe('host server', () => {
+  let root: string;
+  let server: HostServer;
+  let cookie: string;
+  let own: { Cookie: string; Origin: string };
+  let granted: string;
+  let outside: string;
+  const audio = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
+  const sockets: WebSocket[] = [];
+
+  beforeAll(async () => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'host-server-')));
+    const dist = path.join(root, 'dist');
+    mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>index</title>');
+    writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    granted = path.join(root, 'books');
+    mkdirSync(granted);
+    writeFileSync(path.join(granted, 'track.mp3'), audio);
+    writeFileSync(path.join(granted, 'empty.mp3'), '');
+    outside = path.join(root, 'secret.mp3');
+    writeFileSync(outside, audio);
+    server = await startHostServer(defaultHostConfig(path.join(root, 'data'), { pickAnswer: null }), {
+      distDir: dist,
+      log: () => undefined,
+    });
+    server.channels.access.grant(granted);
+    const launch = await get(server, new URL(server.launchUrl).pathname + new URL(server.launchUrl).search);
+    cookie = String(launch.headers['set-cookie']?.[0]).split(';')[0];
+    own = { Cookie: cookie, Origin: server.url };
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const socket of sockets.splice(0)) socket.terminate();
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('hands out the session cookie at launch and drops the secret from the address', async () => {
+    const launch = new URL(server.launchUrl);
+    const secret = launch.searchParams.get('launch');
+    expect(launch.origin).toBe(server.url);
+    const reply = await get(server, `/?launch=${secret}&e2e=1`);
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe('/?e2e=1');
+    expect(reply.headers['set-cookie']).toEqual([
+      `tolvane_session_${server.port}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+    ]);
+    expect((await get(server, `/?launch=${secret}x`)).status).toBe(403);
+  });
+
+  it.each([
+    ['no cookie', {}],
+    ['a wrong secret', { Cookie: `tolvane_session_PORT=nope` }],
+    ['the secret under another port', { Cookie: 'COOKIE_OTHER_PORT' }],
+    ['a foreign Host', { Cookie: 'COOKIE', Host: 'evil.example:PORT' }],
+    ['the right host on another port', { Cookie: 'COOKIE', Host: '127.0.0.1:1' }],
+  ])('refuses a request with %s, without detail', async (_name, headers: Record<string, string>) => {
+    const filled = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [
+        name,
+        value
+          .replace('COOKIE_OTHER_PORT', cookie.replace(`_${server.port}=`, '_1='))
+          .replace('COOKIE', cookie)
+          .replace('PORT', String(server.port)),
+      ]),
+    );
+    for (const target of ['/', '/assets/app.js', `/media?path=${encodeURIComponent(path.join(granted, 'track.mp3'))}`]) {
+      const reply = await get(server, target, filled);
+      expect(reply.status).toBe(403);
+      expect(reply.body.length).toBe(0);
+    }
+  });
+
+  it('serves the application with its security policy; routes get index.html', async () => {
+    const index = await get(server, '/', { Cookie: cookie, Host: `localhost:${server.port}` });
+    expect(index.status).toBe(200);
+    expect(index.body.toString()).toContain('<title>index</title>');
+    expect(index.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(index.headers['content-security-policy']).toContain(`connect-src 'self' ws://localhost:${server.port}`);
+    expect((await get(server, '/library/book', { Cookie: cookie })).body.toString()).toContain('index');
+    const script = await get(server, '/assets/app.js', { Cookie: cookie });
+    expect([script.status, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+    expect((await get(server, '/missing.js', { Cookie: cookie })).status).toBe(404);
+    expect((await get(server, '/%2e%2e/secret.mp3', { Cookie: cookie })).status).toBe(404);
+  });
+
+  it.each([
+    { range: undefined, status: 200, start: 0, end: 99 },
+    { range: 'bytes=0-9', status: 206, start: 0, end: 9 },
+    { range: 'bytes=90-', status: 206, start: 90, end: 99 },
+    { range: 'bytes=-5', status: 206, start: 95, end: 99 },
+    { range: 'bytes=50-1000', status: 206, start: 50, end: 99 },
+    { range: 'bytes=0-1,5-6', status: 200, start: 0, end: 99 },
+    { range: 'bytes=100-', status: 416 },
+    { range: 'bytes=9-3', status: 416 },
+    { range: 'bytes=x-3', status: 416 },
+  ])('streams a granted file for Range $range', async ({ range, status, start, end }) => {
+    const target = `/media?path=${encodeURIComponent(path.join(granted, 'track.mp3'))}`;
+    const reply = await get(server, target, { Cookie: cookie, ...(range ? { Range: range } : {}) });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['accept-ranges']).toBe('bytes');
+    if (status === 416) {
+      expect(reply.headers['content-range']).toBe('bytes */100');
+      return;
+    }
+    expect(reply.headers['content-type']).toBe('audio/mpeg');
+    expect(reply.body).toEqual(audio.subarray(start, (end ?? 0) + 1));
+    expect(reply.headers['content-range']).toBe(status === 206 ? `bytes ${start}-${end}/100` : undefined);
+  });
+
+  it('answers a media HEAD without a body, and refuses or misses other paths', async () => {
+    const head = await get(server, `/media?path=${encodeURIComponent(path.join(granted, 'track.mp3'))}`, { Cookie: cookie }, 'HEAD');
+    expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, '100', 0]);
+    const media = (file: string) => get(server, `/media?path=${encodeURIComponent(file)}`, { Cookie: cookie });
+    expect((await media(outside)).status).toBe(403);
+    expect((await media(path.join(granted, '..', 'secret.mp3'))).status).toBe(403);
+    expect((await media('relative.mp3')).status).toBe(403);
+    expect((await media(path.join(granted, 'gone.mp3'))).status).toBe(404);
+    expect((await media(granted)).status).toBe(404);
+    expect((await get(server, `/media?path=${encodeURIComponent(path.join(granted, 'empty.mp3'))}`, { Cookie: cookie })).body.length).toBe(0);
+  });
+
+  it.each([
+    ['a foreign Origin', { Origin: 'http://evil.example' }],
+    ['no Origin', { Origin: '' }],
+    ['an Origin of the other host name', { Origin: 'http://localhost:PORT' }],
+    ['no cookie', { Cookie: '' }],
+  ])('refuses a WebSocket upgrade with %s', async (_name, change: Record<string, string>) => {
+    const headers: Record<string, string> = { ...own };
+    for (const [name, value] of Object.entries(change)) {
+      if (value === '') delete headers[name];
+      else headers[name] = value.replace('PORT', String(server.port));
+    }
+    expect(await connect(server, headers)).toBe(403);
+  });
+
+  it('answers page calls through the channels, keeping value types', async () => {
+    const socket = (await connect(server, own)) as WebSocket;
+    sockets.push(socket);
+    const page = new FakePage(socket);
+    expect(await page.call(KV_CHANNEL, 'set', { key: 'a/b:c', type: 'double', value: 1.0 })).toMatchObject({ kind: 'result', value: null });
+    expect(await page.call(KV_CHANNEL, 'set', { key: 'n', type: 'int', value: 3 })).toMatchObject({ kind: 'result' });
+    expect(await page.call(KV_CHANNEL, 'getAll', null)).toMatchObject({ kind: 'result', value: [['a/b:c', 'double', 1], ['n', 'int', 3]] });
+    expect(await page.call('no.such/channel', 'x', null)).toMatchObject({
+      kind: 'error',
+      error: { type: 'missing', channel: 'no.such/channel', method: 'x' },
+    });
+  });
+
+  it('calls into the latest page and hands back its answer or its error', async () => {
+    // Sockets of earlier tests close on their own time.
+    await vi.waitFor(async () =>
+      expect(await server.callApplication('app/widget', 'refresh', null)).toMatchObject({ ok: false, error: { type: 'missing' } }),
+    );
+    const socket = (await connect(server, own)) as WebSocket;
+    sockets.push(socket);
+    const page = new FakePage(socket);
+    page.answer = (call) =>
+      call.method === 'echo'
+        ? { kind: 'result', id: call.id, value: { got: call.args as string } }
+        : { kind: 'error', id: call.id, error: { type: 'platform', code: 'NOPE', message: 'refused', details: null } };
+    expect(await server.callApplication('c', 'echo', 'hi')).toEqual({ ok: true, value: { got: 'hi' } });
+    expect(await server.callApplication('c', 'other', null)).toEqual({
+      ok: false,
+      error: { type: 'platform', code: 'NOPE', message: 'refused', details: null },
+    });
+  });
+
+  it('gives up on a silent page after the timeout, and at once when it closes', async () => {
+    const socket = (await connect(server, own)) as WebSocket;
+    sockets.push(socket);
+    new FakePage(socket);
+    const closing = server.callApplication('c', 'quiet', null, { timeoutMs: 60_000 });
+    socket.close();
+    expect(await closing).toMatchObject({ ok: false, error: { code: 'PAGE_CLOSED' } });
+    const second = (await connect(server, own)) as WebSocket;
+    sockets.push(second);
+    new FakePage(second);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = server.callApplication('c', 'quiet', null);
+    vi.advanceTimersByTime(30_000);
+    expect(await pending).toMatchObject({ ok: false, error: { type: 'platform', code: 'TIMEOUT' } });
+  });
+});

@@ -1,0 +1,188 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import { KV_CHANNEL } from '../protocol/channels';
+import type { ApplicationCallOptions } from './application_link';
+import type { Answer } from './channel_router';
+import { kvChannel } from './channels/kv_channel';
+import { createHostChannels, type HostChannels } from './host_channels';
+import type { HostConfig } from './host_config';
+import { SqliteKvBacking } from './kv_backing';
+import { LaunchAuth } from './launch_auth';
+import { sendMediaFile } from './media_response';
+import { PageConnection } from './page_connection';
+import { sendStaticFile } from './static_files';
+
+export type HostServerOptions = {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** The built application; the repository's dist/ by default. */
+  distDir?: string;
+  log?: (line: string) => void;
+  /** How long a call into the page waits for its answer unless the call says otherwise. */
+  callTimeoutMs?: number;
+};
+
+export type HostServer = {
+  port: number;
+  /** The host's address, without the secret. */
+  url: string;
+  /** The address that hands the page its secret; print it once, never log it. */
+  launchUrl: string;
+  channels: HostChannels;
+  /** Calls into the most recently connected page. */
+  callApplication(channel: string, method: string, args: unknown, options?: ApplicationCallOptions): Promise<Answer>;
+  close(): Promise<void>;
+};
+
+const DEFAULT_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+/** Byte arrays written through the files channel travel in one frame. */
+const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+
+/** The host's HTTP and WebSocket server, bound to 127.0.0.1 only. */
+export async function startHostServer(config: HostConfig, options: HostServerOptions = {}): Promise<HostServer> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const distDir = path.resolve(options.distDir ?? DEFAULT_DIST);
+  const channels = createHostChannels(config, log);
+  const kv = new SqliteKvBacking(path.join(config.dataDir, 'store.sqlite'));
+  channels.router.register(KV_CHANNEL, kvChannel(kv));
+
+  const pages: PageConnection[] = [];
+  const callApplication = (channel: string, method: string, args: unknown, callOptions: ApplicationCallOptions = {}) => {
+    const page = pages.findLast((candidate) => candidate.isOpen);
+    if (!page) return Promise.resolve<Answer>({ ok: false, error: { type: 'missing', channel, method } });
+    return page.call(channel, method, args, callOptions);
+  };
+  channels.application.attach(callApplication);
+
+  let auth: LaunchAuth | null = null;
+  const server = createServer((request, response) => {
+    if (!auth) return refuse(response);
+    handleRequest(request, response, auth).catch((error: unknown) => {
+      log(`Request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) response.writeHead(500, { 'Content-Length': 0 });
+      response.end();
+    });
+  });
+
+  async function handleRequest(request: IncomingMessage, response: ServerResponse, checks: LaunchAuth): Promise<void> {
+    if (!checks.isOwnHost(request)) return refuse(response);
+    const url = new URL(request.url ?? '/', 'http://host.invalid');
+    if (url.pathname === '/' && url.searchParams.has('launch')) {
+      if (!checks.matchesSecret(url.searchParams.get('launch'))) return refuse(response);
+      url.searchParams.delete('launch');
+      // The redirect drops the secret from the address bar and from history.
+      response.writeHead(303, {
+        'Set-Cookie': checks.sessionCookie(),
+        Location: `/${url.search}`,
+        'Content-Length': 0,
+        ...commonHeaders(),
+      });
+      response.end();
+      return;
+    }
+    if (!checks.hasSessionCookie(request)) return refuse(response);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
+      return;
+    }
+    for (const [name, value] of Object.entries(commonHeaders())) response.setHeader(name, value);
+    response.setHeader('Content-Security-Policy', contentSecurityPolicy(request.headers.host ?? ''));
+    if (url.pathname === '/media') {
+      let file: string;
+      try {
+        file = await channels.access.resolve(url.searchParams.get('path') ?? '');
+      } catch {
+        return refuse(response);
+      }
+      return sendMediaFile(request, response, file);
+    }
+    return sendStaticFile(request, response, distDir, url.pathname);
+  }
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const pathname = new URL(request.url ?? '/', 'http://host.invalid').pathname;
+    const allowed = auth !== null && pathname === '/ws' && auth.isOwnOrigin(request) && auth.hasSessionCookie(request);
+    if (!allowed) {
+      socket.once('finish', () => socket.destroy());
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      const page = new PageConnection(ws, channels.router, options.callTimeoutMs ?? 30_000, () => {
+        const index = pages.indexOf(page);
+        if (index >= 0) pages.splice(index, 1);
+      });
+      pages.push(page);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('The host has no TCP address');
+  const port = address.port;
+  auth = new LaunchAuth(port);
+  const url = `http://127.0.0.1:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    url,
+    launchUrl: auth.launchUrl(url),
+    channels,
+    callApplication,
+    close() {
+      closing ??= (async () => {
+        channels.application.attach(null);
+        for (const page of [...pages]) page.close();
+        sockets.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        kv.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** No detail: the refusal says nothing about what was wrong. */
+function refuse(response: ServerResponse): void {
+  response.writeHead(403, { 'Content-Length': 0 }).end();
+}
+
+function commonHeaders(): Record<string, string> {
+  return { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
+}
+
+/**
+ * Only our own scripts run: book content shown in the page cannot bring its own. PDFium is
+ * WebAssembly, which needs 'wasm-unsafe-eval' (it allows compiling wasm, not eval of scripts).
+ */
+function contentSecurityPolicy(host: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    `connect-src 'self' ws://${host}`,
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
