@@ -1,0 +1,15 @@
+import { openKvStore } from './platform/kv_store';
+
+/** What browser tests reach inside the page; it offers nothing the page could not do itself. */
+export type TestHooks = { kvStore: typeof openKvStore };
+
+declare global {
+  interface Window {
+    __tolvaneTest?: TestHooks;
+  }
+}
+
+/** Installed only when the address asks for it ("?e2e=1"). */
+export function installTestHooks(): void {
+  window.__tolvaneTest = { kvStore: openKvStore };
+}
