@@ -1,9 +1,11 @@
-import { FFMPEG_CHANNEL, FILES_CHANNEL, HOST_CHOOSER_CHANNEL } from '../protocol/channels';
+import { FFMPEG_CHANNEL, FILES_CHANNEL, FOLDER_ACCESS_CHANNEL, HOST_CHOOSER_CHANNEL, STORE_REVIEW_CHANNEL } from '../protocol/channels';
 import { AccessPolicy } from './access_policy';
 import { ApplicationLink } from './application_link';
 import { ChannelRouter } from './channel_router';
 import { ffmpegChannel } from './channels/ffmpeg_channel';
 import { filesChannel } from './channels/files_channel';
+import { folderAccessChannel } from './channels/folder_access_channel';
+import { storeReviewChannel } from './channels/store_review_channel';
 import { FixedAnswerChooser, type Chooser } from './chooser';
 import { FFmpegRunner } from './ffmpeg_runner';
 import type { HostConfig } from './host_config';
@@ -29,6 +31,7 @@ export function createHostChannels(config: HostConfig, log: (line: string) => vo
   const application = new ApplicationLink();
   router.register(FILES_CHANNEL, filesChannel(access));
   router.register(FFMPEG_CHANNEL, ffmpegChannel(new FFmpegRunner({ ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath, access })));
+  router.register(STORE_REVIEW_CHANNEL, storeReviewChannel());
   let chooser: Chooser;
   if (config.pickAnswer !== null) {
     chooser = new FixedAnswerChooser(config.pickAnswer);
@@ -37,5 +40,6 @@ export function createHostChannels(config: HostConfig, log: (line: string) => vo
     router.register(HOST_CHOOSER_CHANNEL, uiChooser.channel());
     chooser = uiChooser;
   }
+  router.register(FOLDER_ACCESS_CHANNEL, folderAccessChannel(access, chooser, new FFmpegRunner({ ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath, access })));
   return { router, access, config, application, chooser };
 }

@@ -1,0 +1,1597 @@
+import { KvTypeError, openKvStore, type KvStore } from '../platform/kv_store';
+import { platform, registerInstanceReset } from '../platform/registry';
+import { decodeJson, decodeJsonOrdered, encodeJson, jsonDouble, JsonDouble } from '../utils/json';
+import { localIsoString } from '../utils/local_time';
+import { Bookmark } from '../models/bookmark';
+import type { ReaderAnnotationJson } from '../models/reader_annotation';
+import { isJsonObject, member, requireJsonObject } from '../utils/json_fields';
+import { describeError, log } from '../utils/logger';
+import { parseStrictInt } from '../utils/numbers';
+import { baseName } from '../utils/path';
+import { EngagementManager } from './engagement_manager';
+import { InAppReviewService } from './in_app_review_service';
+import { NativeScanner } from './native_scanner';
+
+/** Where a book was left: a chapter id and the position inside that chapter in whole milliseconds. */
+export type LastPosition = { chapterId: string; position: number };
+
+/** What the reminder scheduler mentions: the book last played, its display title and progress. */
+export type MostRecentBookInfo = { id: string; title: string; progress: number };
+
+export type HealthCounts = {
+  progress: number;
+  positions: number;
+  bookmarks: number;
+  completedBooks: number;
+  folders: number;
+  customTitles: number;
+  userTags: number;
+  audiobookTagAssignments: number;
+  readingSessions: number;
+  dailyStats: number;
+  playbackSpeeds: number;
+  achievements: number;
+  activeChallenges: number;
+  durationModes: number;
+  completionFlags: number;
+  manualCovers: number;
+  equalizerSettings: number;
+};
+
+export type HealthReport = {
+  counts: HealthCounts;
+  dataVersion?: number;
+  currentVersion?: number;
+  needsMigration?: boolean;
+  /** "Never", or the local time of the last complete flush ("2025-03-01 14:05:09.250"). */
+  lastCacheSync?: string;
+  /** Present only when the check failed. */
+  error?: string;
+};
+
+/** A review as the review editor saves it: "rating" (1 to 5 in halves), "review", "timestamp". */
+export type ReviewRecord = Record<string, unknown>;
+
+/** A book's own equalizer: each value as stored, or its default. */
+export type BookEqualizerSettings = {
+  enabled: boolean;
+  /** dB. */
+  boost: number;
+  /** Band index to gain in dB. */
+  bands: Map<number, number>;
+  preset: string | null;
+};
+
+/** A folder's tracking entry as the library registers it ("originalPath", "title", ...). */
+export type FileTrackingEntry = Record<string, unknown>;
+
+const CURRENT_DATA_VERSION = 1;
+const FLUSH_INTERVAL_MS = 120_000;
+const REMINDER_REFRESH_DELAY_MS = 60_000;
+const COMPLETION_THRESHOLD = 0.99;
+
+const DATA_VERSION_KEY = 'data_version';
+const CACHE_SYNC_TIMESTAMP_KEY = 'cache_sync_timestamp';
+const ROOT_PATH_KEY = 'audiobooks_root_path';
+const NOTIFICATIONS_KEY = 'notifications_enabled';
+const FOLDERS_KEY = 'audiobook_folders';
+const COMPLETED_KEY = 'completed_books';
+const CUSTOM_TITLES_KEY = 'custom_titles';
+const FILE_TRACKING_KEY = 'file_tracking_v2';
+const CONTENT_HASHES_KEY = 'content_hashes';
+const PATH_MIGRATIONS_KEY = 'path_migrations';
+const USER_TAGS_KEY = 'user_tags';
+const AUDIOBOOK_TAGS_KEY = 'audiobook_tags';
+const READING_STREAK_KEY = 'reading_streak';
+const ACTIVE_SESSION_KEY = 'active_session';
+const UNLOCKED_ACHIEVEMENTS_KEY = 'unlocked_achievements';
+const ACHIEVEMENT_LAST_CHECK_KEY = 'achievement_last_check';
+const DAILY_GOAL_KEY = 'daily_reading_goal';
+const SHOW_STREAK_KEY = 'show_reading_streak';
+const ACTIVE_CHALLENGES_KEY = 'active_challenges';
+const REVIEWS_KEY = 'audiobook_reviews';
+const ANNOTATIONS_KEY = 'reader_annotations';
+
+const PROGRESS_PREFIX = 'progress_cache_';
+const LAST_POSITION_PREFIX = 'last_pos_';
+const LAST_PLAYED_PREFIX = 'last_played_';
+const COMPLETION_PREFIX = 'completion_';
+const SPEED_PREFIX = 'playback_speed_';
+const BOOKMARKS_PREFIX = 'bookmarks:';
+const READING_SESSION_PREFIX = 'reading_session_';
+const DAILY_STATS_PREFIX = 'daily_stats_';
+const EQ_BOOK_PREFIX = 'eq_book_';
+const DURATION_MODE_PREFIX = 'duration_mode_';
+const MANUAL_COVER_PREFIX = 'manual_cover_';
+const READER_POSITION_PREFIX = 'reader_position_';
+const PDF_POSITION_PREFIX = 'pdf_pos_';
+const BACKUP_SUFFIX = '_backup';
+
+/**
+ * The single persistence layer: every value that outlives the process is a key of the key-value
+ * store or a file in the documents directory. Frequent per-book values live in caches that are
+ * written through (progress, positions, last-played times, the completed set) or written behind by
+ * the 120 s flush (speeds, file tracking).
+ */
+export class StorageService {
+  private static _instance: StorageService | null = null;
+
+  private readonly _restoreListeners: Array<() => void> = [];
+  private readonly _reviewsCache = new Map<string, ReviewRecord>();
+  private _reviewsLoaded = false;
+  private _prefs: KvStore | null = null;
+  private readonly _progressCache = new Map<string, number>();
+  private readonly _lastPositionCache = new Map<string, LastPosition>();
+  private readonly _lastPlayedCache = new Map<string, number>();
+  private _completedBooks = new Set<string>();
+  private _customTitles = new Map<string, string>();
+  private readonly _playbackSpeeds = new Map<string, number>();
+  private _playbackSpeedsLoaded = false;
+  private _audiobookFolders: string[] = [];
+  private readonly _fileTracking = new Map<string, FileTrackingEntry>();
+  private readonly _pathMigrations = new Map<string, string>();
+  private readonly _contentHashes = new Map<string, string>();
+  private readonly _dirtyProgressIds = new Set<string>();
+  private readonly _dirtyLastPositionIds = new Set<string>();
+  private readonly _dirtyLastPlayedIds = new Set<string>();
+  private readonly _dirtyPlaybackSpeedIds = new Set<string>();
+  private _completedBooksDirty = false;
+  private _fileTrackingDirty = false;
+  private _contentHashesDirty = false;
+  private _persistTimer: ReturnType<typeof setInterval> | null = null;
+  private _recoveryAttempted = false;
+  private _progressivePingTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _bookmarksCache = new Map<string, Bookmark[]>();
+  /** The one opening every caller awaits. */
+  private _opening: Promise<KvStore> | null = null;
+
+  private constructor() {
+    this._startPeriodicCachePersistence();
+  }
+
+  static get instance(): StorageService {
+    StorageService._instance ??= new StorageService();
+    return StorageService._instance;
+  }
+
+  // ---- Instance and timers ----
+
+  private _startPeriodicCachePersistence(): void {
+    if (this._persistTimer !== null) clearInterval(this._persistTimer);
+    this._persistTimer = setInterval(() => void this._persistDirtyCaches(), FLUSH_INTERVAL_MS);
+  }
+
+  private _triggerProgressivePings(): void {
+    if (this._progressivePingTimer !== null) clearTimeout(this._progressivePingTimer);
+    this._progressivePingTimer = setTimeout(() => {
+      this._progressivePingTimer = null;
+      void EngagementManager.instance.initialize();
+    }, REMINDER_REFRESH_DELAY_MS);
+  }
+
+  /** Only for the test reset: the process-long timers would otherwise outlive the instance. */
+  private _stopTimers(): void {
+    if (this._persistTimer !== null) clearInterval(this._persistTimer);
+    if (this._progressivePingTimer !== null) clearTimeout(this._progressivePingTimer);
+    this._persistTimer = null;
+    this._progressivePingTimer = null;
+  }
+
+  // ---- Opening ----
+
+  /**
+   * The opened store. The first call runs the opening sequence; every caller, concurrent ones
+   * included, awaits that same sequence. When a step after the store's own load fails, the callers
+   * waiting then get the error and later calls get the handle without a second run.
+   */
+  private get _preferences(): Promise<KvStore> {
+    if (this._opening === null) {
+      const opening = this._openStore();
+      this._opening = opening;
+      opening.catch(() => {
+        this._opening = this._prefs === null ? null : Promise.resolve(this._prefs);
+      });
+    }
+    return this._opening;
+  }
+
+  /** The sequence's own steps take the raw handle: awaiting `_preferences` here would wait on itself. */
+  private async _openStore(): Promise<KvStore> {
+    const prefs = await openKvStore();
+    this._prefs = prefs;
+    const version = prefs.getInt(DATA_VERSION_KEY) ?? 0;
+    if (version < CURRENT_DATA_VERSION) {
+      await this._migrateData(prefs, version);
+      await prefs.setInt(DATA_VERSION_KEY, CURRENT_DATA_VERSION);
+    }
+    if (await this._dataLooksCorrupted(prefs)) {
+      log('Data appears to be corrupted, attempting recovery...');
+      await this._restoreFromBackup(prefs);
+    }
+    this._preload('completed books', () => {
+      for (const id of prefs.getStringList(COMPLETED_KEY) ?? []) this._completedBooks.add(id);
+    });
+    this._preload('audiobook folders', () => {
+      this._audiobookFolders = prefs.getStringList(FOLDERS_KEY) ?? [];
+    });
+    this._preload('playback speeds', () => this._replaceSpeedsFromStore(prefs));
+    await this._loadCustomTitles(prefs);
+    return prefs;
+  }
+
+  private _preload(what: string, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      log(`Error preloading ${what}: ${describeError(error)}`);
+    }
+  }
+
+  /** Stored speeds replace cached ones, except where a change still waits for the flush. */
+  private _replaceSpeedsFromStore(prefs: KvStore): void {
+    const stored = new Map<string, number>();
+    for (const key of prefs.getKeys()) {
+      if (key.startsWith(SPEED_PREFIX)) stored.set(key.slice(SPEED_PREFIX.length), prefs.getDouble(key) ?? 1.0);
+    }
+    for (const id of this._dirtyPlaybackSpeedIds) {
+      const pending = this._playbackSpeeds.get(id);
+      if (pending !== undefined) stored.set(id, pending);
+    }
+    this._playbackSpeeds.clear();
+    for (const [id, speed] of stored) this._playbackSpeeds.set(id, speed);
+  }
+
+  // ---- Flushing ----
+
+  private _hasDirtyCaches(): boolean {
+    return this._dirtyProgressIds.size > 0 || this._dirtyLastPositionIds.size > 0
+      || this._dirtyLastPlayedIds.size > 0 || this._dirtyPlaybackSpeedIds.size > 0
+      || this._completedBooksDirty || this._fileTrackingDirty || this._contentHashesDirty;
+  }
+
+  /** Never fails to its caller. */
+  private async _persistDirtyCaches(): Promise<void> {
+    if (!this._hasDirtyCaches()) return;
+    try {
+      log('Persisting dirty caches to disk...');
+      const prefs = await this._preferences;
+      await flushFamily(this._dirtyProgressIds, this._progressCache,
+        (id, fraction) => prefs.setDouble(PROGRESS_PREFIX + id, fraction));
+      await flushFamily(this._dirtyPlaybackSpeedIds, this._playbackSpeeds,
+        (id, speed) => prefs.setDouble(SPEED_PREFIX + id, speed));
+      await flushFamily(this._dirtyLastPositionIds, this._lastPositionCache,
+        (id, position) => prefs.setString(LAST_POSITION_PREFIX + id, positionText(position)));
+      await flushFamily(this._dirtyLastPlayedIds, this._lastPlayedCache,
+        (id, ms) => prefs.setInt(LAST_PLAYED_PREFIX + id, ms));
+      if (this._completedBooksDirty) {
+        // Cleared before the write so that a mark set during it survives.
+        this._completedBooksDirty = false;
+        await restoreMarkOnFailure(() => prefs.setStringList(COMPLETED_KEY, [...this._completedBooks]),
+          () => (this._completedBooksDirty = true));
+      }
+      if (this._fileTrackingDirty) {
+        this._fileTrackingDirty = false;
+        await restoreMarkOnFailure(() => prefs.setString(FILE_TRACKING_KEY, encodeJson(this._fileTracking)),
+          () => (this._fileTrackingDirty = true));
+      }
+      if (this._contentHashesDirty) {
+        this._contentHashesDirty = false;
+        await restoreMarkOnFailure(() => prefs.setString(CONTENT_HASHES_KEY, encodeJson(this._contentHashes)),
+          () => (this._contentHashesDirty = true));
+      }
+      await prefs.setInt(CACHE_SYNC_TIMESTAMP_KEY, Date.now());
+      log('Cache persisted successfully.');
+    } catch (error) {
+      log(`Error persisting caches: ${describeError(error)}`);
+    }
+  }
+
+  /** Completes when the flush has finished. */
+  async forcePersistCaches(): Promise<void> {
+    await this._persistDirtyCaches();
+  }
+
+  /**
+   * Empties the caches after a bulk change of the store (restore, import, sync merge), so later
+   * reads come from the store. The completed set's mark goes with it: a flush must never write an
+   * emptied set over the restored list.
+   */
+  private _clearCachesAfterBulkChange(): void {
+    this._progressCache.clear();
+    this._lastPositionCache.clear();
+    this._lastPlayedCache.clear();
+    this._completedBooks.clear();
+    this._completedBooksDirty = false;
+    this._customTitles.clear();
+    this._audiobookFolders = [];
+    this._playbackSpeeds.clear();
+    this._playbackSpeedsLoaded = false;
+    this._bookmarksCache.clear();
+  }
+
+  // ---- Restore listeners ----
+
+  addRestoreListener(callback: () => void): void {
+    this._restoreListeners.push(callback);
+  }
+
+  /** Removes the first registration of this very function. */
+  removeRestoreListener(callback: () => void): void {
+    const index = this._restoreListeners.indexOf(callback);
+    if (index >= 0) this._restoreListeners.splice(index, 1);
+  }
+
+  private _notifyRestoreListeners(): void {
+    for (const listener of [...this._restoreListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log(`Error in restore listener: ${describeError(error)}`);
+      }
+    }
+  }
+
+  // ---- Completed set ----
+
+  async markAsCompleted(id: string): Promise<void> {
+    if (this._completedBooks.has(id)) return;
+    // Claimed before the first await, so a second call meanwhile does nothing.
+    this._completedBooks.add(id);
+    try {
+      const prefs = await this._preferences;
+      const stored = prefs.getStringList(COMPLETED_KEY) ?? [];
+      // The set may lack stored ids (emptied by a restore, or a failed preload); merged before it
+      // is marked, so the flush never writes a partial list.
+      if (stored.some((storedId) => !this._completedBooks.has(storedId))) {
+        this._completedBooks = new Set([...stored, ...this._completedBooks]);
+      }
+      this._completedBooksDirty = true;
+      if (!stored.includes(id)) {
+        stored.push(id);
+        await prefs.setStringList(COMPLETED_KEY, stored);
+        log(`Marked ${id} as completed`);
+        try {
+          await InAppReviewService.instance.onBookCompleted();
+        } catch (error) {
+          log(`InAppReviewService trigger failed: ${describeError(error)}`);
+        }
+      }
+    } catch (error) {
+      log(`Error marking audiobook as completed: ${describeError(error)}`);
+    }
+  }
+
+  /** An id that only a legacy completion flag put into the set stays completed. */
+  async unmarkAsCompleted(id: string): Promise<void> {
+    if (!this._completedBooks.has(id)) return;
+    try {
+      const prefs = await this._preferences;
+      const stored = prefs.getStringList(COMPLETED_KEY) ?? [];
+      if (!stored.includes(id)) return;
+      await prefs.setStringList(COMPLETED_KEY, stored.filter((storedId) => storedId !== id));
+      this._completedBooks.delete(id);
+      log(`Unmarked ${id} as completed`);
+    } catch (error) {
+      log(`Error unmarking audiobook as completed: ${describeError(error)}`);
+    }
+  }
+
+  async removeFromCompleted(id: string): Promise<void> {
+    try {
+      if (!this._completedBooks.has(id)) return;
+      this._completedBooks.delete(id);
+      this._completedBooksDirty = true;
+      await this._saveCompletedBooksCache();
+      log(`Removed ${id} from completed books`);
+    } catch (error) {
+      log(`Error removing ${id} from completed books: ${describeError(error)}`);
+    }
+  }
+
+  private async _saveCompletedBooksCache(): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      const ids = [...this._completedBooks];
+      await prefs.setStringList(COMPLETED_KEY, ids);
+      this._completedBooksDirty = false;
+      log(`Saved completed books cache: ${ids.length} items`);
+    } catch (error) {
+      log(`Error saving completed books cache: ${describeError(error)}`);
+    }
+  }
+
+  async isCompleted(id: string): Promise<boolean> {
+    try {
+      if (this._completedBooks.has(id)) return true;
+      const prefs = await this._preferences;
+      for (const storedId of prefs.getStringList(COMPLETED_KEY) ?? []) this._completedBooks.add(storedId);
+      return this._completedBooks.has(id);
+    } catch (error) {
+      log(`Error checking if audiobook is completed: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  async getCompletedBooks(): Promise<string[]> {
+    try {
+      if (this._completedBooks.size > 0) return [...this._completedBooks];
+      const prefs = await this._preferences;
+      const stored = prefs.getStringList(COMPLETED_KEY) ?? [];
+      for (const id of stored) this._completedBooks.add(id);
+      return stored;
+    } catch (error) {
+      log(`Error getting completed books: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  // ---- Library folder list ----
+
+  async saveAudiobookFolders(folders: readonly string[]): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      await prefs.setStringList(FOLDERS_KEY, folders);
+      this._audiobookFolders = [...folders];
+      log(`Saved audiobook folders: ${listText(folders)}`);
+    } catch (error) {
+      log(`Error saving audiobook folders: ${describeError(error)}`);
+    }
+  }
+
+  async loadAudiobookFolders(): Promise<string[]> {
+    try {
+      if (this._audiobookFolders.length > 0) return [...this._audiobookFolders];
+      const prefs = await this._preferences;
+      const folders = await this._applyPathMigrations(prefs.getStringList(FOLDERS_KEY) ?? []);
+      this._audiobookFolders = folders;
+      log(`Loaded audiobook folders: ${listText(folders)}`);
+      return [...folders];
+    } catch (error) {
+      log(`Error loading audiobook folders: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /** Folders renamed on disk take their new path when a directory is there; errors reach the caller. */
+  private async _applyPathMigrations(folders: readonly string[]): Promise<string[]> {
+    await this._loadFileTrackingCaches();
+    let changed = false;
+    const migrated: string[] = [];
+    for (const folder of folders) {
+      const target = this._pathMigrations.get(folder);
+      if (target !== undefined && (await isLocalDirectory(target))) {
+        log(`Applied migration: ${folder} -> ${target}`);
+        migrated.push(target);
+        changed = true;
+      } else {
+        migrated.push(folder);
+      }
+    }
+    if (changed) await this.saveAudiobookFolders(migrated);
+    return migrated;
+  }
+
+  private async _loadFileTrackingCaches(): Promise<void> {
+    if (this._fileTracking.size > 0) return;
+    try {
+      const prefs = await this._preferences;
+      const tracking = prefs.getString(FILE_TRACKING_KEY);
+      if (tracking !== undefined) {
+        for (const [folder, entry] of Object.entries(jsonObject(decodeJson(tracking)))) {
+          if (isPlainObject(entry)) this._fileTracking.set(folder, entry);
+        }
+      }
+      const migrations = prefs.getString(PATH_MIGRATIONS_KEY);
+      if (migrations !== undefined) {
+        for (const [from, to] of Object.entries(jsonObject(decodeJson(migrations)))) {
+          if (typeof to === 'string') this._pathMigrations.set(from, to);
+        }
+      }
+      const hashes = prefs.getString(CONTENT_HASHES_KEY);
+      if (hashes !== undefined) {
+        // Hashes are decimal texts: a plain object would reorder them, and the first mapping of a
+        // folder must stay first.
+        const decoded = decodeJsonOrdered(hashes);
+        if (!(decoded instanceof Map)) throw new TypeError('FormatException: content hashes are not a JSON object');
+        for (const [hash, folder] of decoded as Map<string, unknown>) {
+          if (typeof folder === 'string') this._contentHashes.set(hash, folder);
+        }
+      }
+      log('Loaded file tracking caches');
+    } catch (error) {
+      log(`Error loading file tracking caches: ${describeError(error)}`);
+    }
+  }
+
+  // ---- Custom titles ----
+
+  async loadCustomTitles(): Promise<Map<string, string>> {
+    return this._loadCustomTitles(null);
+  }
+
+  private async _loadCustomTitles(handle: KvStore | null): Promise<Map<string, string>> {
+    try {
+      if (this._customTitles.size > 0) return new Map(this._customTitles);
+      const prefs = handle ?? (await this._preferences);
+      const raw = prefs.get(CUSTOM_TITLES_KEY);
+      let titles = new Map<string, string>();
+      if (typeof raw === 'string') {
+        try {
+          titles = titlesFromJson(raw);
+        } catch (error) {
+          log(`Error loading json titles: ${describeError(error)}`);
+          titles = new Map();
+        }
+      } else if (Array.isArray(raw)) {
+        titles = titlesFromLegacyList(raw);
+      }
+      this._customTitles = titles;
+      log(`Loaded ${titles.size} custom titles`);
+      return new Map(titles);
+    } catch (error) {
+      log(`Error loading custom titles: ${describeError(error)}`);
+      return new Map();
+    }
+  }
+
+  /** Replaces a legacy list by the JSON form. Errors reach the caller. */
+  async saveCustomTitles(titles: ReadonlyMap<string, string>): Promise<void> {
+    const prefs = await this._preferences;
+    this._customTitles = new Map(titles);
+    await prefs.setString(CUSTOM_TITLES_KEY, encodeJson(this._customTitles));
+  }
+
+  // ---- Listening progress ----
+
+  async saveProgressCache(id: string, fraction: number): Promise<void> {
+    try {
+      this._progressCache.set(id, fraction);
+      this._dirtyProgressIds.add(id);
+      const prefs = await this._preferences;
+      await prefs.setDouble(PROGRESS_PREFIX + id, fraction);
+      log(`Cached progress for ${id}: ${(fraction * 100).toFixed(1)}%`);
+      if (fraction >= COMPLETION_THRESHOLD) await this.markAsCompleted(id);
+      this._triggerProgressivePings();
+    } catch (error) {
+      log(`Error saving progress cache for ${id}: ${describeError(error)}`);
+    }
+  }
+
+  async loadProgressCache(id: string): Promise<number | null> {
+    try {
+      const cached = this._progressCache.get(id);
+      if (cached !== undefined) {
+        log(`Using in-memory cached progress for ${id}: ${doubleText(cached * 100)}%`);
+        return cached;
+      }
+      const prefs = await this._preferences;
+      const stored = prefs.getDouble(PROGRESS_PREFIX + id);
+      if (stored === undefined) return null;
+      this._progressCache.set(id, stored);
+      log(`Loaded cached progress for ${id}: ${doubleText(stored * 100)}%`);
+      return stored;
+    } catch (error) {
+      log(`Error loading progress cache for ${id}: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** Read from the store, not the cache; 0.0 when absent or unreadable. */
+  async getAudiobookProgress(id: string): Promise<number> {
+    try {
+      const prefs = await this._preferences;
+      return prefs.getDouble(PROGRESS_PREFIX + id) ?? 0.0;
+    } catch {
+      return 0.0; // a neutral progress is the documented answer for any failure
+    }
+  }
+
+  private async _clearProgressCache(id: string): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      await prefs.remove(PROGRESS_PREFIX + id);
+      this._progressCache.delete(id);
+      log(`Cleared cached progress for ${id}`);
+    } catch (error) {
+      log(`Error clearing progress cache for ${id}: ${describeError(error)}`);
+    }
+  }
+
+  // ---- Last position ----
+
+  /** `position` in milliseconds; the sub-millisecond part is dropped. */
+  async saveLastPosition(id: string, chapterId: string, position: number, progress: number): Promise<void> {
+    try {
+      const record: LastPosition = { chapterId, position: Math.trunc(position) };
+      this._lastPositionCache.set(id, record);
+      this._dirtyLastPositionIds.add(id);
+      const prefs = await this._preferences;
+      await prefs.setString(LAST_POSITION_PREFIX + id, positionText(record));
+      await this.saveProgressCache(id, progress);
+      await this.updateLastPlayedTimestamp(id);
+      log(`Saved position for ${id}: ${chapterId} at ${record.position}ms`);
+    } catch (error) {
+      log(`Error saving last position for ${id}: ${describeError(error)}`);
+    }
+  }
+
+  async loadLastPosition(id: string): Promise<LastPosition | null> {
+    try {
+      const cached = this._lastPositionCache.get(id);
+      if (cached !== undefined) {
+        log(`Returning cached position data for ${id}`);
+        return { ...cached };
+      }
+      const prefs = await this._preferences;
+      const stored = prefs.getString(LAST_POSITION_PREFIX + id);
+      if (stored === undefined) {
+        log(`No saved position found for ${id}`);
+        return null;
+      }
+      const record = parsePositionText(stored);
+      if (record === null) {
+        log(`Invalid position data format for ${id}: "${stored}"`);
+        await this.clearLastPosition(id);
+        return null;
+      }
+      this._lastPositionCache.set(id, record);
+      log(`Loaded position for ${id}: ${record.chapterId} at ${record.position}ms`);
+      return { ...record };
+    } catch (error) {
+      log(`Error loading last position for ${id}: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** Also removes the book's progress. */
+  async clearLastPosition(id: string): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      await prefs.remove(LAST_POSITION_PREFIX + id);
+      this._lastPositionCache.delete(id);
+      await this._clearProgressCache(id);
+      log(`Cleared position for ${id}`);
+    } catch (error) {
+      log(`Error clearing last position for ${id}: ${describeError(error)}`);
+    }
+  }
+
+  // ---- Last-played time ----
+
+  async updateLastPlayedTimestamp(id: string): Promise<void> {
+    try {
+      const now = Date.now();
+      this._lastPlayedCache.set(id, now);
+      const prefs = await this._preferences;
+      await prefs.setInt(LAST_PLAYED_PREFIX + id, now);
+      log(`Updated last played timestamp for ${id}: ${now}`);
+    } catch (error) {
+      log(`Error saving last played timestamp for ${id}: ${describeError(error)}`);
+    }
+  }
+
+  /** Milliseconds since the epoch; 0 for a book never played (cached as well). */
+  async getLastPlayedTimestamp(id: string): Promise<number> {
+    try {
+      const cached = this._lastPlayedCache.get(id);
+      if (cached !== undefined) return cached;
+      const prefs = await this._preferences;
+      const stored = prefs.getInt(LAST_PLAYED_PREFIX + id) ?? 0;
+      this._lastPlayedCache.set(id, stored);
+      return stored;
+    } catch (error) {
+      log(`Error getting last played timestamp for ${id}: ${describeError(error)}`);
+      return 0;
+    }
+  }
+
+  // ---- Library caches and the most recent book ----
+
+  /**
+   * Fills the last-played cache and the completed set in one walk over the keys. Nothing is marked
+   * dirty: an id that only a legacy completion flag names lives in memory until a later flush.
+   */
+  async batchLoadLibraryCaches(): Promise<void> {
+    let timestamps = 0;
+    try {
+      const prefs = await this._preferences;
+      for (const key of prefs.getKeys()) {
+        if (key.startsWith(LAST_PLAYED_PREFIX)) {
+          this._lastPlayedCache.set(key.slice(LAST_PLAYED_PREFIX.length), prefs.getInt(key) ?? 0);
+          timestamps++;
+        } else if (key.startsWith(COMPLETION_PREFIX) && prefs.getBool(key) === true) {
+          this._completedBooks.add(key.slice(COMPLETION_PREFIX.length));
+        }
+      }
+      for (const id of prefs.getStringList(COMPLETED_KEY) ?? []) this._completedBooks.add(id);
+      log(`Batch loaded library caches: ${timestamps} timestamps, ${this._completedBooks.size} completed books`);
+    } catch (error) {
+      log(`Error in batchLoadLibraryCaches: ${describeError(error)}`);
+    }
+  }
+
+  async getMostRecentBookInfo(): Promise<MostRecentBookInfo | null> {
+    try {
+      if (this._lastPlayedCache.size === 0) await this.batchLoadLibraryCaches();
+      if (this._lastPlayedCache.size === 0) return null;
+      let bestId = '';
+      let bestTime = -1;
+      for (const [id, time] of this._lastPlayedCache) {
+        if (time > bestTime) {
+          bestId = id;
+          bestTime = time;
+        }
+      }
+      await this._loadFileTrackingCaches();
+      const tracked = this._fileTracking.get(bestId)?.title;
+      const title = typeof tracked === 'string' ? tracked : baseName(bestId);
+      return { id: bestId, title, progress: await this.getAudiobookProgress(bestId) };
+    } catch (error) {
+      log(`Error getting most recent book info: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  // ---- Root path, notifications and generic access ----
+
+  async setRootPath(path: string): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      await prefs.setString(ROOT_PATH_KEY, path);
+    } catch (error) {
+      log(`Error saving root path: ${describeError(error)}`);
+    }
+  }
+
+  async getRootPath(): Promise<string | null> {
+    try {
+      const prefs = await this._preferences;
+      return prefs.getString(ROOT_PATH_KEY) ?? null;
+    } catch (error) {
+      log(`Error loading root path: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** Errors reach the caller. */
+  async getNotificationsEnabled(): Promise<boolean> {
+    const prefs = await this._preferences;
+    return prefs.getBool(NOTIFICATIONS_KEY) ?? true;
+  }
+
+  /** Errors reach the caller. */
+  async setNotificationsEnabled(enabled: boolean): Promise<void> {
+    const prefs = await this._preferences;
+    await prefs.setBool(NOTIFICATIONS_KEY, enabled);
+    log(`Notifications enabled set to: ${enabled}`);
+  }
+
+  async saveString(key: string, value: string): Promise<void> {
+    const prefs = await this._preferences;
+    await prefs.setString(key, value);
+  }
+
+  async getString(key: string): Promise<string | null> {
+    const prefs = await this._preferences;
+    return prefs.getString(key) ?? null;
+  }
+
+  async saveInt(key: string, value: number): Promise<void> {
+    const prefs = await this._preferences;
+    await prefs.setInt(key, value);
+  }
+
+  async getInt(key: string): Promise<number | null> {
+    const prefs = await this._preferences;
+    return prefs.getInt(key) ?? null;
+  }
+
+  // ---- Data integrity: version, corruption check, twins, restore, health ----
+
+  private async _migrateData(prefs: KvStore, version: number): Promise<void> {
+    try {
+      log(`Migrating data from version ${version} to ${CURRENT_DATA_VERSION}`);
+      await this._createDataBackup(prefs);
+      log('Data migration completed successfully');
+    } catch (error) {
+      log(`Error during data migration: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Damaged when the completed list vanished while its twin exists, or when no library folder has
+   * a progress key while one has a progress twin. Reads the handle it is given: the opening calls it.
+   */
+  private async _dataLooksCorrupted(prefs: KvStore): Promise<boolean> {
+    try {
+      if (prefs.containsKey(FOLDERS_KEY) && !prefs.containsKey(COMPLETED_KEY)
+        && prefs.containsKey(COMPLETED_KEY + BACKUP_SUFFIX)) return true;
+      const folders = prefs.getStringList(FOLDERS_KEY) ?? [];
+      if (folders.length === 0) return false;
+      if (folders.some((folder) => prefs.containsKey(PROGRESS_PREFIX + folder))) return false;
+      return folders.some((folder) => prefs.containsKey(PROGRESS_PREFIX + folder + BACKUP_SUFFIX));
+    } catch (error) {
+      log(`Error checking data corruption: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** Writes the backup twins; never fails to its caller. */
+  async createDataBackup(): Promise<void> {
+    try {
+      await this._createDataBackup(await this._preferences);
+    } catch (error) {
+      log(`Error creating data backup: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * A guarded key of another type than its twin is logged and skipped; a failing write ends the
+   * backup (the caller logs it) with the twins written before it kept.
+   */
+  private async _createDataBackup(prefs: KvStore): Promise<void> {
+    const twin = async (key: string, copy: () => Promise<void>): Promise<void> => {
+      try {
+        await copy();
+      } catch (error) {
+        if (!(error instanceof KvTypeError)) throw error;
+        log(`Error creating data backup of ${key}: ${describeError(error)}`);
+      }
+    };
+    const double = (key: string) => twin(key, async () => {
+      const value = prefs.getDouble(key);
+      if (value !== undefined) await prefs.setDouble(key + BACKUP_SUFFIX, value);
+    });
+    const string = (key: string) => twin(key, async () => {
+      const value = prefs.getString(key);
+      if (value !== undefined) await prefs.setString(key + BACKUP_SUFFIX, value);
+    });
+    const list = (key: string) => twin(key, async () => {
+      const value = prefs.getStringList(key);
+      if (value !== undefined) await prefs.setStringList(key + BACKUP_SUFFIX, value);
+    });
+    const int = (key: string) => twin(key, async () => {
+      const value = prefs.getInt(key);
+      if (value !== undefined) await prefs.setInt(key + BACKUP_SUFFIX, value);
+    });
+    const bool = (key: string) => twin(key, async () => {
+      const value = prefs.getBool(key);
+      if (value !== undefined) await prefs.setBool(key + BACKUP_SUFFIX, value);
+    });
+
+    for (const key of prefs.getKeys()) {
+      if (key.endsWith(BACKUP_SUFFIX)) continue;
+      if (key.startsWith(PROGRESS_PREFIX) || key.startsWith(SPEED_PREFIX)) {
+        await double(key);
+      } else if (key.startsWith(LAST_POSITION_PREFIX) || key.startsWith(BOOKMARKS_PREFIX)
+        || key.startsWith(READING_SESSION_PREFIX) || key.startsWith(DAILY_STATS_PREFIX)
+        || key === READING_STREAK_KEY || key === ACTIVE_SESSION_KEY) {
+        await string(key);
+      }
+    }
+    await list(COMPLETED_KEY);
+    await twin(CUSTOM_TITLES_KEY, async () => {
+      const entry = prefs.getEntry(CUSTOM_TITLES_KEY);
+      if (entry === undefined) return;
+      if (entry.type !== 'string' && entry.type !== 'stringList') throw new KvTypeError(CUSTOM_TITLES_KEY, entry.type, 'string');
+      await prefs.setEntry(CUSTOM_TITLES_KEY + BACKUP_SUFFIX, entry);
+    });
+    await list(FOLDERS_KEY);
+    await string(USER_TAGS_KEY);
+    await string(AUDIOBOOK_TAGS_KEY);
+    await string(UNLOCKED_ACHIEVEMENTS_KEY);
+    await int(ACHIEVEMENT_LAST_CHECK_KEY);
+    await int(DAILY_GOAL_KEY);
+    await bool(SHOW_STREAK_KEY);
+    log('Data backup created successfully (Optimized).');
+  }
+
+  /** true when at least one value came back from a twin. Acts once per process. */
+  async restoreFromBackup(): Promise<boolean> {
+    return this._restoreFromBackup(null);
+  }
+
+  private async _restoreFromBackup(handle: KvStore | null): Promise<boolean> {
+    if (this._recoveryAttempted) {
+      log('Recovery already attempted in this session, skipping...');
+      return false;
+    }
+    // Set before anything else: a failed restore is not retried in this process either.
+    this._recoveryAttempted = true;
+    try {
+      const prefs = handle ?? (await this._preferences);
+      let copied = 0;
+      const keys = prefs.getKeys();
+      const twinsOf = (test: (key: string) => boolean) => keys.filter((key) => key.endsWith(BACKUP_SUFFIX) && test(key));
+      const guarded = (twinKey: string) => twinKey.slice(0, -BACKUP_SUFFIX.length);
+      const copyDouble = async (twinKey: string) => {
+        const value = prefs.getDouble(twinKey);
+        if (value === undefined) return;
+        await prefs.setDouble(guarded(twinKey), value);
+        copied++;
+      };
+      const copyString = async (twinKey: string) => {
+        const value = prefs.getString(twinKey);
+        if (value === undefined) return;
+        await prefs.setString(guarded(twinKey), value);
+        copied++;
+      };
+      const copyList = async (twinKey: string) => {
+        const value = prefs.getStringList(twinKey);
+        if (value === undefined) return;
+        await prefs.setStringList(guarded(twinKey), value);
+        copied++;
+      };
+      const copyInt = async (twinKey: string) => {
+        const value = prefs.getInt(twinKey);
+        if (value === undefined) return;
+        await prefs.setInt(guarded(twinKey), value);
+        copied++;
+      };
+
+      for (const key of twinsOf((key) => key.startsWith(PROGRESS_PREFIX))) await copyDouble(key);
+      for (const key of twinsOf((key) => key.startsWith(LAST_POSITION_PREFIX))) await copyString(key);
+      await copyList(COMPLETED_KEY + BACKUP_SUFFIX);
+      const titles = prefs.getEntry(CUSTOM_TITLES_KEY + BACKUP_SUFFIX);
+      if (titles !== undefined) {
+        if (titles.type !== 'string' && titles.type !== 'stringList') {
+          throw new KvTypeError(CUSTOM_TITLES_KEY + BACKUP_SUFFIX, titles.type, 'string');
+        }
+        await prefs.setEntry(CUSTOM_TITLES_KEY, titles);
+        copied++;
+      }
+      await copyList(FOLDERS_KEY + BACKUP_SUFFIX);
+      for (const key of twinsOf((key) => key.startsWith(BOOKMARKS_PREFIX))) await copyString(key);
+      await copyString(USER_TAGS_KEY + BACKUP_SUFFIX);
+      await copyString(AUDIOBOOK_TAGS_KEY + BACKUP_SUFFIX);
+      for (const key of twinsOf((key) => key.startsWith(SPEED_PREFIX))) await copyDouble(key);
+      // The streak switch's twin contains "reading_streak" but is a boolean: it has its own step.
+      for (const key of twinsOf((key) => key !== SHOW_STREAK_KEY + BACKUP_SUFFIX
+        && (key.startsWith(READING_SESSION_PREFIX) || key.startsWith(DAILY_STATS_PREFIX)
+          || key.includes(READING_STREAK_KEY) || key.includes(ACTIVE_SESSION_KEY)))) {
+        await copyString(key);
+      }
+      await copyString(UNLOCKED_ACHIEVEMENTS_KEY + BACKUP_SUFFIX);
+      await copyInt(ACHIEVEMENT_LAST_CHECK_KEY + BACKUP_SUFFIX);
+      await copyInt(DAILY_GOAL_KEY + BACKUP_SUFFIX);
+      const showStreak = prefs.getBool(SHOW_STREAK_KEY + BACKUP_SUFFIX);
+      if (showStreak !== undefined) {
+        await prefs.setBool(SHOW_STREAK_KEY, showStreak);
+        copied++;
+      }
+
+      if (copied === 0) {
+        log('No backup data found or needed for restoration.');
+        return false;
+      }
+      log('Data restored successfully from backup.');
+      this._clearCachesAfterBulkChange();
+      this._notifyRestoreListeners();
+      return true;
+    } catch (error) {
+      log(`Error restoring data from backup: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** Never fails: a failed check answers the report as far as it got, with "error". */
+  async checkDataHealth(): Promise<HealthReport> {
+    const counts: HealthCounts = {
+      progress: 0, positions: 0, bookmarks: 0, completedBooks: 0, folders: 0, customTitles: 0,
+      userTags: 0, audiobookTagAssignments: 0, readingSessions: 0, dailyStats: 0, playbackSpeeds: 0,
+      achievements: 0, activeChallenges: 0, durationModes: 0, completionFlags: 0, manualCovers: 0,
+      equalizerSettings: 0,
+    };
+    const report: HealthReport = { counts };
+    try {
+      const prefs = await this._preferences;
+      const version = prefs.getInt(DATA_VERSION_KEY) ?? 0;
+      report.dataVersion = version;
+      report.currentVersion = CURRENT_DATA_VERSION;
+      report.needsMigration = version < CURRENT_DATA_VERSION;
+
+      for (const key of prefs.getKeys()) {
+        if (key.endsWith(BACKUP_SUFFIX)) continue;
+        const family = HEALTH_PREFIXES.find(([prefix]) => key.startsWith(prefix));
+        if (family) counts[family[1]]++;
+      }
+      counts.completedBooks = prefs.getStringList(COMPLETED_KEY)?.length ?? 0;
+      counts.folders = prefs.getStringList(FOLDERS_KEY)?.length ?? 0;
+      const titles = prefs.get(CUSTOM_TITLES_KEY);
+      if (typeof titles === 'string') {
+        counts.customTitles = jsonLength(titles, 'object') ?? 0;
+      } else if (Array.isArray(titles)) {
+        counts.customTitles = titles.length;
+      }
+      const userTags = prefs.getString(USER_TAGS_KEY);
+      if (userTags !== undefined) {
+        const length = jsonLength(userTags, 'list');
+        if (length === null) log('Health check warning: Invalid user tags JSON');
+        counts.userTags = length ?? 0;
+      }
+      const bookTags = prefs.getString(AUDIOBOOK_TAGS_KEY);
+      if (bookTags !== undefined) {
+        const length = jsonLength(bookTags, 'object');
+        if (length === null) log('Health check warning: Invalid audiobook tags JSON');
+        counts.audiobookTagAssignments = length ?? 0;
+      }
+      const achievements = prefs.getString(UNLOCKED_ACHIEVEMENTS_KEY);
+      if (achievements !== undefined) counts.achievements = jsonLength(achievements, 'list') ?? 0;
+      const challenges = prefs.getString(ACTIVE_CHALLENGES_KEY);
+      if (challenges !== undefined) counts.activeChallenges = jsonLength(challenges, 'list') ?? 0;
+
+      const lastSync = prefs.getInt(CACHE_SYNC_TIMESTAMP_KEY);
+      report.lastCacheSync = lastSync === undefined || lastSync < 1
+        ? 'Never' : localIsoString(new Date(lastSync)).replace('T', ' ');
+      log(`Data health check: ${encodeJson(report)}`);
+    } catch (error) {
+      log(`Error checking data health: ${describeError(error)}`);
+      if (error instanceof Error && error.stack) log(error.stack);
+      report.error = describeError(error);
+    }
+    return report;
+  }
+
+  // ---- Playback speed ----
+
+  /** Kept in memory; the flush writes it, at the latest within 120 s or when the application pauses. */
+  async savePlaybackSpeed(id: string, speed: number): Promise<void> {
+    this._playbackSpeeds.set(id, speed);
+    this._dirtyPlaybackSpeedIds.add(id);
+  }
+
+  /** null when the book has no speed. Errors reach the caller. */
+  async getPlaybackSpeed(id: string): Promise<number | null> {
+    if (!this._playbackSpeedsLoaded) {
+      const prefs = await this._preferences;
+      for (const key of prefs.getKeys()) {
+        if (!key.startsWith(SPEED_PREFIX)) continue;
+        const bookId = key.slice(SPEED_PREFIX.length);
+        // A change that still waits for the flush is newer than the stored value.
+        if (this._dirtyPlaybackSpeedIds.has(bookId) && this._playbackSpeeds.has(bookId)) continue;
+        const speed = prefs.getDouble(key);
+        if (speed !== undefined) this._playbackSpeeds.set(bookId, speed);
+      }
+      this._playbackSpeedsLoaded = true;
+    }
+    return this._playbackSpeeds.get(id) ?? null;
+  }
+
+  // ---- Equalizer and loudness boost (errors reach the caller) ----
+
+  /** Without a book id the global switch; "eq_enabled" is written but never read here. */
+  async saveEqualizerEnabled(enabled: boolean, bookId?: string | null): Promise<void> {
+    const prefs = await this._preferences;
+    await prefs.setBool(equalizerKey(bookId, '_enabled', 'eq_enabled'), enabled);
+  }
+
+  async getEqualizerEnabled(bookId: string): Promise<boolean> {
+    const prefs = await this._preferences;
+    return prefs.getBool(equalizerKey(bookId, '_enabled', 'eq_enabled')) ?? false;
+  }
+
+  /** The boost in dB. */
+  async saveVolumeBoost(bookId: string | null | undefined, boost: number): Promise<void> {
+    const prefs = await this._preferences;
+    await prefs.setDouble(equalizerKey(bookId, '_boost', 'eq_boost'), boost);
+  }
+
+  async getVolumeBoost(bookId?: string | null): Promise<number> {
+    const prefs = await this._preferences;
+    return prefs.getDouble(equalizerKey(bookId, '_boost', 'eq_boost')) ?? 0.0;
+  }
+
+  /** The empty name means custom gains. */
+  async saveEqualizerPreset(name: string, bookId?: string | null): Promise<void> {
+    const prefs = await this._preferences;
+    await prefs.setString(equalizerKey(bookId, '_preset', 'eq_preset'), name);
+  }
+
+  async getEqualizerPreset(bookId?: string | null): Promise<string | null> {
+    const prefs = await this._preferences;
+    return prefs.getString(equalizerKey(bookId, '_preset', 'eq_preset')) ?? null;
+  }
+
+  /** Sets one band's gain in dB; the other stored bands stay. */
+  async saveEqualizerBandGain(band: number, bookId: string | null | undefined, gain: number): Promise<void> {
+    const prefs = await this._preferences;
+    const key = equalizerKey(bookId, '_bands', 'eq_bands_gain');
+    const stored = prefs.getString(key);
+    let gains = new Map<string, unknown>();
+    if (stored !== undefined) {
+      try {
+        const decoded = decodeJsonOrdered(stored, { keepDoubles: true });
+        if (decoded instanceof Map) gains = decoded as Map<string, unknown>;
+      } catch {
+        // text that is not JSON starts the bands afresh, as an absent key does
+      }
+    }
+    gains.set(String(band), jsonDouble(gain));
+    for (const [index, value] of gains) if (typeof value === 'number') gains.set(index, jsonDouble(value));
+    await prefs.setString(key, encodeJson(gains));
+  }
+
+  /** Band index to gain in dB; empty when absent or when any part of the stored text is not valid. */
+  async getEqualizerBandGains(bookId?: string | null): Promise<Map<number, number>> {
+    const prefs = await this._preferences;
+    const stored = prefs.getString(equalizerKey(bookId, '_bands', 'eq_bands_gain'));
+    if (stored === undefined) return new Map();
+    try {
+      const decoded = decodeJsonOrdered(stored, { keepDoubles: true });
+      if (!(decoded instanceof Map)) return new Map();
+      const gains = new Map<number, number>();
+      for (const [index, value] of decoded as Map<string, unknown>) {
+        const band = parseStrictInt(index);
+        const gain = value instanceof JsonDouble ? value.value : value;
+        if (band === null || typeof gain !== 'number') return new Map();
+        gains.set(band, gain);
+      }
+      return gains;
+    } catch {
+      return new Map(); // unreadable gains count as none
+    }
+  }
+
+  /** The settings the engine applies when it loads the book. */
+  async getBookEqualizerSettings(bookId: string): Promise<BookEqualizerSettings> {
+    const prefs = await this._preferences;
+    return {
+      enabled: prefs.getBool(equalizerKey(bookId, '_enabled', 'eq_enabled')) ?? false,
+      boost: prefs.getDouble(equalizerKey(bookId, '_boost', 'eq_boost')) ?? 0.0,
+      bands: await this.getEqualizerBandGains(bookId),
+      preset: prefs.getString(equalizerKey(bookId, '_preset', 'eq_preset')) ?? null,
+    };
+  }
+
+  // ---- Duration mode ----
+
+  /** true selects the whole-book mode of the progress bar, false the chapter mode. */
+  async saveDurationMode(id: string, enabled: boolean): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      await prefs.setBool(DURATION_MODE_PREFIX + id, enabled);
+      log(`Saved duration mode for ${id}: ${enabled}`);
+    } catch (error) {
+      log(`Error saving duration mode: ${describeError(error)}`);
+    }
+  }
+
+  /** A legacy text value becomes a boolean the first time it is read. */
+  async loadDurationMode(id: string): Promise<boolean> {
+    try {
+      const prefs = await this._preferences;
+      const key = DURATION_MODE_PREFIX + id;
+      try {
+        return prefs.getBool(key) ?? false;
+      } catch (error) {
+        if (!(error instanceof KvTypeError)) throw error;
+      }
+      const raw = prefs.get(key);
+      if (typeof raw !== 'string') return false;
+      const enabled = raw.toLowerCase() === 'true';
+      await prefs.setBool(key, enabled);
+      log(`Migrated legacy duration mode for ${id}: ${enabled}`);
+      return enabled;
+    } catch (error) {
+      log(`Error loading duration mode: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  // ---- Bookmarks ----
+
+  /** Newest first after a load from the store; empty when there are none or they cannot be read. */
+  async getBookmarks(id: string): Promise<Bookmark[]> {
+    try {
+      const cached = this._bookmarksCache.get(id);
+      if (cached !== undefined) return [...cached];
+      const prefs = await this._preferences;
+      const stored = prefs.getString(BOOKMARKS_PREFIX + id);
+      if (stored === undefined) return [];
+      const elements = decodeJsonOrdered(stored, { keepDoubles: true });
+      if (!Array.isArray(elements)) throw new TypeError('FormatException: bookmarks are not a JSON list');
+      const bookmarks = elements.map((element) => Bookmark.fromMap(requireJsonObject(element, 'bookmark')));
+      bookmarks.sort((a, b) => b.timestamp - a.timestamp);
+      this._bookmarksCache.set(id, bookmarks);
+      log(`Loaded ${bookmarks.length} bookmarks for ${id}`);
+      return [...bookmarks];
+    } catch (error) {
+      log(`Error loading bookmarks for ${id}: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Replaces the stored element with the bookmark's id in place, or appends the bookmark. Stored
+   * elements that do not parse as bookmarks are written back as they were.
+   */
+  async saveBookmark(bookmark: Bookmark): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      const key = BOOKMARKS_PREFIX + bookmark.audiobookId;
+      const elements = storedBookmarkElements(prefs.getString(key));
+      const cached = this._bookmarksCache.get(bookmark.audiobookId) ?? readableBookmarks(elements);
+      replaceOrAppend(elements, bookmark.toMap(), (element) => elementId(element) === bookmark.id);
+      replaceOrAppend(cached, bookmark, (element) => element.id === bookmark.id);
+      await prefs.setString(key, encodeJson(elements));
+      this._bookmarksCache.set(bookmark.audiobookId, cached);
+      log(`Saved bookmark "${bookmark.name}" for ${bookmark.audiobookId}`);
+    } catch (error) {
+      log(`Error saving bookmark: ${describeError(error)}`);
+    }
+  }
+
+  /** Removes the key with the last bookmark; unreadable stored elements stay. */
+  async deleteBookmark(bookId: string, bookmarkId: string): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      const key = BOOKMARKS_PREFIX + bookId;
+      const elements = storedBookmarkElements(prefs.getString(key));
+      const cached = this._bookmarksCache.get(bookId) ?? readableBookmarks(elements);
+      const remaining = elements.filter((element) => elementId(element) !== bookmarkId);
+      if (remaining.length > 0) await prefs.setString(key, encodeJson(remaining));
+      else await prefs.remove(key);
+      this._bookmarksCache.set(bookId, cached.filter((element) => element.id !== bookmarkId));
+      log(`Deleted bookmark ${bookmarkId} from ${bookId}`);
+    } catch (error) {
+      log(`Error deleting bookmark: ${describeError(error)}`);
+    }
+  }
+
+  async deleteAllBookmarks(id: string): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      await prefs.remove(BOOKMARKS_PREFIX + id);
+      this._bookmarksCache.delete(id);
+      log(`Deleted all bookmarks for ${id}`);
+    } catch (error) {
+      log(`Error deleting all bookmarks: ${describeError(error)}`);
+    }
+  }
+
+  // ---- Reviews ----
+
+  /** A copy of book id to review record, read from the store on first use. */
+  async loadAudiobookReviews(): Promise<Map<string, ReviewRecord>> {
+    if (!this._reviewsLoaded) await this._loadReviews();
+    return new Map([...this._reviewsCache].map(([id, record]) => [id, { ...record }]));
+  }
+
+  private async _loadReviews(): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      const stored = prefs.getString(REVIEWS_KEY);
+      if (stored !== undefined) {
+        for (const [id, record] of Object.entries(jsonObject(decodeJson(stored)))) {
+          if (isPlainObject(record)) this._reviewsCache.set(id, record);
+        }
+      }
+    } catch (error) {
+      log(`Error loading reviews: ${describeError(error)}`);
+      this._reviewsCache.clear();
+    }
+    this._reviewsLoaded = true;
+  }
+
+  /** `rating` 1 to 5 in halves; errors reach the caller. */
+  async saveAudiobookReview(id: string, review: string, timestamp: Date, rating: number): Promise<void> {
+    if (!this._reviewsLoaded) await this._loadReviews();
+    const prefs = await this._preferences;
+    this._reviewsCache.set(id, { rating, review, timestamp: localIsoString(timestamp) });
+    await prefs.setString(REVIEWS_KEY, reviewsJson(this._reviewsCache));
+  }
+
+  // ---- Reader: e-books, reading positions and annotations ----
+
+  /** The e-book files directly in a book's folder, in listing order; never fails. */
+  async findEbooksInFolder(folder: string): Promise<string[]> {
+    const found: string[] = [];
+    try {
+      if (folder.startsWith('content://')) {
+        for (const entry of await NativeScanner.listDirectory(folder)) {
+          if (!entry.isDirectory && isEbookName(entry.name)) found.push(entry.path);
+        }
+      } else if ((await platform().files.stat(folder))?.isDirectory === true) {
+        for (const entry of await platform().files.list(folder)) {
+          if (!entry.isDirectory && isEbookName(entry.path)) found.push(entry.path);
+        }
+      }
+    } catch (error) {
+      log(`Error scanning for ebooks in ${folder}: ${describeError(error)}`);
+    }
+    log(`📖 Found ${found.length} ebook(s) in folder`);
+    return found;
+  }
+
+  /**
+   * Keeps the reader's place and bridges its progress onto the audiobook (without the completion
+   * rule of `saveProgressCache`).
+   */
+  async saveReaderPosition(ebookId: string, audiobookId: string | null | undefined, cfi: string | null | undefined,
+    { page = null, progress = null }: { page?: number | null; progress?: number | null } = {}): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      const bridged = audiobookId !== null && audiobookId !== undefined && audiobookId !== ebookId;
+      if (progress !== null) {
+        await this._writeProgress(prefs, ebookId, progress);
+        if (bridged) {
+          await this._writeProgress(prefs, audiobookId, progress);
+          log(`📖 Bridged reader progress to audiobook ${audiobookId}: ${(progress * 100).toFixed(1)}%`);
+        }
+      }
+      await prefs.setString(READER_POSITION_PREFIX + ebookId, encodeJson({
+        page, cfi: cfi ?? null, zoom: null, offsetX: null, offsetY: null, timestamp: localIsoString(new Date()),
+      }));
+      const now = Date.now();
+      await this._writeLastPlayed(prefs, ebookId, now);
+      if (bridged) await this._writeLastPlayed(prefs, audiobookId, now);
+      log(`📖 Saved reader position for ${ebookId}: page=${page ?? 'null'}, cfi=${cfi ?? 'null'}, zoom=null`);
+      this._triggerProgressivePings();
+    } catch (error) {
+      log(`Error saving reader position: ${describeError(error)}`);
+    }
+  }
+
+  private async _writeProgress(prefs: KvStore, id: string, fraction: number): Promise<void> {
+    this._progressCache.set(id, fraction);
+    this._dirtyProgressIds.add(id);
+    await prefs.setDouble(PROGRESS_PREFIX + id, fraction);
+  }
+
+  private async _writeLastPlayed(prefs: KvStore, id: string, ms: number): Promise<void> {
+    this._lastPlayedCache.set(id, ms);
+    this._dirtyLastPlayedIds.add(id);
+    await prefs.setInt(LAST_PLAYED_PREFIX + id, ms);
+  }
+
+  /** The stored position object ("page", "cfi", ...), or null. */
+  async loadReaderPosition(ebookId: string): Promise<Record<string, unknown> | null> {
+    try {
+      const prefs = await this._preferences;
+      const stored = prefs.getString(READER_POSITION_PREFIX + ebookId);
+      return stored === undefined ? null : jsonObject(decodeJson(stored));
+    } catch (error) {
+      log(`Error loading reader position: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** `matrix`: the PDF view's 16 transformation numbers. */
+  async savePdfPosition(filePath: string, page: number, matrix: readonly number[]): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      await prefs.setString(PDF_POSITION_PREFIX + filePath, encodeJson({ page, matrix: matrix.map(jsonDouble) }));
+      await this.updateLastPlayedTimestamp(filePath);
+    } catch (error) {
+      log(`Error saving PDF position: ${describeError(error)}`);
+    }
+  }
+
+  /** {"page", "matrix"}, or null. */
+  async getPdfPosition(filePath: string): Promise<Record<string, unknown> | null> {
+    try {
+      const prefs = await this._preferences;
+      const stored = prefs.getString(PDF_POSITION_PREFIX + filePath);
+      return stored === undefined ? null : jsonObject(decodeJson(stored));
+    } catch (error) {
+      log(`Error getting PDF position: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** The annotation maps of one e-book, in stored order. */
+  async loadReaderAnnotations(ebookId: string): Promise<Array<Record<string, unknown>>> {
+    try {
+      const prefs = await this._preferences;
+      const annotations = storedAnnotations(prefs.getString(ANNOTATIONS_KEY));
+      return annotations.map((element) => jsonObject(element)).filter((element) => element.ebookId === ebookId);
+    } catch (error) {
+      log(`Error loading reader annotations: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /** An annotation with the same id moves to the end of the list. */
+  async saveReaderAnnotation(annotation: Readonly<Record<string, unknown>> | ReaderAnnotationJson): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      const id = (annotation as Record<string, unknown>).id;
+      const annotations = storedAnnotations(prefs.getString(ANNOTATIONS_KEY)).filter((element) => elementId(element) !== id);
+      annotations.push(annotation);
+      await prefs.setString(ANNOTATIONS_KEY, encodeJson(annotations));
+      log(`📖 Saved annotation: ${String(id)}`);
+    } catch (error) {
+      log(`Error saving reader annotation: ${describeError(error)}`);
+    }
+  }
+
+  async deleteReaderAnnotation(id: string): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      const stored = prefs.getString(ANNOTATIONS_KEY);
+      if (stored === undefined) return;
+      const annotations = storedAnnotations(stored).filter((element) => elementId(element) !== id);
+      await prefs.setString(ANNOTATIONS_KEY, encodeJson(annotations));
+      log(`📖 Deleted annotation: ${id}`);
+    } catch (error) {
+      log(`Error deleting reader annotation: ${describeError(error)}`);
+    }
+  }
+}
+
+registerInstanceReset(() => {
+  StorageService['_instance']?.['_stopTimers']();
+  StorageService['_instance'] = null;
+});
+
+const HEALTH_PREFIXES: Array<[string, keyof HealthCounts]> = [
+  [PROGRESS_PREFIX, 'progress'],
+  [LAST_POSITION_PREFIX, 'positions'],
+  [SPEED_PREFIX, 'playbackSpeeds'],
+  [BOOKMARKS_PREFIX, 'bookmarks'],
+  [READING_SESSION_PREFIX, 'readingSessions'],
+  [DAILY_STATS_PREFIX, 'dailyStats'],
+  [EQ_BOOK_PREFIX, 'equalizerSettings'],
+  [DURATION_MODE_PREFIX, 'durationModes'],
+  [COMPLETION_PREFIX, 'completionFlags'],
+  [MANUAL_COVER_PREFIX, 'manualCovers'],
+];
+
+/**
+ * Writes the cached value of every id marked in `dirty` (an id without a cache entry is skipped),
+ * then clears the marks of the ids written. A failure leaves every mark of the family; an id whose
+ * value changed while its write was pending stays marked.
+ */
+async function flushFamily<T>(dirty: Set<string>, cache: ReadonlyMap<string, T>,
+  write: (id: string, value: T) => Promise<void>): Promise<void> {
+  const written = new Map<string, T | undefined>();
+  for (const id of [...dirty]) {
+    const value = cache.get(id);
+    if (value !== undefined) await write(id, value);
+    written.set(id, value);
+  }
+  for (const [id, value] of written) {
+    if (cache.get(id) === value) dirty.delete(id);
+  }
+}
+
+async function restoreMarkOnFailure(write: () => Promise<void>, mark: () => void): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    mark();
+    throw error;
+  }
+}
+
+/** The stored form of a last position: chapter id, "|", whole milliseconds. */
+function positionText(position: LastPosition): string {
+  return `${position.chapterId}|${Math.trunc(position.position)}`;
+}
+
+/** null unless exactly two parts, a chapter id that is not empty and an integer millisecond part. */
+function parsePositionText(text: string): LastPosition | null {
+  const parts = text.split('|');
+  if (parts.length !== 2 || parts[0].length === 0) return null;
+  const position = parseStrictInt(parts[1]);
+  return position === null ? null : { chapterId: parts[0], position };
+}
+
+function titlesFromJson(text: string): Map<string, string> {
+  const titles = new Map<string, string>();
+  for (const [id, title] of Object.entries(jsonObject(decodeJson(text)))) {
+    if (typeof title !== 'string') throw new TypeError(`FormatException: the title of ${id} is not a string`);
+    titles.set(id, title);
+  }
+  return titles;
+}
+
+/** Each element is an id and a title joined by "|"; the title may hold bars itself. */
+function titlesFromLegacyList(elements: readonly string[]): Map<string, string> {
+  const titles = new Map<string, string>();
+  for (const element of elements) {
+    const parts = element.split('|');
+    if (parts.length < 2) continue;
+    titles.set(parts[0], parts.slice(1).join('|'));
+  }
+  return titles;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function jsonObject(value: unknown): Record<string, unknown> {
+  if (!isPlainObject(value)) throw new TypeError('FormatException: not a JSON object');
+  return value;
+}
+
+/** The number of members or elements, or null when the text is not JSON of that kind. */
+function jsonLength(text: string, kind: 'list' | 'object'): number | null {
+  try {
+    const value = decodeJson(text);
+    if (kind === 'list') return Array.isArray(value) ? value.length : null;
+    return isPlainObject(value) ? Object.keys(value).length : null;
+  } catch {
+    return null; // text that is not JSON counts as nothing
+  }
+}
+
+/** A double as the log lines show it: 50 as "50.0". */
+function doubleText(value: number): string {
+  return encodeJson(jsonDouble(value));
+}
+
+function listText(items: readonly string[]): string {
+  return `[${items.join(', ')}]`;
+}
+
+function equalizerKey(bookId: string | null | undefined, bookSuffix: string, globalKey: string): string {
+  return bookId === null || bookId === undefined ? globalKey : EQ_BOOK_PREFIX + bookId + bookSuffix;
+}
+
+/** The stored elements of a bookmark list; none when absent or not a JSON list. */
+function storedBookmarkElements(stored: string | undefined): unknown[] {
+  if (stored === undefined) return [];
+  try {
+    const elements = decodeJsonOrdered(stored, { keepDoubles: true });
+    return Array.isArray(elements) ? elements : [];
+  } catch {
+    return []; // text that is not JSON holds no elements to keep
+  }
+}
+
+/** The elements that parse as bookmarks, newest first, as a load from the store gives them. */
+function readableBookmarks(elements: readonly unknown[]): Bookmark[] {
+  const bookmarks: Bookmark[] = [];
+  for (const element of elements) {
+    try {
+      bookmarks.push(Bookmark.fromMap(requireJsonObject(element, 'bookmark')));
+    } catch {
+      // left in the stored list as it is; only the cache goes without it
+    }
+  }
+  return bookmarks.sort((a, b) => b.timestamp - a.timestamp);
+}
+
+function replaceOrAppend<T>(list: T[], item: T, same: (element: T) => boolean): void {
+  const index = list.findIndex(same);
+  if (index >= 0) list[index] = item;
+  else list.push(item);
+}
+
+/** The "id" member of a decoded JSON element, whatever its form. */
+function elementId(element: unknown): unknown {
+  return isJsonObject(element) ? member(element, 'id') : undefined;
+}
+
+function storedAnnotations(stored: string | undefined): unknown[] {
+  if (stored === undefined) return [];
+  const annotations = decodeJson(stored);
+  if (!Array.isArray(annotations)) throw new TypeError('FormatException: reader annotations are not a JSON list');
+  return annotations;
+}
+
+/** Ratings are doubles (4.0 stays 4.0 in the text). */
+function reviewsJson(reviews: ReadonlyMap<string, ReviewRecord>): string {
+  const records = new Map<string, unknown>();
+  for (const [id, record] of reviews) {
+    records.set(id, typeof record.rating === 'number' ? { ...record, rating: jsonDouble(record.rating) } : record);
+  }
+  return encodeJson(records);
+}
+
+function isEbookName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower.endsWith('.pdf') || lower.endsWith('.epub');
+}
+
+/** A content URI never passes: only a local directory can be a migration's target. */
+async function isLocalDirectory(path: string): Promise<boolean> {
+  if (path.startsWith('content://')) return false;
+  try {
+    return (await platform().files.stat(path))?.isDirectory === true;
+  } catch {
+    return false; // a path the files layer refuses is no directory the library can use
+  }
+}
