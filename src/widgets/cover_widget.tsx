@@ -1,0 +1,165 @@
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
+import type { Audiobook } from '../models/audiobook';
+import { log } from '../utils/logger';
+
+/** Blue, the seed colour before the user picks one. */
+export const DEFAULT_SEED_COLOR = 0xff2196f3;
+
+/**
+ * How covers read the user's seed colour (ARGB). A reader function rather than the value, so a
+ * cover reads it once per render without re-rendering when it changes; the theme state holder
+ * provides `() => seedColor` here.
+ */
+export const SeedColorReaderContext = createContext<() => number>(() => DEFAULT_SEED_COLOR);
+
+type Hsl = { hue: number; saturation: number; lightness: number; alpha: number };
+
+function hslFromArgb(argb: number): Hsl {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  const red = ((argb >>> 16) & 0xff) / 255;
+  const green = ((argb >>> 8) & 0xff) / 255;
+  const blue = (argb & 0xff) / 255;
+  const max = Math.max(red, green, blue);
+  const min = Math.min(red, green, blue);
+  const delta = max - min;
+  const modulo = (a: number, n: number) => ((a % n) + n) % n;
+  let hue = 0;
+  if (delta !== 0) {
+    if (max === red) hue = 60 * modulo((green - blue) / delta, 6);
+    else if (max === green) hue = 60 * ((blue - red) / delta + 2);
+    else hue = 60 * ((red - green) / delta + 4);
+  }
+  const lightness = (max + min) / 2;
+  const saturation = lightness === 1 ? 0 : Math.min(1, Math.max(0, delta / (1 - Math.abs(2 * lightness - 1)) || 0));
+  return { hue, saturation, lightness, alpha };
+}
+
+function cssFromHsl({ hue, saturation, lightness, alpha }: Hsl): string {
+  const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
+  const secondary = chroma * (1 - Math.abs(((hue / 60) % 2) - 1));
+  const match = lightness - chroma / 2;
+  const [r, g, b] = hue < 60 ? [chroma, secondary, 0]
+    : hue < 120 ? [secondary, chroma, 0]
+      : hue < 180 ? [0, chroma, secondary]
+        : hue < 240 ? [0, secondary, chroma]
+          : hue < 300 ? [secondary, 0, chroma]
+            : [chroma, 0, secondary];
+  const channel = (value: number) => Math.round((value + match) * 255);
+  return `rgba(${channel(r)}, ${channel(g)}, ${channel(b)}, ${alpha})`;
+}
+
+// Matched over UTF-16 code units (no u flag): ©, ®, U+2000 to U+3300, and emoji surrogate pairs.
+const SYMBOL = /(\u00a9|\u00ae|[\u2000-\u3300]|\ud83c[\ud000-\udfff]|\ud83d[\ud000-\udfff]|\ud83e[\ud000-\udfff])/;
+
+type DefaultCoverProps = { title: string; seedColor: number; size: number };
+
+/** The generated cover: a gradient from the seed colour with the title's symbol or initial. */
+function DefaultCover({ title, seedColor, size }: DefaultCoverProps): ReactElement {
+  const theme = useTheme();
+  const isDark = theme.palette.mode === 'dark';
+  const seed = hslFromArgb(seedColor);
+  const first = cssFromHsl({ ...seed, lightness: isDark ? 0.3 : 0.5 });
+  const second = cssFromHsl({ hue: (seed.hue + 40) % 360, saturation: seed.saturation, lightness: isDark ? 0.2 : 0.7, alpha: 1 });
+  const shadow = cssFromHsl({ ...seed, alpha: seed.alpha * 0.4 });
+  const symbol = SYMBOL.exec(title)?.[0];
+  return (
+    <Box
+      data-testid="default-cover"
+      sx={{
+        position: 'relative',
+        flexShrink: 0,
+        width: size,
+        height: size,
+        borderRadius: `${0.15 * size}px`,
+        background: `linear-gradient(to bottom right, ${first}, ${second})`,
+        boxShadow: `0px 2px 5px 0px ${shadow}`,
+      }}
+    >
+      <MenuBookRounded
+        sx={{ position: 'absolute', top: 0.1 * size, right: 0.1 * size, fontSize: 0.2 * size, color: 'rgba(255, 255, 255, 0.15)' }}
+      />
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        {symbol !== undefined ? (
+          <Box component="span" sx={{ fontSize: 0.4 * size, lineHeight: 1.2, color: theme.palette.text.primary }}>{symbol}</Box>
+        ) : (
+          <>
+            <Box
+              component="span"
+              sx={{ fontSize: 0.5 * size, fontWeight: 600, lineHeight: 1.2, color: '#ffffff', textShadow: '0px 2px 4px rgba(0, 0, 0, 0.3)' }}
+            >
+              {title.length > 0 ? title[0].toUpperCase() : '?'}
+            </Box>
+            {size > 60 && (
+              <Box
+                component="span"
+                sx={{
+                  width: 0.8 * size,
+                  fontSize: 0.08 * size,
+                  fontWeight: 500,
+                  color: 'rgba(255, 255, 255, 0.9)',
+                  textAlign: 'center',
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {title}
+              </Box>
+            )}
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export type CoverWidgetProps = {
+  audiobook: Audiobook;
+  /** Side of the square in logical pixels. */
+  size: number;
+  /** Shown on the default cover instead of the metadata title. */
+  customTitle?: string | null;
+};
+
+/** A book's cover, or its generated default cover when it has none or its bytes do not decode. */
+export function CoverWidget({ audiobook, size, customTitle }: CoverWidgetProps): ReactElement {
+  const seedColor = useContext(SeedColorReaderContext)();
+  useTheme(); // a theme change rebuilds the cover
+  const bytes = audiobook.coverArt;
+  const [imageUrl, setImageUrl] = useState<string | null>(null);
+  const [failedBytes, setFailedBytes] = useState<Uint8Array | null>(null);
+
+  useEffect(() => {
+    if (!bytes || bytes.length === 0) return undefined;
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setImageUrl(url);
+    return () => URL.revokeObjectURL(url);
+  }, [bytes]);
+
+  const hasCover = bytes !== null && bytes.length > 0;
+  if (!hasCover || failedBytes === bytes) {
+    return <DefaultCover title={customTitle ?? audiobook.title} seedColor={seedColor} size={size} />;
+  }
+  // The element stays mounted across new bytes, so the old frame shows until the new one decodes.
+  return (
+    <Box
+      component="img"
+      alt=""
+      src={imageUrl ?? undefined}
+      decoding="async"
+      onError={() => {
+        log(`Error loading cover image for ${audiobook.title}: the image data could not be decoded`);
+        setFailedBytes(bytes);
+      }}
+      sx={{ display: 'block', flexShrink: 0, width: size, height: size, objectFit: 'scale-down' }}
+    />
+  );
+}
+
+/** The cover view of a book; `customTitle` (else the book's title) labels the default cover. */
+export function buildCoverWidget(audiobook: Audiobook, size: number, options: { customTitle?: string | null } = {}): ReactElement {
+  return <CoverWidget audiobook={audiobook} size={size} customTitle={options.customTitle} />;
+}
