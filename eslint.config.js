@@ -1,9 +1,10 @@
 import tseslint from 'typescript-eslint';
 
-const outside = {
-  group: ['node:*', 'fs', 'fs/*', 'path', 'child_process', 'ws', 'better-sqlite3', 'music-metadata'],
-  message: 'The application reaches the outside only through src/platform.',
-};
+const outsideMessage = 'The application reaches the outside only through src/platform.';
+const outside = { group: ['node:*', 'fs/*'], message: outsideMessage };
+// Bare module names go in `paths`: as a pattern, 'path' would also match '../utils/path'.
+const outsideModules = ['fs', 'path', 'os', 'child_process', 'ws', 'better-sqlite3', 'music-metadata']
+  .map((name) => ({ name, message: outsideMessage }));
 const adapters = {
   group: ['epubjs', 'epubjs/*', '@embedpdf/*'],
   message: 'Use the adapter in src/platform; it is the only importer.',
@@ -37,20 +38,20 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [outside, adapters, hostSide] }],
+      'no-restricted-imports': ['error', { paths: outsideModules, patterns: [outside, adapters, hostSide] }],
       'no-restricted-globals': ['error', ...doors],
     },
   },
   {
     files: ['src/{models,services}/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [outside, adapters, hostSide, ui, above('providers', 'widgets', 'screens')] }],
+      'no-restricted-imports': ['error', { paths: outsideModules, patterns: [outside, adapters, hostSide, ui, above('providers', 'widgets', 'screens')] }],
     },
   },
   {
     files: ['src/{providers,utils}/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [outside, adapters, hostSide, above('widgets', 'screens')] }],
+      'no-restricted-imports': ['error', { paths: outsideModules, patterns: [outside, adapters, hostSide, above('widgets', 'screens')] }],
     },
   },
   {
