@@ -1,7 +1,11 @@
+import { mkdirSync } from 'node:fs';
 import { FFMPEG_CHANNEL, FILES_CHANNEL, FOLDER_ACCESS_CHANNEL, HOST_CHOOSER_CHANNEL, STORE_REVIEW_CHANNEL } from '../protocol/channels';
+import { HTTP_CHANNEL } from '../protocol/channels';
 import { AccessPolicy } from './access_policy';
 import { ApplicationLink } from './application_link';
+import { CatalogueClient } from './catalogue_client';
 import { ChannelRouter } from './channel_router';
+import { httpChannel } from './channels/http_channel';
 import { ffmpegChannel } from './channels/ffmpeg_channel';
 import { filesChannel } from './channels/files_channel';
 import { folderAccessChannel } from './channels/folder_access_channel';
@@ -27,10 +31,16 @@ export type HostChannels = {
  */
 export function createHostChannels(config: HostConfig, log: (line: string) => void = () => undefined): HostChannels {
   const access = new AccessPolicy(config.dataDir);
+  if (config.syncFolder !== null) {
+    mkdirSync(config.syncFolder, { recursive: true });
+    access.allowForRun(config.syncFolder);
+  }
   const router = new ChannelRouter(log);
   const application = new ApplicationLink();
   router.register(FILES_CHANNEL, filesChannel(access));
-  router.register(FFMPEG_CHANNEL, ffmpegChannel(new FFmpegRunner({ ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath, access })));
+  router.register(HTTP_CHANNEL, httpChannel(new CatalogueClient({ searchBase: config.catalogueSearchBase, coversBase: config.catalogueCoversBase, redirectHosts: config.catalogueRedirectHosts })));
+  const ffmpeg = new FFmpegRunner({ ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath, access });
+  router.register(FFMPEG_CHANNEL, ffmpegChannel(ffmpeg));
   router.register(STORE_REVIEW_CHANNEL, storeReviewChannel());
   let chooser: Chooser;
   if (config.pickAnswer !== null) {
@@ -40,6 +50,6 @@ export function createHostChannels(config: HostConfig, log: (line: string) => vo
     router.register(HOST_CHOOSER_CHANNEL, uiChooser.channel());
     chooser = uiChooser;
   }
-  router.register(FOLDER_ACCESS_CHANNEL, folderAccessChannel(access, chooser, new FFmpegRunner({ ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath, access })));
+  router.register(FOLDER_ACCESS_CHANNEL, folderAccessChannel(access, chooser, ffmpeg));
   return { router, access, config, application, chooser };
 }

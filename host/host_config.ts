@@ -6,14 +6,28 @@ export type HostConfig = {
   pickAnswer: string | null;
   ffmpegPath: string;
   ffprobePath: string;
+  /** The folder-sync folder the host serves; it is also stored as the application's sync folder. */
+  syncFolder: string | null;
+  /** The cover catalogue's search base; the HTTP channel reaches nothing outside the two bases. */
+  catalogueSearchBase: string;
+  catalogueCoversBase: string;
+  /** Hosts the catalogue's redirects may lead to over https ("x.org", or ".x.org" for its subdomains). */
+  catalogueRedirectHosts: string[];
 };
 
 export function defaultHostConfig(dataDir: string, overrides: Partial<HostConfig> = {}): HostConfig {
+  // One catalogue stand-in serves search, covers and every redirect.
+  const catalogueStandIn = process.env.TOLVANE_CATALOGUE_BASE ?? null;
   return {
     dataDir,
     pickAnswer: process.env.TOLVANE_PICK_ANSWER ?? null,
     ffmpegPath: process.env.TOLVANE_FFMPEG ?? 'ffmpeg',
     ffprobePath: process.env.TOLVANE_FFPROBE ?? 'ffprobe',
+    syncFolder: process.env.TOLVANE_SYNC_FOLDER ?? null,
+    catalogueSearchBase: catalogueStandIn ?? 'https://openlibrary.org',
+    catalogueCoversBase: catalogueStandIn ?? 'https://covers.openlibrary.org',
+    // The covers host answers with redirects to the archive's storage hosts.
+    catalogueRedirectHosts: catalogueStandIn === null ? ['archive.org', '.archive.org'] : [],
     ...overrides,
   };
 }
