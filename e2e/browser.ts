@@ -1,0 +1,37 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { RESULTS_DIR } from './paths';
+
+/** Debian's chromium (CHROMIUM_PATH or the one on PATH); a browser is never downloaded. */
+export function launchBrowser(): Promise<Browser> {
+  let executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) {
+    try {
+      executablePath = execFileSync('sh', ['-c', 'command -v chromium']).toString().trim();
+    } catch {
+      throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+    }
+  }
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+  });
+}
+
+/** Saves what the page showed when a test failed, under test-results/. */
+export async function saveFailureScreenshot(page: Page | null, testName: string): Promise<void> {
+  if (!page || page.isClosed()) return;
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const file = path.join(RESULTS_DIR, `${testName.replace(/[^a-z0-9]+/gi, '_').slice(0, 100)}.png`);
+  await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+}
+
+/** Opens the application with the launch address, asking for the test hooks. */
+export async function openApp(page: Page, launchUrl: string): Promise<void> {
+  await page.goto(`${launchUrl}&e2e=1`);
+  await page.waitForFunction(() => window.__tolvaneTest !== undefined);
+}

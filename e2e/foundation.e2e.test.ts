@@ -1,0 +1,197 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { KvEntry } from '../protocol/kv';
+import { launchBrowser, openApp, saveFailureScreenshot } from './browser';
+import { startHost, type RunningHost } from './host_fixture';
+
+/** Every type of the store, with the values that lose their type or break naive encodings. */
+const TYPED: Array<[string, KvEntry]> = [
+  ['e2e.int', { type: 'int', value: 1 }],
+  ['e2e.double.one', { type: 'double', value: 1.0 }],
+  ['e2e.double.zero', { type: 'double', value: 0.0 }],
+  ['e2e.double.fraction', { type: 'double', value: 0.1 }],
+  ['e2e.bool', { type: 'bool', value: true }],
+  ['e2e.list', { type: 'stringList', value: ['a', 'b|c', ''] }],
+  ['e2e.pipe', { type: 'string', value: 'left|right' }],
+  ['folder/sub:key', { type: 'string', value: 'slash and colon' }],
+];
+
+function rawGet(port: number, target: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path: target, headers }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => void (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function upgradeStatus(port: number, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers });
+    socket.on('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.on('error', reject);
+  });
+}
+
+describe('foundation, through the real host and Chromium', () => {
+  let root: string;
+  let dataDir: string;
+  let mp3: string;
+  let outsideFile: string;
+  let host: RunningHost;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page | null = null;
+
+  beforeAll(async () => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-e2e-')));
+    dataDir = path.join(root, 'data');
+    mkdirSync(path.join(dataDir, 'documents'), { recursive: true });
+    mp3 = path.join(dataDir, 'documents', 'sine.mp3');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=6',
+      '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '128k', mp3]);
+    outsideFile = path.join(root, 'outside.mp3');
+    writeFileSync(outsideFile, readFileSync(mp3));
+    host = await startHost({ dataDir });
+    browser = await launchBrowser();
+    context = await browser.newContext();
+  });
+
+  beforeEach(({ onTestFailed, task }) => {
+    onTestFailed(() => saveFailureScreenshot(page, task.name));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  async function cookieHeader(): Promise<string> {
+    const cookie = (await context.cookies(host.origin)).find((c) => c.name === `tolvane_session_${host.port}`);
+    if (!cookie) throw new Error('No session cookie');
+    return `${cookie.name}=${cookie.value}`;
+  }
+
+  it('loads with the launch address, which leaves only an HttpOnly, SameSite=Strict cookie', async () => {
+    page = await context.newPage();
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    await openApp(page, host.launchUrl);
+    // A security-policy violation (a blocked style or script) shows up here.
+    expect(consoleErrors).toEqual([]);
+    expect(page.url()).toBe(`${host.origin}/?e2e=1`);
+    await expect(page.getByRole('heading', { name: 'Tolvane Reader' }).isVisible()).resolves.toBe(true);
+    const cookies = await context.cookies(host.origin);
+    expect(cookies).toEqual([expect.objectContaining({ httpOnly: true, sameSite: 'Strict', path: '/' })]);
+  });
+
+  it('keeps store values with their types across a page reload and a host restart', async () => {
+    page ??= await context.newPage();
+    await openApp(page, host.launchUrl);
+    await page.evaluate(async (entries) => {
+      const store = await window.__tolvaneTest!.kvStore();
+      await Promise.all(entries.map(([key, entry]) => store.setEntry(key, entry)));
+      await store.setString('e2e.reload', 'written before reload');
+    }, TYPED);
+
+    const readBack = () =>
+      page!.evaluate(async (keys) => {
+        const store = await window.__tolvaneTest!.kvStore();
+        let wrongTypeRead = 'no error';
+        try {
+          store.getInt('e2e.double.one');
+        } catch (error) {
+          wrongTypeRead = (error as Error).name;
+        }
+        return {
+          entries: keys.map((key) => [key, store.getEntry(key)]),
+          reload: store.getString('e2e.reload'),
+          int: store.getInt('e2e.int'),
+          double: store.getDouble('e2e.double.one'),
+          wrongTypeRead,
+        };
+      }, TYPED.map(([key]) => key));
+    const expected = { entries: TYPED, reload: 'written before reload', int: 1, double: 1, wrongTypeRead: 'KvTypeError' };
+
+    await page.reload();
+    await page.waitForFunction(() => window.__tolvaneTest !== undefined);
+    expect(await readBack()).toEqual(expected);
+
+    const oldCookie = await cookieHeader();
+    await host.stop();
+    host = await startHost({ dataDir, port: host.port });
+    expect((await rawGet(host.port, '/', { Host: `127.0.0.1:${host.port}`, Cookie: oldCookie })).status).toBe(403);
+    await openApp(page, host.launchUrl);
+    expect(await readBack()).toEqual(expected);
+  });
+
+  it('refuses a request without the cookie, with a foreign Host, and a foreign WebSocket Origin', async () => {
+    page ??= await context.newPage();
+    await openApp(page, host.launchUrl);
+    const cookie = await cookieHeader();
+    const ownHost = `127.0.0.1:${host.port}`;
+    expect(await rawGet(host.port, '/', { Host: ownHost, Cookie: cookie })).toMatchObject({ status: 200 });
+    expect(await rawGet(host.port, '/', { Host: ownHost })).toEqual({ status: 403, body: '' });
+    expect(await rawGet(host.port, '/', { Host: `rebound.example:${host.port}`, Cookie: cookie })).toEqual({ status: 403, body: '' });
+    expect(await upgradeStatus(host.port, { Cookie: cookie, Origin: host.origin })).toBe(101);
+    expect(await upgradeStatus(host.port, { Cookie: cookie, Origin: 'http://rebound.example' })).toBe(403);
+  });
+
+  it('streams a granted mp3 with Range, seeks in it, and refuses a file outside the granted folders', async () => {
+    page ??= await context.newPage();
+    await openApp(page, host.launchUrl);
+    const bytes = readFileSync(mp3);
+    const answer = await page.evaluate(async (file) => {
+      const media = (target: string, headers: Record<string, string> = {}) =>
+        fetch(`/media?path=${encodeURIComponent(target)}`, { headers });
+      const ranged = await media(file, { Range: 'bytes=1000-1999' });
+      return {
+        status: ranged.status,
+        contentRange: ranged.headers.get('content-range'),
+        contentType: ranged.headers.get('content-type'),
+        body: Array.from(new Uint8Array(await ranged.arrayBuffer())),
+      };
+    }, mp3);
+    expect(answer).toEqual({
+      status: 206,
+      contentRange: `bytes 1000-1999/${bytes.length}`,
+      contentType: 'audio/mpeg',
+      body: Array.from(bytes.subarray(1000, 2000)),
+    });
+
+    const seekedTo = await page.evaluate(async (file) => {
+      const audio = new Audio(`/media?path=${encodeURIComponent(file)}`);
+      await new Promise((resolve, reject) => {
+        audio.addEventListener('loadedmetadata', resolve, { once: true });
+        audio.addEventListener('error', () => reject(new Error('audio failed to load')), { once: true });
+      });
+      const seeked = new Promise((resolve) => audio.addEventListener('seeked', resolve, { once: true }));
+      audio.currentTime = 4;
+      await seeked;
+      return audio.currentTime;
+    }, mp3);
+    expect(seekedTo).toBeCloseTo(4, 0);
+
+    const refused = await page.evaluate(
+      async (file) => (await fetch(`/media?path=${encodeURIComponent(file)}`)).status,
+      outsideFile,
+    );
+    expect(refused).toBe(403);
+  });
+});

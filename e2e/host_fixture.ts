@@ -1,0 +1,59 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { E2E_DIST, REPO_ROOT } from './paths';
+
+export type RunningHost = {
+  port: number;
+  origin: string;
+  /** The address with the run's secret, as the host printed it. */
+  launchUrl: string;
+  dataDir: string;
+  stop(): Promise<void>;
+};
+
+export type HostOptions = { dataDir: string; port?: number; pickAnswer?: string };
+
+const LAUNCH_LINE = /^Tolvane Reader: (http:\/\/127\.0\.0\.1:(\d+)\/\?launch=\S+)$/m;
+
+/** Runs the real host command (host/main.ts under tsx) and waits for its launch line. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const args = ['--import', 'tsx', path.join(REPO_ROOT, 'host', 'main.ts'), '--no-open', '--dist', E2E_DIST,
+    '--data-dir', options.dataDir, '--port', String(options.port ?? 0)];
+  if (options.pickAnswer) args.push('--pick-answer', options.pickAnswer);
+  const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The host printed no launch line in 30 s:\n${stderr}`)), 30_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = LAUNCH_LINE.exec(stdout);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The host exited (${code}) before its launch line:\n${stderr}`));
+    });
+  });
+  const port = Number(new URL(launchUrl).port);
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    launchUrl,
+    dataDir: options.dataDir,
+    stop: () => stopChild(child, exited),
+  };
+}
+
+async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const killed = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(killed);
+}
