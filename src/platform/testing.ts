@@ -38,6 +38,8 @@ export type MemoryPlatform = {
   root: string;
   /** Replaces (or adds) one handler of a channel. */
   setHandler(channel: string, method: string, handler: TestMethod | null): void;
+  /** Installs this platform's layers again, with fresh services (a second simulated device). */
+  activate(): void;
   dispose(): void;
 };
 
@@ -88,6 +90,10 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
       if (handler) methods.set(method, handler);
       else methods.delete(method);
       handlers.set(channel, methods);
+    },
+    activate() {
+      resetInstances();
+      installPlatform({ transport, kvBacking: kv, files });
     },
     dispose() {
       resetInstances();
