@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KvEntry } from '../../protocol/kv';
 import { Bookmark } from '../models/bookmark';
@@ -5,6 +7,7 @@ import { resetInstances } from '../platform/registry';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { captureLogs } from '../utils/logger';
 import { localIsoString } from '../utils/local_time';
+import { EngagementManager } from './engagement_manager';
 import { StorageService } from './storage_service';
 
 const str = (value: string): KvEntry => ({ type: 'string', value });
@@ -394,5 +397,62 @@ describe('reader store', () => {
     expect((await s.loadReaderAnnotations('e')).map((a) => a.id)).toEqual(['y', 'x']);
     await s.savePdfPosition('/b/doc.pdf', 2, Array.from({ length: 16 }, (_, i) => (i % 5 === 0 ? 1 : 0)));
     expect(p.stored('pdf_pos_/b/doc.pdf')?.value).toMatch(/^\{"page":2,"matrix":\[1\.0,0\.0,/);
+  });
+});
+
+describe('reminder refresh', () => {
+  it('reschedules the reminders once, 60 s after the last progress save', async () => {
+    vi.useFakeTimers();
+    const initialize = vi.spyOn(EngagementManager.instance, 'initialize');
+    const s = await openedStore();
+    await s.saveProgressCache('/a', 0.1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await s.saveReaderPosition('e', '/a', null, { progress: 0.2 });
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(initialize).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(initialize).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('equalizer and duration mode', () => {
+  it.each([
+    ['over stored gains', '{"0":-1.0}', '{"0":-1.0,"2":3.5}'],
+    ['over text that is not JSON', 'nope', '{"2":3.5}'],
+  ])('sets one band %s', async (_, stored, expected) => {
+    p.seed('eq_book_/a_bands', str(stored));
+    await store().saveEqualizerBandGain(2, '/a', 3.5);
+    expect(p.stored('eq_book_/a_bands')).toEqual(str(expected));
+    expect(await store().getEqualizerBandGains('/a')).toEqual(new Map([...(stored === 'nope' ? [] : [[0, -1]]), [2, 3.5]]));
+  });
+
+  it('reads a book without its own keys as the defaults, never the global values', async () => {
+    p.seed('eq_boost', dbl(6));
+    p.seed('eq_bands_gain', str('{"x":1.0}'));
+    const s = store();
+    expect(await s.getBookEqualizerSettings('/a')).toEqual({ enabled: false, boost: 0, bands: new Map(), preset: null });
+    expect(await s.getVolumeBoost()).toBe(6);
+    expect(await s.getEqualizerBandGains()).toEqual(new Map());
+  });
+
+  it('turns a legacy text duration mode into a boolean and leaves other types alone', async () => {
+    p.seed('duration_mode_/a', str('True'));
+    p.seed('duration_mode_/b', int(1));
+    expect(await store().loadDurationMode('/a')).toBe(true);
+    expect(p.stored('duration_mode_/a')).toEqual(bool(true));
+    expect(await store().loadDurationMode('/b')).toBe(false);
+    expect(p.stored('duration_mode_/b')).toEqual(int(1));
+  });
+});
+
+describe('e-books in a folder', () => {
+  it('finds the PDF and EPUB files directly inside, in any letter case', async () => {
+    const folder = p.makeGrantedFolder('book');
+    for (const name of ['a.pdf', 'b.txt', 'c.EPUB']) writeFileSync(path.join(folder, name), 'x');
+    mkdirSync(path.join(folder, 'sub.pdf'));
+    writeFileSync(path.join(folder, 'sub.pdf', 'd.pdf'), 'x');
+    const found = await store().findEbooksInFolder(folder);
+    expect(found.sort()).toEqual([path.join(folder, 'a.pdf'), path.join(folder, 'c.EPUB')]);
+    expect(await store().findEbooksInFolder(path.join(folder, 'missing'))).toEqual([]);
   });
 });
