@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { FOLDER_ACCESS_CHANNEL } from '../protocol/channels';
 import type { KvEntry } from '../protocol/kv';
 import { launchBrowser, openApp, saveFailureScreenshot } from './browser';
 import { startHost, type RunningHost } from './host_fixture';
@@ -51,6 +52,8 @@ describe('foundation, through the real host and Chromium', () => {
   let dataDir: string;
   let mp3: string;
   let outsideFile: string;
+  let home: string;
+  let library: string;
   let host: RunningHost;
   let browser: Browser;
   let context: BrowserContext;
@@ -65,7 +68,11 @@ describe('foundation, through the real host and Chromium', () => {
       '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '128k', mp3]);
     outsideFile = path.join(root, 'outside.mp3');
     writeFileSync(outsideFile, readFileSync(mp3));
-    host = await startHost({ dataDir });
+    home = path.join(root, 'home');
+    library = path.join(home, 'Library');
+    mkdirSync(path.join(library, 'Book One'), { recursive: true });
+    writeFileSync(path.join(library, 'Book One', 'chapter.mp3'), readFileSync(mp3));
+    host = await startHost({ dataDir, home });
     browser = await launchBrowser();
     context = await browser.newContext();
   });
@@ -135,7 +142,7 @@ describe('foundation, through the real host and Chromium', () => {
 
     const oldCookie = await cookieHeader();
     await host.stop();
-    host = await startHost({ dataDir, port: host.port });
+    host = await startHost({ dataDir, home, port: host.port });
     expect((await rawGet(host.port, '/', { Host: `127.0.0.1:${host.port}`, Cookie: oldCookie })).status).toBe(403);
     await openApp(page, host.launchUrl);
     expect(await readBack()).toEqual(expected);
@@ -193,5 +200,38 @@ describe('foundation, through the real host and Chromium', () => {
       outsideFile,
     );
     expect(refused).toBe(403);
+  });
+
+  it('grants a folder picked in the host chooser, or given by --pick-answer, across restarts', async () => {
+    page ??= await context.newPage();
+    await openApp(page, host.launchUrl);
+    const chapter = path.join(library, 'Book One', 'chapter.mp3');
+    const mediaStatus = (file: string) =>
+      page!.evaluate(async (target) => {
+        const reply = await fetch(`/media?path=${encodeURIComponent(target)}`, { headers: { Range: 'bytes=0-0' } });
+        return reply.status;
+      }, file);
+    expect(await mediaStatus(chapter)).toBe(403);
+
+    const picked = page.evaluate((channel) => window.__tolvaneTest!.invokeMethod(channel, 'pickFolder'), FOLDER_ACCESS_CHANNEL);
+    await page.getByText('Choose a folder').waitFor();
+    await page.getByText('Library', { exact: true }).click();
+    await page.getByText('Book One').waitFor();
+    await page.getByRole('button', { name: 'Use this folder' }).click();
+    expect(await picked).toBe(library);
+    expect(await mediaStatus(chapter)).toBe(206);
+
+    const answered = path.join(root, 'answered');
+    mkdirSync(answered);
+    writeFileSync(path.join(answered, 'other.mp3'), readFileSync(mp3));
+    await host.stop();
+    host = await startHost({ dataDir, home, port: host.port, pickAnswer: answered });
+    await openApp(page, host.launchUrl);
+    expect(await mediaStatus(chapter)).toBe(206);
+    const fixed = await page.evaluate((channel) => window.__tolvaneTest!.invokeMethod(channel, 'pickFolder'), FOLDER_ACCESS_CHANNEL);
+    expect(fixed).toBe(answered);
+    expect(await page.getByText('Choose a folder').count()).toBe(0);
+    expect(await mediaStatus(path.join(answered, 'other.mp3'))).toBe(206);
+    expect(await mediaStatus(outsideFile)).toBe(403);
   });
 });

@@ -11,7 +11,13 @@ export type RunningHost = {
   stop(): Promise<void>;
 };
 
-export type HostOptions = { dataDir: string; port?: number; pickAnswer?: string };
+export type HostOptions = {
+  dataDir: string;
+  port?: number;
+  pickAnswer?: string;
+  /** The user's home, where the host's folder chooser starts. */
+  home?: string;
+};
 
 const LAUNCH_LINE = /^Tolvane Reader: (http:\/\/127\.0\.0\.1:(\d+)\/\?launch=\S+)$/m;
 
@@ -20,7 +26,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const args = ['--import', 'tsx', path.join(REPO_ROOT, 'host', 'main.ts'), '--no-open', '--dist', E2E_DIST,
     '--data-dir', options.dataDir, '--port', String(options.port ?? 0)];
   if (options.pickAnswer) args.push('--pick-answer', options.pickAnswer);
-  const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const env: NodeJS.ProcessEnv = { ...process.env, ...(options.home ? { HOME: options.home } : {}) };
+  delete env.TOLVANE_PICK_ANSWER;
+  const child = spawn(process.execPath, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));

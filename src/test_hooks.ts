@@ -1,7 +1,11 @@
+import { MethodChannel } from './platform/channel';
 import { openKvStore } from './platform/kv_store';
 
 /** What browser tests reach inside the page; it offers nothing the page could not do itself. */
-export type TestHooks = { kvStore: typeof openKvStore };
+export type TestHooks = {
+  kvStore: typeof openKvStore;
+  invokeMethod: (channel: string, method: string, args?: unknown) => Promise<unknown>;
+};
 
 declare global {
   interface Window {
@@ -11,5 +15,8 @@ declare global {
 
 /** Installed only when the address asks for it ("?e2e=1"). */
 export function installTestHooks(): void {
-  window.__tolvaneTest = { kvStore: openKvStore };
+  window.__tolvaneTest = {
+    kvStore: openKvStore,
+    invokeMethod: (channel, method, args) => new MethodChannel(channel).invokeMethod(method, args),
+  };
 }
