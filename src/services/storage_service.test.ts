@@ -417,13 +417,13 @@ describe('reminder refresh', () => {
 
 describe('equalizer and duration mode', () => {
   it.each([
-    ['over stored gains', '{"0":-1.0}', '{"0":-1.0,"2":3.5}'],
-    ['over text that is not JSON', 'nope', '{"2":3.5}'],
-  ])('sets one band %s', async (_, stored, expected) => {
+    ['over stored gains', '{"0":-1.0}', '{"0":-1.0,"2":3.5}', [[0, -1], [2, 3.5]]],
+    ['over text that is not JSON', 'nope', '{"2":3.5}', [[2, 3.5]]],
+  ] as Array<[string, string, string, Array<[number, number]>]>)('sets one band %s', async (_, stored, expected, gains) => {
     p.seed('eq_book_/a_bands', str(stored));
     await store().saveEqualizerBandGain(2, '/a', 3.5);
     expect(p.stored('eq_book_/a_bands')).toEqual(str(expected));
-    expect(await store().getEqualizerBandGains('/a')).toEqual(new Map([...(stored === 'nope' ? [] : [[0, -1]]), [2, 3.5]]));
+    expect(await store().getEqualizerBandGains('/a')).toEqual(new Map(gains));
   });
 
   it('reads a book without its own keys as the defaults, never the global values', async () => {
