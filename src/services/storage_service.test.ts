@@ -175,6 +175,14 @@ describe('opening', () => {
     expect(p.kv.writes.filter(([key]) => key === 'data_version')).toEqual([['data_version', int(1)]]);
   });
 
+  it('does not run again after a failed step: later callers get the opened store', async () => {
+    p.seed('data_version', str('one'));
+    p.seed('audiobooks_root_path', str('/root'));
+    expect(await store().getRootPath()).toBeNull();
+    expect(logs.lines.some((line) => line.startsWith('Error loading root path: '))).toBe(true);
+    expect(await store().getRootPath()).toBe('/root');
+  });
+
   it('goes on with the later preloads when one fails', async () => {
     p.seed('data_version', int(1));
     p.seed('completed_books', str('oops'));
