@@ -10,6 +10,8 @@ import { ffmpegChannel } from './channels/ffmpeg_channel';
 import { filesChannel } from './channels/files_channel';
 import { folderAccessChannel } from './channels/folder_access_channel';
 import { storeReviewChannel } from './channels/store_review_channel';
+import { permissionsChannel } from './channels/permissions_channel';
+import { PERMISSIONS_CHANNEL } from '../protocol/permissions';
 import { FixedAnswerChooser, type Chooser } from './chooser';
 import { FFmpegRunner } from './ffmpeg_runner';
 import type { HostConfig } from './host_config';
@@ -42,6 +44,7 @@ export function createHostChannels(config: HostConfig, log: (line: string) => vo
   const ffmpeg = new FFmpegRunner({ ffmpegPath: config.ffmpegPath, ffprobePath: config.ffprobePath, access });
   router.register(FFMPEG_CHANNEL, ffmpegChannel(ffmpeg));
   router.register(STORE_REVIEW_CHANNEL, storeReviewChannel());
+  router.register(PERMISSIONS_CHANNEL, permissionsChannel());
   let chooser: Chooser;
   if (config.pickAnswer !== null) {
     chooser = new FixedAnswerChooser(config.pickAnswer);
