@@ -58,6 +58,11 @@ describe('default cover', () => {
     expect(style.backgroundImage || style.background).toContain(gradient);
   });
 
+  it('casts its shadow in the seed colour at 40 % opacity, whatever the seed\'s own opacity', () => {
+    renderCover(book('x'), 100, { seed: 0x80ff0000 });
+    expect(getComputedStyle(screen.getByTestId('default-cover')).boxShadow).toContain('rgba(255, 0, 0, 0.4)');
+  });
+
   it('shows the default cover for empty cover bytes without logging', () => {
     const logs = captureLogs();
     try {

@@ -63,7 +63,7 @@ function DefaultCover({ title, seedColor, size }: DefaultCoverProps): ReactEleme
   const seed = hslFromArgb(seedColor);
   const first = cssFromHsl({ ...seed, lightness: isDark ? 0.3 : 0.5 });
   const second = cssFromHsl({ hue: (seed.hue + 40) % 360, saturation: seed.saturation, lightness: isDark ? 0.2 : 0.7, alpha: 1 });
-  const shadow = cssFromHsl({ ...seed, alpha: seed.alpha * 0.4 });
+  const shadow = cssFromHsl({ ...seed, alpha: 0.4 });
   const symbol = SYMBOL.exec(title)?.[0];
   return (
     <Box
