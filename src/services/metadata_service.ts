@@ -1,0 +1,576 @@
+import { FFMPEG_CHANNEL } from '../../protocol/channels';
+import { FFPROBE_METHOD, READABLE_INPUT_METHOD, type FFmpegRunResult } from '../../protocol/ffmpeg';
+import { Audiobook } from '../models/audiobook';
+import { Chapter } from '../models/chapter';
+import { MethodChannel } from '../platform/channel';
+import { registerInstanceReset } from '../platform/registry';
+import { decodeJson } from '../utils/json';
+import { describeError, log } from '../utils/logger';
+import { parseDouble } from '../utils/numbers';
+import { baseName, baseNameWithoutExtension, extensionOf } from '../utils/path';
+import { withTimeLimit } from '../utils/time_limit';
+import { CueParser, type CueMetadata } from './cue_parser';
+import { FFmpegHelper } from './ffmpeg_helper';
+import { NativeScanner, type NativeMetadata } from './native_scanner';
+import { StorageService } from './storage_service';
+
+const AUDIO_EXTENSIONS = ['.mp3', '.m4a', '.m4b', '.wav', '.ogg', '.aac', '.flac', '.opus', '.mp4', '.m4v', '.m4p', '.wma'];
+const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp'];
+
+const LIST_RETRY_DELAY_MS = 500;
+const URI_TAGS_LIMIT_MS = 10_000;
+const PATH_TAGS_LIMIT_MS = 30_000;
+const FFMPEG_COVER_LIMIT_MS = 20_000;
+const DURATION_PROBE_LIMIT_MS = 15_000;
+const EMBEDDED_CHAPTERS_LIMIT_MS = 15_000;
+const IMAGE_READ_LIMIT_MS = 5_000;
+/** Only a single file longer than this is asked for embedded chapters. */
+const EMBEDDED_CHAPTERS_MIN_MS = 600_000;
+/** A hole between embedded chapters longer than this gets a chapter of its own. */
+const GAP_THRESHOLD_MS = 2_000;
+
+const COVER_FILE_NAME = 'cover.jpg';
+/** Folder pictures that make writing "cover.jpg" from a folder picture unnecessary. */
+const FOLDER_COVER_NAMES = ['cover.jpg', 'cover.jpeg', 'embeddedcover.jpg'];
+/** A physical cover: the pictures that stop embedded-cover extraction and the final write. */
+const PHYSICAL_COVER_NAMES = ['cover.jpg', 'embeddedcover.jpg'];
+
+// ---- Pure rules ----
+
+/**
+ * Natural order: digit runs compare by value ("2" before "10", "1" before "01"), other runs by code
+ * units, letter case only breaking ties.
+ */
+export function naturalCompare(a: string, b: string): number {
+  if (a === b) return 0;
+  const lowerA = a.toLowerCase();
+  const lowerB = b.toLowerCase();
+  if (lowerA === lowerB) return codeUnitCompare(a, b);
+  const runsA = lowerA.match(RUNS) ?? [];
+  const runsB = lowerB.match(RUNS) ?? [];
+  const shared = Math.min(runsA.length, runsB.length);
+  for (let i = 0; i < shared; i++) {
+    const runA = runsA[i];
+    const runB = runsB[i];
+    if (isDigitRun(runA) && isDigitRun(runB)) {
+      const byValue = compareDigitValues(runA, runB);
+      if (byValue !== 0) return byValue;
+      if (runA.length !== runB.length) return runA.length - runB.length;
+    } else if (runA !== runB) {
+      return codeUnitCompare(runA, runB);
+    }
+  }
+  if (runsA.length !== runsB.length) return runsA.length - runsB.length;
+  return codeUnitCompare(a, b);
+}
+
+const RUNS = /[0-9]+|[^0-9]+/g;
+
+function isDigitRun(run: string): boolean {
+  const first = run.charCodeAt(0);
+  return first >= 48 && first <= 57;
+}
+
+/** Compares unbounded decimal values without converting them to numbers. */
+function compareDigitValues(a: string, b: string): number {
+  const valueA = a.replace(/^0+/, '');
+  const valueB = b.replace(/^0+/, '');
+  if (valueA.length !== valueB.length) return valueA.length - valueB.length;
+  return codeUnitCompare(valueA, valueB);
+}
+
+function codeUnitCompare(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * A readable name from a display name or location: storage-access names ("primary%3ABooks%2FX")
+ * lose their volume and parent folders; anything without a colon or encoded separator is kept.
+ */
+export function cleanTitle(text: string): string {
+  if (text.length === 0) return 'Unknown';
+  if (!text.includes('%3A') && !text.includes('%2F') && !text.includes(':')) return text;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(text);
+  } catch {
+    return afterLast(afterLast(text, '/'), ':');
+  }
+  const remainder = afterLast(decoded, ':');
+  if (remainder.includes('/')) {
+    const segment = remainder.split('/').reverse().find((part) => part.trim().length > 0);
+    if (segment !== undefined) return segment;
+  }
+  const trimmed = remainder.trim();
+  return trimmed.length > 0 ? trimmed : text;
+}
+
+function afterLast(text: string, separator: string): string {
+  return text.slice(text.lastIndexOf(separator) + 1);
+}
+
+/** The title a file's chapter has when no tag names it. */
+export function defaultChapterTitle(location: string): string {
+  return baseNameWithoutExtension(cleanTitle(location));
+}
+
+export type EntryKind = 'skipped' | 'audio' | 'image' | 'cue' | 'ignored';
+
+/** What a folder entry's name makes of it. */
+export function classifyEntryName(name: string): EntryKind {
+  const lower = name.toLowerCase();
+  if (lower === '.nomedia' || lower === 'thumbs.db' || name === '.DS_Store') return 'skipped';
+  const extension = extensionOf(name).toLowerCase();
+  if (AUDIO_EXTENSIONS.includes(extension)) return 'audio';
+  if (IMAGE_EXTENSIONS.includes(extension)) return 'image';
+  if (extension === '.cue') return 'cue';
+  return 'ignored';
+}
+
+/** How likely a picture in a book folder is its cover, from its base name. */
+export function coverScore(location: string): number {
+  const name = baseName(location).toLowerCase();
+  if (name === 'cover.jpg' || name === 'cover.jpeg') return 10;
+  if (name.includes('cover')) return 5;
+  if (name.includes('folder')) return 3;
+  if (name.includes('artwork')) return 2;
+  return 0;
+}
+
+/** The folder's pictures, best cover candidate first. */
+export function rankCoverCandidates(images: readonly string[]): string[] {
+  return images
+    .map((location) => ({ location, score: coverScore(location), name: baseName(location).toLowerCase() }))
+    .sort((a, b) => b.score - a.score || naturalCompare(a.name, b.name))
+    .map((candidate) => candidate.location);
+}
+
+/**
+ * Embedded chapters with the holes between them filled: a hole of more than 2 s before a chapter,
+ * or after the last one up to `durationMs`, becomes a chapter of its own, so the whole file plays.
+ */
+export function withGapChapters(chapters: readonly Chapter[], location: string, audiobookId: string, durationMs: number): Chapter[] {
+  const filled: Chapter[] = [];
+  const gap = (id: string, title: string, start: number, end: number) =>
+    new Chapter({ id, title, audiobookId, sourcePath: location, duration: end - start, start, end });
+  let runningEnd = 0;
+  chapters.forEach((chapter, index) => {
+    if (chapter.start > runningEnd + GAP_THRESHOLD_MS) {
+      const title = index === 0 ? 'Introduction' : `Chapter ${index} (Cont.)`;
+      filled.push(gap(`${location}_gap_${index}`, title, runningEnd, chapter.start));
+    }
+    filled.push(chapter);
+    if (chapter.end !== null) runningEnd = chapter.end;
+  });
+  if (runningEnd < durationMs - GAP_THRESHOLD_MS) {
+    filled.push(gap(`${location}_gap_end`, `Chapter ${chapters.length} (Cont.)`, runningEnd, durationMs));
+  }
+  return filled;
+}
+
+/** Whether a CUE track's FILE names this audio file (by name, or by name without extension). */
+export function cueTrackNamesFile(trackFile: string, location: string): boolean {
+  const name = baseName(location).toLowerCase();
+  const file = trackFile.toLowerCase();
+  if (name === file) return true;
+  return baseNameWithoutExtension(location).toLowerCase() === stripExtension(file);
+}
+
+function stripExtension(file: string): string {
+  const dot = file.lastIndexOf('.');
+  return dot > file.lastIndexOf('/') + 1 ? file.slice(0, dot) : file;
+}
+
+// ---- Duration probe ----
+
+/**
+ * Opens audio files one after another and reports their length in milliseconds (null when it
+ * cannot tell); one serves every file of a folder.
+ */
+export interface DurationProbe {
+  durationOf(location: string): Promise<number | null>;
+  dispose(): void;
+}
+
+const ffmpegChannel = new MethodChannel(FFMPEG_CHANNEL);
+
+/** Reads a file's length from FFmpeg's probe; a content URI is made readable to FFmpeg first. */
+class FFprobeDurationProbe implements DurationProbe {
+  async durationOf(location: string): Promise<number | null> {
+    let input = location;
+    if (location.startsWith('content://')) {
+      input = (await ffmpegChannel.invokeMethod<string | null>(READABLE_INPUT_METHOD, { uri: location })) ?? location;
+    }
+    const result = await ffmpegChannel.invokeMethod<FFmpegRunResult>(FFPROBE_METHOD, {
+      arguments: ['-v', 'error', '-hide_banner', '-print_format', 'json', '-show_format', '-show_streams', '-show_chapters', '-i', input],
+    });
+    if (result.returnCode !== 0 || !result.stdout.trim()) return null;
+    const info = decodeJson(result.stdout) as { format?: { duration?: unknown } } | null;
+    const seconds = typeof info?.format?.duration === 'string' ? parseDouble(info.format.duration) : null;
+    return seconds === null || !Number.isFinite(seconds) ? null : Math.trunc(seconds * 1000);
+  }
+
+  dispose(): void {}
+}
+
+// ---- The pipeline ----
+
+/** The outcome of one audio file. */
+export type _ChapterProcessingResult = {
+  /** Never empty. */
+  chapters: Chapter[];
+  coverArt: Uint8Array | null;
+  author: string | null;
+  album: string | null;
+  year: string | null;
+  description: string | null;
+  narrator: string | null;
+};
+
+/** What the pipeline uses of the store: the cover cache and the manual-cover mark. */
+type CoverCache = {
+  hasManualCover(id: string): Promise<boolean>;
+  loadCachedCoverArt(id: string): Promise<Uint8Array | null>;
+  saveCachedCoverArt(id: string, bytes: Uint8Array): Promise<void>;
+};
+
+function coverCache(): CoverCache {
+  return StorageService.instance as unknown as CoverCache;
+}
+
+function say(message: string): void {
+  log(`[MetadataService] ${message}`);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function hasNamed(entries: readonly { name: string }[], names: readonly string[]): boolean {
+  return entries.some((entry) => names.includes(entry.name.toLowerCase()));
+}
+
+/** A tag as text; a tag of another type is a faulty answer and fails the read. */
+function textTag(metadata: NativeMetadata, key: string): string | null {
+  const value = metadata[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`Tag "${key}" is not text`);
+  return value;
+}
+
+/** Turns book folders into audiobooks with chapters, tags and cover, and lists the book folders below a root. */
+export class MetadataService {
+  private static _instance: MetadataService | null = null;
+
+  readonly _audioExtensions: readonly string[] = AUDIO_EXTENSIONS;
+  readonly _imageExtensions: readonly string[] = IMAGE_EXTENSIONS;
+
+  private constructor() {}
+
+  static get instance(): MetadataService {
+    MetadataService._instance ??= new MetadataService();
+    return MetadataService._instance;
+  }
+
+  /** The folders below the root that hold audio files, in natural order; never fails. */
+  async scanForAudiobookFolders(root: string): Promise<string[]> {
+    try {
+      say(`Starting native recursive scan for audiobooks in: ${root}`);
+      const folders = await NativeScanner.recursiveScan(root);
+      say(`Native recursive scan completed. Found ${folders.length} audiobook folders.`);
+      return [...folders].sort((a, b) => this._naturalCompare(a, b));
+    } catch (error) {
+      say(`Error during recursive scan for ${root}: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /** The book in `folder`; any failure of the folder as a whole gives the empty book. */
+  async getAudiobookDetails(folder: string): Promise<Audiobook> {
+    try {
+      return await this._buildAudiobook(folder);
+    } catch (error) {
+      say(`Critical error processing folder ${folder}: ${describeError(error)}`);
+      return this._createEmptyAudiobook(folder);
+    }
+  }
+
+  _createEmptyAudiobook(folder: string): Audiobook {
+    return new Audiobook({ id: folder, title: baseName(folder), author: null, chapters: [], totalDuration: 0 });
+  }
+
+  _cleanTitle(text: string): string {
+    return cleanTitle(text);
+  }
+
+  _naturalCompare(a: string, b: string): number {
+    return naturalCompare(a, b);
+  }
+
+  private async _buildAudiobook(folder: string): Promise<Audiobook> {
+    const storage = coverCache();
+    let entries = await NativeScanner.listDirectory(folder);
+    if (entries.length === 0) {
+      say('  listDirectory returned empty, retrying in 500ms...');
+      await delay(LIST_RETRY_DELAY_MS);
+      entries = await NativeScanner.listDirectory(folder);
+    }
+    const audioFiles: string[] = [];
+    const images: string[] = [];
+    const cueSheets: string[] = [];
+    const files = entries.filter((entry) => !entry.isDirectory);
+    for (const entry of files) {
+      try {
+        const kind = classifyEntryName(entry.name);
+        if (kind === 'audio') audioFiles.push(entry.path);
+        else if (kind === 'image') images.push(entry.path);
+        else if (kind === 'cue') cueSheets.push(entry.path);
+      } catch (error) {
+        say(`  Skipping unreadable entity in ${folder}: ${describeError(error)}`);
+      }
+    }
+    if (audioFiles.length === 0) return this._createEmptyAudiobook(folder);
+    audioFiles.sort((a, b) => naturalCompare(baseName(a), baseName(b)));
+
+    let cover: Uint8Array | null = null;
+    if (await storage.hasManualCover(folder)) {
+      say('  User has manually selected a cover for this book. Loading from cache (Final Boss).');
+      cover = await storage.loadCachedCoverArt(folder);
+    }
+    if (cover === null && images.length > 0) {
+      say('  Searching local folder for cover images...');
+      const picture = await this._tryLoadImageCover(images);
+      if (picture !== null && picture.length > 0) {
+        say('  Found cover in local folder.');
+        await storage.saveCachedCoverArt(folder, picture);
+        cover = picture;
+        if (!hasNamed(files, FOLDER_COVER_NAMES)) await this._writePhysicalCover(folder, picture);
+      }
+    }
+    const hasPhysicalCover = hasNamed(files, PHYSICAL_COVER_NAMES);
+
+    let sheet: CueMetadata | null = null;
+    if (cueSheets.length > 0) {
+      say(`  Found .cue file(s), attempting to parse: ${cueSheets[0]}`);
+      sheet = await CueParser.parse(cueSheets[0]);
+      if (sheet !== null) say(`  Successfully parsed .cue file with ${sheet.tracks.length} tracks.`);
+    }
+
+    const chapters: Chapter[] = [];
+    let author = sheet?.performer ?? null;
+    let album: string | null = null;
+    let year: string | null = null;
+    let narrator: string | null = null;
+    let description: string | null = null;
+    const probe: DurationProbe = new FFprobeDurationProbe();
+    try {
+      for (const file of audioFiles) {
+        const extractCover = cover === null && !hasPhysicalCover;
+        const result = await this._processAudioFileRobust(file, folder, probe, audioFiles.length, extractCover);
+        if (result === null) continue;
+        if (sheet !== null && sheet.tracks.some((track) => cueTrackNamesFile(track.file, file))) {
+          const duration = result.chapters.reduce((sum, chapter) => sum + (chapter.duration ?? 0), 0);
+          const cueChapters = CueParser.convertToChapters(sheet, folder, [file], duration);
+          say(`  Applying ${cueChapters.length} .cue chapters to ${baseName(file)}`);
+          chapters.push(...cueChapters);
+        } else {
+          chapters.push(...result.chapters);
+        }
+        author ??= result.author;
+        album ??= result.album;
+        year ??= result.year;
+        narrator ??= result.narrator;
+        description ??= result.description;
+        if (result.coverArt !== null && result.coverArt.length > 0 && cover === null) {
+          say('  Found embedded cover art in a chapter file');
+          await storage.saveCachedCoverArt(folder, result.coverArt);
+          cover = result.coverArt;
+          if (!hasPhysicalCover) {
+            NativeScanner.writeBytes(folder, cover, { fileName: COVER_FILE_NAME }).then(
+              (written) => {
+                if (written !== null) say('  Background: Extracted local cover');
+              },
+              () => undefined,
+            );
+          }
+        }
+      }
+    } finally {
+      probe.dispose();
+    }
+    cover ??= await storage.loadCachedCoverArt(folder);
+    if (cover !== null && !hasPhysicalCover) {
+      const written = await this._writePhysicalCover(folder, cover);
+      if (written !== null) say(`  Ensured physical cover exists: ${folder}/${COVER_FILE_NAME}`);
+    }
+
+    const title = await this._bookTitle(folder, sheet, audioFiles);
+    if (chapters.length === 1 && chapters[0].title === defaultChapterTitle(audioFiles[0])) {
+      chapters[0] = chapters[0].copyWith({ title });
+    }
+    return new Audiobook({
+      id: folder,
+      title,
+      author,
+      album,
+      year,
+      description,
+      narrator,
+      chapters,
+      totalDuration: chapters.reduce((sum, chapter) => sum + (chapter.duration ?? 0), 0),
+      coverArt: cover,
+    });
+  }
+
+  /** Writes "cover.jpg" into the folder; a failed write leaves the cached cover as the only copy. */
+  private async _writePhysicalCover(folder: string, bytes: Uint8Array): Promise<string | null> {
+    try {
+      return await NativeScanner.writeBytes(folder, bytes, { fileName: COVER_FILE_NAME });
+    } catch (error) {
+      say(`  Failed to save physical cover: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  private async _bookTitle(folder: string, sheet: CueMetadata | null, audioFiles: readonly string[]): Promise<string> {
+    let title = cleanTitle(await NativeScanner.getDisplayName(folder));
+    try {
+      if (sheet !== null && sheet.title !== null && sheet.title.length > 0) {
+        title = sheet.title;
+        say(`  Using .cue Album for book title: ${title}`);
+      } else {
+        const metadata = await NativeScanner.getMetadata(audioFiles[0], false);
+        if (metadata !== null && audioFiles.length === 1) {
+          const albumTag = textTag(metadata, 'album')?.trim() ?? '';
+          const titleTag = textTag(metadata, 'title')?.trim() ?? '';
+          if (albumTag.length > 0) {
+            title = albumTag;
+            say(`  Single file: Using Album tag for book title: ${title}`);
+          } else if (titleTag.length > 0) {
+            title = titleTag;
+            say(`  Single file: Using Title tag for book title: ${title}`);
+          }
+        }
+      }
+    } catch (error) {
+      say(`  Error extracting title priority: ${describeError(error)}`);
+    }
+    return title;
+  }
+
+  /** One audio file's chapters and tags; null drops the file (no duration could be found). */
+  async _processAudioFileRobust(
+    file: string,
+    folder: string,
+    player: DurationProbe,
+    audioFileCount: number,
+    extractCover: boolean,
+  ): Promise<_ChapterProcessingResult | null> {
+    const cleanedName = cleanTitle(file);
+    const isUri = file.startsWith('content://');
+    let chapterTitle = baseNameWithoutExtension(cleanedName);
+    let coverArt: Uint8Array | null = null;
+    let author: string | null = null;
+    let album: string | null = null;
+    let year: string | null = null;
+    let narrator: string | null = null;
+    let description: string | null = null;
+    let duration = 0;
+
+    try {
+      const limit = isUri ? URI_TAGS_LIMIT_MS : PATH_TAGS_LIMIT_MS;
+      const metadata = await withTimeLimit(NativeScanner.getMetadata(file, extractCover), limit);
+      if (metadata === null) {
+        if (!isUri) say(`  NativeScanner returned null metadata for ${cleanedName}`);
+      } else {
+        const titleTag = textTag(metadata, 'title');
+        if (audioFileCount === 1 && titleTag !== null) chapterTitle = titleTag;
+        author = textTag(metadata, 'artist') ?? textTag(metadata, 'albumArtist');
+        const durationTag = metadata.duration;
+        if (typeof durationTag === 'number' && Number.isFinite(durationTag)) duration = Math.trunc(durationTag);
+        const picture = metadata.coverArt;
+        if (extractCover && picture instanceof Uint8Array && picture.length > 0) {
+          coverArt = picture;
+          say(`  Cover art extracted via NativeScanner ${isUri ? '' : '(Local) '}for ${cleanedName}`);
+        }
+        year = textTag(metadata, 'date');
+        narrator = textTag(metadata, 'composer') ?? textTag(metadata, 'writer') ?? textTag(metadata, 'author');
+        album = textTag(metadata, 'album');
+      }
+    } catch (error) {
+      say(`${isUri ? 'Native metadata' : 'Native metadata (Local)'} failed for ${cleanedName}: ${describeError(error)}`);
+    }
+
+    if (extractCover && coverArt === null) {
+      try {
+        const picture = await withTimeLimit(FFmpegHelper.extractCoverArt(file), FFMPEG_COVER_LIMIT_MS);
+        if (picture !== null && picture.length > 0) {
+          coverArt = picture;
+          say(`  Cover art extracted via FFmpeg fallback for ${cleanedName}`);
+        }
+      } catch (error) {
+        say(`FFmpeg cover extraction failed for ${cleanedName}: ${describeError(error)}`);
+      }
+    }
+
+    if (duration <= 0) {
+      try {
+        const probed = await withTimeLimit(player.durationOf(file), DURATION_PROBE_LIMIT_MS);
+        if (probed !== null && probed > 0) duration = probed;
+      } catch (error) {
+        say(`  Could not read the duration of ${cleanedName} with the audio player: ${describeError(error)}`);
+      }
+      if (duration <= 0) return null;
+    }
+
+    let embedded: Chapter[] = [];
+    if (audioFileCount === 1 && duration > EMBEDDED_CHAPTERS_MIN_MS) {
+      try {
+        embedded = await withTimeLimit(FFmpegHelper.extractChapters(folder, file), EMBEDDED_CHAPTERS_LIMIT_MS);
+      } catch (error) {
+        say(`FFmpeg chapter extraction failed for ${cleanedName}: ${describeError(error)}`);
+        embedded = [];
+      }
+      if (embedded.length > 0) {
+        say(`Found ${embedded.length} embedded chapters in ${cleanedName}`);
+        embedded = withGapChapters(embedded, file, folder, duration);
+      }
+    }
+
+    if (extensionOf(file).toLowerCase() === '.m4b' || audioFileCount <= 2) {
+      const tags = await FFmpegHelper.getExtendedMetadata(file);
+      narrator ??= tags.get('composer') ?? tags.get('writer') ?? tags.get('narrator') ?? null;
+      description = tags.get('comment') ?? tags.get('description') ?? tags.get('synopsis') ?? null;
+      year ??= tags.get('date') ?? tags.get('creation_time') ?? null;
+    }
+
+    const chapters = embedded.length > 0 ? embedded : [new Chapter({
+      id: file,
+      title: chapterTitle,
+      audiobookId: folder,
+      sourcePath: file,
+      duration,
+      start: 0,
+      end: duration,
+    })];
+    return { chapters, coverArt: extractCover ? coverArt : null, author, album, year, description, narrator };
+  }
+
+  /** The best-scoring folder picture's bytes; only that one is read. */
+  async _tryLoadImageCover(images: readonly string[]): Promise<Uint8Array | null> {
+    const best = rankCoverCandidates(images)[0];
+    if (best === undefined) return null;
+    try {
+      say(`  Loading best local cover candidate: ${baseName(best)}`);
+      const bytes = await withTimeLimit(NativeScanner.readBytes(best), IMAGE_READ_LIMIT_MS);
+      return bytes !== null && bytes.length > 0 ? bytes : null;
+    } catch (error) {
+      say(`  Error reading best image: ${describeError(error)}`);
+      return null;
+    }
+  }
+}
+
+registerInstanceReset(() => {
+  MetadataService['_instance'] = null;
+});
