@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FFMPEG_CHANNEL } from '../../protocol/channels';
 import { CUE_TRACKS, ID3_CHAPTERS, M4B_CHAPTERS, M4B_TAGS, type FixtureLibrary } from '../../scripts/generate_fixtures';
@@ -71,6 +72,13 @@ describe('FFmpegHelper', () => {
       expect(await FFmpegHelper.extractCoverArt(library.chapterFiles[0])).toBeNull();
       expect(mem.transport.callsOf(FFMPEG_CHANNEL, 'ffmpeg')).toHaveLength(3);
       expect(readdirSync(mem.host.access.temporaryDir)).toEqual([]);
+    });
+
+    it('takes a file the probe cannot open for one without media information', async () => {
+      const notAudio = path.join(mem.makeGrantedFolder('junk'), 'notes.mp3');
+      writeFileSync(notAudio, 'plain text');
+      expect(await FFmpegHelper.extractChapters('/book', notAudio)).toEqual([]);
+      expect(logs.lines).toContain(`FFprobe: No media information found for ${notAudio} after all attempts`);
     });
 
     it('names each call its own temporary file', async () => {

@@ -142,7 +142,8 @@ async function probe(input: string): Promise<JsonMap | null> {
     if (error instanceof PlatformError) return null;
     throw error;
   }
-  if (!result.stdout.trim()) return null;
+  // A failed probe still prints an empty JSON object, which holds no media information.
+  if (result.returnCode !== 0 || !result.stdout.trim()) return null;
   try {
     return asMap(decodeJson(result.stdout));
   } catch {
