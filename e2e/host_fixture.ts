@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { E2E_DIST, REPO_ROOT } from './paths';
 
@@ -12,7 +14,8 @@ export type RunningHost = {
 };
 
 export type HostOptions = {
-  dataDir: string;
+  /** A fresh temporary folder, removed on stop, when not given. */
+  dataDir?: string;
   port?: number;
   pickAnswer?: string;
   /** The user's home, where the host's folder chooser starts. */
@@ -22,9 +25,11 @@ export type HostOptions = {
 const LAUNCH_LINE = /^Tolvane Reader: (http:\/\/127\.0\.0\.1:(\d+)\/\?launch=\S+)$/m;
 
 /** Runs the real host command (host/main.ts under tsx) and waits for its launch line. */
-export async function startHost(options: HostOptions): Promise<RunningHost> {
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-host-')));
   const args = ['--import', 'tsx', path.join(REPO_ROOT, 'host', 'main.ts'), '--no-open', '--dist', E2E_DIST,
-    '--data-dir', options.dataDir, '--port', String(options.port ?? 0)];
+    '--data-dir', dataDir, '--port', String(options.port ?? 0)];
   if (options.pickAnswer) args.push('--pick-answer', options.pickAnswer);
   const env: NodeJS.ProcessEnv = { ...process.env, ...(options.home ? { HOME: options.home } : {}) };
   delete env.TOLVANE_PICK_ANSWER;
@@ -34,7 +39,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   child.stderr.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const launchUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The host printed no launch line in 30 s:\n${stderr}`)), 30_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The host printed no launch line in 30 s:\n${stderr}`));
+    }, 30_000);
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       const match = LAUNCH_LINE.exec(stdout);
@@ -53,8 +61,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port,
     origin: `http://127.0.0.1:${port}`,
     launchUrl,
-    dataDir: options.dataDir,
-    stop: () => stopChild(child, exited),
+    dataDir,
+    async stop() {
+      await stopChild(child, exited);
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
 
