@@ -13,6 +13,8 @@ const typed: Array<[string, KvEntry]> = [
   ['double one', { type: 'double', value: 1.0 }],
   ['double zero', { type: 'double', value: 0.0 }],
   ['fraction', { type: 'double', value: -2.5 }],
+  ['not a number', { type: 'double', value: Number.NaN }],
+  ['infinity', { type: 'double', value: Number.NEGATIVE_INFINITY }],
   ['big int', { type: 'int', value: Number.MAX_SAFE_INTEGER }],
   ['bool', { type: 'bool', value: false }],
   ['list', { type: 'stringList', value: ['a', '', 'b|c'] }],

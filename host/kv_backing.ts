@@ -66,6 +66,9 @@ function toStored(entry: KvEntry): unknown {
       return entry.value ? 1 : 0;
     case 'stringList':
       return JSON.stringify(entry.value);
+    case 'double':
+      // SQLite turns a NaN into NULL, which would read back as no value.
+      return Number.isNaN(entry.value) ? 'NaN' : entry.value;
     default:
       return entry.value;
   }
@@ -74,6 +77,7 @@ function toStored(entry: KvEntry): unknown {
 function fromStored(type: string, value: unknown): KvEntry | null {
   let decoded: unknown = value;
   if (type === 'bool') decoded = value === 1 ? true : value === 0 ? false : null;
+  if (type === 'double' && value === 'NaN') decoded = Number.NaN;
   if (type === 'stringList' && typeof value === 'string') {
     try {
       decoded = JSON.parse(value);

@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -53,10 +54,11 @@ async function main(): Promise<void> {
     ...(values.ffprobe !== undefined ? { ffprobePath: values.ffprobe } : {}),
     ...(values['pick-answer'] !== undefined ? { pickAnswer: path.resolve(values['pick-answer']) } : {}),
   });
-  const server = await startHostServer(config, {
-    port,
-    ...(values.dist !== undefined ? { distDir: values.dist } : {}),
-  });
+  const distDir = path.resolve(values.dist ?? path.join(import.meta.dirname, '..', 'dist'));
+  if (!existsSync(path.join(distDir, 'index.html'))) {
+    console.error(`No built application in ${distDir}: run "npm run build" (npm start builds it).`);
+  }
+  const server = await startHostServer(config, { port, distDir });
   // The one line that carries the launch secret; every other line goes to stderr.
   process.stdout.write(`Tolvane Reader: ${server.launchUrl}\n`);
   if (!values['no-open']) openBrowser(server.launchUrl);
