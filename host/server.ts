@@ -122,9 +122,12 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error) => {
+      kv.close();
+      reject(error);
+    });
     server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
       resolve();
     });
   });
