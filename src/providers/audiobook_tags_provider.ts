@@ -30,10 +30,11 @@ export class AudiobookTagsNotifier extends StateNotifier<BookTags> {
     await this._load(true);
   }
 
-  async addTagToAudiobook(audiobookId: string, tagName: string): Promise<void> {
+  /** `pushSync` false leaves the folder-sync push to a caller that assigns many tags in a row. */
+  async addTagToAudiobook(audiobookId: string, tagName: string, { pushSync = true }: { pushSync?: boolean } = {}): Promise<void> {
     const next = new Map(this.state);
     next.set(audiobookId, new Set(this.state.get(audiobookId)).add(tagName));
-    await this._publishAndSave(next);
+    await this._publishAndSave(next, pushSync);
   }
 
   /** Publishes and saves even when the book had no entry. */
@@ -89,10 +90,10 @@ export class AudiobookTagsNotifier extends StateNotifier<BookTags> {
   }
 
   /** A store failure fails the operation, with the new map already published. */
-  private async _publishAndSave(next: BookTags): Promise<void> {
+  private async _publishAndSave(next: BookTags, pushSync = true): Promise<void> {
     this.setState(next);
     await (await openKvStore()).setString(AUDIOBOOK_TAGS_KEY, encodeBookTags(next));
-    void PulseSyncService.instance.pulseOut().catch(() => {});
+    if (pushSync) void PulseSyncService.instance.pulseOut().catch(() => {});
   }
 }
 
