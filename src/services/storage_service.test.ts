@@ -183,6 +183,15 @@ describe('opening', () => {
     expect(await store().getRootPath()).toBe('/root');
   });
 
+  it('completes the migration and stores the version when a twin write fails', async () => {
+    p.seed('progress_cache_/a', dbl(0.5));
+    p.kv.failWrites((key) => key.endsWith('_backup'));
+    await store().getRootPath();
+    expect(logs.lines).toContain('Error creating data backup: Write of progress_cache_/a_backup failed');
+    expect(logs.lines).toContain('Data migration completed successfully');
+    expect(p.stored('data_version')).toEqual(int(1));
+  });
+
   it('goes on with the later preloads when one fails', async () => {
     p.seed('data_version', int(1));
     p.seed('completed_books', str('oops'));
@@ -362,6 +371,15 @@ describe('bookmarks', () => {
     expect((await store().getBookmarks('/b')).map((b) => [b.id, b.name])).toEqual([['one', 'renamed'], ['two', 'two']]);
     restart();
     expect((await StorageService.instance.getBookmarks('/b')).map((b) => b.id)).toEqual(['two', 'one']);
+  });
+
+  it('leaves the cached list as it was when the write fails', async () => {
+    const s = store();
+    await s.saveBookmark(mark('one', 1));
+    p.kv.failWrites((key) => key.startsWith('bookmarks:'));
+    await s.saveBookmark(mark('two', 2));
+    expect(logs.lines.some((line) => line.startsWith('Error saving bookmark: '))).toBe(true);
+    expect((await s.getBookmarks('/b')).map((b) => b.id)).toEqual(['one']);
   });
 
   it('keeps a stored element it cannot read through saves and deletes', async () => {

@@ -791,7 +791,9 @@ export class StorageService {
   private async _migrateData(prefs: KvStore, version: number): Promise<void> {
     try {
       log(`Migrating data from version ${version} to ${CURRENT_DATA_VERSION}`);
-      await this._createDataBackup(prefs);
+      // As `createDataBackup`: a failed backup is its own line and does not fail the migration.
+      await this._createDataBackup(prefs)
+        .catch((error: unknown) => log(`Error creating data backup: ${describeError(error)}`));
       log('Data migration completed successfully');
     } catch (error) {
       log(`Error during data migration: ${describeError(error)}`);
@@ -1210,7 +1212,8 @@ export class StorageService {
       const prefs = await this._preferences;
       const key = BOOKMARKS_PREFIX + bookmark.audiobookId;
       const elements = storedBookmarkElements(prefs.getString(key));
-      const cached = this._bookmarksCache.get(bookmark.audiobookId) ?? readableBookmarks(elements);
+      // A copy: a failed write must leave the cached list as it was.
+      const cached = [...(this._bookmarksCache.get(bookmark.audiobookId) ?? readableBookmarks(elements))];
       replaceOrAppend(elements, bookmark.toMap(), (element) => elementId(element) === bookmark.id);
       replaceOrAppend(cached, bookmark, (element) => element.id === bookmark.id);
       await prefs.setString(key, encodeJson(elements));
