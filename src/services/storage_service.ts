@@ -4,10 +4,12 @@ import { decodeJson, decodeJsonOrdered, encodeJson, jsonDouble, JsonDouble } fro
 import { localIsoString } from '../utils/local_time';
 import { Bookmark } from '../models/bookmark';
 import type { ReaderAnnotationJson } from '../models/reader_annotation';
-import { isJsonObject, member, requireJsonObject } from '../utils/json_fields';
+import { isJsonObject, member, requireJsonObject, type JsonObject } from '../utils/json_fields';
 import { describeError, log } from '../utils/logger';
 import { parseStrictInt } from '../utils/numbers';
-import { baseName } from '../utils/path';
+import { baseName, dirName, extensionOf, joinPath } from '../utils/path';
+import { safeFileName } from '../utils/safe_file_name';
+import { stableHashText } from '../utils/stable_hash';
 import { EngagementManager } from './engagement_manager';
 import { InAppReviewService } from './in_app_review_service';
 import { NativeScanner } from './native_scanner';
@@ -144,6 +146,8 @@ export class StorageService {
   private readonly _bookmarksCache = new Map<string, Bookmark[]>();
   /** The one opening every caller awaits. */
   private _opening: Promise<KvStore> | null = null;
+  /** The stored tracking and hash maps were read into `_fileTracking` and `_contentHashes`. */
+  private _libraryRecordsLoaded = false;
 
   private constructor() {
     this._startPeriodicCachePersistence();
@@ -784,6 +788,396 @@ export class StorageService {
   async getInt(key: string): Promise<number | null> {
     const prefs = await this._preferences;
     return prefs.getInt(key) ?? null;
+  }
+
+  // ---- Library support records: file tracking, content hashes, covers, metadata caches ----
+
+  /**
+   * Reads the stored tracking and hash maps under whatever this process already holds (entries
+   * set since win), once. Every read or write of the two maps comes after it: a registration on
+   * a fresh start must never let the flush write only the new entries over the stored ones.
+   */
+  private async _loadLibraryRecords(): Promise<void> {
+    if (this._libraryRecordsLoaded) return;
+    const prefs = await this._preferences;
+    try {
+      const tracking = prefs.getString(FILE_TRACKING_KEY);
+      if (tracking !== undefined) {
+        const stored = new Map<string, FileTrackingEntry>();
+        for (const [folder, entry] of Object.entries(jsonObject(decodeJson(tracking)))) {
+          if (isPlainObject(entry)) stored.set(folder, entry);
+        }
+        mergeUnder(this._fileTracking, stored);
+      }
+    } catch (error) {
+      log(`Error loading file tracking caches: ${describeError(error)}`);
+    }
+    try {
+      const hashes = prefs.getString(CONTENT_HASHES_KEY);
+      if (hashes !== undefined) mergeUnder(this._contentHashes, contentHashesFromJson(hashes));
+    } catch (error) {
+      log(`Error loading file tracking caches: ${describeError(error)}`);
+    }
+    this._libraryRecordsLoaded = true;
+  }
+
+  /** The store's own list of 8; the folder pipeline knows more formats. */
+  private _isAudioFile(name: string): boolean {
+    return STORE_AUDIO_EXTENSIONS.has(extensionOf(name).toLowerCase());
+  }
+
+  private _getSafeFileName(id: string): string {
+    return safeFileName(id);
+  }
+
+  /**
+   * A fingerprint of the folder's audio files from names and sizes only (no file is read), the
+   * same on every device; "" when the folder has no audio file or on failure.
+   */
+  async generateContentHash(folder: string): Promise<string> {
+    try {
+      const files = (await NativeScanner.listDirectory(folder))
+        .filter((entry) => !entry.isDirectory && this._isAudioFile(entry.name))
+        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      if (files.length === 0) return '';
+      const displayName = await NativeScanner.getDisplayName(folder);
+      const count = files.length;
+      const first = `${files[0].name}_${files[0].length}`;
+      const last = `${files[count - 1].name}_${files[count - 1].length}`;
+      const samples = Math.min(10, Math.max(1, Math.ceil(count / 5)));
+      const step = Math.floor(count / samples);
+      let sum = 0;
+      for (let index = 0; index < count; index += step) sum += files[index].length;
+      const hash = stableHashText(`${displayName}|${count}|${first}|${last}|${sum}`);
+      log(`Generated content hash for ${folder}: ${hash}`);
+      return hash;
+    } catch (error) {
+      log(`Error generating content hash for ${folder}: ${describeError(error)}`);
+      if (error instanceof Error && error.stack) log(error.stack);
+      return '';
+    }
+  }
+
+  /** Records the folder's tracking entry and fingerprint; they reach the store with the next flush. */
+  async registerAudiobook(folder: string,
+    { title, author, chapterCount }: { title: string; author: string | null; chapterCount: number }): Promise<void> {
+    try {
+      const hash = await this.generateContentHash(folder);
+      if (hash === '') {
+        log(`Could not generate content hash for ${folder}`);
+        return;
+      }
+      await this._loadLibraryRecords();
+      const now = Date.now();
+      this._fileTracking.set(folder, {
+        originalPath: folder, currentPath: folder, contentHash: hash, title, author, chapterCount,
+        registeredAt: now, lastVerified: now,
+      });
+      this._contentHashes.set(hash, folder);
+      this._fileTrackingDirty = true;
+      this._contentHashesDirty = true;
+      log(`Registered audiobook: ${folder} with hash: ${hash}`);
+    } catch (error) {
+      log(`Error registering audiobook ${folder}: ${describeError(error)}`);
+    }
+  }
+
+  /** Written to the store at once; an empty hash does nothing. */
+  async updateContentHash(hash: string, folder: string): Promise<void> {
+    if (hash === '') return;
+    try {
+      await this._loadLibraryRecords();
+      this._contentHashes.set(hash, folder);
+      const prefs = await this._preferences;
+      await prefs.setString(CONTENT_HASHES_KEY, encodeJson(this._contentHashes));
+      log(`Updated content hash mapping: ${hash} -> ${folder}`);
+    } catch (error) {
+      log(`Error updating content hash for ${folder}: ${describeError(error)}`);
+    }
+  }
+
+  /** The oldest hash mapped to exactly this folder, or null. */
+  async loadStoredContentHash(folder: string): Promise<string | null> {
+    try {
+      await this._loadLibraryRecords();
+      for (const [hash, mapped] of this._contentHashes) if (mapped === folder) return hash;
+      return null;
+    } catch (error) {
+      log(`Error loading stored content hash for ${folder}: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  private async _coverCachePath(id: string): Promise<string> {
+    const { documents } = await platform().files.directories();
+    return joinPath(documents, COVERS_DIRECTORY, `${this._getSafeFileName(id)}.jpg`);
+  }
+
+  /** The bytes are kept exactly as given, whatever their format. */
+  async saveCachedCoverArt(id: string, bytes: Uint8Array): Promise<void> {
+    try {
+      const path = await this._coverCachePath(id);
+      await platform().files.makeDirectory(dirName(path));
+      await platform().files.writeBytes(path, bytes);
+      log(`Saved cached cover art for: ${id} to ${path}`);
+    } catch (error) {
+      log(`Error saving cached cover art: ${describeError(error)}`);
+    }
+  }
+
+  async loadCachedCoverArt(id: string): Promise<Uint8Array | null> {
+    try {
+      const path = await this._coverCachePath(id);
+      return (await platform().files.exists(path)) ? await platform().files.readBytes(path) : null;
+    } catch (error) {
+      log(`Error loading cached cover art: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  async getCachedCoverArtPath(id: string): Promise<string | null> {
+    try {
+      const path = await this._coverCachePath(id);
+      return (await platform().files.exists(path)) ? path : null;
+    } catch (error) {
+      log(`Error getting cached cover art path for ${id}: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** The picture for the media session and the car: the cover cache, else a picture in the folder. */
+  async getCoverArtUri(id: string): Promise<string | null> {
+    const cached = await this.getCachedCoverArtPath(id);
+    if (cached !== null) return cached;
+    try {
+      if (id.startsWith('content://')) {
+        const files = (await NativeScanner.listDirectory(id)).filter((entry) => !entry.isDirectory);
+        for (const name of FOLDER_COVER_NAMES) {
+          const found = files.find((entry) => entry.name === name);
+          if (found) return found.path;
+        }
+        return null;
+      }
+      for (const name of FOLDER_COVER_NAMES) {
+        const path = joinPath(id, name);
+        const info = await platform().files.stat(path);
+        if (info !== null && !info.isDirectory) return path;
+      }
+      return null;
+    } catch (error) {
+      log(`Error resolving fallback cover art for ${id}: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** Never cleared: the mark outlives the book's removal. */
+  async setManualCoverFlag(id: string): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      await prefs.setBool(MANUAL_COVER_PREFIX + this._getSafeFileName(id), true);
+    } catch (error) {
+      log(`Error setting manual cover flag: ${describeError(error)}`);
+    }
+  }
+
+  async hasManualCover(id: string): Promise<boolean> {
+    try {
+      const prefs = await this._preferences;
+      return prefs.getBool(MANUAL_COVER_PREFIX + this._getSafeFileName(id)) ?? false;
+    } catch (error) {
+      log(`Error checking manual cover flag: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  // The four metadata caches open the store directly: start-up has opened it before they run.
+
+  async cacheBasicBookInfo(id: string, info: JsonObject): Promise<void> {
+    try {
+      const prefs = await openKvStore();
+      await prefs.setString(BASIC_BOOK_INFO_PREFIX + id, encodeJson(info));
+    } catch (error) {
+      log(`Error caching basic book info for ${id}: ${describeError(error)}`);
+    }
+  }
+
+  async cacheDetailedMetadata(id: string, metadata: JsonObject): Promise<void> {
+    try {
+      const prefs = await openKvStore();
+      await prefs.setString(DETAILED_METADATA_PREFIX + id, encodeJson(metadata));
+    } catch (error) {
+      log(`Error caching detailed metadata for ${id}: ${describeError(error)}`);
+    }
+  }
+
+  async loadCachedBasicBookInfo(id: string): Promise<Record<string, unknown> | null> {
+    try {
+      const stored = (await openKvStore()).getString(BASIC_BOOK_INFO_PREFIX + id);
+      return stored === undefined ? null : { ...jsonObject(decodeJson(stored)) };
+    } catch (error) {
+      log(`Error loading cached basic book info for ${id}: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  async loadCachedDetailedMetadata(id: string): Promise<Record<string, unknown> | null> {
+    try {
+      const stored = (await openKvStore()).getString(DETAILED_METADATA_PREFIX + id);
+      return stored === undefined ? null : { ...jsonObject(decodeJson(stored)) };
+    } catch (error) {
+      log(`Error loading cached detailed metadata for ${id}: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Removes what is stored for one book. The manual-cover mark, the duration mode, the book's
+   * equalizer, its tracking entry and its hash mappings stay. Throws after logging; the steps
+   * done before a failure stay done.
+   */
+  async removeAudiobookData(id: string): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      await prefs.remove(PROGRESS_PREFIX + id);
+      this._progressCache.delete(id);
+      this._dirtyProgressIds.delete(id);
+      await prefs.remove(LAST_POSITION_PREFIX + id);
+      this._lastPositionCache.delete(id);
+      this._dirtyLastPositionIds.delete(id);
+      await prefs.remove(BOOKMARKS_PREFIX + id);
+      this._bookmarksCache.delete(id);
+      await prefs.remove(LAST_PLAYED_PREFIX + id);
+      this._lastPlayedCache.delete(id);
+      this._dirtyLastPlayedIds.delete(id);
+      await prefs.remove(SPEED_PREFIX + id);
+      this._playbackSpeeds.delete(id);
+      this._dirtyPlaybackSpeedIds.delete(id);
+      // Fills the set from the stored list first: an emptied set would leave the stored id behind.
+      await this.isCompleted(id);
+      await this.removeFromCompleted(id);
+      await prefs.remove(BASIC_BOOK_INFO_PREFIX + id);
+      await prefs.remove(DETAILED_METADATA_PREFIX + id);
+      if (!this._reviewsLoaded) await this._loadReviews();
+      if (this._reviewsCache.delete(id)) await prefs.setString(REVIEWS_KEY, reviewsJson(this._reviewsCache));
+      try {
+        const cover = await this._coverCachePath(id);
+        if (await platform().files.exists(cover)) await platform().files.delete(cover);
+      } catch (error) {
+        log(`Error removing cached cover art for ${id}: ${describeError(error)}`);
+      }
+      const folders = await this.loadAudiobookFolders();
+      // A list that failed to load reads as empty: saving it would drop every other book.
+      if (folders.includes(id)) await this.saveAudiobookFolders(folders.filter((folder) => folder !== id));
+      log(`Successfully removed all data for audiobook: ${id}`);
+    } catch (error) {
+      log(`Error removing audiobook data for ${id}: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  /**
+   * Moves what is stored for a book whose folder was renamed to its new id. The manual-cover
+   * mark, the cover cache file, the duration mode, the book's equalizer, its tracking entry and
+   * its hash mappings stay under the old id. Throws after logging; moves done stay done.
+   */
+  async updateAudiobookId(oldId: string, newId: string): Promise<void> {
+    try {
+      const prefs = await this._preferences;
+      const doubleOf = (key: string): number | undefined => {
+        const entry = prefs.getEntry(key);
+        if (entry === undefined) return undefined;
+        if (entry.type !== 'double' && entry.type !== 'int') throw new KvTypeError(key, entry.type, 'double');
+        return entry.value;
+      };
+      const same = (value: number) => value;
+
+      await this._moveCachedValue(prefs, oldId, newId, this._progressCache, this._dirtyProgressIds,
+        PROGRESS_PREFIX, doubleOf, (key, value) => prefs.setDouble(key, value), same, same);
+      await this._moveCachedValue(prefs, oldId, newId, this._lastPositionCache, this._dirtyLastPositionIds,
+        LAST_POSITION_PREFIX, (key) => prefs.getString(key), (key, text) => prefs.setString(key, text),
+        parsePositionText, positionText);
+
+      const bookmarks = prefs.getString(BOOKMARKS_PREFIX + oldId);
+      if (bookmarks !== undefined) {
+        await prefs.setString(BOOKMARKS_PREFIX + newId, bookmarksMovedTo(bookmarks, newId));
+        await prefs.remove(BOOKMARKS_PREFIX + oldId);
+        this._bookmarksCache.delete(oldId);
+        this._bookmarksCache.delete(newId);
+      }
+
+      if (!this._reviewsLoaded) await this._loadReviews();
+      const review = this._reviewsCache.get(oldId);
+      if (review !== undefined) {
+        this._reviewsCache.delete(oldId);
+        this._reviewsCache.set(newId, review);
+        await prefs.setString(REVIEWS_KEY, reviewsJson(this._reviewsCache));
+      }
+
+      await this._moveCachedValue(prefs, oldId, newId, this._lastPlayedCache, this._dirtyLastPlayedIds,
+        LAST_PLAYED_PREFIX, (key) => prefs.getInt(key), (key, ms) => prefs.setInt(key, ms), same, same);
+      await this._moveCachedValue(prefs, oldId, newId, this._playbackSpeeds, this._dirtyPlaybackSpeedIds,
+        SPEED_PREFIX, doubleOf, (key, speed) => prefs.setDouble(key, speed), same, same);
+
+      await this.isCompleted(oldId);
+      if (this._completedBooks.has(oldId)) {
+        this._completedBooks = new Set([...this._completedBooks].map((id) => (id === oldId ? newId : id)));
+        this._completedBooksDirty = true;
+        await prefs.setStringList(COMPLETED_KEY, [...this._completedBooks]);
+        this._completedBooksDirty = false;
+      }
+
+      for (const prefix of [BASIC_BOOK_INFO_PREFIX, DETAILED_METADATA_PREFIX]) {
+        const text = prefs.getString(prefix + oldId);
+        if (text === undefined) continue;
+        await prefs.setString(prefix + newId, text);
+        await prefs.remove(prefix + oldId);
+      }
+
+      try {
+        const { documents } = await platform().files.directories();
+        const oldCover = joinPath(documents, `cover_${stableHashText(oldId)}.jpg`);
+        if (await platform().files.exists(oldCover)) {
+          await platform().files.writeBytes(joinPath(documents, `cover_${stableHashText(newId)}.jpg`),
+            await platform().files.readBytes(oldCover));
+          await platform().files.delete(oldCover);
+        }
+      } catch (error) {
+        log(`Error updating cached cover art for ${oldId} -> ${newId}: ${describeError(error)}`);
+      }
+
+      const folders = await this.loadAudiobookFolders();
+      const index = folders.indexOf(oldId);
+      if (index >= 0) {
+        folders[index] = newId;
+        await this.saveAudiobookFolders(folders);
+      }
+      log(`Successfully updated audiobook ID: ${oldId} -> ${newId}`);
+    } catch (error) {
+      log(`Error updating audiobook ID from ${oldId} to ${newId}: ${describeError(error)}`);
+      throw error;
+    }
+  }
+
+  /**
+   * Moves one per-book value to the new key. A value still waiting for the flush is newer than
+   * the stored one and is the one moved. The old id's cache entry and mark go; the new id's
+   * cache entry is the moved value, so no stale entry hides it.
+   */
+  private async _moveCachedValue<S, C>(prefs: KvStore, oldId: string, newId: string,
+    cache: Map<string, C>, dirty: Set<string>, prefix: string,
+    read: (key: string) => S | undefined, write: (key: string, value: S) => Promise<void>,
+    toCache: (stored: S) => C | null, toStored: (cached: C) => S): Promise<void> {
+    const pending = dirty.has(oldId) ? cache.get(oldId) : undefined;
+    const value = pending !== undefined ? toStored(pending) : read(prefix + oldId);
+    if (value === undefined) return;
+    await write(prefix + newId, value);
+    await prefs.remove(prefix + oldId);
+    cache.delete(oldId);
+    dirty.delete(oldId);
+    dirty.delete(newId);
+    const cached = toCache(value);
+    if (cached === null) cache.delete(newId);
+    else cache.set(newId, cached);
   }
 
   // ---- Data integrity: version, corruption check, twins, restore, health ----
@@ -1597,4 +1991,48 @@ async function isLocalDirectory(path: string): Promise<boolean> {
   } catch {
     return false; // a path the files layer refuses is no directory the library can use
   }
+}
+
+// ---- Library support records ----
+
+/** The store's own audio test; the folder pipeline knows more formats. */
+const STORE_AUDIO_EXTENSIONS = new Set(['.mp3', '.m4a', '.m4b', '.wav', '.ogg', '.aac', '.flac', '.opus']);
+const COVERS_DIRECTORY = 'covers';
+/** Pictures in a book folder, in order of preference; names compare exactly. */
+const FOLDER_COVER_NAMES = ['EmbeddedCover.jpg', 'cover.jpg', 'Cover.jpg', 'Folder.jpg', 'folder.jpg'];
+const BASIC_BOOK_INFO_PREFIX = 'basic_book_info_';
+const DETAILED_METADATA_PREFIX = 'detailed_metadata_';
+
+/** Puts the stored entries first, in stored order; entries already in `target` keep their value. */
+function mergeUnder<V>(target: Map<string, V>, stored: ReadonlyMap<string, V>): void {
+  const merged = new Map(stored);
+  for (const [key, value] of target) merged.set(key, value);
+  target.clear();
+  for (const [key, value] of merged) target.set(key, value);
+}
+
+/** Hashes are decimal texts: a plain object would reorder them, and a folder's first hash must stay first. */
+function contentHashesFromJson(text: string): Map<string, string> {
+  const decoded = decodeJsonOrdered(text);
+  if (!(decoded instanceof Map)) throw new TypeError('FormatException: content hashes are not a JSON object');
+  const hashes = new Map<string, string>();
+  for (const [hash, folder] of decoded as Map<string, unknown>) {
+    if (typeof folder === 'string') hashes.set(hash, folder);
+  }
+  return hashes;
+}
+
+/** The bookmark list with every bookmark's "audiobookId" set to the new id; other text as it is. */
+function bookmarksMovedTo(text: string, newId: string): string {
+  let elements: unknown;
+  try {
+    elements = decodeJsonOrdered(text, { keepDoubles: true });
+  } catch {
+    return text; // not JSON: moved unchanged, as no reader can parse it anyway
+  }
+  if (!Array.isArray(elements)) return text;
+  for (const element of elements) {
+    if (element instanceof Map && element.has('audiobookId')) element.set('audiobookId', newId);
+  }
+  return encodeJson(elements);
 }

@@ -1,0 +1,224 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { KvEntry } from '../../protocol/kv';
+import { resetInstances } from '../platform/registry';
+import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { decodeJsonOrdered } from '../utils/json';
+import { captureLogs } from '../utils/logger';
+import { stableHashText } from '../utils/stable_hash';
+import { StorageService } from './storage_service';
+
+const str = (value: string): KvEntry => ({ type: 'string', value });
+const dbl = (value: number): KvEntry => ({ type: 'double', value });
+const int = (value: number): KvEntry => ({ type: 'int', value });
+const bool = (value: boolean): KvEntry => ({ type: 'bool', value });
+const list = (...value: string[]): KvEntry => ({ type: 'stringList', value });
+
+let p: MemoryPlatform;
+let logs: ReturnType<typeof captureLogs>;
+const store = () => StorageService.instance;
+
+beforeEach(() => {
+  p = installMemoryPlatform();
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  logs.restore();
+  p.dispose();
+});
+
+/** A granted folder holding files of the given sizes. */
+function bookFolder(name: string, files: Record<string, number>): string {
+  const folder = p.makeGrantedFolder(name);
+  for (const [file, size] of Object.entries(files)) writeFileSync(path.join(folder, file), Buffer.alloc(size));
+  return folder;
+}
+
+async function documentsDir(): Promise<string> {
+  return (await p.files.directories()).documents;
+}
+
+const storedJson = (key: string) => {
+  const entry = p.stored(key);
+  return entry?.type === 'string' ? decodeJsonOrdered(entry.value) : undefined;
+};
+
+describe('content fingerprint', () => {
+  it('hashes the display name, count, first and last file and the sampled sizes', async () => {
+    const files: Record<string, number> = {};
+    // Twelve files give three samples, every fourth file from the first.
+    for (let i = 0; i < 12; i++) files[`${String(i).padStart(2, '0')}.mp3`] = 10 + i;
+    files['cover.jpg'] = 999;
+    const folder = bookFolder('lib/My Book', files);
+    mkdirSync(path.join(folder, 'extra.mp3'));
+
+    const hash = await store().generateContentHash(folder);
+
+    expect(hash).toBe(stableHashText(`My Book|12|00.mp3_10|11.mp3_21|${10 + 14 + 18}`));
+  });
+
+  it('is the same for folders of the same name with the same files, and absent without audio', async () => {
+    const a = bookFolder('a/Book', { 'b.opus': 5, 'a.OPUS': 7 });
+    const b = bookFolder('b/Book', { 'a.OPUS': 7, 'b.opus': 5 });
+    const wma = bookFolder('c/Book', { '01.wma': 100 });
+
+    expect(await store().generateContentHash(a)).not.toBe('');
+    expect(await store().generateContentHash(a)).toBe(await store().generateContentHash(b));
+    expect(await store().generateContentHash(wma)).toBe('');
+
+    await store().registerAudiobook(wma, { title: 'W', author: null, chapterCount: 1 });
+    await store().forcePersistCaches();
+    expect(p.stored('file_tracking_v2')).toBeUndefined();
+    expect(logs.lines).toContain(`Could not generate content hash for ${wma}`);
+  });
+});
+
+describe('tracking and hash maps', () => {
+  it('a registration on a fresh start keeps the stored entries, in their stored order', async () => {
+    p.seed('file_tracking_v2', str('{"/old":{"originalPath":"/old","title":"Old"}}'));
+    p.seed('content_hashes', str('{"20":"/old","10":"/other"}'));
+    const folder = bookFolder('New', { '1.mp3': 3 });
+
+    await store().registerAudiobook(folder, { title: 'New', author: 'A', chapterCount: 1 });
+    await store().forcePersistCaches();
+
+    const tracking = storedJson('file_tracking_v2') as Map<string, Map<string, unknown>>;
+    expect([...tracking.keys()]).toEqual(['/old', folder]);
+    expect([...tracking.get(folder)!.keys()]).toEqual([
+      'originalPath', 'currentPath', 'contentHash', 'title', 'author', 'chapterCount', 'registeredAt', 'lastVerified',
+    ]);
+    const hash = await store().generateContentHash(folder);
+    expect([...(storedJson('content_hashes') as Map<string, string>)]).toEqual([['20', '/old'], ['10', '/other'], [hash, folder]]);
+  });
+
+  it('keeps the stored hashes when the stored tracking map cannot be read', async () => {
+    p.seed('file_tracking_v2', str('not json'));
+    p.seed('content_hashes', str('{"7":"/kept"}'));
+    const folder = bookFolder('New', { '1.mp3': 3 });
+
+    await store().registerAudiobook(folder, { title: 'New', author: null, chapterCount: 1 });
+    await store().forcePersistCaches();
+
+    expect([...(storedJson('content_hashes') as Map<string, string>).keys()]).toEqual(['7', await store().generateContentHash(folder)]);
+  });
+
+  it('answers the oldest hash of a folder and writes a new mapping over the stored map at once', async () => {
+    p.seed('content_hashes', str('{"20":"/b","10":"/b"}'));
+
+    expect(await store().loadStoredContentHash('/b')).toBe('20');
+    expect(await store().loadStoredContentHash('/c')).toBeNull();
+
+    resetInstances();
+    await store().updateContentHash('5', '/c');
+    await store().updateContentHash('', '/d');
+    expect([...(storedJson('content_hashes') as Map<string, string>)]).toEqual([['20', '/b'], ['10', '/b'], ['5', '/c']]);
+  });
+});
+
+describe('covers and metadata caches', () => {
+  it('prefers the cover cache, then the folder pictures in their fixed order, names compared exactly', async () => {
+    const folder = bookFolder('Book', { 'cover.jpg': 1, 'EmbeddedCover.jpg': 2 });
+    const caseOnly = bookFolder('Other', { 'COVER.JPG': 1 });
+
+    expect(await store().getCoverArtUri(folder)).toBe(path.join(folder, 'EmbeddedCover.jpg'));
+    expect(await store().getCoverArtUri(caseOnly)).toBeNull();
+
+    await store().saveCachedCoverArt(folder, new Uint8Array([1, 2, 3]));
+    const cached = path.join(await documentsDir(), 'covers', `${folder.replace(/[^a-zA-Z0-9]/g, '_')}.jpg`);
+    expect(await store().getCoverArtUri(folder)).toBe(cached);
+    expect(await store().loadCachedCoverArt(folder)).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('reads back the cached book info and answers null for text that is not an object', async () => {
+    await store().cacheBasicBookInfo('/a', { title: 'T', chapterCount: 2, chapters: [] });
+    p.seed('detailed_metadata_/a', str('[1]'));
+    resetInstances();
+
+    expect(await store().loadCachedBasicBookInfo('/a')).toEqual({ title: 'T', chapterCount: 2, chapters: [] });
+    expect(await store().loadCachedBasicBookInfo('/none')).toBeNull();
+    expect(await store().loadCachedDetailedMetadata('/a')).toBeNull();
+    expect(logs.lines.some((line) => line.startsWith('Error loading cached detailed metadata for /a: '))).toBe(true);
+  });
+});
+
+describe('removing and re-keying a book', () => {
+  const bookmarkList = (id: string) =>
+    `[{"id":"${id}-c-1","audiobookId":"${id}","chapterId":"${id}/1.mp3","position":500,"name":"B","timestamp":1}]`;
+
+  function seedBook(id: string): void {
+    p.seed(`progress_cache_${id}`, dbl(0.5));
+    p.seed(`last_pos_${id}`, str(`${id}/1.mp3|120`));
+    p.seed(`bookmarks:${id}`, str(bookmarkList(id)));
+    p.seed(`last_played_${id}`, int(1000));
+    p.seed(`playback_speed_${id}`, dbl(1.25));
+    p.seed(`basic_book_info_${id}`, str('{"title":"T"}'));
+    p.seed(`detailed_metadata_${id}`, str('{"title":"D"}'));
+    p.seed(`duration_mode_${id}`, bool(true));
+    p.seed('audiobook_reviews', str(`{"${id}":{"rating":4.0,"review":"r","timestamp":"t"},"/keep":{"rating":2.5,"review":"k","timestamp":"t"}}`));
+    p.seed('completed_books', list('/keep', id));
+    p.seed('audiobook_folders', list(id, '/keep', id));
+  }
+
+  it('removal takes every record of the book but the manual cover, duration mode and the others', async () => {
+    seedBook('/b');
+    await store().setManualCoverFlag('/b');
+    await store().saveCachedCoverArt('/b', new Uint8Array([9]));
+    expect(await store().loadProgressCache('/b')).toBe(0.5);
+
+    await store().removeAudiobookData('/b');
+
+    for (const key of ['progress_cache_/b', 'last_pos_/b', 'bookmarks:/b', 'last_played_/b', 'playback_speed_/b',
+      'basic_book_info_/b', 'detailed_metadata_/b']) {
+      expect(p.stored(key), key).toBeUndefined();
+    }
+    expect(await store().loadProgressCache('/b')).toBeNull();
+    expect(p.stored('completed_books')).toEqual(list('/keep'));
+    expect(p.stored('audiobook_folders')).toEqual(list('/keep'));
+    expect([...(storedJson('audiobook_reviews') as Map<string, unknown>).keys()]).toEqual(['/keep']);
+    expect(await store().getCachedCoverArtPath('/b')).toBeNull();
+    expect(p.stored('duration_mode_/b')).toEqual(bool(true));
+    resetInstances();
+    expect(await store().hasManualCover('/b')).toBe(true);
+  });
+
+  it('re-keying moves each value with its type and its cache, and the bookmarks name the new book', async () => {
+    seedBook('/old');
+    p.seed('audiobook_folders', list('/x', '/old', '/y'));
+    p.seed('completed_books', list('/x', '/old', '/y'));
+    const documents = await documentsDir();
+    writeFileSync(path.join(documents, `cover_${stableHashText('/old')}.jpg`), 'pic');
+    const s = store();
+    // Cached before the move: a stale entry for the new id must not hide the moved value.
+    expect(await s.getLastPlayedTimestamp('/new')).toBe(0);
+    expect(await s.loadLastPosition('/old')).toEqual({ chapterId: '/old/1.mp3', position: 120 });
+    await s.savePlaybackSpeed('/old', 1.75);
+
+    await s.updateAudiobookId('/old', '/new');
+
+    expect(p.stored('progress_cache_/new')).toEqual(dbl(0.5));
+    expect(p.stored('last_pos_/new')).toEqual(str('/old/1.mp3|120'));
+    expect(p.stored('last_played_/new')).toEqual(int(1000));
+    expect(p.stored('playback_speed_/new')).toEqual(dbl(1.75));
+    expect(p.stored('basic_book_info_/new')).toEqual(str('{"title":"T"}'));
+    expect(p.stored('detailed_metadata_/new')).toEqual(str('{"title":"D"}'));
+    const left = [...p.kv.entries.keys()].filter((key) => key.endsWith('_/old') || key.endsWith(':/old'));
+    expect(left).toEqual(['duration_mode_/old']);
+    expect(p.stored('audiobook_folders')).toEqual(list('/x', '/new', '/y'));
+    expect(p.stored('completed_books')).toEqual(list('/x', '/new', '/y'));
+    expect([...(storedJson('audiobook_reviews') as Map<string, unknown>).keys()]).toEqual(['/keep', '/new']);
+    expect(existsSync(path.join(documents, `cover_${stableHashText('/old')}.jpg`))).toBe(false);
+    expect(readFileSync(path.join(documents, `cover_${stableHashText('/new')}.jpg`), 'utf8')).toBe('pic');
+
+    expect(await s.getLastPlayedTimestamp('/new')).toBe(1000);
+    expect(await s.loadLastPosition('/new')).toEqual({ chapterId: '/old/1.mp3', position: 120 });
+    expect(await s.getPlaybackSpeed('/new')).toBe(1.75);
+    expect(await s.getPlaybackSpeed('/old')).toBeNull();
+    const bookmarks = await s.getBookmarks('/new');
+    expect(bookmarks.map((bookmark) => [bookmark.id, bookmark.audiobookId])).toEqual([['/old-c-1', '/new']]);
+    expect(await s.getBookmarks('/old')).toEqual([]);
+    await s.forcePersistCaches();
+    expect(p.stored('playback_speed_/old')).toBeUndefined();
+  });
+});
