@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureNodeModules } from './install_packages.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const toStderr = { cwd: root, stdio: ['ignore', 2, 2] };
@@ -13,14 +14,6 @@ const toStderr = { cwd: root, stdio: ['ignore', 2, 2] };
 function fail(message) {
   console.error(message);
   process.exit(1);
-}
-
-function ensureNodeModules() {
-  if (existsSync(path.join(root, 'node_modules', '.package-lock.json'))) return;
-  const lock = existsSync(path.join(root, 'package-lock.json'));
-  console.error('Installing npm packages…');
-  const result = spawnSync('npm', lock ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'], toStderr);
-  if (result.status !== 0) fail('Installing the npm packages failed.');
 }
 
 function newestMtime(target) {
@@ -43,7 +36,7 @@ function ensureBuilt() {
   if (result.status !== 0) fail('Building the application failed.');
 }
 
-ensureNodeModules();
+if (!ensureNodeModules(root, ['ignore', 2, 2])) fail('Installing the npm packages failed.');
 ensureBuilt();
 const host = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'main.ts'), ...process.argv.slice(2)], {
   cwd: root,

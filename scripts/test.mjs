@@ -1,10 +1,11 @@
 #!/usr/bin/env node
-// Runs every check: installs what is missing, then type check, lint, unit tests, build, browser tests.
+// Runs every check: installs what is missing, then type check, lint, unit tests, browser tests.
 // `npm test -- --no-e2e` skips the browser tests (for quick local runs only).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureNodeModules } from './install_packages.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const args = new Set(process.argv.slice(2));
@@ -24,15 +25,6 @@ function run(label, command, commandArgs, options = {}) {
 
 function onPath(name) {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
-}
-
-function ensureNodeModules() {
-  const marker = path.join(root, 'node_modules', '.package-lock.json');
-  const lock = path.join(root, 'package-lock.json');
-  const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
-  if (!stale) return;
-  const ok = run('install npm packages', 'npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install']);
-  if (!ok) process.exit(1);
 }
 
 function ensureSystemPackages() {
@@ -63,15 +55,13 @@ function vitest(label, config, reportFile) {
 }
 
 mkdirSync(path.join(root, '.tmp'), { recursive: true });
-ensureNodeModules();
+if (!ensureNodeModules(root)) process.exit(1);
 ensureSystemPackages();
 run('type check', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 vitest('unit and integration tests', null, 'unit.json');
-if (!args.has('--no-e2e')) {
-  if (run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'])) vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json');
-  else results.push({ passed: 0, failed: 1 });
-}
+// The browser tests build the application themselves (into .tmp/e2e-dist).
+if (!args.has('--no-e2e')) vitest('browser tests', 'vitest.e2e.config.ts', 'e2e.json');
 
 const passed = results.reduce((sum, r) => sum + r.passed, 0);
 const failed = results.reduce((sum, r) => sum + r.failed, 0);
