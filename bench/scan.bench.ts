@@ -9,12 +9,9 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { Audiobook } from '../src/models/audiobook';
 import { Chapter } from '../src/models/chapter';
-import { platform } from '../src/platform/registry';
 import { installMemoryPlatform } from '../src/platform/testing';
 import { captureLogs } from '../src/utils/logger';
-import { safeFileName } from '../src/utils/safe_file_name';
 import { classifyEntryName, MetadataService, naturalCompare } from '../src/services/metadata_service';
-import { StorageService } from '../src/services/storage_service';
 
 const BOOKS = 200;
 const FILES_PER_BOOK = 30;
@@ -87,7 +84,6 @@ export async function run(): Promise<void> {
   const baselineArg = process.argv.find((arg) => arg.startsWith('--baseline-books='));
   const baselineBooks = Math.min(BOOKS, baselineArg ? Number(baselineArg.split('=')[1]) : 10);
   const mem = installMemoryPlatform();
-  const standIn = installCoverCacheStandIn();
   const logs = captureLogs();
   try {
     const granted = mem.makeGrantedFolder('bench');
@@ -122,7 +118,7 @@ export async function run(): Promise<void> {
     const pipelineRate = (BOOKS / pipelineMs) * 1000;
     const baselineRate = (baselineBooks / baselineMs) * 1000;
     const ratio = pipelineRate / baselineRate;
-    console.log(`library scan, ${BOOKS} books, ${BOOKS * FILES_PER_BOOK} files (generated in ${(generatedMs / 1000).toFixed(1)} s)${standIn ? ', cover cache stand-in' : ''}:`);
+    console.log(`library scan, ${BOOKS} books, ${BOOKS * FILES_PER_BOOK} files (generated in ${(generatedMs / 1000).toFixed(1)} s):`);
     console.log(`  pipeline: ${(pipelineMs / 1000).toFixed(2)} s, ${pipelineRate.toFixed(1)} books/s, ${(pipelineMs / (BOOKS * FILES_PER_BOOK)).toFixed(2)} ms a file; books without cover: ${withoutCover}`);
     console.log(`  one ffprobe a file (${baselineBooks} books, ${baselineBooks * FILES_PER_BOOK} files, no cover extraction): ${(baselineMs / 1000).toFixed(2)} s, ${baselineRate.toFixed(2)} books/s, ${(baselineMs / (baselineBooks * FILES_PER_BOOK)).toFixed(1)} ms a file`);
     console.log(`  ratio: ${ratio.toFixed(1)} times faster; goal: at least ${GOAL_RATIO} -> ${ratio >= GOAL_RATIO ? 'met' : 'missed'}`);
@@ -130,23 +126,4 @@ export async function run(): Promise<void> {
     logs.restore();
     mem.dispose();
   }
-}
-
-/**
- * The store's cover cache as it keeps it ("covers/<safe name>.jpg" in the documents directory,
- * no manual covers), installed only while the store lacks it. True when installed.
- */
-function installCoverCacheStandIn(): boolean {
-  const store = StorageService.prototype as unknown as Record<string, unknown>;
-  if (typeof store.hasManualCover === 'function') return false;
-  const file = async (id: string) => path.join((await platform().files.directories()).documents, 'covers', `${safeFileName(id)}.jpg`);
-  store.hasManualCover = async () => false;
-  store.loadCachedCoverArt = async (id: string) => {
-    const target = await file(id);
-    return (await platform().files.exists(target)) ? platform().files.readBytes(target) : null;
-  };
-  store.saveCachedCoverArt = async (id: string, bytes: Uint8Array) => {
-    await platform().files.writeBytes(await file(id), bytes);
-  };
-  return true;
 }

@@ -5,7 +5,6 @@ import { FOLDER_ACCESS_CHANNEL } from '../../protocol/channels';
 import { CUE_ALBUM, CUE_TRACKS, ID3_CHAPTERS, M4B_CHAPTERS, M4B_TAGS, type FixtureLibrary } from '../../scripts/generate_fixtures';
 import { fixtureLibraryIn } from '../../scripts/test_fixtures';
 import { Chapter } from '../models/chapter';
-import { openKvStore } from '../platform/kv_store';
 import { platform } from '../platform/registry';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { captureLogs } from '../utils/logger';
@@ -18,7 +17,6 @@ import {
   rankCoverCandidates,
   withGapChapters,
 } from './metadata_service';
-import { StorageService } from './storage_service';
 
 const service = () => MetadataService.instance;
 const spans = (chapters: readonly Chapter[]) => chapters.map((c) => [c.id, c.title, c.start, c.end, c.duration]);
@@ -135,7 +133,6 @@ describe('MetadataService', () => {
 
   beforeEach(async () => {
     mem = installMemoryPlatform();
-    installCoverCacheStandIn();
     const granted = mem.makeGrantedFolder('granted');
     library = await fixtureLibraryIn(granted);
     work = path.join(granted, 'work');
@@ -399,23 +396,3 @@ describe('MetadataService', () => {
     });
   });
 });
-
-/**
- * The store's cover cache and manual-cover mark as the store keeps them ("covers/<safe name>.jpg"
- * in the documents directory, "manual_cover_<safe name>"), for as long as the store lacks them.
- */
-function installCoverCacheStandIn(): void {
-  const store = StorageService.prototype as unknown as Record<string, unknown>;
-  if (typeof store.hasManualCover === 'function') return;
-  const file = async (id: string) => path.join((await platform().files.directories()).documents, 'covers', `${safeFileName(id)}.jpg`);
-  store.hasManualCover = async (id: string) => {
-    return (await openKvStore()).getBool(`manual_cover_${safeFileName(id)}`) ?? false;
-  };
-  store.loadCachedCoverArt = async (id: string) => {
-    const target = await file(id);
-    return (await platform().files.exists(target)) ? platform().files.readBytes(target) : null;
-  };
-  store.saveCachedCoverArt = async (id: string, bytes: Uint8Array) => {
-    await platform().files.writeBytes(await file(id), bytes);
-  };
-}

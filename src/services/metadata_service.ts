@@ -227,17 +227,6 @@ export type _ChapterProcessingResult = {
   narrator: string | null;
 };
 
-/** What the pipeline uses of the store: the cover cache and the manual-cover mark. */
-type CoverCache = {
-  hasManualCover(id: string): Promise<boolean>;
-  loadCachedCoverArt(id: string): Promise<Uint8Array | null>;
-  saveCachedCoverArt(id: string, bytes: Uint8Array): Promise<void>;
-};
-
-function coverCache(): CoverCache {
-  return StorageService.instance as unknown as CoverCache;
-}
-
 function say(message: string): void {
   log(`[MetadataService] ${message}`);
 }
@@ -308,7 +297,7 @@ export class MetadataService {
   }
 
   private async _buildAudiobook(folder: string): Promise<Audiobook> {
-    const storage = coverCache();
+    const storage = StorageService.instance;
     let entries = await NativeScanner.listDirectory(folder);
     if (entries.length === 0) {
       say('  listDirectory returned empty, retrying in 500ms...');
