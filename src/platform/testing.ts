@@ -68,6 +68,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     }
   });
   transport.addAnswerer((channel, method, args) => host.router.answer(channel, method, args));
+  // The host's calls into the application reach the handlers the application set on the transport.
+  host.application.attach((channel, method, args) => transport.callApplication(channel, method, args));
   const files = new ChannelFiles(transport);
   resetInstances();
   installPlatform({ transport, kvBacking: kv, files });

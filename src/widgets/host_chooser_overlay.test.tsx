@@ -20,7 +20,6 @@ describe('HostChooserOverlay', () => {
     savedHome = process.env.HOME;
     process.env.HOME = home;
     platform = installMemoryPlatform({ host: { pickAnswer: null } });
-    platform.host.application.attach((channel, method, args) => platform.transport.callApplication(channel, method, args));
     render(<HostChooserOverlay />);
   });
 
