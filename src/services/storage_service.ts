@@ -1,3 +1,4 @@
+import type { KvType } from '../../protocol/kv';
 import { KvTypeError, openKvStore, type KvStore } from '../platform/kv_store';
 import { platform, registerInstanceReset } from '../platform/registry';
 import { decodeJson, decodeJsonOrdered, encodeJson, jsonDouble, JsonDouble } from '../utils/json';
@@ -6,13 +7,14 @@ import { Bookmark } from '../models/bookmark';
 import type { ReaderAnnotationJson } from '../models/reader_annotation';
 import { isJsonObject, member, requireJsonObject, type JsonObject } from '../utils/json_fields';
 import { describeError, log } from '../utils/logger';
-import { parseStrictInt } from '../utils/numbers';
+import { parseDouble, parseStrictInt } from '../utils/numbers';
 import { baseName, dirName, extensionOf, joinPath } from '../utils/path';
 import { safeFileName } from '../utils/safe_file_name';
 import { stableHashText } from '../utils/stable_hash';
 import { EngagementManager } from './engagement_manager';
 import { InAppReviewService } from './in_app_review_service';
 import { NativeScanner } from './native_scanner';
+import { isSyncKey, syncKeyTypes } from './sync_keys';
 
 /** Where a book was left: a chapter id and the position inside that chapter in whole milliseconds. */
 export type LastPosition = { chapterId: string; position: number };
@@ -1180,6 +1182,574 @@ export class StorageService {
     else cache.set(newId, cached);
   }
 
+  // ---- Backup file, internal backups and the sync data map ----
+
+  /** The backup file's object (members in file order), or null when gathering fails. */
+  async gatherAllBackupData(): Promise<Map<string, unknown> | null> {
+    try {
+      log('📦 Gathering comprehensive backup data...');
+      await this._persistDirtyCaches();
+      const prefs = await this._preferences;
+      const backup = new Map<string, unknown>([
+        ['version', BACKUP_FILE_VERSION],
+        ['timestamp', localIsoString(new Date())],
+        ['timestampMs', Date.now()],
+        ['backupType', 'comprehensive'],
+        ['device_info', deviceInfo()],
+      ]);
+
+      const progress = new Map<string, unknown>();
+      const positions = new Map<string, unknown>();
+      const speeds = new Map<string, unknown>();
+      const bookmarks = new Map<string, unknown>();
+      const timestamps = new Map<string, unknown>();
+      const equalizer = new Map<string, unknown>();
+      const durationModes = new Map<string, unknown>();
+      const completionFlags = new Map<string, unknown>();
+      const manualCovers = new Map<string, unknown>();
+      let sessions = new Map<string, unknown>();
+      let dailyStats = new Map<string, unknown>();
+      const put = (target: Map<string, unknown>, key: string, value: unknown) => {
+        if (value !== undefined && value !== null) target.set(key, value);
+      };
+      const double = (key: string) => {
+        const value = prefs.getDouble(key);
+        return value === undefined ? undefined : jsonDouble(value);
+      };
+      for (const key of prefs.getKeys()) {
+        if (key.endsWith(BACKUP_SUFFIX)) continue;
+        if (key.startsWith(PROGRESS_PREFIX)) put(progress, key.slice(PROGRESS_PREFIX.length), double(key));
+        else if (key.startsWith(LAST_POSITION_PREFIX)) put(positions, key.slice(LAST_POSITION_PREFIX.length), prefs.getString(key));
+        else if (key.startsWith(SPEED_PREFIX)) put(speeds, key.slice(SPEED_PREFIX.length), double(key));
+        else if (key.startsWith(BOOKMARKS_PREFIX)) put(bookmarks, key.slice(BOOKMARKS_PREFIX.length), prefs.getString(key));
+        else if (key.startsWith(LAST_PLAYED_PREFIX)) put(timestamps, key.slice(LAST_PLAYED_PREFIX.length), prefs.getInt(key));
+        else if (key.startsWith(READING_SESSION_PREFIX)) put(sessions, key, prefs.getString(key));
+        else if (key.startsWith(DAILY_STATS_PREFIX)) put(dailyStats, key, prefs.getString(key));
+        else if (isEqualizerKey(key)) {
+          const entry = prefs.getEntry(key);
+          put(equalizer, key, entry?.type === 'double' ? jsonDouble(entry.value) : entry?.value);
+        } else if (key.startsWith(DURATION_MODE_PREFIX)) {
+          const entry = prefs.getEntry(key);
+          if (entry !== undefined && entry.type !== 'bool' && entry.type !== 'string') throw new KvTypeError(key, entry.type, 'bool');
+          put(durationModes, key.slice(DURATION_MODE_PREFIX.length),
+            entry?.type === 'string' ? entry.value.toLowerCase() === 'true' : entry?.value);
+        } else if (key.startsWith(COMPLETION_PREFIX)) put(completionFlags, key.slice(COMPLETION_PREFIX.length), prefs.getBool(key));
+        else if (key.startsWith(MANUAL_COVER_PREFIX)) put(manualCovers, key.slice(MANUAL_COVER_PREFIX.length), prefs.getBool(key));
+      }
+      if (sessions.size > BACKUP_SESSION_LIMIT) {
+        log(`📦 Warning: Truncating reading sessions for backup (Total: ${sessions.size})`);
+        sessions = newestByKey(sessions, BACKUP_SESSION_LIMIT);
+      }
+      if (dailyStats.size > BACKUP_DAILY_STATS_LIMIT) dailyStats = newestByKey(dailyStats, BACKUP_DAILY_STATS_LIMIT);
+      log(`📦 Counts - Progress: ${progress.size}, Positions: ${positions.size}, Sessions: ${sessions.size}`);
+
+      const data = new Map<string, unknown>([
+        ['progress', progress], ['positions', positions], ['playback_speeds', speeds], ['bookmarks', bookmarks],
+        ['timestamps', timestamps], ['equalizer', equalizer], ['duration_modes', durationModes],
+        ['completion_flags', completionFlags], ['manual_covers', manualCovers], ['reading_sessions', sessions],
+        ['daily_stats', dailyStats],
+        ['completed_books', prefs.getStringList(COMPLETED_KEY) ?? []],
+        ['folders', prefs.getStringList(FOLDERS_KEY) ?? []],
+      ]);
+      const titles = prefs.get(CUSTOM_TITLES_KEY);
+      if (typeof titles === 'string') {
+        try {
+          data.set('custom_titles', decodeJsonOrdered(titles, { keepDoubles: true }));
+        } catch {
+          // titles that do not decode are left out of the file; the store keeps them
+        }
+      } else {
+        data.set('custom_titles', Array.isArray(titles) ? titles : []);
+      }
+      put(data, 'user_tags', prefs.getString(USER_TAGS_KEY));
+      put(data, 'audiobook_tags', prefs.getString(AUDIOBOOK_TAGS_KEY));
+      if (!this._reviewsLoaded) await this._loadReviews();
+      if (this._reviewsCache.size > 0) data.set('reviews', reviewsJson(this._reviewsCache));
+      put(data, 'reading_streak', prefs.getString(READING_STREAK_KEY));
+      data.set('daily_reading_goal', prefs.getInt(DAILY_GOAL_KEY) ?? null);
+      data.set('show_reading_streak', prefs.getBool(SHOW_STREAK_KEY) ?? null);
+      put(data, 'unlocked_achievements', prefs.getString(UNLOCKED_ACHIEVEMENTS_KEY));
+      put(data, 'active_challenges', prefs.getString(ACTIVE_CHALLENGES_KEY));
+      data.set('completed_challenges', prefs.getInt(COMPLETED_CHALLENGES_KEY) ?? null);
+      data.set('theme_mode', prefs.getString(THEME_MODE_KEY) ?? null);
+      data.set('seed_color', prefs.getInt(SEED_COLOR_KEY) ?? null);
+      data.set('dynamic_theme', prefs.getBool(DYNAMIC_THEME_KEY) ?? null);
+      data.set('is_grid_view', prefs.getBool(GRID_VIEW_KEY) ?? null);
+      data.set('library_sort_mode', prefs.getString(LIBRARY_SORT_KEY) ?? null);
+      put(data, 'content_hashes', prefs.getString(CONTENT_HASHES_KEY));
+      backup.set('data', data);
+
+      log(`📦 Comprehensive backup size: ${(encodeJson(backup).length / 1024).toFixed(2)} KB`);
+      log(`📦 Data Map composition: ${listText([...data.keys()])}`);
+      return backup;
+    } catch (error) {
+      log(`📦 ❌ Critical error gathering backup data: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Writes the backup file over the document `uri` (from `NativeScanner.createFile`) and keeps an
+   * internal copy. Answers the written location, or null on any failure.
+   */
+  async exportUserDataToUri(uri: string): Promise<string | null> {
+    try {
+      log(`📦 exportUserDataToUri called with: ${uri}`);
+      const backup = await this.gatherAllBackupData();
+      if (backup === null) {
+        log('📦 ❌ gatherAllBackupData returned null');
+        return null;
+      }
+      await this._saveInternalBackup(backup);
+      const text = encodeJson(backup);
+      const bytes = new TextEncoder().encode(text);
+      log(`📦 Backup string length: ${text.length}`);
+      log(`📦 Backup data size: ${bytes.length} bytes (${(bytes.length / 1024).toFixed(2)} KB)`);
+      if (bytes.length > CHANNEL_PAYLOAD_LIMIT) {
+        log(`📦 ⚠️ CRITICAL WARNING: Backup size exceeds 2MB limit (${bytes.length} bytes): the host channel `
+          + 'may refuse a payload this large, so the write is likely to fail');
+      }
+      log(`📦 Attempting direct write to: ${uri}`);
+      const written = await NativeScanner.writeBytes(uri, bytes);
+      if (written === null) {
+        log(`📦 ❌ writeBytes returned null for ${uri}`);
+        return null;
+      }
+      log(`📦 ✅ Comprehensive backup exported to ${written}`);
+      return written;
+    } catch (error) {
+      log(`📦 ❌ Error exporting user data to URI: ${describeError(error)}`);
+      log(`📦 Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      return null;
+    }
+  }
+
+  /** Keeps the newest copies in "backups" (at most five after each export); never fails outward. */
+  private async _saveInternalBackup(backup: Map<string, unknown>): Promise<void> {
+    try {
+      const files = platform().files;
+      const { documents } = await files.directories();
+      const directory = joinPath(documents, INTERNAL_BACKUPS_DIRECTORY);
+      await files.makeDirectory(directory);
+      const copies = (await files.list(directory)).filter((entry) => !entry.isDirectory)
+        .sort((a, b) => a.modifiedMs - b.modifiedMs);
+      for (const stale of copies.slice(0, Math.max(0, copies.length - (INTERNAL_BACKUPS_KEPT - 1)))) {
+        try {
+          await files.delete(stale.path);
+        } catch {
+          // a copy that cannot be deleted stays; the next export tries again
+        }
+      }
+      const path = joinPath(directory, `auto_backup_${fileNameTime(new Date())}.json`);
+      await files.writeText(path, encodeJson(backup));
+      log(`📦 ✅ Internal redundancy backup saved: ${path}`);
+    } catch (error) {
+      log(`📦 ❌ Failed to save internal backup: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Merges a backup file (a local path) into the store, translating the folder paths that moved
+   * since the backup was made. Only the keys each section names are written; anything else in
+   * the file is logged and skipped. false on any failure, never thrown.
+   */
+  async importUserData(file: string): Promise<boolean> {
+    let writing = false;
+    try {
+      log('📦 Starting comprehensive backup import...');
+      const root = requireMap(decodeJsonOrdered(await platform().files.readText(file), { keepDoubles: true }), 'backup');
+      const versionValue = root.get('version');
+      const version = versionValue === undefined || versionValue === null ? 0 : requireInteger(versionValue, 'version');
+      if (version > BACKUP_FILE_VERSION) {
+        log(`📦 Backup file version (${version}) is newer than current version (${BACKUP_FILE_VERSION})`);
+        return false;
+      }
+      writing = true;
+      // Pending speeds and tracking reach the store (and the safety copy) before anything is merged.
+      await this._persistDirtyCaches();
+      await this.createDataBackup();
+      const prefs = await this._preferences;
+      let data: Map<string, unknown>;
+      if (root.has('data')) {
+        data = requireMap(root.get('data'), 'data');
+        log('📦 Format: New (Wrapped)');
+      } else {
+        data = root;
+        log('📦 Format: Legacy (Flat)');
+      }
+      const hashes = data.get('content_hashes');
+      const translation = hashes === undefined || hashes === null
+        ? new Map<string, string>() : await this._buildTranslationMap(hashes);
+      const translateId = (id: string) => translation.get(id) ?? id;
+      const translate = (text: string) => this._translatePathsInJson(text, translation);
+      const skip = (section: string, key: string) => log(`📦 Skipping ${section} entry ${key}: not a key of this section`);
+
+      /** Per-book entries: the key is the family's prefix and the translated id. */
+      const perBook = async (member: string, prefix: string, write: (key: string, value: unknown) => Promise<boolean>,
+        done: ((count: number) => string) | null) => {
+        const entries = optionalMap(data, member);
+        if (entries === null) return;
+        let count = 0;
+        for (const [id, value] of entries) {
+          const key = prefix + translateId(id);
+          if (!isSyncKey(key)) {
+            skip(member, key);
+            continue;
+          }
+          if (await write(key, value)) count++;
+        }
+        if (done !== null) log(done(count));
+      };
+
+      await perBook('progress', PROGRESS_PREFIX, async (key, value) => {
+        await prefs.setDouble(key, requireFiniteNumberText(value));
+        return true;
+      }, (n) => `📦 Imported ${n} progress entries`);
+      await perBook('positions', LAST_POSITION_PREFIX, async (key, value) => {
+        if (value === null) return false;
+        await prefs.setString(key, translate(valueText(value)));
+        return true;
+      }, (n) => `📦 Imported ${n} position entries`);
+      await perBook('playback_speeds', SPEED_PREFIX, async (key, value) => {
+        if (value === null) return false;
+        const speed = parseDouble(valueText(value));
+        await prefs.setDouble(key, speed !== null && Number.isFinite(speed) ? speed : 1.0);
+        return true;
+      }, (n) => `📦 Imported ${n} playback speeds`);
+      await perBook('bookmarks', BOOKMARKS_PREFIX, async (key, value) => {
+        if (value === null) return false;
+        await prefs.setString(key, translate(valueText(value)));
+        return true;
+      }, (n) => `📦 Imported ${n} bookmark sets`);
+
+      for (const [member, key] of [['completed_books', COMPLETED_KEY], ['folders', FOLDERS_KEY]] as const) {
+        const ids = data.get(member);
+        if (ids === undefined || ids === null) continue;
+        if (!Array.isArray(ids)) throw new TypeError(`FormatException: "${member}" is not a list`);
+        const union = new Set(prefs.getStringList(key) ?? []);
+        for (const id of ids) union.add(translateId(valueText(id)));
+        await prefs.setStringList(key, [...union]);
+      }
+
+      const fileTitles = data.get('custom_titles');
+      if (fileTitles !== undefined && fileTitles !== null) {
+        const titles = this._storedTitlesForMerge(prefs);
+        if (fileTitles instanceof Map) {
+          for (const [id, title] of fileTitles as Map<string, unknown>) titles.set(id, valueText(title));
+        } else if (Array.isArray(fileTitles)) {
+          log('📦 Note: Backup custom titles found as list, skipping merge');
+        }
+        await prefs.setString(CUSTOM_TITLES_KEY, encodeJson(titles));
+      }
+
+      await perBook('timestamps', LAST_PLAYED_PREFIX, async (key, value) => {
+        const ms = parseStrictInt(valueText(value));
+        if (ms === null) throw new TypeError(`FormatException: Invalid integer: ${valueText(value)}`);
+        await prefs.setInt(key, ms);
+        return true;
+      }, null);
+
+      await this._importUserTags(prefs, data.get('user_tags'));
+      await this._importAudiobookTags(prefs, data.get('audiobook_tags'), translate);
+      await this._importReviews(prefs, data.get('reviews'), translate);
+
+      for (const [member, prefix, done] of [
+        ['reading_sessions', READING_SESSION_PREFIX, 'reading sessions'],
+        ['daily_stats', DAILY_STATS_PREFIX, 'daily stats'],
+      ] as const) {
+        const entries = optionalMap(data, member);
+        if (entries === null) continue;
+        let count = 0;
+        for (const [key, value] of entries) {
+          if (value === null) continue;
+          if (!key.startsWith(prefix) || !isSyncKey(key)) {
+            skip(member, key);
+            continue;
+          }
+          await prefs.setString(key, translate(valueText(value)));
+          count++;
+        }
+        log(`📦 Imported ${count} ${done}`);
+      }
+
+      const single = async (member: string, write: (value: unknown) => Promise<void>) => {
+        const value = data.get(member);
+        if (value !== undefined && value !== null) await write(value);
+      };
+      await single('reading_streak', (v) => prefs.setString(READING_STREAK_KEY, requireText(v, 'reading_streak')));
+      await single('daily_reading_goal', (v) => prefs.setInt(DAILY_GOAL_KEY, Math.trunc(requireNumber(v, 'daily_reading_goal'))));
+      await single('show_reading_streak', (v) => prefs.setBool(SHOW_STREAK_KEY, requireBool(v, 'show_reading_streak')));
+      await single('unlocked_achievements', (v) => prefs.setString(UNLOCKED_ACHIEVEMENTS_KEY, requireText(v, 'unlocked_achievements')));
+      await single('active_challenges', (v) => prefs.setString(ACTIVE_CHALLENGES_KEY, requireText(v, 'active_challenges')));
+      await single('completed_challenges', (v) => prefs.setInt(COMPLETED_CHALLENGES_KEY, Math.trunc(requireNumber(v, 'completed_challenges'))));
+      await single('theme_mode', (v) => prefs.setString(THEME_MODE_KEY, valueText(v)));
+      await single('seed_color', (v) => prefs.setInt(SEED_COLOR_KEY, Math.trunc(requireNumber(v, 'seed_color'))));
+      await single('dynamic_theme', (v) => prefs.setBool(DYNAMIC_THEME_KEY, requireBool(v, 'dynamic_theme')));
+      await single('is_grid_view', (v) => prefs.setBool(GRID_VIEW_KEY, requireBool(v, 'is_grid_view')));
+      await single('library_sort_mode', (v) => prefs.setString(LIBRARY_SORT_KEY, valueText(v)));
+      await single('content_hashes', (v) => prefs.setString(CONTENT_HASHES_KEY, valueText(v)));
+      await single('path_migrations', (v) => prefs.setString(PATH_MIGRATIONS_KEY, valueText(v)));
+
+      const equalizer = optionalMap(data, 'equalizer');
+      if (equalizer !== null) {
+        let count = 0;
+        for (const [fileKey, value] of equalizer) {
+          const key = translatedEqualizerKey(fileKey, translateId);
+          const types = key === null ? null : equalizerKeyTypes(key);
+          if (key === null || types === null) {
+            skip('equalizer', fileKey);
+            continue;
+          }
+          if (await writeTyped(prefs, key, types, value)) count++;
+          else log(`📦 Skipping equalizer entry ${key}: ${describeValue(value)} is not a ${types.join(' or ')}`);
+        }
+        log(`📦 Imported ${count} equalizer settings`);
+      }
+
+      await perBook('duration_modes', DURATION_MODE_PREFIX, async (key, value) => {
+        if (typeof value === 'boolean') await prefs.setBool(key, value);
+        else if (typeof value === 'string') await prefs.setBool(key, value.toLowerCase() === 'true');
+        else return false;
+        return true;
+      }, (n) => `📦 Imported ${n} duration modes`);
+      await perBook('completion_flags', COMPLETION_PREFIX, async (key, value) => {
+        await prefs.setBool(key, requireBool(value, key));
+        return true;
+      }, (n) => `📦 Imported ${n} completion flags`);
+      await perBook('manual_covers', MANUAL_COVER_PREFIX, async (key, value) => {
+        await prefs.setBool(key, requireBool(value, key));
+        return true;
+      }, (n) => `📦 Imported ${n} manual cover flags`);
+
+      const notifications = root.get(NOTIFICATIONS_KEY);
+      if (notifications !== undefined && notifications !== null) {
+        await prefs.setBool(NOTIFICATIONS_KEY, requireBool(notifications, NOTIFICATIONS_KEY));
+      }
+
+      this._dropCachesAfterBulkWrite();
+      this._notifyRestoreListeners();
+      log('📦 ✅ Comprehensive backup imported successfully');
+      return true;
+    } catch (error) {
+      log(`📦 ❌ Error importing user data: ${describeError(error)}`);
+      // What was written stays; the caches must not hide it or flush older values over it.
+      if (writing) this._dropCachesAfterBulkWrite();
+      return false;
+    }
+  }
+
+  /** The stored titles in either form; text that does not decode starts from none. */
+  private _storedTitlesForMerge(prefs: KvStore): Map<string, string> {
+    const stored = prefs.get(CUSTOM_TITLES_KEY);
+    const titles = new Map<string, string>();
+    if (typeof stored === 'string') {
+      try {
+        for (const [id, title] of requireMap(decodeJsonOrdered(stored), 'custom titles')) titles.set(id, valueText(title));
+      } catch (error) {
+        log(`📦 Error decoding current custom titles: ${describeError(error)}`);
+        titles.clear();
+      }
+    } else if (Array.isArray(stored)) {
+      for (const element of stored) {
+        const bar = element.indexOf('|');
+        if (bar >= 0) titles.set(element.slice(0, bar), element.slice(bar + 1));
+      }
+    }
+    return titles;
+  }
+
+  /** The file's tags replace stored ones with the same id (or name) in place; new ones are appended. */
+  private async _importUserTags(prefs: KvStore, value: unknown): Promise<void> {
+    if (value === undefined || value === null) return;
+    const text = requireText(value, 'user_tags');
+    try {
+      const stored = prefs.getString(USER_TAGS_KEY);
+      if (stored === undefined) {
+        await prefs.setString(USER_TAGS_KEY, text);
+        return;
+      }
+      const merged = new Map<string, unknown>();
+      const unkeyed: unknown[] = [];
+      const add = (tag: unknown) => {
+        const key = tagKey(requireMap(tag, 'tag'));
+        if (key === null) unkeyed.push(tag);
+        else merged.set(key, tag);
+      };
+      for (const tag of requireList(decodeJsonOrdered(stored, { keepDoubles: true }), 'user tags')) add(tag);
+      for (const tag of requireList(decodeJsonOrdered(text, { keepDoubles: true }), 'user tags')) add(tag);
+      await prefs.setString(USER_TAGS_KEY, encodeJson([...merged.values(), ...unkeyed]));
+    } catch (error) {
+      log(`📦 Error merging user tags: ${describeError(error)}`);
+    }
+  }
+
+  /** A book's whole tag list from the file replaces the stored one. */
+  private async _importAudiobookTags(prefs: KvStore, value: unknown, translate: (text: string) => string): Promise<void> {
+    if (value === undefined || value === null) return;
+    try {
+      const text = translate(requireText(value, 'audiobook_tags'));
+      const stored = prefs.getString(AUDIOBOOK_TAGS_KEY);
+      if (stored === undefined) {
+        await prefs.setString(AUDIOBOOK_TAGS_KEY, text);
+        return;
+      }
+      const merged = requireMap(decodeJsonOrdered(stored, { keepDoubles: true }), 'audiobook tags');
+      for (const [id, tags] of requireMap(decodeJsonOrdered(text, { keepDoubles: true }), 'audiobook tags')) merged.set(id, tags);
+      await prefs.setString(AUDIOBOOK_TAGS_KEY, encodeJson(merged));
+    } catch (error) {
+      log(`📦 Error merging audiobook tags: ${describeError(error)}`);
+    }
+  }
+
+  /** The file wins per book; the merged map stays loaded. */
+  private async _importReviews(prefs: KvStore, value: unknown, translate: (text: string) => string): Promise<void> {
+    if (value === undefined || value === null) return;
+    try {
+      const reviews = jsonObject(decodeJson(translate(requireText(value, 'reviews'))));
+      if (!this._reviewsLoaded) await this._loadReviews();
+      for (const [id, record] of Object.entries(reviews)) {
+        if (isPlainObject(record)) this._reviewsCache.set(id, record);
+      }
+      await prefs.setString(REVIEWS_KEY, reviewsJson(this._reviewsCache));
+      log('📦 Merged reviews successfully');
+    } catch (error) {
+      log(`📦 Error merging reviews: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Old path (as the backup knew it) to current folder: by content fingerprint first, for every
+   * folder; then by folder name for the folders no fingerprint identified. No mapping takes an old
+   * path that is a current folder itself, and the name fallback none that a fingerprint mapped, so
+   * two books of the same name keep their own data. A failure keeps what was mapped so far.
+   */
+  private async _buildTranslationMap(hashesValue: unknown): Promise<Map<string, string>> {
+    const translation = new Map<string, string>();
+    try {
+      const oldPaths = new Map<string, string>();
+      for (const [hash, path] of requireMap(decodeJsonOrdered(requireText(hashesValue, 'content_hashes')), 'content_hashes')) {
+        oldPaths.set(hash, valueText(path));
+      }
+      const prefs = await this._preferences;
+      const folders = prefs.getStringList(FOLDERS_KEY) ?? [];
+      log(`📦 Scanning ${folders.length} current folders for path translation...`);
+      const current = new Set(folders);
+      const takenByHash = new Set<string>();
+      const byName: Array<{ folder: string; hasHash: boolean }> = [];
+      for (const folder of folders) {
+        const hash = await this.generateContentHash(folder);
+        const oldPath = hash === '' ? undefined : oldPaths.get(hash);
+        if (oldPath === undefined) {
+          byName.push({ folder, hasHash: hash !== '' });
+          continue;
+        }
+        takenByHash.add(oldPath);
+        // An old path still in the library keeps its own data (copies of one book share a hash).
+        if (oldPath !== folder && !current.has(oldPath)) {
+          translation.set(oldPath, folder);
+          log(`📦 Translation mapped (Hash): ${oldPath} -> ${folder}`);
+        }
+      }
+      let unmapped = 0;
+      for (const { folder, hasHash } of byName) {
+        const name = (await NativeScanner.getDisplayName(folder)).toLowerCase();
+        const oldPath = [...oldPaths.values()].find((path) => !takenByHash.has(path) && !current.has(path)
+          && baseName(path).toLowerCase() === name);
+        if (oldPath !== undefined) {
+          translation.set(oldPath, folder);
+          log(`📦 Translation mapped (Name Fallback): ${oldPath} -> ${folder}`);
+        } else if (!hasHash) {
+          unmapped++;
+        }
+      }
+      if (unmapped > 0) log(`📦 Warning: ${unmapped} folders could not be mapped to backup data.`);
+    } catch (error) {
+      log(`📦 Error building translation map: ${describeError(error)}`);
+    }
+    return translation;
+  }
+
+  /**
+   * Each old folder becomes its new one, also in the JSON-escaped form ("\/"), but only where a
+   * path boundary follows it: "/old/Book" must not turn "/old/Book2" into "/new/Book2".
+   */
+  private _translatePathsInJson(text: string, translation: ReadonlyMap<string, string>): string {
+    let translated = text;
+    for (const [oldPath, newPath] of translation) {
+      translated = replaceFolder(translated, oldPath, newPath);
+      const escaped = oldPath.replaceAll('/', '\\/');
+      if (escaped !== oldPath) translated = replaceFolder(translated, escaped, newPath.replaceAll('/', '\\/'));
+    }
+    return translated;
+  }
+
+  /**
+   * Empties the caches and the pending-write marks after values were written in bulk, so later
+   * reads come from the store and no flush writes older cached values over them.
+   */
+  private _dropCachesAfterBulkWrite(): void {
+    this._clearCachesAfterBulkChange();
+    this._dirtyProgressIds.clear();
+    this._dirtyLastPositionIds.clear();
+    this._dirtyLastPlayedIds.clear();
+    this._dirtyPlaybackSpeedIds.clear();
+  }
+
+  /**
+   * Every key of the sync data map with its stored value, in the store's key order. Pending
+   * write-behind values are flushed first. Throws only when the store cannot be opened.
+   */
+  async getAllSyncData(): Promise<Map<string, SyncValue>> {
+    await this._persistDirtyCaches();
+    const prefs = await this._preferences;
+    const data = new Map<string, SyncValue>();
+    for (const key of prefs.getKeys()) {
+      if (!isSyncKey(key)) continue;
+      const value = prefs.get(key);
+      if (value !== undefined && value !== null) data.set(key, value);
+    }
+    return data;
+  }
+
+  /**
+   * Writes a merged sync data map into the store. Only keys of the sync data map are written,
+   * each with a type the key inventory fixes for it (an integral number for a double key is
+   * stored as a double); anything else is logged and skipped. Then the caches are emptied and
+   * the restore listeners run. Throws only when the store cannot be opened.
+   */
+  async injectSyncData(data: ReadonlyMap<string, unknown>): Promise<void> {
+    await this._persistDirtyCaches();
+    const prefs = await this._preferences;
+    for (const [key, value] of data) {
+      const types = syncKeyTypes(key);
+      if (types === null) {
+        log(`Skipping sync data key ${key}: not a key of the sync data`);
+        continue;
+      }
+      try {
+        if (!(await writeTyped(prefs, key, types, value))) {
+          log(`Skipping sync data for key ${key}: ${describeValue(value)} is not a ${types.join(' or ')}`);
+        }
+      } catch (error) {
+        log(`Error injecting sync data for key ${key}: ${describeError(error)}`);
+      }
+    }
+    this._dropCachesAfterBulkWrite();
+    this._reviewsCache.clear();
+    this._reviewsLoaded = false;
+    this._notifyRestoreListeners();
+  }
+
+  /** "pulse_sync_enabled"; true when unset or unreadable. */
+  async isPulseSyncEnabled(): Promise<boolean> {
+    try {
+      const prefs = await this._preferences;
+      return prefs.getBool(PULSE_SYNC_ENABLED_KEY) ?? true;
+    } catch {
+      return true; // folder sync stays on unless the user switched it off
+    }
+  }
+
   // ---- Data integrity: version, corruption check, twins, restore, health ----
 
   private async _migrateData(prefs: KvStore, version: number): Promise<void> {
@@ -2035,4 +2605,165 @@ function bookmarksMovedTo(text: string, newId: string): string {
     if (element instanceof Map && element.has('audiobookId')) element.set('audiobookId', newId);
   }
   return encodeJson(elements);
+}
+
+// ---- Backup file and sync data ----
+
+/** A value of the sync data map, as the key-value store holds it. */
+export type SyncValue = string | number | boolean | string[];
+
+const BACKUP_FILE_VERSION = 1;
+const BACKUP_SESSION_LIMIT = 1000;
+const BACKUP_DAILY_STATS_LIMIT = 366;
+/** The host channel's payload limit; a larger backup is still tried. */
+const CHANNEL_PAYLOAD_LIMIT = 2 * 1024 * 1024;
+const INTERNAL_BACKUPS_DIRECTORY = 'backups';
+const INTERNAL_BACKUPS_KEPT = 5;
+const COMPLETED_CHALLENGES_KEY = 'completed_challenges';
+const THEME_MODE_KEY = 'theme_mode';
+const SEED_COLOR_KEY = 'seed_color';
+const DYNAMIC_THEME_KEY = 'dynamic_theme_enabled';
+const GRID_VIEW_KEY = 'library_is_grid_view';
+const LIBRARY_SORT_KEY = 'library_sort_option';
+const PULSE_SYNC_ENABLED_KEY = 'pulse_sync_enabled';
+
+const GLOBAL_EQUALIZER_TYPES: ReadonlyMap<string, readonly KvType[]> = new Map<string, readonly KvType[]>([
+  ['eq_enabled', ['bool']],
+  ['eq_boost', ['double']],
+  ['eq_bands_gain', ['string']],
+  ['eq_preset', ['string']],
+]);
+const BOOK_EQUALIZER_SUFFIXES = ['_enabled', '_boost', '_bands', '_preset'];
+
+/** Only describes the backup; nothing reads it back. */
+function deviceInfo(): Map<string, string> {
+  const scope = globalThis as { navigator?: { userAgent?: string }; location?: { hostname?: string } };
+  return new Map([
+    ['platform', 'android'],
+    ['os_version', scope.navigator?.userAgent ?? 'unknown'],
+    ['model', scope.location?.hostname || 'localhost'],
+  ]);
+}
+
+function isEqualizerKey(key: string): boolean {
+  return GLOBAL_EQUALIZER_TYPES.has(key) || key.startsWith(EQ_BOOK_PREFIX);
+}
+
+/** The equalizer key with its book id translated as a whole id; null for a key that is none. */
+function translatedEqualizerKey(key: string, translateId: (id: string) => string): string | null {
+  if (GLOBAL_EQUALIZER_TYPES.has(key)) return key;
+  if (!key.startsWith(EQ_BOOK_PREFIX)) return null;
+  const suffix = BOOK_EQUALIZER_SUFFIXES.find((ending) => key.endsWith(ending) && key.length > EQ_BOOK_PREFIX.length + ending.length);
+  if (suffix === undefined) return null;
+  return EQ_BOOK_PREFIX + translateId(key.slice(EQ_BOOK_PREFIX.length, -suffix.length)) + suffix;
+}
+
+function equalizerKeyTypes(key: string): readonly KvType[] | null {
+  return GLOBAL_EQUALIZER_TYPES.get(key) ?? (key.startsWith(EQ_BOOK_PREFIX) ? syncKeyTypes(key) : null);
+}
+
+/** The entries whose keys sort last as text, in that sorted order. */
+function newestByKey(entries: ReadonlyMap<string, unknown>, limit: number): Map<string, unknown> {
+  const keys = [...entries.keys()].sort().slice(-limit);
+  return new Map(keys.map((key) => [key, entries.get(key)]));
+}
+
+/** The local ISO time as a file name part: ":" becomes "_". */
+function fileNameTime(date: Date): string {
+  return localIsoString(date).replaceAll(':', '_');
+}
+
+/**
+ * Writes the value with the first of the key's types that it fits: an integral number fits a
+ * double key (and is written as a double), a list a string-list key (each element as its text).
+ * false when it fits none.
+ */
+async function writeTyped(prefs: KvStore, key: string, types: readonly KvType[], value: unknown): Promise<boolean> {
+  const number = value instanceof JsonDouble ? value.value : value;
+  for (const type of types) {
+    if (type === 'string' && typeof value === 'string') await prefs.setString(key, value);
+    else if (type === 'bool' && typeof value === 'boolean') await prefs.setBool(key, value);
+    else if (type === 'int' && typeof number === 'number' && Number.isSafeInteger(number)) await prefs.setInt(key, number);
+    else if (type === 'double' && typeof number === 'number' && Number.isFinite(number)) await prefs.setDouble(key, number);
+    else if (type === 'stringList' && Array.isArray(value)) await prefs.setStringList(key, value.map(valueText));
+    else continue;
+    return true;
+  }
+  return false;
+}
+
+/** A decoded JSON value as text: strings as they are, numbers and booleans as written, others as JSON. */
+function valueText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return encodeJson(value);
+}
+
+function describeValue(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof Map) return 'an object';
+  if (value instanceof JsonDouble) return 'a number';
+  return `a ${typeof value}`;
+}
+
+function requireMap(value: unknown, what: string): Map<string, unknown> {
+  if (!(value instanceof Map)) throw new TypeError(`FormatException: ${what} is not a JSON object`);
+  return value as Map<string, unknown>;
+}
+
+/** The member as an object, or null when it is absent or null. */
+function optionalMap(data: ReadonlyMap<string, unknown>, member: string): Map<string, unknown> | null {
+  const value = data.get(member);
+  return value === undefined || value === null ? null : requireMap(value, `"${member}"`);
+}
+
+function requireList(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw new TypeError(`FormatException: ${what} are not a JSON list`);
+  return value;
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`FormatException: "${what}" is not a text`);
+  return value;
+}
+
+function requireBool(value: unknown, what: string): boolean {
+  if (typeof value !== 'boolean') throw new TypeError(`FormatException: "${what}" is not a boolean`);
+  return value;
+}
+
+function requireNumber(value: unknown, what: string): number {
+  const number = value instanceof JsonDouble ? value.value : value;
+  if (typeof number !== 'number' || !Number.isFinite(number)) throw new TypeError(`FormatException: "${what}" is not a number`);
+  return number;
+}
+
+function requireInteger(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new TypeError(`FormatException: "${what}" is not an integer`);
+  return value;
+}
+
+/** The value's text as a finite double; NaN and infinities would make every later backup fail. */
+function requireFiniteNumberText(value: unknown): number {
+  const text = valueText(value);
+  const number = parseDouble(text);
+  if (number === null || !Number.isFinite(number)) throw new TypeError(`FormatException: Invalid double: ${text}`);
+  return number;
+}
+
+/** A tag's identity: its "id", or its "name" when it has none. */
+function tagKey(tag: ReadonlyMap<string, unknown>): string | null {
+  const id = tag.get('id') ?? tag.get('name');
+  return id === undefined || id === null ? null : valueText(id);
+}
+
+/** What may follow a folder inside a path or a stored text: a separator, a quote, "|", "#" or the end. */
+const FOLDER_BOUNDARY = String.raw`(?=/|\\/|"|\||#|$)`;
+
+function replaceFolder(text: string, oldPath: string, newPath: string): string {
+  if (oldPath === '') return text;
+  const pattern = new RegExp(oldPath.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&') + FOLDER_BOUNDARY, 'g');
+  return text.replace(pattern, () => newPath);
 }
