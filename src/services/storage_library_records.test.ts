@@ -221,4 +221,11 @@ describe('removing and re-keying a book', () => {
     await s.forcePersistCaches();
     expect(p.stored('playback_speed_/old')).toBeUndefined();
   });
+
+  it('re-keying a book to its own id keeps its values', async () => {
+    seedBook('/same');
+    await store().updateAudiobookId('/same', '/same');
+    expect(p.stored('progress_cache_/same')).toEqual(dbl(0.5));
+    expect(p.stored('bookmarks:/same')).toEqual(str(bookmarkList('/same')));
+  });
 });

@@ -1083,6 +1083,8 @@ export class StorageService {
    * its hash mappings stay under the old id. Throws after logging; moves done stay done.
    */
   async updateAudiobookId(oldId: string, newId: string): Promise<void> {
+    // Each move removes the old key after writing the new one: with one id that would delete it.
+    if (oldId === newId) return;
     try {
       const prefs = await this._preferences;
       const doubleOf = (key: string): number | undefined => {
