@@ -131,6 +131,35 @@ describe('backup round trip', () => {
     expect(restored).toBe(0);
   });
 
+  it('merges a legacy flat file into the stored values', async () => {
+    p.seed('custom_titles', list('/a|Title|Part 2', 'no bar'));
+    p.seed('completed_books', list('/a'));
+    p.seed('user_tags', str('[{"id":"t1","name":"Old"},{"name":"Keep"}]'));
+    const file = path.join(p.makeGrantedFolder(), 'legacy.json');
+    writeFileSync(file, JSON.stringify({
+      playback_speeds: { '/a': 'fast', '/b': 1.5 },
+      duration_modes: { '/a': 'TRUE', '/b': 1 },
+      custom_titles: { '/b': 'B' },
+      completed_books: ['/b', '/a'],
+      user_tags: '[{"id":"t1","name":"New"},{"name":"Added"}]',
+      notifications_enabled: false,
+      path_migrations: '{"/x":"/y"}',
+    }));
+
+    expect(await store().importUserData(file)).toBe(true);
+
+    expect(logs.lines).toContain('📦 Format: Legacy (Flat)');
+    expect(p.stored('playback_speed_/a')).toEqual(dbl(1));
+    expect(p.stored('playback_speed_/b')).toEqual(dbl(1.5));
+    expect(p.stored('duration_mode_/a')).toEqual(bool(true));
+    expect(p.stored('duration_mode_/b')).toBeUndefined();
+    expect(p.stored('custom_titles')).toEqual(str('{"/a":"Title|Part 2","/b":"B"}'));
+    expect(p.stored('completed_books')).toEqual(list('/a', '/b'));
+    expect(p.stored('user_tags')).toEqual(str('[{"id":"t1","name":"New"},{"name":"Keep"},{"name":"Added"}]'));
+    expect(p.stored('notifications_enabled')).toEqual(bool(false));
+    expect(p.stored('path_migrations')).toEqual(str('{"/x":"/y"}'));
+  });
+
   it('refuses a newer file before writing anything', async () => {
     await store().getRootPath();
     p.kv.writes.length = 0;
