@@ -1,0 +1,123 @@
+import { Audiobook } from '../models/audiobook';
+import { Chapter, type CompactChapterEntry } from '../models/chapter';
+import { isJsonObject, member, type JsonObject } from '../utils/json_fields';
+import { parseIsoDate } from '../utils/local_time';
+import { describeError, log } from '../utils/logger';
+import { folderNameOf } from './library_paths';
+
+/** The cached description of a book, as the store hands it back (plain object or ordered map). */
+export type CachedBookRecord = JsonObject;
+
+export type BasicBookRecord = {
+  title: string;
+  author: string | null;
+  album: string | null;
+  year: string | null;
+  description: string | null;
+  narrator: string | null;
+  chapterCount: number;
+  totalDurationMs: number;
+  folderModified: number;
+  chapters: CompactChapterEntry[];
+};
+
+export type DetailedBookRecord = Omit<BasicBookRecord, 'chapterCount' | 'folderModified'>;
+
+export function basicRecordOf(book: Audiobook, folderModifiedMs: number): BasicBookRecord {
+  return {
+    title: book.title,
+    author: book.author,
+    album: book.album,
+    year: book.year,
+    description: book.description,
+    narrator: book.narrator,
+    chapterCount: book.chapters.length,
+    totalDurationMs: Math.trunc(book.totalDuration),
+    folderModified: Math.trunc(folderModifiedMs),
+    chapters: book.chapters.map((chapter) => chapter.toCompactEntry()),
+  };
+}
+
+export function detailedRecordOf(book: Audiobook): DetailedBookRecord {
+  return {
+    title: book.title,
+    author: book.author,
+    album: book.album,
+    year: book.year,
+    description: book.description,
+    narrator: book.narrator,
+    totalDurationMs: Math.trunc(book.totalDuration),
+    chapters: book.chapters.map((chapter) => chapter.toCompactEntry()),
+  };
+}
+
+function textMember(record: CachedBookRecord, key: string): string | null {
+  const value = member(record, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
+  return value;
+}
+
+/**
+ * A book rebuilt from one of the two cached records. A record that cannot be read gives a book
+ * without chapters, which the caller leaves out.
+ */
+export function bookFromCachedRecord(
+  id: string,
+  record: CachedBookRecord,
+  coverArt: Uint8Array | null,
+  kind: 'basic' | 'detailed',
+): Audiobook {
+  try {
+    const entries = member(record, 'chapters') ?? [];
+    if (!Array.isArray(entries)) throw new TypeError('"chapters" is not a list');
+    const chapters = entries.map((entry) => {
+      if (!isJsonObject(entry)) throw new TypeError('A chapter is not an object');
+      return Chapter.fromCompactEntry(entry, id);
+    });
+    const duration = member(record, 'totalDurationMs');
+    if (duration !== undefined && duration !== null && typeof duration !== 'number') {
+      throw new TypeError('"totalDurationMs" is not a number');
+    }
+    return new Audiobook({
+      id,
+      title: textMember(record, 'title') ?? folderNameOf(id),
+      author: textMember(record, 'author'),
+      album: textMember(record, 'album'),
+      year: textMember(record, 'year'),
+      description: textMember(record, 'description'),
+      narrator: textMember(record, 'narrator'),
+      chapters,
+      totalDuration: duration ?? 0,
+      coverArt,
+    });
+  } catch (error) {
+    log(kind === 'basic'
+      ? `Error creating audiobook from cached info: ${describeError(error)}`
+      : `Error creating audiobook from detailed cache: ${describeError(error)}`);
+    return new Audiobook({ id, title: folderNameOf(id), author: null, chapters: [], totalDuration: 0 });
+  }
+}
+
+/** The book with its stored review, rating and review time; an unreadable time gives none. */
+export function withStoredReview(book: Audiobook, entry: Readonly<Record<string, unknown>> | undefined): Audiobook {
+  if (!entry) return book;
+  const rating = typeof entry.rating === 'number' ? entry.rating : null;
+  const review = typeof entry.review === 'string' ? entry.review : null;
+  const timestamp = typeof entry.timestamp === 'string' ? parseIsoDate(entry.timestamp) : null;
+  return new Audiobook({ ...book, chapters: book.chapters, rating, review, reviewTimestamp: timestamp });
+}
+
+/** The book under another folder: chapter ids and sources get the new folder in place of the old. */
+export function rekeyedBook(book: Audiobook, oldId: string, newId: string): Audiobook {
+  const chapters = book.chapters.map((chapter) => new Chapter({
+    id: chapter.id.replace(oldId, () => newId),
+    title: chapter.title,
+    audiobookId: newId,
+    sourcePath: chapter.sourcePath.replace(oldId, () => newId),
+    duration: chapter.duration,
+    start: chapter.start,
+    end: chapter.end,
+  }));
+  return new Audiobook({ ...book, id: newId, chapters });
+}
