@@ -1474,23 +1474,30 @@ export class StorageService {
         log(`📦 Imported ${count} ${done}`);
       }
 
-      const single = async (member: string, write: (value: unknown) => Promise<void>) => {
+      type SingleWrite = (value: unknown, member: string) => Promise<void>;
+      const text = (key: string): SingleWrite => (value, member) => prefs.setString(key, requireText(value, member));
+      const anyText = (key: string): SingleWrite => (value) => prefs.setString(key, valueText(value));
+      const integer = (key: string): SingleWrite => (value, member) => prefs.setInt(key, Math.trunc(requireNumber(value, member)));
+      const flag = (key: string): SingleWrite => (value, member) => prefs.setBool(key, requireBool(value, member));
+      const singles: Array<[string, SingleWrite]> = [
+        ['reading_streak', text(READING_STREAK_KEY)],
+        ['daily_reading_goal', integer(DAILY_GOAL_KEY)],
+        ['show_reading_streak', flag(SHOW_STREAK_KEY)],
+        ['unlocked_achievements', text(UNLOCKED_ACHIEVEMENTS_KEY)],
+        ['active_challenges', text(ACTIVE_CHALLENGES_KEY)],
+        ['completed_challenges', integer(COMPLETED_CHALLENGES_KEY)],
+        ['theme_mode', anyText(THEME_MODE_KEY)],
+        ['seed_color', integer(SEED_COLOR_KEY)],
+        ['dynamic_theme', flag(DYNAMIC_THEME_KEY)],
+        ['is_grid_view', flag(GRID_VIEW_KEY)],
+        ['library_sort_mode', anyText(LIBRARY_SORT_KEY)],
+        ['content_hashes', anyText(CONTENT_HASHES_KEY)],
+        ['path_migrations', anyText(PATH_MIGRATIONS_KEY)],
+      ];
+      for (const [member, write] of singles) {
         const value = data.get(member);
-        if (value !== undefined && value !== null) await write(value);
-      };
-      await single('reading_streak', (v) => prefs.setString(READING_STREAK_KEY, requireText(v, 'reading_streak')));
-      await single('daily_reading_goal', (v) => prefs.setInt(DAILY_GOAL_KEY, Math.trunc(requireNumber(v, 'daily_reading_goal'))));
-      await single('show_reading_streak', (v) => prefs.setBool(SHOW_STREAK_KEY, requireBool(v, 'show_reading_streak')));
-      await single('unlocked_achievements', (v) => prefs.setString(UNLOCKED_ACHIEVEMENTS_KEY, requireText(v, 'unlocked_achievements')));
-      await single('active_challenges', (v) => prefs.setString(ACTIVE_CHALLENGES_KEY, requireText(v, 'active_challenges')));
-      await single('completed_challenges', (v) => prefs.setInt(COMPLETED_CHALLENGES_KEY, Math.trunc(requireNumber(v, 'completed_challenges'))));
-      await single('theme_mode', (v) => prefs.setString(THEME_MODE_KEY, valueText(v)));
-      await single('seed_color', (v) => prefs.setInt(SEED_COLOR_KEY, Math.trunc(requireNumber(v, 'seed_color'))));
-      await single('dynamic_theme', (v) => prefs.setBool(DYNAMIC_THEME_KEY, requireBool(v, 'dynamic_theme')));
-      await single('is_grid_view', (v) => prefs.setBool(GRID_VIEW_KEY, requireBool(v, 'is_grid_view')));
-      await single('library_sort_mode', (v) => prefs.setString(LIBRARY_SORT_KEY, valueText(v)));
-      await single('content_hashes', (v) => prefs.setString(CONTENT_HASHES_KEY, valueText(v)));
-      await single('path_migrations', (v) => prefs.setString(PATH_MIGRATIONS_KEY, valueText(v)));
+        if (value !== undefined && value !== null) await write(value, member);
+      }
 
       const equalizer = optionalMap(data, 'equalizer');
       if (equalizer !== null) {
