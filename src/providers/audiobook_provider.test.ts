@@ -11,6 +11,7 @@ import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing'
 import { MetadataService } from '../services/metadata_service';
 import { StorageService } from '../services/storage_service';
 import { captureLogs } from '../utils/logger';
+import { safeFileName } from '../utils/safe_file_name';
 import { AudiobookProvider } from './audiobook_provider';
 import { audiobookTagsProvider } from './audiobook_tags_provider';
 import { ProviderContainer } from './provider_container';
@@ -136,6 +137,21 @@ describe('fast start', () => {
     } else {
       expect(folders).toContain(id);
     }
+  });
+
+  it('cached covers follow the first display, ahead of the startup sync, which then re-reads nothing', async () => {
+    const id = makeFolder('Book');
+    seedBook(id);
+    seedLibrary([id]);
+    const { documents } = await memory.files.directories();
+    mkdirSync(path.join(documents, 'covers'), { recursive: true });
+    writeFileSync(path.join(documents, 'covers', `${safeFileName(id)}.jpg`), Buffer.from([9, 9]));
+    const pipeline = fakePipeline();
+    const { library, firstNotification } = start();
+    await firstNotification;
+    await settled(library);
+    expect([...(library.audiobooks[0].coverArt ?? [])]).toEqual([9, 9]);
+    expect(pipeline).not.toHaveBeenCalled();
   });
 
   it('an empty folder list gives one notification and starts neither validation nor sync', async () => {

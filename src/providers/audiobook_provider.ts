@@ -25,7 +25,7 @@ const COMPLETION_THRESHOLD = 0.99;
 const PERIODIC_SYNC_MS = 300_000;
 const VALIDATION_PAUSE_MS = 10;
 /** Existence checks in flight at once during the fast start; the answers keep the saved order. */
-const EXISTENCE_CHECKS_IN_FLIGHT = 32;
+const EXISTENCE_CHECKS_IN_FLIGHT = 16;
 
 const NO_FOLDERS_MESSAGE = 'No audiobook folders found in the selected directory.\n\n'
   + 'Make sure your audiobooks are in folders containing audio files:\n'
@@ -230,6 +230,8 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       log(`Loaded ${this._audiobooks.length} books in saved order`);
       this.notifyListeners();
       log(`=== FAST STARTUP: UI displayed with ${this._audiobooks.length} books ===`);
+      // Ahead of the startup sync, which re-reads every book it finds without a cover.
+      void this._enqueue(() => this._loadCachedCovers());
       void this._loadFolderTimes();
       if (this._missingBooks.size > 0) void this._resolvePendingMissingBooks();
       void this._validateLibraryInBackground();
@@ -273,17 +275,21 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
     });
   }
 
-  /** The book from its detailed record, else its basic record; null when neither gives chapters. */
+  /**
+   * The book from its detailed record, else its basic record; null when neither gives chapters.
+   * The cover comes later (`_loadCachedCovers`): reading 2,000 cover files would hold the first
+   * display back several times over.
+   */
   private async _bookFromCaches(folder: string): Promise<Audiobook | null> {
     try {
       const detailed = await this._storage.loadCachedDetailedMetadata(folder);
       if (detailed) {
-        const book = bookFromCachedRecord(folder, detailed, await this._storage.loadCachedCoverArt(folder), 'detailed');
+        const book = bookFromCachedRecord(folder, detailed, null, 'detailed');
         if (book.chapters.length > 0) return book;
       }
       const basic = await this._storage.loadCachedBasicBookInfo(folder);
       if (!basic) return null;
-      const book = bookFromCachedRecord(folder, basic, await this._storage.loadCachedCoverArt(folder), 'basic');
+      const book = bookFromCachedRecord(folder, basic, null, 'basic');
       const modified = basic instanceof Map ? basic.get('folderModified') : (basic as Record<string, unknown>).folderModified;
       if (typeof modified === 'number' && !this._folderModified.has(folder)) this._folderModified.set(folder, modified);
       return book.chapters.length > 0 ? book : null;
@@ -291,6 +297,26 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       log(`Error loading cached book ${folder}: ${describeError(error)}`);
       return null;
     }
+  }
+
+  /** The cached cover bytes of the listed books (and of those waiting for the renamed-folder search), kept in memory. */
+  private async _loadCachedCovers(): Promise<void> {
+    const books = [...this._audiobooks, ...this._missingBooks.values()].filter((book) => book.coverArt === null);
+    if (books.length === 0) return;
+    const covers = await inOrder(books, EXISTENCE_CHECKS_IN_FLIGHT, (book) => this._storage.loadCachedCoverArt(book.id));
+    let changed = false;
+    books.forEach((book, index) => {
+      const cover = covers[index];
+      if (cover === null) return;
+      const at = this._audiobooks.indexOf(book);
+      if (at >= 0) {
+        this._audiobooks[at] = book.copyWith({ coverArt: cover });
+        changed = true;
+      } else if (this._missingBooks.get(book.id) === book) {
+        this._missingBooks.set(book.id, book.copyWith({ coverArt: cover }));
+      }
+    });
+    if (changed) this.notifyListeners();
   }
 
   private async _loadLastPlayedTimestamps(): Promise<void> {

@@ -1,0 +1,136 @@
+// The library for 2,000 cached books, through the in-process host over real folders:
+// - the fast start, from the provider's creation to its first notification (goal: under 300 ms);
+// - a light sync that finds nothing changed (goal: under 1 s, no file read beyond listings);
+// - one search over all books (goal: under 16 ms, a frame).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { PERMISSIONS_CHANNEL } from '../protocol/permissions';
+import { AudiobookProvider } from '../src/providers/audiobook_provider';
+import { installMemoryPlatform, type MemoryPlatform } from '../src/platform/testing';
+import { SearchService } from '../src/services/search_service';
+import { captureLogs } from '../src/utils/logger';
+import { safeFileName } from '../src/utils/safe_file_name';
+
+const BOOKS = 2_000;
+const CHAPTERS = 12;
+const RUNS = 5;
+const SEARCHES = 50;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function seedLibrary(memory: MemoryPlatform): Promise<{ root: string; ids: string[] }> {
+  const root = memory.makeGrantedFolder('Audiobooks');
+  const { documents } = await memory.files.directories();
+  const covers = path.join(documents, 'covers');
+  mkdirSync(covers, { recursive: true });
+  const cover = Buffer.alloc(4096, 7);
+  const ids: string[] = [];
+  const now = Date.now();
+  for (let i = 0; i < BOOKS; i++) {
+    const id = path.join(root, `Author ${i % 97}`, `Saga ${i} - Book ${i % 7}`);
+    mkdirSync(id, { recursive: true });
+    writeFileSync(path.join(id, '01.mp3'), Buffer.alloc(64));
+    writeFileSync(path.join(covers, `${safeFileName(id)}.jpg`), cover);
+    ids.push(id);
+    const chapters = Array.from({ length: CHAPTERS }, (_, c) => ({
+      id: `${id}/${String(c + 1).padStart(2, '0')}.mp3`, title: `Chapter ${c + 1}`,
+      sourcePath: `${id}/${String(c + 1).padStart(2, '0')}.mp3`, durationMs: 600_000, startMs: 0, endMs: 600_000,
+    }));
+    const record = { title: `Saga ${i}`, author: `Author ${i % 97}`, album: null, year: '2020', description: 'A long story.', narrator: null, totalDurationMs: CHAPTERS * 600_000, chapters };
+    memory.seed(`detailed_metadata_${id}`, { type: 'string', value: JSON.stringify(record) });
+    memory.seed(`basic_book_info_${id}`, { type: 'string', value: JSON.stringify({ ...record, chapterCount: CHAPTERS, folderModified: now }) });
+    memory.seed(`last_played_${id}`, { type: 'int', value: i % 3 === 0 ? 0 : now - i * 60_000 });
+    memory.seed(`progress_cache_${id}`, { type: 'double', value: (i % 100) / 100 });
+  }
+  memory.seed('audiobook_folders', { type: 'stringList', value: ids });
+  memory.seed('audiobooks_root_path', { type: 'string', value: root });
+  memory.seed('completed_books', { type: 'stringList', value: ids.filter((_, i) => i % 10 === 0) });
+  return { root, ids };
+}
+
+async function settle(library: AudiobookProvider): Promise<void> {
+  const queueOf = () => (library as unknown as { _queue: Promise<unknown> })._queue;
+  for (;;) {
+    const queue = queueOf();
+    await queue;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (queueOf() === queue) return;
+  }
+}
+
+/** Creates the provider on freshly installed services and times it to the first notification. */
+async function timedFastStart(memory: MemoryPlatform): Promise<{ library: AudiobookProvider; ms: number }> {
+  memory.activate();
+  const start = performance.now();
+  const library = new AudiobookProvider();
+  await new Promise<void>((resolve) => {
+    const listener = () => {
+      library.removeListener(listener);
+      resolve();
+    };
+    library.addListener(listener);
+  });
+  return { library, ms: performance.now() - start };
+}
+
+export async function run(): Promise<void> {
+  const logs = captureLogs();
+  const memory = installMemoryPlatform();
+  try {
+    await seedLibrary(memory);
+    // Without all-files access the background validation (an existence check every 10 ms for
+    // 20 s) stays off, so its calls neither overlap the next start nor count for the sync.
+    await memory.transport.invoke(PERMISSIONS_CHANNEL, 'set', { permission: 'manageExternalStorage', status: 'denied' });
+    const starts: number[] = [];
+    let shown = 0;
+    for (let i = 0; i < RUNS; i++) {
+      const { library, ms } = await timedFastStart(memory);
+      shown = library.audiobooks.length;
+      starts.push(ms);
+      await settle(library);
+      library.dispose();
+    }
+
+    const { library } = await timedFastStart(memory);
+    await settle(library);
+    const before = memory.transport.calls.length;
+    const syncStart = performance.now();
+    await library.syncLibraryWithRoot({ isLightweight: true });
+    const syncMs = performance.now() - syncStart;
+    const calls = new Map<string, number>();
+    for (const call of memory.transport.calls.slice(before)) {
+      const name = `${call.channel.split('/').pop()}.${call.method}`;
+      calls.set(name, (calls.get(name) ?? 0) + 1);
+    }
+
+    const books = library.audiobooks;
+    const customTitles = library.customTitles;
+    const searchTimes: number[] = [];
+    let hits = 0;
+    for (let i = 0; i < SEARCHES; i++) {
+      const searchStart = performance.now();
+      hits = SearchService.searchAudiobooks(new Map(), books, customTitles, 'saga 12').length;
+      searchTimes.push(performance.now() - searchStart);
+    }
+    library.dispose();
+    logs.restore();
+
+    const startMs = median(starts);
+    const searchMs = median(searchTimes);
+    const callText = [...calls].map(([name, count]) => `${name} ×${count}`).join(', ') || 'none';
+    const readsFiles = [...calls.keys()].some((name) => /readBytes|readText|getMetadata|stat|exists/.test(name));
+    console.log(`library, ${BOOKS} cached books with ${CHAPTERS} chapters and a cover each:`);
+    console.log(`  fast start to first notification (${RUNS} runs, ms): ${starts.map((ms) => ms.toFixed(1)).join(', ')}`);
+    console.log(`  median: ${startMs.toFixed(1)} ms, ${shown} books shown; goal under 300 ms -> ${startMs < 300 ? 'met' : 'missed'}`);
+    console.log(`  light sync, nothing changed: ${syncMs.toFixed(1)} ms; goal under 1 s -> ${syncMs < 1000 ? 'met' : 'missed'}`);
+    console.log(`    host calls during it: ${callText}; file reads beyond listings: ${readsFiles ? 'yes' : 'none'}`);
+    console.log(`  search over ${books.length} books (median of ${SEARCHES}): ${searchMs.toFixed(2)} ms, ${hits} hits; goal under 16 ms -> ${searchMs < 16 ? 'met' : 'missed'}`);
+  } finally {
+    logs.restore();
+    memory.dispose();
+  }
+}
