@@ -306,6 +306,29 @@ describe('renamed folders', () => {
     expect((await storage.loadAudiobookFolders()).includes(oldId)).toBe(false);
     container.dispose();
   });
+
+  it('a folder renamed to an unrelated name is found by its files', async () => {
+    const oldId = makeFolder('Saga 1');
+    seedBook(oldId);
+    seedLibrary([oldId]);
+    memory.seed(`last_pos_${oldId}`, { type: 'string', value: `${oldId}/01.mp3|100` });
+    fakePipeline();
+    const first = start();
+    await first.firstNotification;
+    await settled(first.library);
+    await StorageService.instance.updateContentHash(await StorageService.instance.generateContentHash(oldId), oldId);
+    first.library.dispose();
+
+    const newId = path.join(root, 'Completely Different');
+    renameSync(oldId, newId);
+    memory.activate();
+    fakePipeline();
+    const second = start();
+    await second.firstNotification;
+    await settled(second.library);
+    expect(second.library.audiobooks.map((book) => book.id)).toEqual([newId]);
+    expect(await StorageService.instance.loadLastPosition(newId)).toEqual({ chapterId: `${newId}/01.mp3`, position: 100 });
+  });
 });
 
 

@@ -834,15 +834,17 @@ export class StorageService {
 
   /**
    * A fingerprint of the folder's audio files from names and sizes only (no file is read), the
-   * same on every device; "" when the folder has no audio file or on failure.
+   * same on every device; "" when the folder has no audio file or on failure. `displayName`
+   * stands in for the folder's own name (the renamed-folder search tests a candidate under the
+   * missing book's old name).
    */
-  async generateContentHash(folder: string): Promise<string> {
+  async generateContentHash(folder: string, { displayName: givenName }: { displayName?: string } = {}): Promise<string> {
     try {
       const files = (await NativeScanner.listDirectory(folder))
         .filter((entry) => !entry.isDirectory && this._isAudioFile(entry.name))
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       if (files.length === 0) return '';
-      const displayName = await NativeScanner.getDisplayName(folder);
+      const displayName = givenName ?? (await NativeScanner.getDisplayName(folder));
       const count = files.length;
       const first = `${files[0].name}_${files[0].length}`;
       const last = `${files[count - 1].name}_${files[count - 1].length}`;
