@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 /** Settings of one host run, from the command line, the environment or a test. */
 export type HostConfig = {
   /** Holds the store's SQLite file, the documents and temporary directories and the grants. */
@@ -23,7 +25,7 @@ export function defaultHostConfig(dataDir: string, overrides: Partial<HostConfig
     pickAnswer: process.env.TOLVANE_PICK_ANSWER ?? null,
     ffmpegPath: process.env.TOLVANE_FFMPEG ?? 'ffmpeg',
     ffprobePath: process.env.TOLVANE_FFPROBE ?? 'ffprobe',
-    syncFolder: process.env.TOLVANE_SYNC_FOLDER ?? null,
+    syncFolder: process.env.TOLVANE_SYNC_FOLDER ? path.resolve(process.env.TOLVANE_SYNC_FOLDER) : null,
     catalogueSearchBase: catalogueStandIn ?? 'https://openlibrary.org',
     catalogueCoversBase: catalogueStandIn ?? 'https://covers.openlibrary.org',
     // The covers host answers with redirects to the archive's storage hosts.

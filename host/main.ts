@@ -7,7 +7,7 @@ import { defaultHostConfig } from './host_config';
 import { startHostServer } from './server';
 
 const USAGE =
-  'Usage: tsx host/main.ts [--data-dir DIR] [--port N] [--ffmpeg PATH] [--ffprobe PATH] [--pick-answer PATH] [--dist DIR] [--no-open]';
+  'Usage: tsx host/main.ts [--data-dir DIR] [--port N] [--ffmpeg PATH] [--ffprobe PATH] [--pick-answer PATH] [--sync-folder DIR] [--dist DIR] [--no-open]';
 
 function userDataDir(): string {
   const base = process.env.XDG_DATA_HOME || path.join(homedir(), '.local', 'share');
@@ -35,6 +35,7 @@ async function main(): Promise<void> {
         ffmpeg: { type: 'string' },
         ffprobe: { type: 'string' },
         'pick-answer': { type: 'string' },
+        'sync-folder': { type: 'string' },
         dist: { type: 'string' },
         'no-open': { type: 'boolean' },
       },
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
     ...(values.ffmpeg !== undefined ? { ffmpegPath: values.ffmpeg } : {}),
     ...(values.ffprobe !== undefined ? { ffprobePath: values.ffprobe } : {}),
     ...(values['pick-answer'] !== undefined ? { pickAnswer: path.resolve(values['pick-answer']) } : {}),
+    ...(values['sync-folder'] !== undefined ? { syncFolder: path.resolve(values['sync-folder']) } : {}),
   });
   const distDir = path.resolve(values.dist ?? path.join(import.meta.dirname, '..', 'dist'));
   if (!existsSync(path.join(distDir, 'index.html'))) {
