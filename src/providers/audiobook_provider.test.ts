@@ -361,6 +361,20 @@ describe('add run and syncs', () => {
     expect(library.isLoading).toBe(false);
   });
 
+  it.each([
+    [32, ['storage']],
+    [33, ['audio', 'notification']],
+  ])('on SDK %i the add run asks for %j', async (sdkInt, asked) => {
+    seedLibrary([]);
+    const { library, firstNotification } = start();
+    await firstNotification;
+    await memory.transport.invoke(PERMISSIONS_CHANNEL, 'setDevice', { sdkInt });
+    memory.setHandler(FOLDER_ACCESS_CHANNEL, 'pickFolder', () => null);
+    await library.addAudiobooksRecursively();
+    const requests = memory.transport.callsOf(PERMISSIONS_CHANNEL, 'request').map((call) => (call.args as { permission: string }).permission);
+    expect(requests).toEqual(asked);
+  });
+
   it('a cancelled picker ends the add run quietly; a root of known books says so', async () => {
     const book = makeFolder('Book');
     seedBook(book);

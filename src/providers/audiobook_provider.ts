@@ -32,11 +32,6 @@ const NO_FOLDERS_MESSAGE = 'No audiobook folders found in the selected directory
   + '• MP3, M4A, M4B, WAV, OGG, AAC, FLAC\n\n'
   + 'The scanner looks for folders with audio files at any depth in your folder structure.';
 
-/** The fingerprint of a candidate folder is taken under the missing book's old name. */
-type LibraryStore = StorageService & {
-  generateContentHash(folder: string, options?: { displayName?: string }): Promise<string>;
-};
-
 export type AudiobookProviderOptions = {
   /** The outer state scope, through which a re-keyed book's tags follow it. */
   ref?: ProviderRef | null;
@@ -81,7 +76,7 @@ async function inOrder<T, R>(items: readonly T[], inFlight: number, check: (item
  */
 export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObserver {
   private readonly _metadataService = MetadataService.instance;
-  private readonly _storage = StorageService.instance as LibraryStore;
+  private readonly _storage = StorageService.instance;
   private readonly _ref: ProviderRef | null;
   rootPath: string | null = null;
   private _lastAddedPaths: string[] | null = null;
@@ -197,11 +192,11 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       log(`Found ${folders.length} cached audiobook paths`);
       const present = await inOrder(folders, EXISTENCE_CHECKS_IN_FLIGHT, (folder) => NativeScanner.exists(folder));
       let missing = folders.filter((_, index) => !present[index]);
-      if (missing.length > 0 && !(await this._mayRemoveMissingBooks())) missing = [];
+      if (missing.length > 0 && !(await this._mayRemoveMissingBooks(missing))) missing = [];
       const missingSet = new Set(missing);
       const kept = folders.filter((folder) => !missingSet.has(folder));
       if (missing.length > 0) {
-        log(`Found ${missing.length} deleted audiobooks. Checking for renamed folders before cleaning up...`);
+        log(`Found ${missing.length} deleted audiobooks. Cleaning up...`);
       }
 
       this._missingBooks = new Map();
@@ -249,14 +244,14 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
    * Whether a book whose folder is gone may leave the library: never without a root folder, nor
    * while the root itself cannot be reached (an unmounted card looks like every book deleted).
    */
-  private async _mayRemoveMissingBooks(): Promise<boolean> {
+  private async _mayRemoveMissingBooks(missing: readonly string[]): Promise<boolean> {
     const root = this.rootPath;
     if (root === null) {
-      log('Safety: Keeping potentially inaccessible books (no root path)');
+      for (const id of missing) log(`Safety: Keeping potentially inaccessible book (no root path): ${id}`);
       return false;
     }
     if (!(await NativeScanner.exists(root))) {
-      log(`Safety: Keeping potentially inaccessible books (root folder unreachable): ${root}`);
+      for (const id of missing) log(`Safety: Keeping potentially inaccessible book (root folder unreachable): ${id}`);
       return false;
     }
     return true;
@@ -880,7 +875,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
   private async _resolveMissingBooks(ids: readonly string[], { save }: { save: boolean }): Promise<{ removed: number; renamed: number }> {
     let removed = 0;
     let renamed = 0;
-    if (!(await this._mayRemoveMissingBooks())) return { removed, renamed };
+    if (!(await this._mayRemoveMissingBooks(ids))) return { removed, renamed };
     const claimed = new Set<string>();
     for (const id of [...new Set(ids)]) {
       if (await NativeScanner.exists(id)) {
