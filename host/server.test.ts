@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -63,6 +64,23 @@ function connect(server: HostServer, headers: Record<string, string>): Promise<W
     socket.on('open', () => resolve(socket));
     socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     socket.on('error', reject);
+  });
+}
+
+/** The status line the host answers a hand-written request with. */
+function rawStatusLine(server: HostServer, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = netConnect(server.port, '127.0.0.1', () => socket.write(request));
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      if (text.includes('\r\n')) {
+        socket.destroy();
+        resolve(text.slice(0, text.indexOf('\r\n')));
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(text));
   });
 }
 
@@ -191,6 +209,13 @@ describe('host server', () => {
     expect((await media(path.join(granted, 'gone.mp3'))).status).toBe(404);
     expect((await media(granted)).status).toBe(404);
     expect((await get(server, `/media?path=${encodeURIComponent(path.join(granted, 'empty.mp3'))}`, { Cookie: cookie })).body.length).toBe(0);
+  });
+
+  it('refuses an upgrade whose target is no address, and keeps running', async () => {
+    const upgrade = (target: string) =>
+      `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`;
+    expect(await rawStatusLine(server, upgrade('//'))).toBe('HTTP/1.1 403 Forbidden');
+    expect((await get(server, '/', { Cookie: cookie })).status).toBe(200);
   });
 
   it.each([

@@ -105,8 +105,7 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const pathname = new URL(request.url ?? '/', 'http://host.invalid').pathname;
-    const allowed = auth !== null && pathname === '/ws' && auth.isOwnOrigin(request) && auth.hasSessionCookie(request);
+    const allowed = auth !== null && pathnameOf(request) === '/ws' && auth.isOwnOrigin(request) && auth.hasSessionCookie(request);
     if (!allowed) {
       socket.once('finish', () => socket.destroy());
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -158,6 +157,15 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
       return closing;
     },
   };
+}
+
+/** Null for a request target that is no address ("//"): a throw here would end the process. */
+function pathnameOf(request: IncomingMessage): string | null {
+  try {
+    return new URL(request.url ?? '/', 'http://host.invalid').pathname;
+  } catch {
+    return null;
+  }
 }
 
 /** No detail: the refusal says nothing about what was wrong. */
