@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
@@ -77,7 +78,7 @@ export async function sendMediaFile(request: IncomingMessage, response: ServerRe
     response.end();
     return;
   }
-  const stream = createReadStream(file, { start, end });
-  stream.on('error', () => response.destroy());
-  stream.pipe(response);
+  // pipeline, not pipe: a client that goes away mid-file (the audio element does on every seek)
+  // must close the file too, or each abandoned request keeps a descriptor open.
+  pipeline(createReadStream(file, { start, end }), response, () => undefined);
 }

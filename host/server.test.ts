@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -84,6 +84,19 @@ function rawStatusLine(server: HostServer, request: string): Promise<string> {
   });
 }
 
+/** How many of this process's descriptors are open on `file` (Linux). */
+function openDescriptors(file: string): number {
+  let count = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === file) count++;
+    } catch {
+      // closed while listing
+    }
+  }
+  return count;
+}
+
 describe('host server', () => {
   let root: string;
   let server: HostServer;
@@ -104,6 +117,7 @@ describe('host server', () => {
     mkdirSync(granted);
     writeFileSync(path.join(granted, 'track.mp3'), audio);
     writeFileSync(path.join(granted, 'empty.mp3'), '');
+    writeFileSync(path.join(granted, 'long.mp3'), Buffer.alloc(8 * 1024 * 1024));
     outside = path.join(root, 'secret.mp3');
     writeFileSync(outside, audio);
     server = await startHostServer(defaultHostConfig(path.join(root, 'data'), { pickAnswer: null }), {
@@ -209,6 +223,24 @@ describe('host server', () => {
     expect((await media(path.join(granted, 'gone.mp3'))).status).toBe(404);
     expect((await media(granted)).status).toBe(404);
     expect((await get(server, `/media?path=${encodeURIComponent(path.join(granted, 'empty.mp3'))}`, { Cookie: cookie })).body.length).toBe(0);
+  });
+
+  it('closes the file of a media request the client gave up on', async () => {
+    const file = path.join(granted, 'long.mp3');
+    for (let i = 0; i < 5; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const req = httpRequest(
+          { host: '127.0.0.1', port: server.port, path: `/media?path=${encodeURIComponent(file)}`, headers: { Host: `127.0.0.1:${server.port}`, Cookie: cookie } },
+          (res) => res.once('data', () => {
+            req.destroy();
+            resolve();
+          }),
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    }
+    await vi.waitFor(() => expect(openDescriptors(file)).toBe(0));
   });
 
   it('refuses an upgrade whose target is no address, and keeps running', async () => {

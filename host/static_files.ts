@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { isInside } from './access_policy';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -63,9 +64,8 @@ export async function sendStaticFile(
     response.end();
     return;
   }
-  const stream = createReadStream(file);
-  stream.on('error', () => response.destroy());
-  stream.pipe(response);
+  // pipeline, not pipe: a client that goes away mid-file must close the file too.
+  pipeline(createReadStream(file), response, () => undefined);
 }
 
 async function isFile(file: string): Promise<boolean> {
