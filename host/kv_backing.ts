@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isKvEntry, type KvEntry, type KvRow, type KvType } from '../protocol/kv';
 
-type StoredRow = { key: string; type: string; value: unknown };
+type StoredRow = [key: string, type: string, value: unknown];
 
 /**
  * The key-value store's backing: one SQLite row a key, with its type beside the value, so an
@@ -26,7 +26,8 @@ export class SqliteKvBacking {
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS kv (seq INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, type TEXT NOT NULL, value)',
     );
-    this.selectAll = this.db.prepare('SELECT key, type, value FROM kv ORDER BY seq');
+    // Raw rows (arrays) skip building an object per row; the full load reads every key at start.
+    this.selectAll = this.db.prepare<[], StoredRow>('SELECT key, type, value FROM kv ORDER BY seq').raw();
     this.upsert = this.db.prepare(
       'INSERT INTO kv (key, type, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value',
     );
@@ -36,9 +37,9 @@ export class SqliteKvBacking {
   /** Every key in the order of its first write; rows that do not read as their type are left out. */
   getAll(): KvRow[] {
     const rows: KvRow[] = [];
-    for (const row of this.selectAll.iterate()) {
-      const entry = fromStored(row.type, row.value);
-      if (entry) rows.push([row.key, entry.type, entry.value]);
+    for (const [key, type, value] of this.selectAll.iterate()) {
+      const entry = fromStored(type, value);
+      if (entry) rows.push([key, entry.type, entry.value]);
     }
     return rows;
   }
