@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOLDER_ACCESS_CHANNEL } from '../../protocol/channels';
@@ -221,6 +221,39 @@ describe('sorting', () => {
     library.sortAudiobooks('dateAddedOldest', false);
     expect(ids(library.audiobooks)).toEqual(['Older', 'Newer']);
     expect(stat).not.toHaveBeenCalled();
+  });
+});
+
+describe('titles, reviews and covers', () => {
+  it('trims titles, clears blank ones, and writes reviews and covers only for listed books', async () => {
+    const id = makeFolder('Book');
+    seedBook(id);
+    seedLibrary([id]);
+    fakePipeline();
+    const { library, firstNotification } = start();
+    await firstNotification;
+    await settled(library);
+    const listener = vi.fn();
+    library.addListener(listener);
+
+    await library.setCustomTitle(id, '  Mine  ');
+    expect(library.customTitles.get(id)).toBe('Mine');
+    await library.setCustomTitle(id, '   ');
+    expect(library.customTitles.has(id)).toBe(false);
+
+    listener.mockClear();
+    await library.saveReview('/not/listed', '[]', 3);
+    expect(listener).not.toHaveBeenCalled();
+    expect((await StorageService.instance.loadAudiobookReviews()).has('/not/listed')).toBe(true);
+    await library.saveReview(id, '[{"insert":"Fine"}]', 4.5);
+    expect([library.audiobooks[0].rating, library.reviewedBooks.length]).toEqual([4.5, 1]);
+
+    await library.updateAudiobookCover('/not/listed', new Uint8Array([1]));
+    await library.updateAudiobookCover(id, new Uint8Array([5, 6]));
+    expect([...(library.audiobooks[0].coverArt ?? [])]).toEqual([5, 6]);
+    expect([...readFileSync(path.join(id, 'cover.jpg'))]).toEqual([5, 6]);
+    expect(await StorageService.instance.hasManualCover(id)).toBe(true);
+    expect(await StorageService.instance.hasManualCover('/not/listed')).toBe(false);
   });
 });
 

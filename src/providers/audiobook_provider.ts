@@ -509,7 +509,9 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       this._audiobooks[index] = this._audiobooks[index].copyWith({ coverArt: bytes });
       await this._storage.saveCachedCoverArt(id, bytes);
       try {
-        await NativeScanner.writeBytes(id, bytes, { fileName: 'cover.jpg' });
+        // A platform failure answers null (the scanner has logged it): no success line then.
+        const written = await NativeScanner.writeBytes(id, bytes, { fileName: 'cover.jpg' });
+        if (written === null) throw new Error('the folder could not be written');
         log(`🎨 Persisted updated cover art to source folder for ${id}`);
       } catch (error) {
         log(`🎨 Error persisting cover art to source: ${describeError(error)}`);
