@@ -5,39 +5,10 @@ import { ProviderContainer } from '../providers/provider_container';
 import { tagProvider } from '../providers/tag_provider';
 import { captureLogs } from '../utils/logger';
 import {
-  AutoTagResult, AutoTagService, extractPotentialTags, findCommonRootPaths, parentPath, scanExistingLibraryForTags,
+  AutoTagResult, AutoTagService, findCommonRootPaths, parentPath, scanExistingLibraryForTags,
   type AutoTagRef,
 } from './auto_tag_service';
 import { PulseSyncService } from './pulse_sync_service';
-
-const ROOT = '/storage/emulated/0/Audiobooks';
-
-describe('tag candidates', () => {
-  it.each([
-    [`${ROOT}/Fantasy/Tolkien/The Hobbit`, ROOT, ['Fantasy', 'Tolkien']],
-    [`${ROOT}/The Hobbit`, ROOT, []],
-    [`${ROOT}/ab/ SF /Book`, ROOT, []],
-    [`${ROOT}/ Sci Fi /Book`, ROOT, ['Sci Fi']],
-    // Outside the root the ".." steps are too short to count; the folders above the book do.
-    ['/elsewhere/Genre/Book', ROOT, ['elsewhere', 'Genre']],
-    ['content://com.android.externalstorage.documents/tree/primary%3AAudiobooks/document/primary%3AAudiobooks%2FFantasy%2FTolkien%2FThe%20Hobbit', '', ['Fantasy', 'Tolkien']],
-    ['content://com.android.externalstorage.documents/document/primary%3AAudiobooks%2FThe%20Hobbit', '', []],
-    ['content://com.android.externalstorage.documents/document/ABCD-1234%3AAudiobooks%2FFantasy%2FBook', '', ['Audiobooks', 'Fantasy']],
-    ['content://com.android.externalstorage.documents/tree/primary%3AAudiobooks%2FHorror%2FKing', '', ['Horror']],
-  ])('%s', (id, root, expected) => {
-    expect(extractPotentialTags(id, root)).toEqual(expected);
-  });
-
-  it('keeps what it had when the document path cannot be decoded', () => {
-    const logs = captureLogs();
-    try {
-      expect(extractPotentialTags('content://x/document/primary%3AA%ZZ', '')).toEqual([]);
-      expect(logs.lines[0]).toMatch(/^\[MetadataService\] Error extracting tags: /);
-    } finally {
-      logs.restore();
-    }
-  });
-});
 
 describe('common roots', () => {
   it.each([

@@ -13,6 +13,7 @@ import { CueParser, type CueMetadata } from './cue_parser';
 import { FFmpegHelper } from './ffmpeg_helper';
 import { NativeScanner, type NativeMetadata } from './native_scanner';
 import { StorageService } from './storage_service';
+import { extractPotentialTags, suggestTagNames } from './tag_candidates';
 
 const AUDIO_EXTENSIONS = ['.mp3', '.m4a', '.m4b', '.wav', '.ogg', '.aac', '.flac', '.opus', '.mp4', '.m4v', '.m4p', '.wma'];
 const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp'];
@@ -282,6 +283,16 @@ export class MetadataService {
       say(`Critical error processing folder ${folder}: ${describeError(error)}`);
       return this._createEmptyAudiobook(folder);
     }
+  }
+
+  /** The folder names between the root and the book's own folder that may become tags; never fails. */
+  extractPotentialTags(bookId: string, rootPath: string): string[] {
+    return extractPotentialTags(bookId, rootPath);
+  }
+
+  /** The candidates of every book, each distinct name once, in order of first occurrence. */
+  suggestTagNames(bookIds: readonly string[], rootPath: string): string[] {
+    return suggestTagNames(bookIds, rootPath);
   }
 
   _createEmptyAudiobook(folder: string): Audiobook {
