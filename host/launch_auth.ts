@@ -10,6 +10,8 @@ export class LaunchAuth {
   private readonly secret = randomBytes(32).toString('base64url');
   private readonly secretDigest = digest(this.secret);
   private readonly hosts: ReadonlySet<string>;
+  /** Launch codes for addresses handed to another program, each good for one launch. */
+  private readonly oneTimeCodes = new Set<string>();
   /** Cookies do not tell ports apart: a name with the port keeps two hosts from overwriting each other. */
   readonly cookieName: string;
 
@@ -21,6 +23,22 @@ export class LaunchAuth {
   /** The only place the secret leaves the process: the launch line. */
   launchUrl(origin: string): string {
     return `${origin}/?launch=${this.secret}`;
+  }
+
+  /**
+   * An address for a program started with it on its command line (a browser), where other local
+   * users can read it: its code opens one page and is worthless afterwards.
+   */
+  oneTimeLaunchUrl(origin: string): string {
+    const code = randomBytes(32).toString('base64url');
+    this.oneTimeCodes.add(code);
+    return `${origin}/?launch=${code}`;
+  }
+
+  /** Whether a launch address's code admits the page: the run's secret, or an unused one-time code. */
+  acceptLaunch(candidate: string | null): boolean {
+    if (candidate !== null && this.oneTimeCodes.delete(candidate)) return true;
+    return this.matchesSecret(candidate);
   }
 
   isOwnHost(request: IncomingMessage): boolean {

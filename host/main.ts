@@ -63,7 +63,8 @@ async function main(): Promise<void> {
   const server = await startHostServer(config, { port, distDir });
   // The one line that carries the launch secret; every other line goes to stderr.
   process.stdout.write(`Tolvane Reader: ${server.launchUrl}\n`);
-  if (!values['no-open']) openBrowser(server.launchUrl);
+  // Other local users can read a program's command line: the browser gets a one-time address.
+  if (!values['no-open']) openBrowser(server.oneTimeLaunchUrl());
 
   const stop = () => {
     server.close().then(

@@ -153,6 +153,16 @@ describe('host server', () => {
     expect((await get(server, `/?launch=${secret}x`)).status).toBe(403);
   });
 
+  it('admits a one-time launch address once, with the session secret in the cookie', async () => {
+    const oneTime = new URL(server.oneTimeLaunchUrl());
+    const code = oneTime.searchParams.get('launch');
+    expect(code).not.toBe(new URL(server.launchUrl).searchParams.get('launch'));
+    const first = await get(server, oneTime.pathname + oneTime.search);
+    expect(first.status).toBe(303);
+    expect(String(first.headers['set-cookie']?.[0]).split(';')[0]).toBe(cookie);
+    expect((await get(server, oneTime.pathname + oneTime.search)).status).toBe(403);
+  });
+
   it.each([
     ['no cookie', {}],
     ['a wrong secret', { Cookie: `tolvane_session_PORT=nope` }],

@@ -31,6 +31,8 @@ export type HostServer = {
   url: string;
   /** The address that hands the page its secret; print it once, never log it. */
   launchUrl: string;
+  /** A launch address good for one page, for handing to a browser's command line. */
+  oneTimeLaunchUrl(): string;
   channels: HostChannels;
   /** Calls into the most recently connected page. */
   callApplication(channel: string, method: string, args: unknown, options?: ApplicationCallOptions): Promise<Answer>;
@@ -48,6 +50,8 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
   const channels = createHostChannels(config, log);
   const kv = new SqliteKvBacking(path.join(config.dataDir, 'store.sqlite'));
   channels.router.register(KV_CHANNEL, kvChannel(kv));
+  // The sync folder is chosen on the host's command line; the application reads it from its store.
+  if (config.syncFolder !== null) kv.set('pulse_sync_folder', { type: 'string', value: config.syncFolder });
 
   const pages: PageConnection[] = [];
   const callApplication = (channel: string, method: string, args: unknown, callOptions: ApplicationCallOptions = {}) => {
@@ -71,7 +75,7 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
     if (!checks.isOwnHost(request)) return refuse(response);
     const url = new URL(request.url ?? '/', 'http://host.invalid');
     if (url.pathname === '/' && url.searchParams.has('launch')) {
-      if (!checks.matchesSecret(url.searchParams.get('launch'))) return refuse(response);
+      if (!checks.acceptLaunch(url.searchParams.get('launch'))) return refuse(response);
       url.searchParams.delete('launch');
       // The redirect drops the secret from the address bar and from history.
       response.writeHead(303, {
@@ -133,14 +137,16 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('The host has no TCP address');
   const port = address.port;
-  auth = new LaunchAuth(port);
+  const launchAuth = new LaunchAuth(port);
+  auth = launchAuth;
   const url = `http://127.0.0.1:${port}`;
 
   let closing: Promise<void> | null = null;
   return {
     port,
     url,
-    launchUrl: auth.launchUrl(url),
+    launchUrl: launchAuth.launchUrl(url),
+    oneTimeLaunchUrl: () => launchAuth.oneTimeLaunchUrl(url),
     channels,
     callApplication,
     close() {
