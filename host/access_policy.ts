@@ -89,7 +89,8 @@ function denied(target: unknown): HostError {
 
 export function isInside(candidate: string, root: string): boolean {
   const relative = path.relative(root, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  const escapes = relative === '..' || relative.startsWith(`..${path.sep}`);
+  return relative === '' || (!escapes && !path.isAbsolute(relative));
 }
 
 async function resolveExisting(target: string): Promise<string> {

@@ -90,6 +90,8 @@ describe('files', () => {
     const { documents } = await env.files.directories();
     await env.files.writeText(path.join(folder, 'a', 'notes.txt'), 'hello');
     expect(await env.files.readText(path.join(folder, 'a', 'notes.txt'))).toBe('hello');
+    await env.files.writeText(path.join(folder, '..Extras', 'x.txt'), 'a name that starts with two dots');
+    expect(await env.files.exists(path.join(folder, '..Extras', 'x.txt'))).toBe(true);
     await env.files.writeBytes(path.join(documents, 'x.bin'), new Uint8Array([9]));
     const listing = await env.files.list(documents);
     expect(listing).toEqual([expect.objectContaining({ name: 'x.bin', isDirectory: false, size: 1 })]);
