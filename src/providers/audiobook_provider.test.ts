@@ -262,6 +262,7 @@ describe('removal safety', () => {
     { answer: 'false', removed: true },
     { answer: 'null', removed: true },
     { answer: 'platform error', removed: false },
+    { answer: 'an answer of another type', removed: false },
     { answer: 'unreachable root', removed: false },
   ])('a folder whose check answers $answer is removed: $removed', async ({ answer, removed }) => {
     const gone = makeFolder('Gone');
@@ -280,6 +281,7 @@ describe('removal safety', () => {
       if (answer === 'unreachable root') return target !== gone && target !== root;
       if (target !== gone) return true;
       if (answer === 'platform error') throw new PlatformError('IO', 'card removed');
+      if (answer === 'an answer of another type') return 'no';
       return answer === 'false' ? false : null;
     });
     rmSync(gone, { recursive: true });

@@ -190,7 +190,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       this.errorMessage = null;
       const folders = await this._storage.loadAudiobookFolders();
       log(`Found ${folders.length} cached audiobook paths`);
-      const present = await inOrder(folders, EXISTENCE_CHECKS_IN_FLIGHT, (folder) => NativeScanner.exists(folder));
+      const present = await inOrder(folders, EXISTENCE_CHECKS_IN_FLIGHT, (folder) => this._folderExists(folder));
       let missing = folders.filter((_, index) => !present[index]);
       if (missing.length > 0 && !(await this._mayRemoveMissingBooks(missing))) missing = [];
       const missingSet = new Set(missing);
@@ -240,6 +240,16 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
     }
   }
 
+  /** Only the native side's own "no" counts as missing: any failure of the check keeps the folder. */
+  private async _folderExists(path: string): Promise<boolean> {
+    try {
+      return await NativeScanner.exists(path);
+    } catch (error) {
+      log(`Error checking path existence: ${path} - ${describeError(error)}`);
+      return true;
+    }
+  }
+
   /**
    * Whether a book whose folder is gone may leave the library: never without a root folder, nor
    * while the root itself cannot be reached (an unmounted card looks like every book deleted).
@@ -250,7 +260,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       for (const id of missing) log(`Safety: Keeping potentially inaccessible book (no root path): ${id}`);
       return false;
     }
-    if (!(await NativeScanner.exists(root))) {
+    if (!(await this._folderExists(root))) {
       for (const id of missing) log(`Safety: Keeping potentially inaccessible book (root folder unreachable): ${id}`);
       return false;
     }
@@ -754,7 +764,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       const needRepair: string[] = [];
       for (const book of snapshot) {
         if (!scannedSet.has(normalisedPath(book.id))) {
-          if (await NativeScanner.exists(book.id)) log(`Safety: Disk scan missed ${book.id} but it EXISTS. Keeping it.`);
+          if (await this._folderExists(book.id)) log(`Safety: Disk scan missed ${book.id} but it EXISTS. Keeping it.`);
           else missing.push(book.id);
         } else if (book.coverArt === null) {
           needRepair.push(book.id);
@@ -856,7 +866,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       const missing: string[] = [];
       for (const folder of folders) {
         if (this.isDisposed) return;
-        if (!(await NativeScanner.exists(folder))) missing.push(folder);
+        if (!(await this._folderExists(folder))) missing.push(folder);
         await delay(VALIDATION_PAUSE_MS);
       }
       if (missing.length === 0) return;
@@ -880,7 +890,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
     if (!(await this._mayRemoveMissingBooks(ids))) return { removed, renamed };
     const claimed = new Set<string>();
     for (const id of [...new Set(ids)]) {
-      if (await NativeScanner.exists(id)) {
+      if (await this._folderExists(id)) {
         const book = this._missingBooks.get(id);
         this._missingBooks.delete(id);
         if (book && !this._audiobooks.some((existing) => existing.id === id)) this._audiobooks.push(book);
