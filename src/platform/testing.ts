@@ -103,3 +103,10 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     },
   };
 }
+
+/** Typed values for seeding and reading the store in tests. */
+export const kvString = (value: string): KvEntry => ({ type: 'string', value });
+export const kvDouble = (value: number): KvEntry => ({ type: 'double', value });
+export const kvInt = (value: number): KvEntry => ({ type: 'int', value });
+export const kvBool = (value: boolean): KvEntry => ({ type: 'bool', value });
+export const kvList = (...value: string[]): KvEntry => ({ type: 'stringList', value });

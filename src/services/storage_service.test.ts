@@ -4,17 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KvEntry } from '../../protocol/kv';
 import { Bookmark } from '../models/bookmark';
 import { resetInstances } from '../platform/registry';
-import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { installMemoryPlatform, type MemoryPlatform, kvString as str, kvDouble as dbl, kvInt as int, kvBool as bool, kvList as list } from '../platform/testing';
 import { captureLogs } from '../utils/logger';
 import { localIsoString } from '../utils/local_time';
 import { EngagementManager } from './engagement_manager';
 import { StorageService } from './storage_service';
 
-const str = (value: string): KvEntry => ({ type: 'string', value });
-const dbl = (value: number): KvEntry => ({ type: 'double', value });
-const int = (value: number): KvEntry => ({ type: 'int', value });
-const bool = (value: boolean): KvEntry => ({ type: 'bool', value });
-const list = (...value: string[]): KvEntry => ({ type: 'stringList', value });
 
 let p: MemoryPlatform;
 let logs: ReturnType<typeof captureLogs>;
