@@ -1,5 +1,4 @@
 import type { Audiobook, LibrarySortOption } from '../models/audiobook';
-import { Bookmark } from '../models/bookmark';
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../platform/app_lifecycle';
 import { openKvStore } from '../platform/kv_store';
 import { Permissions } from '../platform/permissions';
@@ -1017,44 +1016,13 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
         await this._saveCustomTitles();
       }
       await this._storage.updateAudiobookId(oldId, newId);
-      await this._moveChapterReferences(oldId, newId);
+      // The saved position and the bookmarks name chapters by path: they must name the new folder.
+      await this._storage.rewriteChapterIds(newId, oldId, newId);
       await this._moveBookTags(oldId, newId);
       log(`Migrated audiobook data: ${oldId} -> ${newId}`);
     } catch (error) {
       log(`Error migrating audiobook data: ${describeError(error)}`);
     }
-  }
-
-  /** The saved position and the bookmarks name chapters by path: they must name the new folder. */
-  private async _moveChapterReferences(oldId: string, newId: string): Promise<void> {
-    const rewrite = (chapterId: string): string =>
-      chapterId.startsWith(oldId) ? newId + chapterId.slice(oldId.length) : chapterId;
-    const position = await this._storage.loadLastPosition(newId);
-    if (position !== null && rewrite(position.chapterId) !== position.chapterId) {
-      await this._replaceLastPosition(newId, rewrite(position.chapterId), position.position);
-    }
-    const bookmarks = await this._storage.getBookmarks(newId);
-    if (bookmarks.length === 0) return;
-    await this._storage.deleteAllBookmarks(newId);
-    // Saved oldest first, so the stored list keeps its order.
-    for (const bookmark of [...bookmarks].sort((a, b) => a.timestamp - b.timestamp)) {
-      await this._storage.saveBookmark(new Bookmark({
-        id: bookmark.id,
-        audiobookId: newId,
-        chapterId: rewrite(bookmark.chapterId),
-        position: bookmark.position,
-        name: bookmark.name,
-        timestamp: bookmark.timestamp,
-      }));
-    }
-  }
-
-  /** Rewrites the saved position only: saving it anew would also stamp progress and last-played time. */
-  private async _replaceLastPosition(id: string, chapterId: string, position: number): Promise<void> {
-    const prefs = await openKvStore();
-    await prefs.setString(`last_pos_${id}`, `${chapterId}|${position}`);
-    const cache = (this._storage as unknown as { _lastPositionCache: Map<string, { chapterId: string; position: number }> })._lastPositionCache;
-    if (cache.has(id)) cache.set(id, { chapterId, position });
   }
 
   /** Tag assignments follow the book; through the tag holder when the state scope is known. */

@@ -1080,6 +1080,36 @@ export class StorageService {
   }
 
   /**
+   * After a folder rename, the book's saved position and bookmarks still name chapters by their
+   * old paths: rewrites each chapter id of book `id` that lies below `oldPrefix`. Bookmark
+   * elements it cannot read are kept as they are. Errors reach the caller.
+   */
+  async rewriteChapterIds(id: string, oldPrefix: string, newPrefix: string): Promise<void> {
+    const prefs = await this._preferences;
+    const rewrite = (chapterId: string) =>
+      chapterId.startsWith(`${oldPrefix}/`) ? newPrefix + chapterId.slice(oldPrefix.length) : chapterId;
+    const positionKey = LAST_POSITION_PREFIX + id;
+    const stored = prefs.getString(positionKey);
+    const position = stored === undefined ? null : parsePositionText(stored);
+    if (position !== null && rewrite(position.chapterId) !== position.chapterId) {
+      const moved = { chapterId: rewrite(position.chapterId), position: position.position };
+      await prefs.setString(positionKey, positionText(moved));
+      if (this._lastPositionCache.has(id)) this._lastPositionCache.set(id, moved);
+    }
+    const bookmarksKey = BOOKMARKS_PREFIX + id;
+    const bookmarks = prefs.getString(bookmarksKey);
+    if (bookmarks === undefined) return;
+    const rewritten = mapBookmarkElements(bookmarks, (element) => {
+      const chapterId = element.get('chapterId');
+      if (typeof chapterId === 'string') element.set('chapterId', rewrite(chapterId));
+    });
+    if (rewritten !== bookmarks) {
+      await prefs.setString(bookmarksKey, rewritten);
+      this._bookmarksCache.delete(id);
+    }
+  }
+
+  /**
    * Moves what is stored for a book whose folder was renamed to its new id. The manual-cover
    * mark, the cover cache file, the duration mode, the book's equalizer, its tracking entry and
    * its hash mappings stay under the old id. Throws after logging; moves done stay done.
@@ -2605,15 +2635,22 @@ function contentHashesFromJson(text: string): Map<string, string> {
 
 /** The bookmark list with every bookmark's "audiobookId" set to the new id; other text as it is. */
 function bookmarksMovedTo(text: string, newId: string): string {
+  return mapBookmarkElements(text, (element) => {
+    if (element.has('audiobookId')) element.set('audiobookId', newId);
+  });
+}
+
+/** Changes each bookmark element of a stored list in place; text that is no JSON list stays as it is. */
+function mapBookmarkElements(text: string, change: (element: Map<string, unknown>) => void): string {
   let elements: unknown;
   try {
     elements = decodeJsonOrdered(text, { keepDoubles: true });
   } catch {
-    return text; // not JSON: moved unchanged, as no reader can parse it anyway
+    return text; // not JSON: kept unchanged, as no reader can parse it anyway
   }
   if (!Array.isArray(elements)) return text;
   for (const element of elements) {
-    if (element instanceof Map && element.has('audiobookId')) element.set('audiobookId', newId);
+    if (element instanceof Map) change(element as Map<string, unknown>);
   }
   return encodeJson(elements);
 }
