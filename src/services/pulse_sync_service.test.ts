@@ -75,6 +75,17 @@ describe('PulseSyncService', () => {
     expect(env.stored('pulse_sync_last_sync')?.type).toBe('int');
   });
 
+  it.each(['{broken', '[]', 'null'])('replaces a sync file holding %s instead of failing every push', async (text) => {
+    const env = device('a');
+    env.seed('completed_books', { type: 'stringList', value: ['/b/one'] });
+    writeSyncFile(text);
+    const sync = await use(env);
+    expect(await sync.pulseOut()).toBe(true);
+    expect(logs.lines.some((line) => line.startsWith('💓 Could not read existing sync file: '))).toBe(true);
+    const { data } = JSON.parse(readFileSync(path.join(syncFolder, SYNC_FILE), 'utf8')) as { data: unknown };
+    expect(data).toEqual({ completed_books: ['/b/one'] });
+  });
+
   it('lets a push over a file from a later clock keep the larger progress and the file\'s other values', async () => {
     const env = device('a');
     env.seed('progress_cache_/b/one', { type: 'double', value: 0.4 });

@@ -186,13 +186,15 @@ export class PulseSyncService {
 
   /**
    * The envelope in the sync file, or null when there is none or it cannot be read or decoded
-   * (it is then replaced). A decoded envelope with members of the wrong type is an error.
+   * as an object (it is then replaced). An object with members of the wrong type is an error.
    */
   private async _readExisting(file: string): Promise<Envelope | null> {
     let decoded: unknown;
     try {
       if (!(await platform().files.exists(file))) return null;
       decoded = decodeJsonOrdered(await platform().files.readText(file));
+      // Anything but an object is as unusable as broken text, and must not block every push.
+      if (!(decoded instanceof Map)) throw new Error('FormatException: the sync file is not a JSON object');
     } catch (error) {
       log(`💓 Could not read existing sync file: ${describeError(error)}`);
       return null;
