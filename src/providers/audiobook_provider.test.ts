@@ -342,11 +342,13 @@ describe('renamed folders', () => {
     container.dispose();
   });
 
-  it('a folder renamed to an unrelated name is found by its files', async () => {
+  it('a folder renamed to an unrelated name is found by its files; flags and caches follow it', async () => {
     const oldId = makeFolder('Saga 1');
     seedBook(oldId);
     seedLibrary([oldId]);
     memory.seed(`last_pos_${oldId}`, { type: 'string', value: `${oldId}/01.mp3|100` });
+    memory.seed(`last_played_${oldId}`, { type: 'int', value: 1_700_000_000_000 });
+    memory.seed('completed_books', { type: 'stringList', value: [oldId] });
     fakePipeline();
     const first = start();
     await first.firstNotification;
@@ -357,12 +359,18 @@ describe('renamed folders', () => {
     const newId = path.join(root, 'Completely Different');
     renameSync(oldId, newId);
     memory.activate();
-    fakePipeline();
+    // Without a cover the startup sync's repair drops its re-read, so only the re-keying writes the caches.
+    fakePipeline({ cover: false });
     const second = start();
     await second.firstNotification;
     await settled(second.library);
-    expect(second.library.audiobooks.map((book) => book.id)).toEqual([newId]);
+    const library = second.library;
+    expect(library.audiobooks.map((book) => book.id)).toEqual([newId]);
     expect(await StorageService.instance.loadLastPosition(newId)).toEqual({ chapterId: `${newId}/01.mp3`, position: 100 });
+    expect([library.isCompletedBook(newId), library.isNewBook(newId), library.lastPlayedTimes.get(newId)])
+      .toEqual([true, false, 1_700_000_000_000]);
+    const detailed = JSON.parse(String(memory.stored(`detailed_metadata_${newId}`)?.value)) as { chapters: Array<{ sourcePath: string }> };
+    expect(detailed.chapters.map((chapter) => chapter.sourcePath)).toEqual([`${newId}/01.mp3`, `${newId}/02.mp3`]);
   });
 });
 
@@ -410,7 +418,7 @@ describe('add run and syncs', () => {
     expect(requests).toEqual(asked);
   });
 
-  it('a cancelled picker ends the add run quietly; a root of known books says so', async () => {
+  it('a cancelled picker ends the add run quietly; a root of known books says so, past a failed .nomedia', async () => {
     const book = makeFolder('Book');
     seedBook(book);
     seedLibrary([book]);
@@ -421,8 +429,13 @@ describe('add run and syncs', () => {
     await library.addAudiobooksRecursively();
     expect([library.isLoading, library.errorMessage]).toEqual([false, null]);
     memory.setHandler(FOLDER_ACCESS_CHANNEL, 'pickFolder', () => root);
+    memory.setHandler(FOLDER_ACCESS_CHANNEL, 'createNomediaFile', () => {
+      throw new PlatformError('IO', 'read-only');
+    });
     await library.addAudiobooksRecursively();
     expect(library.errorMessage).toBe('All audiobooks in this directory are already in your library.');
+    expect(logs.lines.some((line) => line.startsWith('Failed to create .nomedia file: '))).toBe(true);
+    expect(logs.lines.some((line) => line.startsWith('Created .nomedia file in'))).toBe(false);
     expect(memory.stored('audiobooks_root_path')).toEqual({ type: 'string', value: root });
   });
 

@@ -43,10 +43,6 @@ function autoTagRef(ref: ProviderRef): AutoTagRef {
   };
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function stackOf(error: unknown): string {
   return error instanceof Error ? error.stack ?? '' : '';
 }
@@ -329,13 +325,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
     const completed = new Map<string, boolean>();
     const fresh = new Map<string, boolean>();
     for (const book of [...this._audiobooks]) {
-      const playedAt = await this._storage.getLastPlayedTimestamp(book.id);
-      let isCompleted = await this._storage.isCompleted(book.id);
-      const progress = await this._storage.loadProgressCache(book.id);
-      if (progress !== null && progress >= COMPLETION_THRESHOLD) {
-        isCompleted = true;
-        void this._storage.markAsCompleted(book.id);
-      }
+      const { playedAt, isCompleted } = await this._storedFlags(book.id);
       lastPlayed.set(book.id, playedAt);
       completed.set(book.id, isCompleted);
       fresh.set(book.id, playedAt === 0);
@@ -345,6 +335,26 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
     this.newBooks = fresh;
     log(`Finished loading timestamps for ${this._audiobooks.length} books.`);
     this._sortAudiobooksByStatus({ saveToDisk: false });
+  }
+
+  /** A stored progress at the threshold completes the book, in the store as well. */
+  private async _storedFlags(id: string): Promise<{ playedAt: number; isCompleted: boolean }> {
+    const playedAt = await this._storage.getLastPlayedTimestamp(id);
+    let isCompleted = await this._storage.isCompleted(id);
+    const progress = await this._storage.loadProgressCache(id);
+    if (progress !== null && progress >= COMPLETION_THRESHOLD) {
+      isCompleted = true;
+      void this._storage.markAsCompleted(id);
+    }
+    return { playedAt, isCompleted };
+  }
+
+  /** The flags of a book that joins the list after the fast start loaded everyone's. */
+  private async _loadFlagsOf(id: string): Promise<void> {
+    const { playedAt, isCompleted } = await this._storedFlags(id);
+    this.lastPlayedTimes.set(id, playedAt);
+    this.completedFlags.set(id, isCompleted);
+    this.newBooks.set(id, playedAt === 0);
   }
 
   /** Reads each local book folder's modification time once; storage-access URIs stay at the epoch. */
@@ -637,6 +647,11 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
     this._after(100, () => this._clearLoadingAgain());
   }
 
+  /** A pause that dispose cuts short by never ending it: the waiting walk just stops. */
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this._after(ms, resolve));
+  }
+
   private _after(ms: number, callback: () => void): void {
     const timer = setTimeout(() => {
       this._timers.delete(timer);
@@ -663,7 +678,8 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       }
       log(`Root audiobooks folder selected: ${root}`);
       try {
-        await NativeScanner.createNomediaFile(root);
+        // A platform failure answers false (the scanner has logged it): no success line then.
+        if (!(await NativeScanner.createNomediaFile(root))) throw new Error('the file could not be created');
         log(`Created .nomedia file in ${root}`);
       } catch (error) {
         log(`Failed to create .nomedia file: ${describeError(error)}`);
@@ -866,7 +882,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       for (const folder of folders) {
         if (this.isDisposed) return;
         if (!(await this._folderExists(folder))) missing.push(folder);
-        await delay(VALIDATION_PAUSE_MS);
+        await this._pause(VALIDATION_PAUSE_MS);
       }
       if (missing.length === 0) return;
       await this._enqueue(async () => {
@@ -886,13 +902,18 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
   private async _resolveMissingBooks(ids: readonly string[], { save }: { save: boolean }): Promise<{ removed: number; renamed: number }> {
     let removed = 0;
     let renamed = 0;
+    let restored = 0;
     if (!(await this._mayRemoveMissingBooks(ids))) return { removed, renamed };
     const claimed = new Set<string>();
     for (const id of [...new Set(ids)]) {
       if (await this._folderExists(id)) {
         const book = this._missingBooks.get(id);
         this._missingBooks.delete(id);
-        if (book && !this._audiobooks.some((existing) => existing.id === id)) this._audiobooks.push(book);
+        if (book && !this._audiobooks.some((existing) => existing.id === id)) {
+          this._audiobooks.push(book);
+          await this._loadFlagsOf(id);
+          restored++;
+        }
         continue;
       }
       const target = await this._findRenamedFolder(id, claimed);
@@ -906,10 +927,10 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       log(`Background: Removing missing book ${id}`);
       try {
         await this._storage.removeAudiobookData(id);
+        log(`Cleaned up data for missing book: ${id}`);
       } catch (error) {
         log(`Error removing data of missing book ${id}: ${describeError(error)}`);
       }
-      log(`Cleaned up data for missing book: ${id}`);
       this._missingBooks.delete(id);
       this._audiobooks = this._audiobooks.filter((book) => book.id !== id);
       this._customTitles.delete(id);
@@ -919,11 +940,12 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       removed++;
     }
     if (removed > 0) await this._saveCustomTitles();
-    if (save && removed + renamed > 0) {
+    if (save && removed + renamed + restored > 0) {
       await this._storage.saveAudiobookFolders(this._folderListToSave());
       this._sortAudiobooksByStatus();
     }
-    return { removed, renamed };
+    // A book back in the list must be shown and sorted like a renamed one.
+    return { removed, renamed: renamed + restored };
   }
 
   /**
@@ -992,7 +1014,11 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       else this._audiobooks.push(moved);
       this._missingBooks.delete(oldId);
       await this._migrateAudiobookDataLegacy(oldId, newId);
-      this._folderModified.set(newId, await this._folderModifiedMs(newId));
+      // A book from the fast start's missing list had no flags loaded: read them under the new id.
+      if (index < 0) await this._loadFlagsOf(newId);
+      // The moved cache records still name the old folder's files; the next start would load those.
+      await this._cacheBasicBookInfo(moved, newId);
+      await this._cacheDetailedMetadata(moved);
       this._folderModified.delete(oldId);
       await this._storage.updateContentHash(await this._storage.generateContentHash(newId), newId);
       log(`✅ Successfully handled folder rename: ${oldId} -> ${newId}`);
