@@ -86,6 +86,15 @@ describe('PulseSyncService', () => {
     expect(data).toEqual({ completed_books: ['/b/one'] });
   });
 
+  it('pushes over a file whose writer id is no text, merging it as another device\'s', async () => {
+    const env = device('a');
+    writeSyncFile({ version: 1, deviceId: 7, timestamp: Date.now(), data: { completed_books: ['/b/remote'] } });
+    const sync = await use(env);
+    expect(await sync.pulseOut()).toBe(true);
+    expect(env.stored('completed_books')?.value).toEqual(['/b/remote']);
+    expect(await sync.pulseIn()).toBe(false);
+  });
+
   it('lets a push over a file from a later clock keep the larger progress and the file\'s other values', async () => {
     const env = device('a');
     env.seed('progress_cache_/b/one', { type: 'double', value: 0.4 });

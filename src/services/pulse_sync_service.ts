@@ -199,7 +199,7 @@ export class PulseSyncService {
       log(`💓 Could not read existing sync file: ${describeError(error)}`);
       return null;
     }
-    const parsed = envelopeOf(decoded);
+    const parsed = envelopeOf(decoded, false);
     return { version: 1, deviceId: parsed.deviceId, timestamp: parsed.timestamp ?? 0, data: parsed.data ?? new Map() };
   }
 
@@ -299,12 +299,17 @@ function union(local: unknown[], remote: unknown[]): unknown[] {
 
 type ParsedEnvelope = { deviceId: string | null; timestamp: number | null; data: Map<string, unknown> | null };
 
-function envelopeOf(decoded: unknown): ParsedEnvelope {
+/**
+ * The envelope's members, checked. A push only needs to know whether the writer is another
+ * device, so with `strictDeviceId` false a "deviceId" that is no string counts as a foreign one.
+ */
+function envelopeOf(decoded: unknown, strictDeviceId = true): ParsedEnvelope {
   if (!(decoded instanceof Map)) throw new Error('FormatException: the sync file is not a JSON object');
-  const deviceId = decoded.get('deviceId') ?? null;
+  const writer = decoded.get('deviceId') ?? null;
+  if (writer !== null && typeof writer !== 'string' && strictDeviceId) throw new Error('"deviceId" is not a string');
+  const deviceId = typeof writer === 'string' ? writer : null;
   const timestamp = decoded.get('timestamp') ?? null;
   const data = decoded.get('data') ?? null;
-  if (deviceId !== null && typeof deviceId !== 'string') throw new Error('"deviceId" is not a string');
   if (timestamp !== null && !(typeof timestamp === 'number' && Number.isSafeInteger(timestamp))) {
     throw new Error('"timestamp" is not an integer');
   }
