@@ -155,6 +155,14 @@ describe('backup round trip', () => {
     expect(p.stored('path_migrations')).toEqual(str('{"/x":"/y"}'));
   });
 
+  it('makes imported fingerprints the ones later registrations build on', async () => {
+    p.seed('content_hashes', str('{"10":"/old/a"}'));
+    await store().updateContentHash('20', '/old/b');
+    expect(await store().importUserData(backupFile({ content_hashes: '{"30":"/new/c"}' }))).toBe(true);
+    await store().updateContentHash('40', '/new/d');
+    expect(p.stored('content_hashes')).toEqual(str('{"30":"/new/c","40":"/new/d"}'));
+  });
+
   it('refuses a newer file before writing anything', async () => {
     await store().getRootPath();
     p.kv.writes.length = 0;

@@ -823,6 +823,16 @@ export class StorageService {
     this._libraryRecordsLoaded = true;
   }
 
+  /** Replaces a string map held in memory by the JSON object text just stored for it. */
+  private _adoptStoredMap(map: Map<string, string>, text: string): void {
+    map.clear();
+    try {
+      for (const [key, value] of contentHashesFromJson(text)) map.set(key, value);
+    } catch (error) {
+      log(`Error loading file tracking caches: ${describeError(error)}`);
+    }
+  }
+
   /** The store's own list of 8; the folder pipeline knows more formats. */
   private _isAudioFile(name: string): boolean {
     return STORE_AUDIO_EXTENSIONS.has(extensionOf(name).toLowerCase());
@@ -1523,8 +1533,18 @@ export class StorageService {
         ['dynamic_theme', flag(DYNAMIC_THEME_KEY)],
         ['is_grid_view', flag(GRID_VIEW_KEY)],
         ['library_sort_mode', anyText(LIBRARY_SORT_KEY)],
-        ['content_hashes', anyText(CONTENT_HASHES_KEY)],
-        ['path_migrations', anyText(PATH_MIGRATIONS_KEY)],
+        ['content_hashes', async (value) => {
+          const hashes = valueText(value);
+          await prefs.setString(CONTENT_HASHES_KEY, hashes);
+          // The next flush writes the map in memory: it must be the imported one, not the old.
+          this._adoptStoredMap(this._contentHashes, hashes);
+          this._contentHashesDirty = false;
+        }],
+        ['path_migrations', async (value) => {
+          const migrations = valueText(value);
+          await prefs.setString(PATH_MIGRATIONS_KEY, migrations);
+          this._adoptStoredMap(this._pathMigrations, migrations);
+        }],
       ];
       for (const [member, write] of singles) {
         const value = data.get(member);
@@ -2623,6 +2643,7 @@ function mergeUnder<V>(target: Map<string, V>, stored: ReadonlyMap<string, V>): 
 }
 
 /** Hashes are decimal texts: a plain object would reorder them, and a folder's first hash must stay first. */
+/** A JSON object of strings in its text order (hash keys are decimal texts); other values are left out. */
 function contentHashesFromJson(text: string): Map<string, string> {
   const decoded = decodeJsonOrdered(text);
   if (!(decoded instanceof Map)) throw new TypeError('FormatException: content hashes are not a JSON object');
