@@ -349,6 +349,9 @@ describe('renamed folders', () => {
     memory.seed(`last_pos_${oldId}`, { type: 'string', value: `${oldId}/01.mp3|100` });
     memory.seed(`last_played_${oldId}`, { type: 'int', value: 1_700_000_000_000 });
     memory.seed('completed_books', { type: 'stringList', value: [oldId] });
+    const { documents } = await memory.files.directories();
+    mkdirSync(path.join(documents, 'covers'), { recursive: true });
+    writeFileSync(path.join(documents, 'covers', `${safeFileName(oldId)}.jpg`), Buffer.from([7, 7]));
     fakePipeline();
     const first = start();
     await first.firstNotification;
@@ -369,6 +372,8 @@ describe('renamed folders', () => {
     expect(await StorageService.instance.loadLastPosition(newId)).toEqual({ chapterId: `${newId}/01.mp3`, position: 100 });
     expect([library.isCompletedBook(newId), library.isNewBook(newId), library.lastPlayedTimes.get(newId)])
       .toEqual([true, false, 1_700_000_000_000]);
+    expect([...(library.audiobooks[0].coverArt ?? [])]).toEqual([7, 7]);
+    expect([...readFileSync(path.join(documents, 'covers', `${safeFileName(newId)}.jpg`))]).toEqual([7, 7]);
     const detailed = JSON.parse(String(memory.stored(`detailed_metadata_${newId}`)?.value)) as { chapters: Array<{ sourcePath: string }> };
     expect(detailed.chapters.map((chapter) => chapter.sourcePath)).toEqual([`${newId}/01.mp3`, `${newId}/02.mp3`]);
   });

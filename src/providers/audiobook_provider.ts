@@ -202,7 +202,11 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       if (kept.length === 0) {
         this._audiobooks = [];
         this.notifyListeners();
-        if (missing.length > 0) void this._resolvePendingMissingBooks();
+        if (this._missingBooks.size > 0) {
+          // A renamed book keeps its cover: the re-keying writes it to the new id's cache.
+          void this._enqueue(() => this._loadCachedCovers());
+          void this._resolvePendingMissingBooks();
+        }
         return;
       }
 
