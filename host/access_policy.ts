@@ -1,5 +1,4 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
-import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { HostError } from './host_error';
 import { ACCESS_DENIED } from '../protocol/files';
@@ -74,7 +73,7 @@ export class AccessPolicy {
     const roots = [this.documentsDir, this.temporaryDir];
     for (const folder of [...this.granted, ...this.extraRoots]) {
       try {
-        roots.push(await realpath(folder));
+        roots.push(realpathSync.native(folder));
       } catch {
         // A granted folder that is gone grants nothing until it is back.
       }
@@ -98,7 +97,8 @@ async function resolveExisting(target: string): Promise<string> {
   let current = target;
   for (;;) {
     try {
-      const real = await realpath(current);
+      // The native call answers in microseconds; the promise form queues on the thread pool.
+      const real = realpathSync.native(current);
       return rest.length ? path.join(real, ...rest.reverse()) : real;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw denied(target);
