@@ -37,7 +37,7 @@ export class SqliteKvBacking {
   /** Every key in the order of its first write; rows that do not read as their type are left out. */
   getAll(): KvRow[] {
     const rows: KvRow[] = [];
-    for (const [key, type, value] of this.selectAll.iterate()) {
+    for (const [key, type, value] of this.selectAll.all()) {
       const entry = fromStored(type, value);
       if (entry) rows.push([key, entry.type, entry.value]);
     }
