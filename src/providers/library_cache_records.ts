@@ -23,7 +23,8 @@ export type BasicBookRecord = {
 
 export type DetailedBookRecord = Omit<BasicBookRecord, 'chapterCount' | 'folderModified'>;
 
-export function basicRecordOf(book: Audiobook, folderModifiedMs: number): BasicBookRecord {
+/** The descriptive members both records start with, in their stored order. */
+function describedFields(book: Audiobook) {
   return {
     title: book.title,
     author: book.author,
@@ -31,6 +32,12 @@ export function basicRecordOf(book: Audiobook, folderModifiedMs: number): BasicB
     year: book.year,
     description: book.description,
     narrator: book.narrator,
+  };
+}
+
+export function basicRecordOf(book: Audiobook, folderModifiedMs: number): BasicBookRecord {
+  return {
+    ...describedFields(book),
     chapterCount: book.chapters.length,
     totalDurationMs: Math.trunc(book.totalDuration),
     folderModified: Math.trunc(folderModifiedMs),
@@ -40,12 +47,7 @@ export function basicRecordOf(book: Audiobook, folderModifiedMs: number): BasicB
 
 export function detailedRecordOf(book: Audiobook): DetailedBookRecord {
   return {
-    title: book.title,
-    author: book.author,
-    album: book.album,
-    year: book.year,
-    description: book.description,
-    narrator: book.narrator,
+    ...describedFields(book),
     totalDurationMs: Math.trunc(book.totalDuration),
     chapters: book.chapters.map((chapter) => chapter.toCompactEntry()),
   };
