@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openKvStore } from '../platform/kv_store';
 import { resetInstances } from '../platform/registry';
 import { installMemoryPlatform, type MemoryPlatform, kvString as str, kvDouble as dbl, kvInt as int, kvBool as bool, kvList as list } from '../platform/testing';
 import { decodeJsonOrdered } from '../utils/json';
@@ -70,6 +71,15 @@ describe('content fingerprint', () => {
 });
 
 describe('tracking and hash maps', () => {
+  it('path migrations still apply when a registration read the tracking map first', async () => {
+    const target = p.makeGrantedFolder('moved');
+    p.seed('file_tracking_v2', str(JSON.stringify({ '/tracked': { title: 'T' } })));
+    p.seed('path_migrations', str(JSON.stringify({ '/old/book': target })));
+    await store().updateContentHash('7', '/tracked');
+    await (await openKvStore()).setStringList('audiobook_folders', ['/old/book']);
+    expect(await store().loadAudiobookFolders()).toEqual([target]);
+  });
+
   it('a registration on a fresh start keeps the stored entries, in their stored order', async () => {
     p.seed('file_tracking_v2', str('{"/old":{"originalPath":"/old","title":"Old"}}'));
     p.seed('content_hashes', str('{"20":"/old","10":"/other"}'));

@@ -150,6 +150,7 @@ export class StorageService {
   private _opening: Promise<KvStore> | null = null;
   /** The stored tracking and hash maps were read into `_fileTracking` and `_contentHashes`. */
   private _libraryRecordsLoaded = false;
+  private _pathMigrationsLoaded = false;
 
   private constructor() {
     this._startPeriodicCachePersistence();
@@ -477,32 +478,24 @@ export class StorageService {
     return migrated;
   }
 
+  /**
+   * The tracking and hash maps (read once, under what this process set since) and the path
+   * migrations. One loader for all three: with two, whichever ran first would hide the other's maps.
+   */
   private async _loadFileTrackingCaches(): Promise<void> {
-    if (this._fileTracking.size > 0) return;
+    await this._loadLibraryRecords();
+    if (this._pathMigrationsLoaded) return;
     try {
       const prefs = await this._preferences;
-      const tracking = prefs.getString(FILE_TRACKING_KEY);
-      if (tracking !== undefined) {
-        for (const [folder, entry] of Object.entries(jsonObject(decodeJson(tracking)))) {
-          if (isPlainObject(entry)) this._fileTracking.set(folder, entry);
-        }
-      }
       const migrations = prefs.getString(PATH_MIGRATIONS_KEY);
       if (migrations !== undefined) {
+        const stored = new Map<string, string>();
         for (const [from, to] of Object.entries(jsonObject(decodeJson(migrations)))) {
-          if (typeof to === 'string') this._pathMigrations.set(from, to);
+          if (typeof to === 'string') stored.set(from, to);
         }
+        mergeUnder(this._pathMigrations, stored);
       }
-      const hashes = prefs.getString(CONTENT_HASHES_KEY);
-      if (hashes !== undefined) {
-        // Hashes are decimal texts: a plain object would reorder them, and the first mapping of a
-        // folder must stay first.
-        const decoded = decodeJsonOrdered(hashes);
-        if (!(decoded instanceof Map)) throw new TypeError('FormatException: content hashes are not a JSON object');
-        for (const [hash, folder] of decoded as Map<string, unknown>) {
-          if (typeof folder === 'string') this._contentHashes.set(hash, folder);
-        }
-      }
+      this._pathMigrationsLoaded = true;
       log('Loaded file tracking caches');
     } catch (error) {
       log(`Error loading file tracking caches: ${describeError(error)}`);
@@ -1544,6 +1537,7 @@ export class StorageService {
           const migrations = valueText(value);
           await prefs.setString(PATH_MIGRATIONS_KEY, migrations);
           this._adoptStoredMap(this._pathMigrations, migrations);
+          this._pathMigrationsLoaded = true;
         }],
       ];
       for (const [member, write] of singles) {
@@ -2643,7 +2637,6 @@ function mergeUnder<V>(target: Map<string, V>, stored: ReadonlyMap<string, V>): 
 }
 
 /** Hashes are decimal texts: a plain object would reorder them, and a folder's first hash must stay first. */
-/** A JSON object of strings in its text order (hash keys are decimal texts); other values are left out. */
 function contentHashesFromJson(text: string): Map<string, string> {
   const decoded = decodeJsonOrdered(text);
   if (!(decoded instanceof Map)) throw new TypeError('FormatException: content hashes are not a JSON object');
