@@ -71,8 +71,11 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   // The host's calls into the application reach the handlers the application set on the transport.
   host.application.attach((channel, method, args) => transport.callApplication(channel, method, args));
   const files = new ChannelFiles(transport);
-  resetInstances();
-  installPlatform({ transport, kvBacking: kv, files });
+  const install = (): void => {
+    resetInstances();
+    installPlatform({ transport, kvBacking: kv, files });
+  };
+  install();
   let folders = 0;
   return {
     kv,
@@ -93,10 +96,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
       else methods.delete(method);
       handlers.set(channel, methods);
     },
-    activate() {
-      resetInstances();
-      installPlatform({ transport, kvBacking: kv, files });
-    },
+    activate: install,
     dispose() {
       resetInstances();
       rmSync(root, { recursive: true, force: true });
