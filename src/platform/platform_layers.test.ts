@@ -5,7 +5,7 @@ import { MethodChannel } from './channel';
 import { KvStore, KvTypeError, openKvStore } from './kv_store';
 import { MemoryKvBacking } from './memory_kv_backing';
 import { MissingHandlerError, PlatformError } from './platform_error';
-import { installMemoryPlatform, type MemoryPlatform } from './testing';
+import { installMemoryPlatform, kvDouble, kvInt, kvList, kvString, type MemoryPlatform } from './testing';
 
 let env: MemoryPlatform;
 beforeEach(() => {
@@ -24,8 +24,8 @@ afterEach(() => env.dispose());
 
 describe('key-value store', () => {
   it('keeps each value with its type and refuses typed reads of another type', async () => {
-    env.seed('n', { type: 'int', value: 1 });
-    env.seed('d', { type: 'double', value: 1 });
+    env.seed('n', kvInt(1));
+    env.seed('d', kvDouble(1));
     const store = await openKvStore();
     expect(store.getInt('n')).toBe(1);
     expect(store.getDouble('d')).toBe(1);
@@ -50,7 +50,7 @@ describe('key-value store', () => {
     expect(backing.entries.has('list')).toBe(false);
     release();
     await write;
-    expect(backing.entries.get('list')).toEqual({ type: 'stringList', value: ['a', 'b|c'] });
+    expect(backing.entries.get('list')).toEqual(kvList('a', 'b|c'));
   });
 
   it('takes a snapshot of the keys and reloads from the backing', async () => {
@@ -59,7 +59,7 @@ describe('key-value store', () => {
     const keys = store.getKeys();
     await store.setBool('b', false);
     expect(keys).toEqual(['a']);
-    env.seed('c', { type: 'string', value: 'from another process' });
+    env.seed('c', kvString('from another process'));
     await store.reload();
     expect(store.getString('c')).toBe('from another process');
   });
