@@ -1,3 +1,4 @@
+import { argbColor, type ArgbColor } from '../utils/argb_color';
 import { member, optionalInt, type JsonObject } from '../utils/json_fields';
 import { localIsoString, parseIsoDate } from '../utils/local_time';
 
@@ -26,9 +27,6 @@ export type ReaderAnnotationFields = {
   colorHex: number;
   createdAt: Date;
 };
-
-/** A colour with each channel from 0 to 1. */
-export type ArgbColor = { alpha: number; red: number; green: number; blue: number };
 
 /** A value's text form, whatever its JSON type; null when absent or null. */
 function textOf(value: unknown): string | null {
@@ -78,13 +76,7 @@ export class ReaderAnnotation {
   }
 
   get color(): ArgbColor {
-    const argb = this.colorHex >>> 0;
-    return {
-      alpha: ((argb >>> 24) & 0xff) / 255,
-      red: ((argb >>> 16) & 0xff) / 255,
-      green: ((argb >>> 8) & 0xff) / 255,
-      blue: (argb & 0xff) / 255,
-    };
+    return argbColor(this.colorHex);
   }
 
   toJson(): ReaderAnnotationJson {

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
 import type { Audiobook } from '../models/audiobook';
+import { argbColor } from '../utils/argb_color';
 import { log } from '../utils/logger';
 
 /** Blue, the seed colour before the user picks one. */
@@ -18,10 +19,7 @@ export const SeedColorReaderContext = createContext<() => number>(() => DEFAULT_
 type Hsl = { hue: number; saturation: number; lightness: number; alpha: number };
 
 function hslFromArgb(argb: number): Hsl {
-  const alpha = ((argb >>> 24) & 0xff) / 255;
-  const red = ((argb >>> 16) & 0xff) / 255;
-  const green = ((argb >>> 8) & 0xff) / 255;
-  const blue = (argb & 0xff) / 255;
+  const { alpha, red, green, blue } = argbColor(argb);
   const max = Math.max(red, green, blue);
   const min = Math.min(red, green, blue);
   const delta = max - min;
