@@ -40,10 +40,3 @@ export function parseIsoDate(text: string): Date | null {
   }
   return Number.isNaN(time) ? null : new Date(time);
 }
-
-/** Whole days between the local midnights of two instants (b after a is positive). */
-export function localDaysBetween(a: Date, b: Date): number {
-  const start = Date.UTC(a.getFullYear(), a.getMonth(), a.getDate());
-  const end = Date.UTC(b.getFullYear(), b.getMonth(), b.getDate());
-  return Math.round((end - start) / 86_400_000);
-}
