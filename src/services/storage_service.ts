@@ -488,13 +488,7 @@ export class StorageService {
     try {
       const prefs = await this._preferences;
       const migrations = prefs.getString(PATH_MIGRATIONS_KEY);
-      if (migrations !== undefined) {
-        const stored = new Map<string, string>();
-        for (const [from, to] of Object.entries(jsonObject(decodeJson(migrations)))) {
-          if (typeof to === 'string') stored.set(from, to);
-        }
-        mergeUnder(this._pathMigrations, stored);
-      }
+      if (migrations !== undefined) mergeUnder(this._pathMigrations, stringMembersFromJson(migrations, 'path migrations'));
       this._pathMigrationsLoaded = true;
       log('Loaded file tracking caches');
     } catch (error) {
@@ -809,7 +803,7 @@ export class StorageService {
     }
     try {
       const hashes = prefs.getString(CONTENT_HASHES_KEY);
-      if (hashes !== undefined) mergeUnder(this._contentHashes, contentHashesFromJson(hashes));
+      if (hashes !== undefined) mergeUnder(this._contentHashes, stringMembersFromJson(hashes, 'content hashes'));
     } catch (error) {
       log(`Error loading file tracking caches: ${describeError(error)}`);
     }
@@ -817,10 +811,10 @@ export class StorageService {
   }
 
   /** Replaces a string map held in memory by the JSON object text just stored for it. */
-  private _adoptStoredMap(map: Map<string, string>, text: string): void {
+  private _adoptStoredMap(map: Map<string, string>, text: string, what: string): void {
     map.clear();
     try {
-      for (const [key, value] of contentHashesFromJson(text)) map.set(key, value);
+      for (const [key, value] of stringMembersFromJson(text, what)) map.set(key, value);
     } catch (error) {
       log(`Error loading file tracking caches: ${describeError(error)}`);
     }
@@ -1530,13 +1524,13 @@ export class StorageService {
           const hashes = valueText(value);
           await prefs.setString(CONTENT_HASHES_KEY, hashes);
           // The next flush writes the map in memory: it must be the imported one, not the old.
-          this._adoptStoredMap(this._contentHashes, hashes);
+          this._adoptStoredMap(this._contentHashes, hashes, 'content hashes');
           this._contentHashesDirty = false;
         }],
         ['path_migrations', async (value) => {
           const migrations = valueText(value);
           await prefs.setString(PATH_MIGRATIONS_KEY, migrations);
-          this._adoptStoredMap(this._pathMigrations, migrations);
+          this._adoptStoredMap(this._pathMigrations, migrations, 'path migrations');
           this._pathMigrationsLoaded = true;
         }],
       ];
@@ -2636,15 +2630,18 @@ function mergeUnder<V>(target: Map<string, V>, stored: ReadonlyMap<string, V>): 
   for (const [key, value] of merged) target.set(key, value);
 }
 
-/** Hashes are decimal texts: a plain object would reorder them, and a folder's first hash must stay first. */
-function contentHashesFromJson(text: string): Map<string, string> {
+/**
+ * The string members of a JSON object text, in text order; other members are left out. Hashes are
+ * decimal texts: a plain object would reorder them, and a folder's first hash must stay first.
+ */
+function stringMembersFromJson(text: string, what: string): Map<string, string> {
   const decoded = decodeJsonOrdered(text);
-  if (!(decoded instanceof Map)) throw new TypeError('FormatException: content hashes are not a JSON object');
-  const hashes = new Map<string, string>();
-  for (const [hash, folder] of decoded as Map<string, unknown>) {
-    if (typeof folder === 'string') hashes.set(hash, folder);
+  if (!(decoded instanceof Map)) throw new TypeError(`FormatException: ${what} are not a JSON object`);
+  const members = new Map<string, string>();
+  for (const [key, value] of decoded as Map<string, unknown>) {
+    if (typeof value === 'string') members.set(key, value);
   }
-  return hashes;
+  return members;
 }
 
 /** The bookmark list with every bookmark's "audiobookId" set to the new id; other text as it is. */
