@@ -791,13 +791,7 @@ export class StorageService {
     const prefs = await this._preferences;
     try {
       const tracking = prefs.getString(FILE_TRACKING_KEY);
-      if (tracking !== undefined) {
-        const stored = new Map<string, FileTrackingEntry>();
-        for (const [folder, entry] of Object.entries(jsonObject(decodeJson(tracking)))) {
-          if (isPlainObject(entry)) stored.set(folder, entry);
-        }
-        mergeUnder(this._fileTracking, stored);
-      }
+      if (tracking !== undefined) mergeUnder(this._fileTracking, objectMembersFromJson(tracking));
     } catch (error) {
       log(`Error loading file tracking caches: ${describeError(error)}`);
     }
@@ -1654,11 +1648,9 @@ export class StorageService {
   private async _importReviews(prefs: KvStore, value: unknown, translate: (text: string) => string): Promise<void> {
     if (value === undefined || value === null) return;
     try {
-      const reviews = jsonObject(decodeJson(translate(requireText(value, 'reviews'))));
+      const reviews = objectMembersFromJson(translate(requireText(value, 'reviews')));
       if (!this._reviewsLoaded) await this._loadReviews();
-      for (const [id, record] of Object.entries(reviews)) {
-        if (isPlainObject(record)) this._reviewsCache.set(id, record);
-      }
+      for (const [id, record] of reviews) this._reviewsCache.set(id, record);
       await prefs.setString(REVIEWS_KEY, reviewsJson(this._reviewsCache));
       log('📦 Merged reviews successfully');
     } catch (error) {
@@ -2278,9 +2270,7 @@ export class StorageService {
       const prefs = await this._preferences;
       const stored = prefs.getString(REVIEWS_KEY);
       if (stored !== undefined) {
-        for (const [id, record] of Object.entries(jsonObject(decodeJson(stored)))) {
-          if (isPlainObject(record)) this._reviewsCache.set(id, record);
-        }
+        for (const [id, record] of objectMembersFromJson(stored)) this._reviewsCache.set(id, record);
       }
     } catch (error) {
       log(`Error loading reviews: ${describeError(error)}`);
@@ -2520,6 +2510,15 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 function jsonObject(value: unknown): Record<string, unknown> {
   if (!isPlainObject(value)) throw new TypeError('FormatException: not a JSON object');
   return value;
+}
+
+/** The members of a JSON object text whose values are objects themselves; other members are left out. */
+function objectMembersFromJson(text: string): Map<string, Record<string, unknown>> {
+  const members = new Map<string, Record<string, unknown>>();
+  for (const [key, value] of Object.entries(jsonObject(decodeJson(text)))) {
+    if (isPlainObject(value)) members.set(key, value);
+  }
+  return members;
 }
 
 /** The number of members or elements, or null when the text is not JSON of that kind. */
