@@ -162,7 +162,6 @@ export class AutoTagService {
       }
 
       log('Assigning tags to audiobooks...');
-      const counts = new Map<string, number>();
       for (const id of bookIds) {
         const candidates = this._metadataService.extractPotentialTags(id, rootPath);
         log(`Processing audiobook: ${folderName(id)}`);
@@ -172,7 +171,6 @@ export class AutoTagService {
           if (!toAssign.includes(name)) continue;
           try {
             await bookTags.addTagToAudiobook(id, name, { pushSync: false });
-            counts.set(name, (counts.get(name) ?? 0) + 1);
             const books = result.tagAssignments.get(name) ?? [];
             books.push(id);
             result.tagAssignments.set(name, books);
@@ -182,14 +180,14 @@ export class AutoTagService {
           }
         }
       }
-      for (const name of counts.keys()) {
+      for (const name of result.tagAssignments.keys()) {
         try {
           await tags.updateTagUsage(name);
         } catch (error) {
           log(`Error updating tag usage for '${name}': ${describeError(error)}`);
         }
       }
-      result.totalAssignments = [...counts.values()].reduce((sum, count) => sum + count, 0);
+      result.totalAssignments = [...result.tagAssignments.values()].reduce((sum, books) => sum + books.length, 0);
       logSummary(result);
     } catch (error) {
       log(`Error in auto-tag creation process: ${describeError(error)}`);
@@ -282,7 +280,7 @@ export async function createAutoTagsForSingleBook(bookId: string, rootPath: stri
   try {
     log(`Starting auto-tag creation for single audiobook: ${folderName(bookId)}`);
     const result = await new AutoTagService(ref).createAutoTagsForAudiobooks([bookId], rootPath);
-    if (result.createdTags.length > 0 || result.totalAssignments > 0) {
+    if (result.hasSuccess) {
       log(`Auto-tag creation successful for single book: ${result.summary}`);
       return true;
     }
