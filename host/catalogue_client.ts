@@ -8,7 +8,7 @@ import {
   type DownloadAnswer,
   type SearchAnswer,
 } from '../protocol/http';
-import { HostError } from './host_error';
+import { errorMessage, HostError } from './host_error';
 
 export const CATALOGUE_USER_AGENT = 'TolvaneReader/1.5.0 (support@tolvanereader.app)';
 
@@ -192,5 +192,5 @@ function describeFetchError(error: unknown): string {
   // Node's fetch reports network failures as "fetch failed" with the reason in `cause`.
   const cause = error instanceof Error ? error.cause : undefined;
   if (cause instanceof Error && cause.message) return cause.message;
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }

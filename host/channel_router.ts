@@ -1,5 +1,5 @@
 import type { WireError } from '../protocol/frames';
-import { HostError } from './host_error';
+import { errorMessage, HostError } from './host_error';
 
 export type HostMethod = (args: unknown) => Promise<unknown> | unknown;
 /** One channel: its method names and how each is answered. */
@@ -31,7 +31,7 @@ export class ChannelRouter {
       if (error instanceof HostError) {
         return { ok: false, error: { type: 'platform', code: error.code, message: error.message, details: error.details } };
       }
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       this.log(`Channel ${channel}.${method} failed: ${message}`);
       return { ok: false, error: { type: 'platform', code: 'HOST_ERROR', message, details: null } };
     }

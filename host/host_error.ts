@@ -11,6 +11,11 @@ export class HostError extends Error {
   }
 }
 
+/** The text of a thrown value, as the host reports it. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Arguments of a channel call, checked before use. */
 export function argMap(args: unknown): Record<string, unknown> {
   if (typeof args !== 'object' || args === null || Array.isArray(args) || args instanceof Uint8Array) {

@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultHostConfig } from './host_config';
+import { errorMessage } from './host_error';
 import { startHostServer } from './server';
 
 const USAGE =
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
       strict: true,
     }));
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    console.error(`${errorMessage(error)}\n${USAGE}`);
     process.exit(2);
   }
   const port = values.port === undefined ? 0 : Number(values.port);
@@ -77,6 +78,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`Tolvane Reader host failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Tolvane Reader host failed to start: ${errorMessage(error)}`);
   process.exit(1);
 });

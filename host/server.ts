@@ -8,6 +8,7 @@ import type { ApplicationCallOptions } from './application_link';
 import type { Answer } from './channel_router';
 import { kvChannel } from './channels/kv_channel';
 import { createHostChannels, type HostChannels } from './host_channels';
+import { errorMessage } from './host_error';
 import type { HostConfig } from './host_config';
 import { SqliteKvBacking } from './kv_backing';
 import { LaunchAuth } from './launch_auth';
@@ -65,7 +66,7 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
   const server = createServer((request, response) => {
     if (!auth) return refuse(response);
     handleRequest(request, response, auth).catch((error: unknown) => {
-      log(`Request failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`Request failed: ${errorMessage(error)}`);
       if (!response.headersSent) response.writeHead(500, { 'Content-Length': 0 });
       response.end();
     });

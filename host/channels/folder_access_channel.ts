@@ -9,7 +9,7 @@ import type { AccessPolicy } from '../access_policy';
 import { writeFileAtomic } from '../atomic_write';
 import type { HostChannel } from '../channel_router';
 import type { Chooser } from '../chooser';
-import { argMap, bytesArg, HostError, optionalStringArg, stringArg } from '../host_error';
+import { argMap, bytesArg, errorMessage, HostError, optionalStringArg, stringArg } from '../host_error';
 import { fsCall } from './files_channel';
 
 /** The two FFmpeg runs this channel falls back on when the tag parser cannot read a file. */
@@ -212,8 +212,7 @@ async function readMetadata(
   const probed = ffmpeg ? await probeMetadata(ffmpeg, file, extractCover && !parsed, temporaryDir) : null;
   if (probed) return { ...probed, ...(parsed ?? {}) };
   if (parsed) return parsed;
-  const message = parserError instanceof Error ? parserError.message : String(parserError);
-  throw new HostError(METADATA_ERROR, `Could not read tags: ${message}`);
+  throw new HostError(METADATA_ERROR, `Could not read tags: ${errorMessage(parserError)}`);
 }
 
 function fromParser(metadata: IAudioMetadata, extractCover: boolean): MetadataAnswer {
