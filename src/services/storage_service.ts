@@ -1584,6 +1584,7 @@ export class StorageService {
   /** The stored titles in either form; text that does not decode starts from none. */
   private _storedTitlesForMerge(prefs: KvStore): Map<string, string> {
     const stored = prefs.get(CUSTOM_TITLES_KEY);
+    if (Array.isArray(stored)) return titlesFromLegacyList(stored);
     const titles = new Map<string, string>();
     if (typeof stored === 'string') {
       try {
@@ -1591,11 +1592,6 @@ export class StorageService {
       } catch (error) {
         log(`📦 Error decoding current custom titles: ${describeError(error)}`);
         titles.clear();
-      }
-    } else if (Array.isArray(stored)) {
-      for (const element of stored) {
-        const bar = element.indexOf('|');
-        if (bar >= 0) titles.set(element.slice(0, bar), element.slice(bar + 1));
       }
     }
     return titles;
