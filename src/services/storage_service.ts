@@ -2191,8 +2191,7 @@ export class StorageService {
       const prefs = await this._preferences;
       const stored = prefs.getString(BOOKMARKS_PREFIX + id);
       if (stored === undefined) return [];
-      const elements = decodeJsonOrdered(stored, { keepDoubles: true });
-      if (!Array.isArray(elements)) throw new TypeError('FormatException: bookmarks are not a JSON list');
+      const elements = requireList(decodeJsonOrdered(stored, { keepDoubles: true }), 'bookmarks');
       const bookmarks = elements.map((element) => Bookmark.fromMap(requireJsonObject(element, 'bookmark')));
       bookmarks.sort((a, b) => b.timestamp - a.timestamp);
       this._bookmarksCache.set(id, bookmarks);
@@ -2578,9 +2577,7 @@ function elementId(element: unknown): unknown {
 
 function storedAnnotations(stored: string | undefined): unknown[] {
   if (stored === undefined) return [];
-  const annotations = decodeJson(stored);
-  if (!Array.isArray(annotations)) throw new TypeError('FormatException: reader annotations are not a JSON list');
-  return annotations;
+  return requireList(decodeJson(stored), 'reader annotations');
 }
 
 /** Ratings are doubles (4.0 stays 4.0 in the text). */
