@@ -41,22 +41,19 @@ export async function sendStaticFile(
     return;
   }
   const candidate = path.join(distDir, path.normalize(relative));
-  let file: string | null = null;
+  let found: FoundFile | null = null;
   if (!relative.includes('\0') && isInside(candidate, distDir)) {
-    file = (await isFile(candidate)) ? candidate : null;
-    if (!file && path.extname(relative) === '') {
-      const index = path.join(distDir, 'index.html');
-      file = (await isFile(index)) ? index : null;
-    }
+    found = await regularFile(candidate);
+    if (!found && path.extname(relative) === '') found = await regularFile(path.join(distDir, 'index.html'));
   }
-  if (!file) {
+  if (!found) {
     response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }
-  const info = await stat(file);
+  const { file, size } = found;
   response.writeHead(200, {
     'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': info.size,
+    'Content-Length': size,
     // Vite names assets by their content; index.html is checked again on every load.
     'Cache-Control': path.relative(distDir, file).startsWith(`assets${path.sep}`) ? 'max-age=31536000, immutable' : 'no-cache',
   });
@@ -68,10 +65,14 @@ export async function sendStaticFile(
   pipeline(createReadStream(file), response, () => undefined);
 }
 
-async function isFile(file: string): Promise<boolean> {
+type FoundFile = { file: string; size: number };
+
+/** The file and its size when it is a regular file: one stat serves the test and the length. */
+async function regularFile(file: string): Promise<FoundFile | null> {
   try {
-    return (await stat(file)).isFile();
+    const info = await stat(file);
+    return info.isFile() ? { file, size: info.size } : null;
   } catch {
-    return false;
+    return null;
   }
 }
