@@ -53,7 +53,7 @@ export class AccessPolicy {
       throw denied(target);
     }
     const resolved = await resolveExisting(path.resolve(target));
-    for (const root of await this.roots()) {
+    for (const root of this.roots()) {
       if (isInside(resolved, root)) return resolved;
     }
     throw denied(target);
@@ -69,7 +69,7 @@ export class AccessPolicy {
     }
   }
 
-  private async roots(): Promise<string[]> {
+  private roots(): string[] {
     const roots = [this.documentsDir, this.temporaryDir];
     for (const folder of [...this.granted, ...this.extraRoots]) {
       try {
