@@ -30,7 +30,7 @@ export class PageConnection {
 
   /** Calls a channel handler of the page; a missing handler, a timeout or a closed page is an error answer. */
   call(channel: string, method: string, args: unknown, options: ApplicationCallOptions): Promise<Answer> {
-    if (this.socket.readyState !== this.socket.OPEN) return Promise.resolve(closedAnswer());
+    if (!this.isOpen) return Promise.resolve(closedAnswer());
     const id = this.nextId++;
     const timeoutMs = options.timeoutMs === undefined ? this.defaultTimeoutMs : options.timeoutMs;
     return new Promise<Answer>((resolve) => {
@@ -92,7 +92,7 @@ export class PageConnection {
 
   /** Sends an answer; one whose value cannot be encoded goes out as an error answer instead. */
   private send(frame: ResultFrame | ErrorFrame): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.isOpen) return;
     let bytes: Uint8Array;
     try {
       bytes = encodeMessage(frame);
