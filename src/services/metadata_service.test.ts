@@ -223,6 +223,21 @@ describe('MetadataService', () => {
       ]));
     });
 
+    it('splits only the file a CUE sheet names; the other keeps its whole-file chapter', async () => {
+      const folder = makeBook('Half Sheet', {
+        '01.mp3': library.chapterFiles[0],
+        '02.mp3': library.chapterFiles[1],
+        'sheet.cue': new TextEncoder().encode('FILE "01.MP3" MP3\nTRACK 01 AUDIO\nINDEX 01 00:00:00\nTRACK 02 AUDIO\nINDEX 01 00:01:00\n'),
+      });
+      const book = await service().getAudiobookDetails(folder);
+      const [first, second] = [path.join(folder, '01.mp3'), path.join(folder, '02.mp3')];
+      expect(book.chapters.map((c) => [c.id, c.title, c.start])).toEqual([
+        [`${first}#cue1`, 'Track 1', 0], [`${first}#cue2`, 'Track 2', 1_000], [second, '02', 0],
+      ]);
+      expect(lines()).toContain('  Applying 2 .cue chapters to 01.mp3');
+      expect(lines().filter((line) => line.startsWith('  Applying'))).toHaveLength(1);
+    });
+
     it('takes an embedded cover, caches it and writes it as "cover.jpg"', async () => {
       const folder = path.dirname(library.mp3WithCover);
       const book = await service().getAudiobookDetails(folder);

@@ -169,19 +169,6 @@ export function withGapChapters(chapters: readonly Chapter[], location: string, 
   return filled;
 }
 
-/** Whether a CUE track's FILE names this audio file (by name, or by name without extension). */
-export function cueTrackNamesFile(trackFile: string, location: string): boolean {
-  const name = baseName(location).toLowerCase();
-  const file = trackFile.toLowerCase();
-  if (name === file) return true;
-  return baseNameWithoutExtension(location).toLowerCase() === stripExtension(file);
-}
-
-function stripExtension(file: string): string {
-  const dot = file.lastIndexOf('.');
-  return dot > file.lastIndexOf('/') + 1 ? file.slice(0, dot) : file;
-}
-
 // ---- Duration probe ----
 
 /**
@@ -234,6 +221,11 @@ function say(message: string): void {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A missing chapter duration counts 0. */
+function totalDuration(chapters: readonly Chapter[]): number {
+  return chapters.reduce((sum, chapter) => sum + (chapter.duration ?? 0), 0);
 }
 
 function hasNamed(entries: readonly { name: string }[], names: readonly string[]): boolean {
@@ -368,9 +360,9 @@ export class MetadataService {
         const extractCover = cover === null && !hasPhysicalCover;
         const result = await this._processAudioFileRobust(file, folder, probe, audioFiles.length, extractCover);
         if (result === null) continue;
-        if (sheet !== null && sheet.tracks.some((track) => cueTrackNamesFile(track.file, file))) {
-          const duration = result.chapters.reduce((sum, chapter) => sum + (chapter.duration ?? 0), 0);
-          const cueChapters = CueParser.convertToChapters(sheet, folder, [file], duration);
+        // Only the tracks that name this file become chapters: none leaves the file's own.
+        const cueChapters = sheet === null ? [] : CueParser.convertToChapters(sheet, folder, [file], totalDuration(result.chapters));
+        if (cueChapters.length > 0) {
           say(`  Applying ${cueChapters.length} .cue chapters to ${baseName(file)}`);
           chapters.push(...cueChapters);
         } else {
@@ -417,7 +409,7 @@ export class MetadataService {
       description,
       narrator,
       chapters,
-      totalDuration: chapters.reduce((sum, chapter) => sum + (chapter.duration ?? 0), 0),
+      totalDuration: totalDuration(chapters),
       coverArt: cover,
     });
   }
