@@ -1833,59 +1833,34 @@ export class StorageService {
    * backup (the caller logs it) with the twins written before it kept.
    */
   private async _createDataBackup(prefs: KvStore): Promise<void> {
-    const twin = async (key: string, copy: () => Promise<void>): Promise<void> => {
+    const twin = async (key: string, ...types: KvType[]): Promise<void> => {
       try {
-        await copy();
+        await copyTypedEntry(prefs, key, key + BACKUP_SUFFIX, types);
       } catch (error) {
         if (!(error instanceof KvTypeError)) throw error;
         log(`Error creating data backup of ${key}: ${describeError(error)}`);
       }
     };
-    const double = (key: string) => twin(key, async () => {
-      const value = prefs.getDouble(key);
-      if (value !== undefined) await prefs.setDouble(key + BACKUP_SUFFIX, value);
-    });
-    const string = (key: string) => twin(key, async () => {
-      const value = prefs.getString(key);
-      if (value !== undefined) await prefs.setString(key + BACKUP_SUFFIX, value);
-    });
-    const list = (key: string) => twin(key, async () => {
-      const value = prefs.getStringList(key);
-      if (value !== undefined) await prefs.setStringList(key + BACKUP_SUFFIX, value);
-    });
-    const int = (key: string) => twin(key, async () => {
-      const value = prefs.getInt(key);
-      if (value !== undefined) await prefs.setInt(key + BACKUP_SUFFIX, value);
-    });
-    const bool = (key: string) => twin(key, async () => {
-      const value = prefs.getBool(key);
-      if (value !== undefined) await prefs.setBool(key + BACKUP_SUFFIX, value);
-    });
 
     for (const key of prefs.getKeys()) {
       if (key.endsWith(BACKUP_SUFFIX)) continue;
       if (key.startsWith(PROGRESS_PREFIX) || key.startsWith(SPEED_PREFIX)) {
-        await double(key);
+        await twin(key, 'double');
       } else if (key.startsWith(LAST_POSITION_PREFIX) || key.startsWith(BOOKMARKS_PREFIX)
         || key.startsWith(READING_SESSION_PREFIX) || key.startsWith(DAILY_STATS_PREFIX)
         || key === READING_STREAK_KEY || key === ACTIVE_SESSION_KEY) {
-        await string(key);
+        await twin(key, 'string');
       }
     }
-    await list(COMPLETED_KEY);
-    await twin(CUSTOM_TITLES_KEY, async () => {
-      const entry = prefs.getEntry(CUSTOM_TITLES_KEY);
-      if (entry === undefined) return;
-      if (entry.type !== 'string' && entry.type !== 'stringList') throw new KvTypeError(CUSTOM_TITLES_KEY, entry.type, 'string');
-      await prefs.setEntry(CUSTOM_TITLES_KEY + BACKUP_SUFFIX, entry);
-    });
-    await list(FOLDERS_KEY);
-    await string(USER_TAGS_KEY);
-    await string(AUDIOBOOK_TAGS_KEY);
-    await string(UNLOCKED_ACHIEVEMENTS_KEY);
-    await int(ACHIEVEMENT_LAST_CHECK_KEY);
-    await int(DAILY_GOAL_KEY);
-    await bool(SHOW_STREAK_KEY);
+    await twin(COMPLETED_KEY, 'stringList');
+    await twin(CUSTOM_TITLES_KEY, 'string', 'stringList');
+    await twin(FOLDERS_KEY, 'stringList');
+    await twin(USER_TAGS_KEY, 'string');
+    await twin(AUDIOBOOK_TAGS_KEY, 'string');
+    await twin(UNLOCKED_ACHIEVEMENTS_KEY, 'string');
+    await twin(ACHIEVEMENT_LAST_CHECK_KEY, 'int');
+    await twin(DAILY_GOAL_KEY, 'int');
+    await twin(SHOW_STREAK_KEY, 'bool');
     log('Data backup created successfully (Optimized).');
   }
 
@@ -1906,62 +1881,29 @@ export class StorageService {
       let copied = 0;
       const keys = prefs.getKeys();
       const twinsOf = (test: (key: string) => boolean) => keys.filter((key) => key.endsWith(BACKUP_SUFFIX) && test(key));
-      const guarded = (twinKey: string) => twinKey.slice(0, -BACKUP_SUFFIX.length);
-      const copyDouble = async (twinKey: string) => {
-        const value = prefs.getDouble(twinKey);
-        if (value === undefined) return;
-        await prefs.setDouble(guarded(twinKey), value);
-        copied++;
-      };
-      const copyString = async (twinKey: string) => {
-        const value = prefs.getString(twinKey);
-        if (value === undefined) return;
-        await prefs.setString(guarded(twinKey), value);
-        copied++;
-      };
-      const copyList = async (twinKey: string) => {
-        const value = prefs.getStringList(twinKey);
-        if (value === undefined) return;
-        await prefs.setStringList(guarded(twinKey), value);
-        copied++;
-      };
-      const copyInt = async (twinKey: string) => {
-        const value = prefs.getInt(twinKey);
-        if (value === undefined) return;
-        await prefs.setInt(guarded(twinKey), value);
-        copied++;
+      const copy = async (twinKey: string, ...types: KvType[]) => {
+        if (await copyTypedEntry(prefs, twinKey, twinKey.slice(0, -BACKUP_SUFFIX.length), types)) copied++;
       };
 
-      for (const key of twinsOf((key) => key.startsWith(PROGRESS_PREFIX))) await copyDouble(key);
-      for (const key of twinsOf((key) => key.startsWith(LAST_POSITION_PREFIX))) await copyString(key);
-      await copyList(COMPLETED_KEY + BACKUP_SUFFIX);
-      const titles = prefs.getEntry(CUSTOM_TITLES_KEY + BACKUP_SUFFIX);
-      if (titles !== undefined) {
-        if (titles.type !== 'string' && titles.type !== 'stringList') {
-          throw new KvTypeError(CUSTOM_TITLES_KEY + BACKUP_SUFFIX, titles.type, 'string');
-        }
-        await prefs.setEntry(CUSTOM_TITLES_KEY, titles);
-        copied++;
-      }
-      await copyList(FOLDERS_KEY + BACKUP_SUFFIX);
-      for (const key of twinsOf((key) => key.startsWith(BOOKMARKS_PREFIX))) await copyString(key);
-      await copyString(USER_TAGS_KEY + BACKUP_SUFFIX);
-      await copyString(AUDIOBOOK_TAGS_KEY + BACKUP_SUFFIX);
-      for (const key of twinsOf((key) => key.startsWith(SPEED_PREFIX))) await copyDouble(key);
+      for (const key of twinsOf((key) => key.startsWith(PROGRESS_PREFIX))) await copy(key, 'double');
+      for (const key of twinsOf((key) => key.startsWith(LAST_POSITION_PREFIX))) await copy(key, 'string');
+      await copy(COMPLETED_KEY + BACKUP_SUFFIX, 'stringList');
+      await copy(CUSTOM_TITLES_KEY + BACKUP_SUFFIX, 'string', 'stringList');
+      await copy(FOLDERS_KEY + BACKUP_SUFFIX, 'stringList');
+      for (const key of twinsOf((key) => key.startsWith(BOOKMARKS_PREFIX))) await copy(key, 'string');
+      await copy(USER_TAGS_KEY + BACKUP_SUFFIX, 'string');
+      await copy(AUDIOBOOK_TAGS_KEY + BACKUP_SUFFIX, 'string');
+      for (const key of twinsOf((key) => key.startsWith(SPEED_PREFIX))) await copy(key, 'double');
       // The streak switch's twin contains "reading_streak" but is a boolean: it has its own step.
       for (const key of twinsOf((key) => key !== SHOW_STREAK_KEY + BACKUP_SUFFIX
         && (key.startsWith(READING_SESSION_PREFIX) || key.startsWith(DAILY_STATS_PREFIX)
           || key.includes(READING_STREAK_KEY) || key.includes(ACTIVE_SESSION_KEY)))) {
-        await copyString(key);
+        await copy(key, 'string');
       }
-      await copyString(UNLOCKED_ACHIEVEMENTS_KEY + BACKUP_SUFFIX);
-      await copyInt(ACHIEVEMENT_LAST_CHECK_KEY + BACKUP_SUFFIX);
-      await copyInt(DAILY_GOAL_KEY + BACKUP_SUFFIX);
-      const showStreak = prefs.getBool(SHOW_STREAK_KEY + BACKUP_SUFFIX);
-      if (showStreak !== undefined) {
-        await prefs.setBool(SHOW_STREAK_KEY, showStreak);
-        copied++;
-      }
+      await copy(UNLOCKED_ACHIEVEMENTS_KEY + BACKUP_SUFFIX, 'string');
+      await copy(ACHIEVEMENT_LAST_CHECK_KEY + BACKUP_SUFFIX, 'int');
+      await copy(DAILY_GOAL_KEY + BACKUP_SUFFIX, 'int');
+      await copy(SHOW_STREAK_KEY + BACKUP_SUFFIX, 'bool');
 
       if (copied === 0) {
         log('No backup data found or needed for restoration.');
@@ -2454,6 +2396,18 @@ async function flushFamily<T>(dirty: Set<string>, cache: ReadonlyMap<string, T>,
   for (const [id, value] of written) {
     if (cache.get(id) === value) dirty.delete(id);
   }
+}
+
+/**
+ * Copies the value of `from` to `to` as it is; false when `from` has none. A value of none of
+ * `types` throws `KvTypeError`, as a typed read does.
+ */
+async function copyTypedEntry(prefs: KvStore, from: string, to: string, types: readonly KvType[]): Promise<boolean> {
+  const entry = prefs.getEntry(from);
+  if (entry === undefined) return false;
+  if (!types.includes(entry.type)) throw new KvTypeError(from, entry.type, types[0]);
+  await prefs.setEntry(to, entry);
+  return true;
 }
 
 async function restoreMarkOnFailure(write: () => Promise<void>, mark: () => void): Promise<void> {
