@@ -42,3 +42,11 @@ export function bytesArg(args: Record<string, unknown>, name: string): Uint8Arra
   if (!(value instanceof Uint8Array)) throw new HostError('BAD_ARGUMENTS', `Argument "${name}" must be bytes`);
   return value;
 }
+
+/** A plain name of an entry inside one folder, never a way into another. */
+export function checkedFileName(name: string): string {
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new HostError('BAD_ARGUMENTS', `Not a file name: ${JSON.stringify(name)}`);
+  }
+  return name;
+}

@@ -7,7 +7,7 @@ import type { ApplicationLink } from './application_link';
 import type { HostChannel } from './channel_router';
 import { fsCall } from './channels/files_channel';
 import type { Chooser } from './chooser';
-import { argMap, HostError, optionalStringArg } from './host_error';
+import { argMap, checkedFileName, HostError, optionalStringArg } from './host_error';
 
 /**
  * The host's own chooser over local folders: the page shows it over the application and browses
@@ -30,9 +30,7 @@ export class UiChooser implements Chooser {
 
   async pickSaveLocation(fileName: string, _mimeType: string | null = null): Promise<string | null> {
     // The name comes from the application; it must not walk out of the picked folder.
-    if (fileName !== path.basename(fileName) || fileName === '.' || fileName === '..' || fileName === '') {
-      throw new HostError('BAD_ARGUMENTS', `Not a file name: ${fileName}`);
-    }
+    checkedFileName(fileName);
     const folder = await this.ask({ mode: 'save', fileName });
     return folder === null ? null : path.join(folder, fileName);
   }

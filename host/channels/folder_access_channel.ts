@@ -9,7 +9,7 @@ import type { AccessPolicy } from '../access_policy';
 import { writeFileAtomic } from '../atomic_write';
 import type { HostChannel } from '../channel_router';
 import type { Chooser } from '../chooser';
-import { argMap, bytesArg, errorMessage, HostError, optionalStringArg, stringArg } from '../host_error';
+import { argMap, bytesArg, checkedFileName, errorMessage, HostError, optionalStringArg, stringArg } from '../host_error';
 import { fsCall } from './files_channel';
 
 /** The two FFmpeg runs this channel falls back on when the tag parser cannot read a file. */
@@ -138,14 +138,6 @@ export function folderAccessChannel(access: AccessPolicy, chooser: Chooser, ffmp
       return location;
     },
   };
-}
-
-/** A plain name of an entry inside one folder, never a way into another. */
-export function checkedFileName(name: string): string {
-  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
-    throw new HostError(BAD_ARGUMENTS, `Not a file name: ${JSON.stringify(name)}`);
-  }
-  return name;
 }
 
 /**
