@@ -1,3 +1,6 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+
 /**
  * The host's stand-in for the phone's folder and file pickers. `null` means the user closed the
  * chooser without picking.
@@ -23,8 +26,6 @@ export class FixedAnswerChooser implements Chooser {
 
   /** A folder answer saves the file inside it under its own name; a file answer is used as it is. */
   async pickSaveLocation(fileName: string): Promise<string | null> {
-    const { stat } = await import('node:fs/promises');
-    const path = await import('node:path');
     try {
       if ((await stat(this.answer)).isDirectory()) return path.join(this.answer, fileName);
     } catch {
