@@ -22,7 +22,7 @@ export class FFmpegHelper {
   static async getExtendedMetadata(location: string): Promise<Map<string, string>> {
     log(`FFprobe: Fetching extended metadata for ${location}`);
     try {
-      const info = await probe(await readableInput(location));
+      const info = await probe(await FFmpegHelper.readableInput(location));
       const tags = asMap(asMap(info?.format)?.tags);
       const result = new Map<string, string>();
       if (tags) for (const [key, value] of Object.entries(tags)) result.set(key, String(value));
@@ -78,7 +78,7 @@ export class FFmpegHelper {
     log(`FFmpeg: Attempting cover art extraction for ${location}`);
     let output: string | null = null;
     try {
-      const input = await readableInput(location);
+      const input = await FFmpegHelper.readableInput(location);
       const temporary = (await platform().files.directories()).temporary;
       // Unique per call: two extractions in the same millisecond must not share a file.
       output = joinPath(temporary, `ffmpeg_cover_${Date.now()}_${++coverCounter}_${randomSuffix()}.jpg`);
@@ -95,6 +95,20 @@ export class FFmpegHelper {
     } finally {
       if (output !== null) await removeQuietly(output);
     }
+  }
+
+  /** Runs the probe that prints the input's format, streams and chapters as JSON. */
+  static runProbe(input: string): Promise<FFmpegRunResult> {
+    return channel.invokeMethod<FFmpegRunResult>(FFPROBE_METHOD, {
+      arguments: ['-v', 'error', '-hide_banner', '-print_format', 'json', '-show_format', '-show_streams', '-show_chapters', '-i', input],
+    });
+  }
+
+  /** A content URI becomes an input FFmpeg can open; the URI itself when none is given. */
+  static async readableInput(location: string): Promise<string> {
+    if (!location.startsWith('content://')) return location;
+    const input = await channel.invokeMethod<string | null>(READABLE_INPUT_METHOD, { uri: location });
+    return input ?? location;
   }
 
   static async _readAndDelete(file: string): Promise<Uint8Array | null> {
@@ -123,20 +137,11 @@ function coverTries(input: string, output: string, location: string): string[][]
   return tries;
 }
 
-/** A content URI becomes an input FFmpeg can open; the URI itself when none is given. */
-async function readableInput(location: string): Promise<string> {
-  if (!location.startsWith('content://')) return location;
-  const input = await channel.invokeMethod<string | null>(READABLE_INPUT_METHOD, { uri: location });
-  return input ?? location;
-}
-
 /** The probe's JSON, or null when it printed nothing readable. */
 async function probe(input: string): Promise<JsonMap | null> {
   let result: FFmpegRunResult;
   try {
-    result = await channel.invokeMethod<FFmpegRunResult>(FFPROBE_METHOD, {
-      arguments: ['-v', 'error', '-hide_banner', '-print_format', 'json', '-show_format', '-show_streams', '-show_chapters', '-i', input],
-    });
+    result = await FFmpegHelper.runProbe(input);
   } catch (error) {
     // A run the host refused or stopped printed nothing; a missing channel is a real fault.
     if (error instanceof PlatformError) return null;

@@ -1,8 +1,5 @@
-import { FFMPEG_CHANNEL } from '../../protocol/channels';
-import { FFPROBE_METHOD, READABLE_INPUT_METHOD, type FFmpegRunResult } from '../../protocol/ffmpeg';
 import { Audiobook } from '../models/audiobook';
 import { Chapter } from '../models/chapter';
-import { MethodChannel } from '../platform/channel';
 import { registerInstanceReset } from '../platform/registry';
 import { decodeJson } from '../utils/json';
 import { describeError, log } from '../utils/logger';
@@ -180,18 +177,10 @@ export interface DurationProbe {
   dispose(): void;
 }
 
-const ffmpegChannel = new MethodChannel(FFMPEG_CHANNEL);
-
 /** Reads a file's length from FFmpeg's probe; a content URI is made readable to FFmpeg first. */
 class FFprobeDurationProbe implements DurationProbe {
   async durationOf(location: string): Promise<number | null> {
-    let input = location;
-    if (location.startsWith('content://')) {
-      input = (await ffmpegChannel.invokeMethod<string | null>(READABLE_INPUT_METHOD, { uri: location })) ?? location;
-    }
-    const result = await ffmpegChannel.invokeMethod<FFmpegRunResult>(FFPROBE_METHOD, {
-      arguments: ['-v', 'error', '-hide_banner', '-print_format', 'json', '-show_format', '-show_streams', '-show_chapters', '-i', input],
-    });
+    const result = await FFmpegHelper.runProbe(await FFmpegHelper.readableInput(location));
     if (result.returnCode !== 0 || !result.stdout.trim()) return null;
     const info = decodeJson(result.stdout) as { format?: { duration?: unknown } } | null;
     const seconds = typeof info?.format?.duration === 'string' ? parseDouble(info.format.duration) : null;
