@@ -5,7 +5,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultHostConfig } from './host_config';
 import { errorMessage } from './host_error';
-import { startHostServer } from './server';
+import { DEFAULT_DIST, startHostServer } from './server';
 
 const USAGE =
   'Usage: tsx host/main.ts [--data-dir DIR] [--port N] [--ffmpeg PATH] [--ffprobe PATH] [--pick-answer PATH] [--sync-folder DIR] [--dist DIR] [--no-open]';
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
     ...(values['pick-answer'] !== undefined ? { pickAnswer: path.resolve(values['pick-answer']) } : {}),
     ...(values['sync-folder'] !== undefined ? { syncFolder: path.resolve(values['sync-folder']) } : {}),
   });
-  const distDir = path.resolve(values.dist ?? path.join(import.meta.dirname, '..', 'dist'));
+  const distDir = path.resolve(values.dist ?? DEFAULT_DIST);
   if (!existsSync(path.join(distDir, 'index.html'))) {
     console.error(`No built application in ${distDir}: run "npm run build" (npm start builds it).`);
   }

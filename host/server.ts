@@ -40,7 +40,7 @@ export type HostServer = {
   close(): Promise<void>;
 };
 
-const DEFAULT_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+export const DEFAULT_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 /** Byte arrays written through the files channel travel in one frame. */
 const MAX_FRAME_BYTES = 512 * 1024 * 1024;
 
