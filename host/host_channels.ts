@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { FFMPEG_CHANNEL, FILES_CHANNEL, FOLDER_ACCESS_CHANNEL, HOST_CHOOSER_CHANNEL, STORE_REVIEW_CHANNEL } from '../protocol/channels';
-import { HTTP_CHANNEL } from '../protocol/channels';
+import { FFMPEG_CHANNEL, FILES_CHANNEL, FOLDER_ACCESS_CHANNEL, HOST_CHOOSER_CHANNEL, HTTP_CHANNEL, STORE_REVIEW_CHANNEL } from '../protocol/channels';
 import { AccessPolicy } from './access_policy';
 import { ApplicationLink } from './application_link';
 import { CatalogueClient } from './catalogue_client';
