@@ -246,6 +246,7 @@ export class StorageService {
     }
     this._playbackSpeeds.clear();
     for (const [id, speed] of stored) this._playbackSpeeds.set(id, speed);
+    this._playbackSpeedsLoaded = true;
   }
 
   // ---- Flushing ----
@@ -1987,18 +1988,7 @@ export class StorageService {
 
   /** null when the book has no speed. Errors reach the caller. */
   async getPlaybackSpeed(id: string): Promise<number | null> {
-    if (!this._playbackSpeedsLoaded) {
-      const prefs = await this._preferences;
-      for (const key of prefs.getKeys()) {
-        if (!key.startsWith(SPEED_PREFIX)) continue;
-        const bookId = key.slice(SPEED_PREFIX.length);
-        // A change that still waits for the flush is newer than the stored value.
-        if (this._dirtyPlaybackSpeedIds.has(bookId) && this._playbackSpeeds.has(bookId)) continue;
-        const speed = prefs.getDouble(key);
-        if (speed !== undefined) this._playbackSpeeds.set(bookId, speed);
-      }
-      this._playbackSpeedsLoaded = true;
-    }
+    if (!this._playbackSpeedsLoaded) this._replaceSpeedsFromStore(await this._preferences);
     return this._playbackSpeeds.get(id) ?? null;
   }
 
