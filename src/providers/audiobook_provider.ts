@@ -858,11 +858,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       const folders = await this._storage.loadAudiobookFolders();
       const gone: string[] = [];
       for (const folder of folders) {
-        try {
-          if (!(await NativeScanner.exists(folder))) gone.push(folder);
-        } catch (error) {
-          log(`Error checking path existence: ${folder} - ${describeError(error)}`);
-        }
+        if (!(await this._folderExists(folder))) gone.push(folder);
       }
       if (gone.length === 0) return;
       log(`Sync found ${gone.length} deleted audiobooks. Removing...`);
