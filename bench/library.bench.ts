@@ -7,7 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PERMISSIONS_CHANNEL } from '../protocol/permissions';
 import { AudiobookProvider } from '../src/providers/audiobook_provider';
-import { installMemoryPlatform, type MemoryPlatform } from '../src/platform/testing';
+import { installMemoryPlatform, kvDouble, kvInt, kvList, kvString, type MemoryPlatform } from '../src/platform/testing';
 import { SearchService } from '../src/services/search_service';
 import { captureLogs } from '../src/utils/logger';
 import { safeFileName } from '../src/utils/safe_file_name';
@@ -41,14 +41,14 @@ async function seedLibrary(memory: MemoryPlatform): Promise<{ root: string; ids:
       sourcePath: `${id}/${String(c + 1).padStart(2, '0')}.mp3`, durationMs: 600_000, startMs: 0, endMs: 600_000,
     }));
     const record = { title: `Saga ${i}`, author: `Author ${i % 97}`, album: null, year: '2020', description: 'A long story.', narrator: null, totalDurationMs: CHAPTERS * 600_000, chapters };
-    memory.seed(`detailed_metadata_${id}`, { type: 'string', value: JSON.stringify(record) });
-    memory.seed(`basic_book_info_${id}`, { type: 'string', value: JSON.stringify({ ...record, chapterCount: CHAPTERS, folderModified: now }) });
-    memory.seed(`last_played_${id}`, { type: 'int', value: i % 3 === 0 ? 0 : now - i * 60_000 });
-    memory.seed(`progress_cache_${id}`, { type: 'double', value: (i % 100) / 100 });
+    memory.seed(`detailed_metadata_${id}`, kvString(JSON.stringify(record)));
+    memory.seed(`basic_book_info_${id}`, kvString(JSON.stringify({ ...record, chapterCount: CHAPTERS, folderModified: now })));
+    memory.seed(`last_played_${id}`, kvInt(i % 3 === 0 ? 0 : now - i * 60_000));
+    memory.seed(`progress_cache_${id}`, kvDouble((i % 100) / 100));
   }
-  memory.seed('audiobook_folders', { type: 'stringList', value: ids });
-  memory.seed('audiobooks_root_path', { type: 'string', value: root });
-  memory.seed('completed_books', { type: 'stringList', value: ids.filter((_, i) => i % 10 === 0) });
+  memory.seed('audiobook_folders', kvList(...ids));
+  memory.seed('audiobooks_root_path', kvString(root));
+  memory.seed('completed_books', kvList(...ids.filter((_, i) => i % 10 === 0)));
   return { root, ids };
 }
 
