@@ -294,7 +294,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       const basic = await this._storage.loadCachedBasicBookInfo(folder);
       if (!basic) return null;
       const book = bookFromCachedRecord(folder, basic, null, 'basic');
-      const modified = basic instanceof Map ? basic.get('folderModified') : (basic as Record<string, unknown>).folderModified;
+      const modified = basic.folderModified;
       if (typeof modified === 'number' && !this._folderModified.has(folder)) this._folderModified.set(folder, modified);
       return book.chapters.length > 0 ? book : null;
     } catch (error) {
