@@ -1326,8 +1326,8 @@ export class StorageService {
         log('📦 ❌ gatherAllBackupData returned null');
         return null;
       }
-      await this._saveInternalBackup(backup);
       const text = encodeJson(backup);
+      await this._saveInternalBackup(text);
       const bytes = new TextEncoder().encode(text);
       log(`📦 Backup string length: ${text.length}`);
       log(`📦 Backup data size: ${bytes.length} bytes (${(bytes.length / 1024).toFixed(2)} KB)`);
@@ -1351,7 +1351,7 @@ export class StorageService {
   }
 
   /** Keeps the newest copies in "backups" (at most five after each export); never fails outward. */
-  private async _saveInternalBackup(backup: Map<string, unknown>): Promise<void> {
+  private async _saveInternalBackup(text: string): Promise<void> {
     try {
       const files = platform().files;
       const { documents } = await files.directories();
@@ -1367,7 +1367,7 @@ export class StorageService {
         }
       }
       const path = joinPath(directory, `auto_backup_${fileNameTime(new Date())}.json`);
-      await files.writeText(path, encodeJson(backup));
+      await files.writeText(path, text);
       log(`📦 ✅ Internal redundancy backup saved: ${path}`);
     } catch (error) {
       log(`📦 ❌ Failed to save internal backup: ${describeError(error)}`);
