@@ -7,7 +7,7 @@ import { Audiobook } from '../models/audiobook';
 import { Chapter } from '../models/chapter';
 import { AppLifecycle } from '../platform/app_lifecycle';
 import { PlatformError } from '../platform/platform_error';
-import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { installMemoryPlatform, kvDouble, kvInt, kvList, kvString, type MemoryPlatform } from '../platform/testing';
 import { MetadataService } from '../services/metadata_service';
 import { StorageService } from '../services/storage_service';
 import { captureLogs } from '../utils/logger';
@@ -67,13 +67,13 @@ type CacheKind = 'detailed' | 'basic';
 function seedBook(id: string, caches: Partial<Record<CacheKind, number>> = { detailed: 2 }, title = path.basename(id)) {
   for (const [kind, chapters] of Object.entries(caches) as Array<[CacheKind, number]>) {
     const key = kind === 'detailed' ? `detailed_metadata_${id}` : `basic_book_info_${id}`;
-    memory.seed(key, { type: 'string', value: JSON.stringify({ title: `${title}${kind === 'basic' ? ' (basic)' : ''}`, author: 'Ada', totalDurationMs: 2000, chapters: chapterEntries(id, chapters) }) });
+    memory.seed(key, kvString(JSON.stringify({ title: `${title}${kind === 'basic' ? ' (basic)' : ''}`, author: 'Ada', totalDurationMs: 2000, chapters: chapterEntries(id, chapters) })));
   }
 }
 
 function seedLibrary(folders: string[], rootPath: string | null = root) {
-  memory.seed('audiobook_folders', { type: 'stringList', value: folders });
-  if (rootPath !== null) memory.seed('audiobooks_root_path', { type: 'string', value: rootPath });
+  memory.seed('audiobook_folders', kvList(...folders));
+  if (rootPath !== null) memory.seed('audiobooks_root_path', kvString(rootPath));
 }
 
 /** The metadata pipeline stands in for FFmpeg: one chapter per audio file, a cover when asked. */
@@ -169,7 +169,7 @@ describe('fast start', () => {
     const id = makeFolder('Book');
     seedBook(id);
     seedLibrary([id]);
-    memory.seed(`progress_cache_${id}`, { type: 'double', value: progress });
+    memory.seed(`progress_cache_${id}`, kvDouble(progress));
     fakePipeline();
     const { library, firstNotification } = start();
     await firstNotification;
@@ -301,12 +301,12 @@ describe('renamed folders', () => {
     seedBook(oldId, { detailed: 2 }, 'Saga 1');
     seedBook(sibling, { detailed: 2 }, 'Saga 2');
     seedLibrary([oldId, sibling]);
-    memory.seed(`last_pos_${oldId}`, { type: 'string', value: `${oldId}/02.mp3|4500` });
-    memory.seed(`bookmarks:${oldId}`, { type: 'string', value: JSON.stringify([
+    memory.seed(`last_pos_${oldId}`, kvString(`${oldId}/02.mp3|4500`));
+    memory.seed(`bookmarks:${oldId}`, kvString(JSON.stringify([
       { id: 'b1', audiobookId: oldId, chapterId: `${oldId}/01.mp3`, position: 10, name: 'Mark', timestamp: 5 },
-    ]) });
-    memory.seed('audiobook_tags', { type: 'string', value: JSON.stringify({ [oldId]: ['Fantasy'], [sibling]: ['Other'] }) });
-    memory.seed('custom_titles', { type: 'string', value: JSON.stringify({ [oldId]: 'My Saga' }) });
+    ])));
+    memory.seed('audiobook_tags', kvString(JSON.stringify({ [oldId]: ['Fantasy'], [sibling]: ['Other'] })));
+    memory.seed('custom_titles', kvString(JSON.stringify({ [oldId]: 'My Saga' })));
     fakePipeline();
     const first = start();
     await first.firstNotification;
@@ -346,9 +346,9 @@ describe('renamed folders', () => {
     const oldId = makeFolder('Saga 1');
     seedBook(oldId);
     seedLibrary([oldId]);
-    memory.seed(`last_pos_${oldId}`, { type: 'string', value: `${oldId}/01.mp3|100` });
-    memory.seed(`last_played_${oldId}`, { type: 'int', value: 1_700_000_000_000 });
-    memory.seed('completed_books', { type: 'stringList', value: [oldId] });
+    memory.seed(`last_pos_${oldId}`, kvString(`${oldId}/01.mp3|100`));
+    memory.seed(`last_played_${oldId}`, kvInt(1_700_000_000_000));
+    memory.seed('completed_books', kvList(oldId));
     const { documents } = await memory.files.directories();
     mkdirSync(path.join(documents, 'covers'), { recursive: true });
     writeFileSync(path.join(documents, 'covers', `${safeFileName(oldId)}.jpg`), Buffer.from([7, 7]));
@@ -441,14 +441,14 @@ describe('add run and syncs', () => {
     expect(library.errorMessage).toBe('All audiobooks in this directory are already in your library.');
     expect(logs.lines.some((line) => line.startsWith('Failed to create .nomedia file: '))).toBe(true);
     expect(logs.lines.some((line) => line.startsWith('Created .nomedia file in'))).toBe(false);
-    expect(memory.stored('audiobooks_root_path')).toEqual({ type: 'string', value: root });
+    expect(memory.stored('audiobooks_root_path')).toEqual(kvString(root));
   });
 
   it('the startup full sync re-reads a coverless book and keeps its review; the light sync re-reads nothing', async () => {
     const book = makeFolder('Book');
     seedBook(book);
     seedLibrary([book]);
-    memory.seed('audiobook_reviews', { type: 'string', value: JSON.stringify({ [book]: { rating: 4, review: 'Good', timestamp: '2026-01-01T10:00:00.000' } }) });
+    memory.seed('audiobook_reviews', kvString(JSON.stringify({ [book]: { rating: 4, review: 'Good', timestamp: '2026-01-01T10:00:00.000' } })));
     const pipeline = fakePipeline();
     const { library, firstNotification } = start();
     await firstNotification;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { installMemoryPlatform, kvString, type MemoryPlatform } from '../platform/testing';
 import { PulseSyncService } from '../services/pulse_sync_service';
 import { captureLogs } from '../utils/logger';
 import { audiobookTagsProvider, type BookTags } from './audiobook_tags_provider';
@@ -29,7 +29,7 @@ describe('AudiobookTagsNotifier', () => {
   });
 
   async function loaded(stored?: string) {
-    if (stored !== undefined) memory.seed('audiobook_tags', { type: 'string', value: stored });
+    if (stored !== undefined) memory.seed('audiobook_tags', kvString(stored));
     const notifier = container.read(audiobookTagsProvider.notifier);
     await settle();
     return notifier;

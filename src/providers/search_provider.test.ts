@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { KvEntry } from '../../protocol/kv';
-import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { installMemoryPlatform, kvInt, kvString, type MemoryPlatform } from '../platform/testing';
 import { captureLogs } from '../utils/logger';
 import { ProviderContainer } from './provider_container';
 import { libraryModeProvider, librarySortOptionProvider, searchProvider, tagSortOptionProvider } from './search_provider';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const text = (value: string): KvEntry => ({ type: 'string', value });
 
 const preferences = [
   { provider: libraryModeProvider, key: 'library_mode', fallback: 'library', stored: 'LibraryMode.tags', value: 'tags', what: 'library mode' },
@@ -33,7 +31,7 @@ describe('view preferences', () => {
 
   describe.each(preferences)('$key', ({ provider, key, fallback, stored, value, what }) => {
     it('holds the default until the stored value is read, then the stored value', async () => {
-      memory.seed(key, text(stored));
+      memory.seed(key, kvString(stored));
       expect(container.read(provider)).toBe(fallback);
       await settle();
       expect(container.read(provider)).toBe(value);
@@ -41,8 +39,8 @@ describe('view preferences', () => {
 
     it.each([
       ['nothing stored', undefined],
-      ['a misspelt member', text(`${stored}X`)],
-      ['a bare member name', text(value)],
+      ['a misspelt member', kvString(`${stored}X`)],
+      ['a bare member name', kvString(value)],
     ])('keeps the default for %s, silently', async (_, entry) => {
       if (entry) memory.seed(key, entry);
       container.read(provider);
@@ -52,7 +50,7 @@ describe('view preferences', () => {
     });
 
     it('logs a stored value of another type and keeps the default', async () => {
-      memory.seed(key, { type: 'int', value: 2 });
+      memory.seed(key, kvInt(2));
       container.read(provider);
       await settle();
       expect(container.read(provider)).toBe(fallback);
@@ -68,12 +66,12 @@ describe('view preferences', () => {
   ])('an update stores $stored and logs "$line"', async ({ update, key, stored, line }) => {
     await settle();
     await update();
-    expect(memory.stored(key)).toEqual(text(stored));
+    expect(memory.stored(key)).toEqual(kvString(stored));
     expect(logs.lines).toEqual([line]);
   });
 
   it('keeps an update whose write fails, and one made before the stored value was read', async () => {
-    memory.seed('library_sort_option', text('LibrarySortOption.series'));
+    memory.seed('library_sort_option', kvString('LibrarySortOption.series'));
     const sort = container.read(librarySortOptionProvider.notifier);
     const update = sort.updateSortOption('authorAZ');
     expect(sort.state).toBe('authorAZ');

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { KvEntry } from '../../protocol/kv';
 import { Tag } from '../models/tag';
 import { openKvStore } from '../platform/kv_store';
-import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { installMemoryPlatform, kvInt, kvString, type MemoryPlatform } from '../platform/testing';
 import { PulseSyncService } from '../services/pulse_sync_service';
 import { StorageService } from '../services/storage_service';
 import { captureLogs } from '../utils/logger';
@@ -52,8 +51,8 @@ describe('TagNotifier', () => {
   });
 
   function seedTags(tags: unknown[] | string, bookTags?: Record<string, string[]>) {
-    memory.seed('user_tags', { type: 'string', value: typeof tags === 'string' ? tags : JSON.stringify(tags) });
-    if (bookTags) memory.seed('audiobook_tags', { type: 'string', value: JSON.stringify(bookTags) });
+    memory.seed('user_tags', kvString(typeof tags === 'string' ? tags : JSON.stringify(tags)));
+    if (bookTags) memory.seed('audiobook_tags', kvString(JSON.stringify(bookTags)));
   }
 
   async function loadedTags() {
@@ -257,10 +256,10 @@ describe('TagNotifier', () => {
   });
 
   describe('after a restore of the store', () => {
-    const text = (value: unknown): KvEntry => ({ type: 'string', value: JSON.stringify(value) });
+    const text = (value: unknown) => kvString(JSON.stringify(value));
 
     // A current data version keeps the store's opening from refreshing the twins first.
-    beforeEach(() => memory.seed('data_version', { type: 'int', value: 1 }));
+    beforeEach(() => memory.seed('data_version', kvInt(1)));
 
     it('both holders reload, so a later change builds on the restored tags', async () => {
       seedTags([FAVORITES, tagJson('Old')], { '/b/old': ['Old'] });

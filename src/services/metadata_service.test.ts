@@ -6,7 +6,7 @@ import { CUE_ALBUM, CUE_TRACKS, ID3_CHAPTERS, M4B_CHAPTERS, M4B_TAGS, type Fixtu
 import { fixtureLibraryIn } from '../../scripts/test_fixtures';
 import { Chapter } from '../models/chapter';
 import { platform } from '../platform/registry';
-import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { installMemoryPlatform, kvBool, type MemoryPlatform } from '../platform/testing';
 import { captureLogs } from '../utils/logger';
 import { safeFileName } from '../utils/safe_file_name';
 import {
@@ -270,7 +270,7 @@ describe('MetadataService', () => {
     it('prefers the manually chosen cover over folder pictures and embedded ones', async () => {
       const folder = makeBook('Manual', { 'a.mp3': library.mp3WithCover, 'cover.jpg': library.coverJpg });
       const chosen = new Uint8Array([1, 2, 3]);
-      mem.seed(`manual_cover_${safeFileName(folder)}`, { type: 'bool', value: true });
+      mem.seed(`manual_cover_${safeFileName(folder)}`, kvBool(true));
       await platform().files.writeBytes(await coverCacheFile(folder), chosen);
       const book = await service().getAudiobookDetails(folder);
       expect(book.coverArt).toEqual(chosen);
