@@ -7,6 +7,7 @@ import { copyFile, mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
+import { probeArguments } from '../protocol/ffmpeg';
 import { Audiobook } from '../src/models/audiobook';
 import { Chapter } from '../src/models/chapter';
 import { installMemoryPlatform } from '../src/platform/testing';
@@ -62,7 +63,7 @@ async function probeBook(folder: string): Promise<Audiobook> {
   let author: string | null = null;
   for (const name of names) {
     const file = path.join(folder, name);
-    const { stdout } = await run$(ffprobe, ['-v', 'error', '-hide_banner', '-print_format', 'json', '-show_format', '-show_streams', '-show_chapters', '-i', file]);
+    const { stdout } = await run$(ffprobe, probeArguments(file));
     const format = (JSON.parse(stdout) as { format: { duration: string; tags?: Record<string, string> } }).format;
     const duration = Math.trunc(Number(format.duration) * 1000);
     author ??= format.tags?.artist ?? null;

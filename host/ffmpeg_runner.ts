@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { ACCESS_DENIED, BAD_ARGUMENTS } from '../protocol/files';
-import { FFMPEG_UNAVAILABLE, TIMED_OUT, type FFmpegRunResult } from '../protocol/ffmpeg';
+import { coverExtractionArguments, FFMPEG_UNAVAILABLE, probeArguments, TIMED_OUT, type FFmpegRunResult } from '../protocol/ffmpeg';
 import { isInside, type AccessPolicy } from './access_policy';
 import { HostError } from './host_error';
 
@@ -8,18 +8,8 @@ const INPUT = Symbol('input');
 const OUTPUT = Symbol('output');
 type ArgumentForm = readonly (string | typeof INPUT | typeof OUTPUT)[];
 
-/** The probe the application runs for tags and chapters. */
-const PROBE_FORMS: readonly ArgumentForm[] = [
-  ['-v', 'error', '-hide_banner', '-print_format', 'json', '-show_format', '-show_streams', '-show_chapters', '-i', INPUT],
-];
-
-/** The cover extractions, tried in this order by the application. */
-const FFMPEG_FORMS: readonly ArgumentForm[] = [
-  ['-i', INPUT, '-map', '0:v:0', '-c:v', 'copy', '-frames:v', '1', '-f', 'image2', OUTPUT, '-y'],
-  ['-i', INPUT, '-map', '0:v:0', '-frames:v', '1', '-f', 'image2', OUTPUT, '-y'],
-  ['-i', INPUT, '-frames:v', '1', '-f', 'image2', OUTPUT, '-y'],
-  ['-i', INPUT, '-map', '0:v', '-vcodec', 'mjpeg', '-frames:v', '1', '-f', 'image2', OUTPUT, '-y'],
-];
+const PROBE_FORMS: readonly ArgumentForm[] = [probeArguments(INPUT)];
+const FFMPEG_FORMS: readonly ArgumentForm[] = coverExtractionArguments<typeof INPUT | typeof OUTPUT>(INPUT, OUTPUT);
 
 // A crafted file (an HLS or concat list posing as audio) could make FFmpeg fetch addresses or
 // other protocols; the inputs are always plain files.

@@ -3,7 +3,7 @@ import type { Dirent } from 'node:fs';
 import { open, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parseFile, selectCover, type IAudioMetadata } from 'music-metadata';
-import type { FFmpegRunResult } from '../../protocol/ffmpeg';
+import { coverExtractionArguments, probeArguments, type FFmpegRunResult } from '../../protocol/ffmpeg';
 import { BAD_ARGUMENTS, IO_ERROR } from '../../protocol/files';
 import type { AccessPolicy } from '../access_policy';
 import { writeFileAtomic } from '../atomic_write';
@@ -257,9 +257,7 @@ async function probeMetadata(
 ): Promise<MetadataAnswer | null> {
   let output: ProbeOutput;
   try {
-    const result = await ffmpeg.probe([
-      '-v', 'error', '-hide_banner', '-print_format', 'json', '-show_format', '-show_streams', '-show_chapters', '-i', file,
-    ]);
+    const result = await ffmpeg.probe(probeArguments(file));
     if (result.returnCode !== 0) return null;
     output = JSON.parse(result.stdout) as ProbeOutput;
   } catch {
@@ -283,7 +281,7 @@ async function probeMetadata(
 async function extractCoverWithFfmpeg(ffmpeg: FFmpegFallback, file: string, temporaryDir: string): Promise<Uint8Array | null> {
   const output = path.join(temporaryDir, `metadata_cover_${randomBytes(6).toString('hex')}.img`);
   try {
-    const result = await ffmpeg.run(['-i', file, '-map', '0:v:0', '-c:v', 'copy', '-frames:v', '1', '-f', 'image2', output, '-y']);
+    const result = await ffmpeg.run(coverExtractionArguments(file, output)[0]);
     if (result.returnCode !== 0) return null;
     const bytes = new Uint8Array(await readFile(output));
     return bytes.length > 0 ? bytes : null;
