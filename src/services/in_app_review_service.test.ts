@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STORE_REVIEW_CHANNEL } from '../../protocol/channels';
-import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { installMemoryPlatform, type MemoryPlatform, kvString as str, kvInt as int } from '../platform/testing';
 import { localIsoString } from '../utils/local_time';
 import { captureLogs } from '../utils/logger';
 import { InAppReviewService } from './in_app_review_service';
@@ -17,7 +17,7 @@ const requests = async () => {
 
 beforeEach(() => {
   p = installMemoryPlatform();
-  p.seed('data_version', { type: 'int', value: 1 });
+  p.seed('data_version', int(1));
   logs = captureLogs();
 });
 
@@ -36,12 +36,12 @@ describe('InAppReviewService', () => {
   });
 
   it('requests once from the fifth launch on, then skips as reviewed', async () => {
-    p.seed('review_app_launch_count', { type: 'int', value: 4 });
-    p.seed('review_books_completed', { type: 'int', value: 1 });
+    p.seed('review_app_launch_count', int(4));
+    p.seed('review_books_completed', int(1));
     await review().trackAppLaunch();
     await review().onBookCompleted();
     expect(await requests()).toHaveLength(1);
-    expect(p.stored('review_has_reviewed')).toEqual({ type: 'string', value: 'true' });
+    expect(p.stored('review_has_reviewed')).toEqual(str('true'));
     expect(p.stored('review_last_request_date')?.type).toBe('string');
     await review().onStreakMilestone(14);
     expect(logs.lines).toContain('📊 InAppReview: User has already reviewed, skipping');
@@ -52,8 +52,8 @@ describe('InAppReviewService', () => {
     [59, false],
     [60, true],
   ])('with the last request %d days ago, requests: %s', async (days, requested) => {
-    p.seed('review_app_launch_count', { type: 'int', value: 9 });
-    p.seed('review_last_request_date', { type: 'string', value: localIsoString(new Date(Date.now() - days * DAY_MS - 1000)) });
+    p.seed('review_app_launch_count', int(9));
+    p.seed('review_last_request_date', str(localIsoString(new Date(Date.now() - days * DAY_MS - 1000))));
     await review().onStreakMilestone(7);
     expect(await requests()).toHaveLength(requested ? 1 : 0);
     if (!requested) expect(logs.lines).toContain('📊 InAppReview: Too soon since last request (59 < 60 days)');
@@ -64,8 +64,8 @@ describe('InAppReviewService', () => {
     [10, true],
     [11, false],
   ])('the completed book number %d triggers: %s', async (count, triggers) => {
-    p.seed('review_app_launch_count', { type: 'int', value: 5 });
-    p.seed('review_books_completed', { type: 'int', value: count - 1 });
+    p.seed('review_app_launch_count', int(5));
+    p.seed('review_books_completed', int(count - 1));
     await review().onBookCompleted();
     expect(logs.lines).toContain(`📊 InAppReview: Books completed: ${count}`);
     expect(await requests()).toHaveLength(triggers ? 1 : 0);

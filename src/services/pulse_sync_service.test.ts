@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { installMemoryPlatform, type MemoryPlatform, kvString as str, kvDouble as dbl, kvInt as int, kvList as list } from '../platform/testing';
 import { captureLogs } from '../utils/logger';
 import { PulseSyncService } from './pulse_sync_service';
 import { StorageService } from './storage_service';
@@ -17,8 +17,8 @@ let logs: ReturnType<typeof captureLogs>;
 function device(name: string): MemoryPlatform {
   const env = installMemoryPlatform();
   env.host.access.grant(syncFolder);
-  env.seed('pulse_sync_folder', { type: 'string', value: syncFolder });
-  env.seed('pulse_sync_device_id', { type: 'string', value: `device_${name}` });
+  env.seed('pulse_sync_folder', str(syncFolder));
+  env.seed('pulse_sync_device_id', str(`device_${name}`));
   devices.push(env);
   return env;
 }
@@ -58,10 +58,10 @@ describe('PulseSyncService', () => {
 
   it('writes the first push as the local envelope, doubles with a fraction', async () => {
     const env = device('a');
-    env.seed('progress_cache_/b/one', { type: 'double', value: 1 });
-    env.seed('last_played_/b/one', { type: 'int', value: 1700000000000 });
-    env.seed('completed_books', { type: 'stringList', value: ['/b/one'] });
-    env.seed('audiobooks_root_path', { type: 'string', value: '/b' });
+    env.seed('progress_cache_/b/one', dbl(1));
+    env.seed('last_played_/b/one', int(1700000000000));
+    env.seed('completed_books', list('/b/one'));
+    env.seed('audiobooks_root_path', str('/b'));
     const sync = await use(env);
     expect(await sync.pulseOut()).toBe(true);
     const text = readFileSync(path.join(syncFolder, SYNC_FILE), 'utf8');
@@ -77,7 +77,7 @@ describe('PulseSyncService', () => {
 
   it.each(['{broken', '[]', 'null'])('replaces a sync file holding %s instead of failing every push', async (text) => {
     const env = device('a');
-    env.seed('completed_books', { type: 'stringList', value: ['/b/one'] });
+    env.seed('completed_books', list('/b/one'));
     writeSyncFile(text);
     const sync = await use(env);
     expect(await sync.pulseOut()).toBe(true);
@@ -97,9 +97,9 @@ describe('PulseSyncService', () => {
 
   it('lets a push over a file from a later clock keep the larger progress and the file\'s other values', async () => {
     const env = device('a');
-    env.seed('progress_cache_/b/one', { type: 'double', value: 0.4 });
-    env.seed('last_pos_/b/one', { type: 'string', value: 'c1|9000' });
-    env.seed('last_played_/b/only-local', { type: 'int', value: 1 });
+    env.seed('progress_cache_/b/one', dbl(0.4));
+    env.seed('last_pos_/b/one', str('c1|9000'));
+    env.seed('last_played_/b/only-local', int(1));
     writeSyncFile({
       version: 1, deviceId: 'device_a', timestamp: Date.now() + 60_000,
       data: { 'progress_cache_/b/one': 0.9, 'last_pos_/b/one': 'c1|100', 'last_played_/b/only-file': 2 },
@@ -115,13 +115,13 @@ describe('PulseSyncService', () => {
 
   it('merges a pull by the family rules', async () => {
     const env = device('a');
-    env.seed('last_pos_/b/one', { type: 'string', value: 'c1|5000' });
-    env.seed('last_pos_/b/two', { type: 'string', value: 'c1|100' });
-    env.seed('last_pos_/b/three', { type: 'string', value: 'c1|100' });
-    env.seed('completed_books', { type: 'stringList', value: ['a', 'b'] });
-    env.seed('unlocked_achievements', { type: 'string', value: '[{"id":"first"}]' });
-    env.seed('daily_stats_2026-12-30', { type: 'string', value: '{"minutes":5}' });
-    env.seed('progress_cache_/b/one', { type: 'double', value: 0.7 });
+    env.seed('last_pos_/b/one', str('c1|5000'));
+    env.seed('last_pos_/b/two', str('c1|100'));
+    env.seed('last_pos_/b/three', str('c1|100'));
+    env.seed('completed_books', list('a', 'b'));
+    env.seed('unlocked_achievements', str('[{"id":"first"}]'));
+    env.seed('daily_stats_2026-12-30', str('{"minutes":5}'));
+    env.seed('progress_cache_/b/one', dbl(0.7));
     writeSyncFile({
       version: 1, deviceId: 'device_b', timestamp: Date.now() + 1000, data: {
         'last_pos_/b/one': 'c2|4000', 'last_pos_/b/two': 'c2|abc', 'last_pos_/b/three': 'c9|900',
@@ -143,8 +143,8 @@ describe('PulseSyncService', () => {
     expect(env.stored('completed_books')?.value).toEqual(['a', 'b', 'c']);
     expect(JSON.parse(env.stored('unlocked_achievements')?.value as string)).toEqual([{ id: 'first' }, { id: 'second' }]);
     expect(env.stored('daily_stats_2026-12-30')?.value).toBe('{"minutes":9}');
-    expect(env.stored('progress_cache_/b/one')).toEqual({ type: 'double', value: 0.7 });
-    expect(env.stored('playback_speed_/b/one')).toEqual({ type: 'double', value: 2 });
+    expect(env.stored('progress_cache_/b/one')).toEqual(dbl(0.7));
+    expect(env.stored('playback_speed_/b/one')).toEqual(dbl(2));
     expect(env.stored('audiobooks_root_path')).toBeUndefined();
     expect(env.stored('pulse_sync_folder')?.value).toBe(syncFolder);
     expect(env.stored('eq_book_/b/one_enabled')).toBeUndefined();
@@ -156,7 +156,7 @@ describe('PulseSyncService', () => {
     ['a file older than the last sync', { version: 1, deviceId: 'device_b', timestamp: 5, data: { completed_books: ['x'] } }, '💓 Remote data is not newer than last sync, skipping'],
   ])('skips %s', async (_name, envelope, line) => {
     const env = device('a');
-    env.seed('pulse_sync_last_sync', { type: 'int', value: 10 });
+    env.seed('pulse_sync_last_sync', int(10));
     writeSyncFile(envelope);
     const sync = await use(env);
     expect(await sync.pulseIn()).toBe(false);

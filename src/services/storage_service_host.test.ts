@@ -8,7 +8,7 @@ import { ChannelKvBacking } from '../platform/channel_kv_backing';
 import { InProcessTransport } from '../platform/in_process_transport';
 import { openKvStore } from '../platform/kv_store';
 import { installPlatform, platform, resetInstances } from '../platform/registry';
-import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { installMemoryPlatform, type MemoryPlatform, kvList as list } from '../platform/testing';
 import { captureLogs } from '../utils/logger';
 import { StorageService } from './storage_service';
 
@@ -67,7 +67,7 @@ describe('StorageService over the host backing', () => {
     expect(['progress_cache_/books/a', 'playback_speed_/books/a', 'eq_book_/books/a_boost'].map((key) => kv.getEntry(key)?.type))
       .toEqual(['double', 'double', 'double']);
     expect(kv.getEntry('last_played_/books/a')?.type).toBe('int');
-    expect(kv.getEntry('completed_books')).toEqual({ type: 'stringList', value: ['/books/a'] });
+    expect(kv.getEntry('completed_books')).toEqual(list('/books/a'));
   });
 
   it('opens restored when the completed list is gone while its twin exists', async () => {
@@ -81,6 +81,6 @@ describe('StorageService over the host backing', () => {
     expect(await StorageService.instance.isCompleted('/books/b')).toBe(true);
     expect(logs.lines).toContain('Data appears to be corrupted, attempting recovery...');
     const kv = await openKvStore();
-    expect(kv.getEntry('completed_books')).toEqual({ type: 'stringList', value: ['/books/b'] });
+    expect(kv.getEntry('completed_books')).toEqual(list('/books/b'));
   });
 });
