@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KvEntry } from '../../protocol/kv';
 import { resetInstances } from '../platform/registry';
 import { installMemoryPlatform, type MemoryPlatform, kvString as str, kvDouble as dbl, kvInt as int, kvBool as bool, kvList as list } from '../platform/testing';
+import { localDateKey } from '../utils/local_time';
 import { captureLogs } from '../utils/logger';
 import { NativeScanner } from './native_scanner';
 import { StorageService } from './storage_service';
@@ -343,8 +344,7 @@ describe('backup limits', () => {
     const start = new Date(2024, 0, 1);
     const dates: string[] = [];
     for (let i = 0; i < count; i++) {
-      const day = new Date(start.getFullYear(), start.getMonth(), start.getDate() + i);
-      dates.push(`${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`);
+      dates.push(localDateKey(new Date(start.getFullYear(), start.getMonth(), start.getDate() + i)));
     }
     for (const date of dates) p.seed(`daily_stats_${date}`, str('{}'));
 
