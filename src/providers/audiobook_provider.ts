@@ -23,8 +23,8 @@ import { tagProvider } from './tag_provider';
 const COMPLETION_THRESHOLD = 0.99;
 const PERIODIC_SYNC_MS = 300_000;
 const VALIDATION_PAUSE_MS = 10;
-/** Existence checks in flight at once during the fast start; the answers keep the saved order. */
-const EXISTENCE_CHECKS_IN_FLIGHT = 16;
+/** Per-book reads in flight at once at the fast start (existence checks, covers, folder times). */
+const READS_IN_FLIGHT = 16;
 
 const NO_FOLDERS_MESSAGE = 'No audiobook folders found in the selected directory.\n\n'
   + 'Make sure your audiobooks are in folders containing audio files:\n'
@@ -185,7 +185,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       this.errorMessage = null;
       const folders = await this._storage.loadAudiobookFolders();
       log(`Found ${folders.length} cached audiobook paths`);
-      const present = await inOrder(folders, EXISTENCE_CHECKS_IN_FLIGHT, (folder) => this._folderExists(folder));
+      const present = await inOrder(folders, READS_IN_FLIGHT, (folder) => this._folderExists(folder));
       let missing = folders.filter((_, index) => !present[index]);
       if (missing.length > 0 && !(await this._mayRemoveMissingBooks(missing))) missing = [];
       const missingSet = new Set(missing);
@@ -307,7 +307,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
   private async _loadCachedCovers(): Promise<void> {
     const books = [...this._audiobooks, ...this._missingBooks.values()].filter((book) => book.coverArt === null);
     if (books.length === 0) return;
-    const covers = await inOrder(books, EXISTENCE_CHECKS_IN_FLIGHT, (book) => this._storage.loadCachedCoverArt(book.id));
+    const covers = await inOrder(books, READS_IN_FLIGHT, (book) => this._storage.loadCachedCoverArt(book.id));
     let changed = false;
     books.forEach((book, index) => {
       const cover = covers[index];
@@ -365,7 +365,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
   private async _loadFolderTimes(): Promise<void> {
     const ids = this._audiobooks.map((book) => book.id).filter((id) => !this._folderModified.has(id));
     if (ids.length === 0) return;
-    const times = await inOrder(ids, EXISTENCE_CHECKS_IN_FLIGHT, (id) => this._folderModifiedMs(id));
+    const times = await inOrder(ids, READS_IN_FLIGHT, (id) => this._folderModifiedMs(id));
     ids.forEach((id, index) => this._folderModified.set(id, times[index]));
     const option = this._currentSortOption;
     if (option === 'dateAddedNewest' || option === 'dateAddedOldest') {
