@@ -43,19 +43,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/{models,services}/**/*.ts'],
+    files: ['src/{models,services}/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { paths: outsideModules, patterns: [outside, adapters, hostSide, ui, above('providers', 'widgets', 'screens')] }],
     },
   },
   {
-    files: ['src/{providers,utils}/**/*.ts'],
+    files: ['src/{providers,utils}/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { paths: outsideModules, patterns: [outside, adapters, hostSide, above('widgets', 'screens')] }],
     },
   },
   {
-    files: ['src/platform/**/*.ts'],
+    files: ['src/platform/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [hostSide, above('services', 'providers', 'widgets', 'screens')] }],
     },
