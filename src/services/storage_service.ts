@@ -14,7 +14,7 @@ import { stableHashText } from '../utils/stable_hash';
 import { EngagementManager } from './engagement_manager';
 import { InAppReviewService } from './in_app_review_service';
 import { NativeScanner } from './native_scanner';
-import { isSyncKey, syncKeyTypes } from './sync_keys';
+import { bookEqualizerSuffix, isSyncKey, syncKeyTypes } from './sync_keys';
 
 /** Where a book was left: a chapter id and the position inside that chapter in whole milliseconds. */
 export type LastPosition = { chapterId: string; position: number };
@@ -2628,7 +2628,6 @@ const GLOBAL_EQUALIZER_TYPES: ReadonlyMap<string, readonly KvType[]> = new Map<s
   ['eq_bands_gain', ['string']],
   ['eq_preset', ['string']],
 ]);
-const BOOK_EQUALIZER_SUFFIXES = ['_enabled', '_boost', '_bands', '_preset'];
 
 /** Only describes the backup; nothing reads it back. */
 function deviceInfo(): Map<string, string> {
@@ -2647,9 +2646,8 @@ function isEqualizerKey(key: string): boolean {
 /** The equalizer key with its book id translated as a whole id; null for a key that is none. */
 function translatedEqualizerKey(key: string, translateId: (id: string) => string): string | null {
   if (GLOBAL_EQUALIZER_TYPES.has(key)) return key;
-  if (!key.startsWith(EQ_BOOK_PREFIX)) return null;
-  const suffix = BOOK_EQUALIZER_SUFFIXES.find((ending) => key.endsWith(ending) && key.length > EQ_BOOK_PREFIX.length + ending.length);
-  if (suffix === undefined) return null;
+  const suffix = bookEqualizerSuffix(key);
+  if (suffix === null) return null;
   return EQ_BOOK_PREFIX + translateId(key.slice(EQ_BOOK_PREFIX.length, -suffix.length)) + suffix;
 }
 

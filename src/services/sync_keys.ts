@@ -33,12 +33,23 @@ const SYNC_KEYS: ReadonlyMap<string, readonly KvType[]> = new Map<string, readon
   ['show_reading_streak', ['bool']],
 ]);
 
+const EQ_BOOK_PREFIX = 'eq_book_';
 const EQ_BOOK_SUFFIXES: ReadonlyArray<readonly [string, KvType]> = [
   ['_enabled', 'bool'],
   ['_boost', 'double'],
   ['_bands', 'string'],
   ['_preset', 'string'],
 ];
+
+/** The ending of a book's equalizer key ("_enabled", "_boost", ...), or null when the key is none. */
+export function bookEqualizerSuffix(key: string): string | null {
+  return bookEqualizerEnding(key)?.[0] ?? null;
+}
+
+function bookEqualizerEnding(key: string): readonly [string, KvType] | undefined {
+  if (!key.startsWith(EQ_BOOK_PREFIX)) return undefined;
+  return EQ_BOOK_SUFFIXES.find(([ending]) => key.endsWith(ending) && key.length > EQ_BOOK_PREFIX.length + ending.length);
+}
 
 /** Whether a key belongs in the sync data map. */
 export function isSyncKey(key: string): boolean {
@@ -50,9 +61,9 @@ export function syncKeyTypes(key: string): readonly KvType[] | null {
   if (key.endsWith('_backup')) return null;
   const exact = SYNC_KEYS.get(key);
   if (exact) return exact;
-  if (key.startsWith('eq_book_')) {
-    const suffix = EQ_BOOK_SUFFIXES.find(([ending]) => key.endsWith(ending) && key.length > 'eq_book_'.length + ending.length);
-    return suffix ? [suffix[1]] : null;
+  if (key.startsWith(EQ_BOOK_PREFIX)) {
+    const ending = bookEqualizerEnding(key);
+    return ending ? [ending[1]] : null;
   }
   for (const [prefix, types] of SYNC_PREFIXES) {
     if (key.startsWith(prefix) && key.length > prefix.length) return types;
