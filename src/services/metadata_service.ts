@@ -510,7 +510,6 @@ export class MetadataService {
         embedded = await withTimeLimit(FFmpegHelper.extractChapters(folder, file), EMBEDDED_CHAPTERS_LIMIT_MS);
       } catch (error) {
         say(`FFmpeg chapter extraction failed for ${cleanedName}: ${describeError(error)}`);
-        embedded = [];
       }
       if (embedded.length > 0) {
         say(`Found ${embedded.length} embedded chapters in ${cleanedName}`);
@@ -534,7 +533,7 @@ export class MetadataService {
       start: 0,
       end: duration,
     })];
-    return { chapters, coverArt: extractCover ? coverArt : null, author, album, year, description, narrator };
+    return { chapters, coverArt, author, album, year, description, narrator };
   }
 
   /** The best-scoring folder picture's bytes; only that one is read. */
