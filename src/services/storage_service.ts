@@ -1009,7 +1009,7 @@ export class StorageService {
   async loadCachedBasicBookInfo(id: string): Promise<Record<string, unknown> | null> {
     try {
       const stored = (await openKvStore()).getString(BASIC_BOOK_INFO_PREFIX + id);
-      return stored === undefined ? null : { ...jsonObject(decodeJson(stored)) };
+      return stored === undefined ? null : jsonObject(decodeJson(stored));
     } catch (error) {
       log(`Error loading cached basic book info for ${id}: ${describeError(error)}`);
       return null;
@@ -1019,7 +1019,7 @@ export class StorageService {
   async loadCachedDetailedMetadata(id: string): Promise<Record<string, unknown> | null> {
     try {
       const stored = (await openKvStore()).getString(DETAILED_METADATA_PREFIX + id);
-      return stored === undefined ? null : { ...jsonObject(decodeJson(stored)) };
+      return stored === undefined ? null : jsonObject(decodeJson(stored));
     } catch (error) {
       log(`Error loading cached detailed metadata for ${id}: ${describeError(error)}`);
       return null;
