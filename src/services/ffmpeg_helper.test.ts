@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FFMPEG_CHANNEL } from '../../protocol/channels';
+import { FFMPEG_CHANNEL, FILES_CHANNEL } from '../../protocol/channels';
 import { CUE_TRACKS, ID3_CHAPTERS, M4B_CHAPTERS, M4B_TAGS, type FixtureLibrary } from '../../scripts/generate_fixtures';
 import { fixtureLibraryIn } from '../../scripts/test_fixtures';
 import { PlatformError } from '../platform/platform_error';
@@ -66,6 +66,7 @@ describe('FFmpegHelper', () => {
       expect(cover).toEqual(new Uint8Array(readFileSync(library.coverPng)));
       expect(logs.lines).toContain(`FFmpeg: Successfully extracted ${cover!.length} bytes of cover art`);
       expect(readdirSync(mem.host.access.temporaryDir)).toEqual([]);
+      expect(mem.transport.callsOf(FILES_CHANNEL, 'delete')).toHaveLength(1);
     });
 
     it('answers null for a file without a picture and removes the failed output', async () => {

@@ -85,7 +85,10 @@ export class FFmpegHelper {
       for (const args of coverTries(input, output, location)) {
         const result = await channel.invokeMethod<FFmpegRunResult>(FFMPEG_METHOD, { arguments: args });
         if (result.returnCode === 0 && (await platform().files.exists(output))) {
-          return await FFmpegHelper._readAndDelete(output);
+          const bytes = await FFmpegHelper._readAndDelete(output);
+          // Bytes mean the file was read and deleted: nothing is left to clean up.
+          if (bytes !== null) output = null;
+          return bytes;
         }
       }
       return null;
