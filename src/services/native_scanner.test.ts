@@ -147,7 +147,7 @@ describe('NativeScanner answers', () => {
     answer('writeBytes', '/b/cover.jpg');
     const metadata = await NativeScanner.getMetadata('/b/1.mp3', true);
     expect(metadata).toEqual(tags);
-    expect(await NativeScanner.writeBytes('/b', bytes, 'cover.jpg')).toBe('/b/cover.jpg');
+    expect(await NativeScanner.writeBytes('/b', bytes, { fileName: 'cover.jpg' })).toBe('/b/cover.jpg');
     expect(memory.transport.callsOf(FOLDER_ACCESS_CHANNEL, 'writeBytes')[0].args).toMatchObject({ fileName: 'cover.jpg' });
   });
 

@@ -89,12 +89,7 @@ export class NativeScanner {
    * With a file name, creates or replaces that file inside the folder `path`; without one,
    * writes over the document `path`. Answers the written location, or null.
    */
-  static async writeBytes(
-    path: string,
-    bytes: Uint8Array,
-    options: WriteBytesOptions | string | null = {},
-  ): Promise<string | null> {
-    const fileName = typeof options === 'string' || options === null ? options : (options.fileName ?? null);
+  static async writeBytes(path: string, bytes: Uint8Array, { fileName = null }: WriteBytesOptions = {}): Promise<string | null> {
     const answer = await call('writeBytes', { path, bytes, fileName });
     return answer === FAILED ? null : expect('writeBytes', answer, isString, 'a string');
   }
