@@ -1,6 +1,8 @@
 import { Chapter } from '../models/chapter';
 import { FFMPEG_CHANNEL } from '../../protocol/channels';
-import { FFMPEG_METHOD, FFPROBE_METHOD, READABLE_INPUT_METHOD, type FFmpegRunResult } from '../../protocol/ffmpeg';
+import {
+  coverExtractionArguments, FFMPEG_METHOD, FFPROBE_METHOD, probeArguments, READABLE_INPUT_METHOD, type FFmpegRunResult,
+} from '../../protocol/ffmpeg';
 import { MethodChannel } from '../platform/channel';
 import { PlatformError } from '../platform/platform_error';
 import { platform } from '../platform/registry';
@@ -102,9 +104,7 @@ export class FFmpegHelper {
 
   /** Runs the probe that prints the input's format, streams and chapters as JSON. */
   static runProbe(input: string): Promise<FFmpegRunResult> {
-    return channel.invokeMethod<FFmpegRunResult>(FFPROBE_METHOD, {
-      arguments: ['-v', 'error', '-hide_banner', '-print_format', 'json', '-show_format', '-show_streams', '-show_chapters', '-i', input],
-    });
+    return channel.invokeMethod<FFmpegRunResult>(FFPROBE_METHOD, { arguments: probeArguments(input) });
   }
 
   /** A content URI becomes an input FFmpeg can open; the URI itself when none is given. */
@@ -127,17 +127,11 @@ export class FFmpegHelper {
   }
 }
 
+/** The MJPEG re-encoding, tried last, only for MP4 containers. */
 function coverTries(input: string, output: string, location: string): string[][] {
-  const tries = [
-    ['-i', input, '-map', '0:v:0', '-c:v', 'copy', '-frames:v', '1', '-f', 'image2', output, '-y'],
-    ['-i', input, '-map', '0:v:0', '-frames:v', '1', '-f', 'image2', output, '-y'],
-    ['-i', input, '-frames:v', '1', '-f', 'image2', output, '-y'],
-  ];
+  const tries = coverExtractionArguments(input, output);
   const lower = location.toLowerCase();
-  if (lower.endsWith('.m4b') || lower.endsWith('.mp4')) {
-    tries.push(['-i', input, '-map', '0:v', '-vcodec', 'mjpeg', '-frames:v', '1', '-f', 'image2', output, '-y']);
-  }
-  return tries;
+  return lower.endsWith('.m4b') || lower.endsWith('.mp4') ? tries : tries.slice(0, -1);
 }
 
 /** The probe's JSON, or null when it printed nothing readable. */
