@@ -1,3 +1,5 @@
+import { stackText } from '../utils/error_text';
+
 /** A value that is being loaded, has loaded, or failed to load. */
 export type AsyncValue<T> =
   | { readonly kind: 'loading' }
@@ -16,6 +18,6 @@ export function asyncData<T>(value: T): AsyncValue<T> {
 }
 
 export function asyncError<T>(error: unknown): AsyncValue<T> {
-  const stackTrace = error instanceof Error ? error.stack ?? '' : '';
+  const stackTrace = stackText(error);
   return { kind: 'error', error, stackTrace };
 }

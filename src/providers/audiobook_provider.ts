@@ -11,14 +11,15 @@ import { NativeScanner } from '../services/native_scanner';
 import { PulseSyncService } from '../services/pulse_sync_service';
 import { StorageService } from '../services/storage_service';
 import { describeError, log } from '../utils/logger';
-import { dirName } from '../utils/path';
+import { dirName, lastSegment } from '../utils/path';
 import { AUDIOBOOK_TAGS_KEY, audiobookTagsProvider, decodeBookTags, encodeBookTags } from './audiobook_tags_provider';
 import { ChangeNotifier } from './change_notifier';
 import { basicRecordOf, bookFromCachedRecord, detailedRecordOf, rekeyedBook, withStoredReview } from './library_cache_records';
-import { folderNameOf, isRenameSearchAudioFile, isSimilarFolderName, normalisedPath } from './library_paths';
+import { isRenameSearchAudioFile, isSimilarFolderName, normalisedPath } from './library_paths';
 import { libraryComparator } from './library_sort';
 import type { ProviderRef } from './provider_container';
 import { tagProvider } from './tag_provider';
+import { stackText } from '../utils/error_text';
 
 const COMPLETION_THRESHOLD = 0.99;
 const PERIODIC_SYNC_MS = 300_000;
@@ -43,9 +44,6 @@ function autoTagRef(ref: ProviderRef): AutoTagRef {
   };
 }
 
-function stackOf(error: unknown): string {
-  return error instanceof Error ? error.stack ?? '' : '';
-}
 
 /** `check` over every item, a few at a time, answers in item order. */
 async function inOrder<T, R>(items: readonly T[], inFlight: number, check: (item: T) => Promise<R>): Promise<R[]> {
@@ -233,7 +231,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
         if (!this.isDisposed) void this.syncLibraryWithRoot();
       });
     } catch (error) {
-      log(`Error in fast startup loading: ${describeError(error)}\n${stackOf(error)}`);
+      log(`Error in fast startup loading: ${describeError(error)}\n${stackText(error)}`);
       this._audiobooks = [];
       this.notifyListeners();
     }
@@ -692,7 +690,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       await this._storage.setRootPath(root);
       await this._enqueue(() => this._processNewBooksInBackground(root));
     } catch (error) {
-      log(`Error during addAudiobooksRecursively process: ${describeError(error)}\n${stackOf(error)}`);
+      log(`Error during addAudiobooksRecursively process: ${describeError(error)}\n${stackText(error)}`);
       this.errorMessage = `An error occurred while accessing the file system: ${describeError(error)}`;
       this._stopLoading();
     }
@@ -958,7 +956,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       const parent = dirName(id);
       const stat = await platform().files.stat(parent).catch(() => null);
       if (!stat?.isDirectory) return null;
-      const oldName = folderNameOf(id);
+      const oldName = lastSegment(id);
       log(`🔍 Searching for renamed folder '${oldName}' in ${parent}`);
       const storedHash = await this._storage.loadStoredContentHash(id);
       const books = new Set([
@@ -978,7 +976,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
             return candidate;
           }
         }
-        if (isSimilarFolderName(oldName, folderNameOf(candidate))) {
+        if (isSimilarFolderName(oldName, lastSegment(candidate))) {
           log(`✅ Found likely renamed folder by name similarity: ${candidate}`);
           return candidate;
         }

@@ -3,7 +3,7 @@ import { Chapter, type CompactChapterEntry } from '../models/chapter';
 import { isJsonObject, member, type JsonObject } from '../utils/json_fields';
 import { parseIsoDate } from '../utils/local_time';
 import { describeError, log } from '../utils/logger';
-import { folderNameOf } from './library_paths';
+import { lastSegment } from '../utils/path';
 
 /** The cached description of a book, as the store hands it back (plain object or ordered map). */
 export type CachedBookRecord = JsonObject;
@@ -83,7 +83,7 @@ export function bookFromCachedRecord(
     }
     return new Audiobook({
       id,
-      title: textMember(record, 'title') ?? folderNameOf(id),
+      title: textMember(record, 'title') ?? lastSegment(id),
       author: textMember(record, 'author'),
       album: textMember(record, 'album'),
       year: textMember(record, 'year'),
@@ -97,7 +97,7 @@ export function bookFromCachedRecord(
     log(kind === 'basic'
       ? `Error creating audiobook from cached info: ${describeError(error)}`
       : `Error creating audiobook from detailed cache: ${describeError(error)}`);
-    return new Audiobook({ id, title: folderNameOf(id), author: null, chapters: [], totalDuration: 0 });
+    return new Audiobook({ id, title: lastSegment(id), author: null, chapters: [], totalDuration: 0 });
   }
 }
 

@@ -13,11 +13,6 @@ export function isRenameSearchAudioFile(path: string): boolean {
   return dot >= 0 && RENAME_AUDIO_EXTENSIONS.has(path.slice(dot + 1).toLowerCase());
 }
 
-/** The text after the last "/". */
-export function folderNameOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
 function normaliseFolderName(name: string): string {
   return name.toLowerCase().replace(/[[\](){}]/g, '').replace(/\s+/g, ' ').trim();
 }

@@ -1,4 +1,5 @@
 import type { Audiobook, LibrarySortOption } from '../models/audiobook';
+import { compareCodeUnits } from '../utils/code_unit_order';
 
 /** What the library orders need to know about a book besides the record itself. */
 export type LibrarySortContext = {
@@ -11,11 +12,6 @@ export type LibrarySortContext = {
 };
 
 export type SeriesInfo = { name: string; number: number };
-
-/** Plain code-unit order: no locale collation, so upper case sorts before lower case. */
-export function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 // The keyword forms come before the bare trailing number: tried first, that one reads
 // "saga - part 2" as the series "saga - part", apart from "saga (book 1)".

@@ -1,6 +1,7 @@
 import { describeError, log } from '../utils/logger';
 import { MetadataService } from './metadata_service';
 import { PulseSyncService } from './pulse_sync_service';
+import { lastSegment } from '../utils/path';
 
 /** The outcome of one auto-tagging run. */
 export class AutoTagResult {
@@ -34,10 +35,6 @@ export class AutoTagResult {
     part(this.failedTags.length, 'Failed to create <n> tag');
     return parts.length === 0 ? 'No changes made' : parts.join(', ');
   }
-}
-
-function folderName(id: string): string {
-  return id.slice(id.lastIndexOf('/') + 1);
 }
 
 /** Lists print as "[a, b]". */
@@ -128,13 +125,13 @@ export class AutoTagService {
     try {
       log(`Starting auto-tag creation for ${bookIds.length} audiobooks`);
       log(`Root path: ${rootPath}`);
-      log(`Audiobook paths: ${bookIds.map(folderName).join(', ')}`);
+      log(`Audiobook paths: ${bookIds.map(lastSegment).join(', ')}`);
       const suggestions = this._metadataService.suggestTagNames(bookIds, rootPath);
       log(`Suggested tags: ${listText(suggestions)}`);
       if (suggestions.length === 0) {
         log('No suitable tags found for auto-creation');
         log('Checking individual books for potential tags:');
-        for (const id of bookIds) log(`  ${folderName(id)}: ${listText(this._metadataService.extractPotentialTags(id, rootPath))}`);
+        for (const id of bookIds) log(`  ${lastSegment(id)}: ${listText(this._metadataService.extractPotentialTags(id, rootPath))}`);
         return result;
       }
       log(`Found ${suggestions.length} potential tags: ${listText(suggestions)}`);
@@ -164,7 +161,7 @@ export class AutoTagService {
       log('Assigning tags to audiobooks...');
       for (const id of bookIds) {
         const candidates = this._metadataService.extractPotentialTags(id, rootPath);
-        log(`Processing audiobook: ${folderName(id)}`);
+        log(`Processing audiobook: ${lastSegment(id)}`);
         log(`  Potential tags: ${listText(candidates)}`);
         log(`  Suggested tags: ${listText(toAssign)}`);
         for (const name of candidates) {
@@ -174,7 +171,7 @@ export class AutoTagService {
             const books = result.tagAssignments.get(name) ?? [];
             books.push(id);
             result.tagAssignments.set(name, books);
-            log(`Assigned tag '${name}' to audiobook: ${folderName(id)}`);
+            log(`Assigned tag '${name}' to audiobook: ${lastSegment(id)}`);
           } catch (error) {
             log(`Error assigning tag '${name}' to audiobook '${id}': ${describeError(error)}`);
           }
@@ -278,7 +275,7 @@ export async function createAutoTagsForMultipleBooks(bookIds: readonly string[],
 /** Never fails. True when the run created a tag or made an assignment. */
 export async function createAutoTagsForSingleBook(bookId: string, rootPath: string, ref: AutoTagRef): Promise<boolean> {
   try {
-    log(`Starting auto-tag creation for single audiobook: ${folderName(bookId)}`);
+    log(`Starting auto-tag creation for single audiobook: ${lastSegment(bookId)}`);
     const result = await new AutoTagService(ref).createAutoTagsForAudiobooks([bookId], rootPath);
     if (result.hasSuccess) {
       log(`Auto-tag creation successful for single book: ${result.summary}`);

@@ -11,6 +11,7 @@ import { FFmpegHelper } from './ffmpeg_helper';
 import { NativeScanner, type NativeMetadata } from './native_scanner';
 import { StorageService } from './storage_service';
 import { extractPotentialTags, suggestTagNames } from './tag_candidates';
+import { compareCodeUnits } from '../utils/code_unit_order';
 
 const AUDIO_EXTENSIONS = ['.mp3', '.m4a', '.m4b', '.wav', '.ogg', '.aac', '.flac', '.opus', '.mp4', '.m4v', '.m4p', '.wma'];
 const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.webp'];
@@ -43,7 +44,7 @@ export function naturalCompare(a: string, b: string): number {
   if (a === b) return 0;
   const lowerA = a.toLowerCase();
   const lowerB = b.toLowerCase();
-  if (lowerA === lowerB) return codeUnitCompare(a, b);
+  if (lowerA === lowerB) return compareCodeUnits(a, b);
   const runsA = lowerA.match(RUNS) ?? [];
   const runsB = lowerB.match(RUNS) ?? [];
   const shared = Math.min(runsA.length, runsB.length);
@@ -55,11 +56,11 @@ export function naturalCompare(a: string, b: string): number {
       if (byValue !== 0) return byValue;
       if (runA.length !== runB.length) return runA.length - runB.length;
     } else if (runA !== runB) {
-      return codeUnitCompare(runA, runB);
+      return compareCodeUnits(runA, runB);
     }
   }
   if (runsA.length !== runsB.length) return runsA.length - runsB.length;
-  return codeUnitCompare(a, b);
+  return compareCodeUnits(a, b);
 }
 
 const RUNS = /[0-9]+|[^0-9]+/g;
@@ -74,11 +75,7 @@ function compareDigitValues(a: string, b: string): number {
   const valueA = a.replace(/^0+/, '');
   const valueB = b.replace(/^0+/, '');
   if (valueA.length !== valueB.length) return valueA.length - valueB.length;
-  return codeUnitCompare(valueA, valueB);
-}
-
-function codeUnitCompare(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+  return compareCodeUnits(valueA, valueB);
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { Audiobook } from '../models/audiobook';
+import { lastSegment } from '../utils/path';
 
 /** Ranks the books of a library tab against a typed query. Stateless. */
 export class SearchService {
@@ -20,7 +21,7 @@ export class SearchService {
     const kept: Array<{ book: Audiobook; score: number }> = [];
     for (const book of books) {
       const score = rankingScore(book, q, bookTags.get(book.id), customTitles.get(book.id));
-      const keepScore = score + 0.6 * calculateMatchScore(folderName(book.id).toLowerCase(), q);
+      const keepScore = score + 0.6 * calculateMatchScore(lastSegment(book.id).toLowerCase(), q);
       if (keepScore > 0.1) kept.push({ book, score });
     }
     kept.sort((a, b) => b.score - a.score);
@@ -39,10 +40,6 @@ function rankingScore(book: Audiobook, q: string, tags: ReadonlySet<string> | un
     if (text.length > 0) score += 0.9 * calculateMatchScore(text.toLowerCase(), q);
   }
   return score;
-}
-
-function folderName(id: string): string {
-  return id.slice(id.lastIndexOf('/') + 1);
 }
 
 /** Both texts lower-cased: 100 equal, 80 prefix, 60 contained, else the better of fuzzy and word scores. */

@@ -15,6 +15,7 @@ import { EngagementManager } from './engagement_manager';
 import { InAppReviewService } from './in_app_review_service';
 import { NativeScanner } from './native_scanner';
 import { bookEqualizerSuffix, isSyncKey, syncKeyTypes } from './sync_keys';
+import { stackText } from '../utils/error_text';
 
 /** Where a book was left: a chapter id and the position inside that chapter in whole milliseconds. */
 export type LastPosition = { chapterId: string; position: number };
@@ -1345,7 +1346,7 @@ export class StorageService {
       return written;
     } catch (error) {
       log(`📦 ❌ Error exporting user data to URI: ${describeError(error)}`);
-      log(`📦 Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      log(`📦 Stack trace: ${stackText(error)}`);
       return null;
     }
   }

@@ -32,3 +32,8 @@ export function baseNameWithoutExtension(path: string): string {
   const extension = extensionOf(name);
   return extension ? name.slice(0, -extension.length) : name;
 }
+
+/** The text after the last "/", as it stands: empty for a path that ends with one. */
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
