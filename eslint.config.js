@@ -1,30 +1,178 @@
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
 
-const outsideMessage = 'The application reaches the outside only through src/platform.';
-const outside = { group: ['node:*', 'fs/*'], message: outsideMessage };
-// Bare module names go in `paths`: as a pattern, 'path' would also match '../utils/path'.
-const outsideModules = ['fs', 'path', 'os', 'child_process', 'ws', 'better-sqlite3', 'music-metadata']
-  .map((name) => ({ name, message: outsideMessage }));
-const adapters = {
-  group: ['epubjs', 'epubjs/*', '@embedpdf/*'],
-  message: 'Use the adapter in src/platform; it is the only importer.',
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+// The platform modules the layers above may use: its interfaces, the registry and the page's doors.
+// The implementations behind the interfaces (transports, backings) are picked by main.tsx alone.
+// A new interface module gets a line here.
+const platformInterfaces = [
+  'app_lifecycle', 'channel', 'channel_transport', 'files', 'kv_store', 'page_device', 'permissions',
+  'platform_error', 'registry', 'screen_size',
+].map((name) => `src/platform/${name}`);
+
+const uiPackages = ['react', 'react-dom', '@mui/*', '@emotion/*', 'react-virtuoso', 'recharts', 'quill', 'quill-delta', 'rxjs'];
+const belowUi = ['src/services', ...platformInterfaces, 'src/models', 'src/utils', 'src/app_globals'];
+
+/**
+ * Who may import whom, as an allow-list. A file belongs to the longest key that contains it. It may
+ * import its own layer, the paths in `may` (a folder or a module, without extension) and the npm
+ * packages in `packages` ('@scope/*' for a scope, 'node:*' for Node's own modules); anything else is
+ * refused. A path that is a key of its own, like src/platform/testing, is reached only by naming it.
+ * Tests also take their layer's `tests` and `testSupport`: the seams, the fixtures, the in-process host.
+ */
+const layers = {
+  'src/utils': { may: [], packages: ['@noble/hashes'] },
+  'src/models': { may: ['src/utils'] },
+  'src/platform': {
+    may: ['src/models', 'src/utils', 'protocol'],
+    packages: ['rxjs', 'epubjs', '@embedpdf/*', 'node-vibrant'],
+    dynamicImport: true,
+  },
+  'src/platform/testing': {
+    may: ['src/platform', 'src/models', 'src/utils', 'protocol', 'host'],
+    packages: ['node:*'],
+    dynamicImport: true,
+  },
+  'src/services': {
+    may: [...platformInterfaces, 'src/models', 'src/utils', 'src/app_globals', 'protocol'],
+    packages: ['rxjs', '@material/material-color-utilities'],
+    // A service's tests may read back what it wrote through the state holders.
+    tests: ['src/providers'],
+  },
+  'src/providers': { may: [...belowUi], packages: ['rxjs'] },
+  'src/widgets': { may: ['src/providers', ...belowUi, 'src/theme', 'protocol'], packages: uiPackages },
+  'src/screens': { may: ['src/widgets', 'src/providers', ...belowUi, 'src/theme', 'protocol'], packages: uiPackages },
+  'src/main': {
+    may: ['src/platform', 'src/screens', 'src/widgets', 'src/providers', ...belowUi, 'src/theme', 'src/test_hooks'],
+    packages: [...uiPackages, '@fontsource/*'],
+  },
+  'src/theme': { may: ['src/models', 'src/utils'], packages: ['@mui/material', '@material/material-color-utilities'] },
+  'src/app_globals': { may: ['src/models', 'src/utils'] },
+  'src/test_hooks': { may: platformInterfaces },
+  protocol: { may: [], packages: ['@msgpack/msgpack'] },
+  host: {
+    may: ['protocol'],
+    packages: ['node:*', 'better-sqlite3', 'music-metadata', 'ws'],
+    // The host's tests drive the application's clients against the real handlers.
+    tests: ['src/platform', 'src/services', 'src/models', 'src/utils'],
+  },
+  'host/testing': { may: ['host', 'protocol'], packages: ['node:*'] },
 };
-const ui = {
-  group: ['react', 'react-dom', 'react/*', '@mui/*', '@emotion/*'],
-  message: 'No UI below the screens: expose state and let a widget render it.',
+
+const testSupport = {
+  may: ['src/platform', 'src/platform/testing', 'host', 'host/testing', 'protocol', 'scripts'],
+  packages: ['node:*', 'vitest', '@testing-library/*', 'happy-dom'],
 };
-const hostSide = {
-  group: ['**/host/**'],
-  message: 'The application talks to the host over channels only.',
+
+// Why an import is refused, for the usual mistakes.
+const hints = [
+  [(t) => /^(src\/platform|host)\/testing(\/|$)/.test(t), 'The test seams are for tests only.'],
+  [(t, from) => inside(t, 'src') && inside(from, 'host'), 'The host imports no application code; the wire format lives in protocol/.'],
+  [(t) => inside(t, 'host'), 'The application talks to the host over channels only.'],
+  [(t, from) => inside(t, 'src/platform') && layers[from].may.includes('src/platform/registry'),
+    'Above the platform use its interfaces and the registry; main.tsx picks the implementations.'],
+  [(t) => /^(react|react-dom|@mui\/.*|@emotion\/.*|react-virtuoso|recharts|quill.*)$/.test(t),
+    'No UI below widgets and screens: expose state and let a widget render it.'],
+  [(t) => /^(epubjs|@embedpdf\/.*)$/.test(t), 'Use the adapter in src/platform; it is the only importer.'],
+  [(t, from) => t.startsWith('node:') && inside(from, 'src'), 'The application reaches the outside only through src/platform.'],
+];
+
+const withoutExtension = (file) => file.replace(/\?.*$/, '').replace(/\.(d\.ts|tsx?|mts|jsx?|mjs)$/, '').replace(/\/index$/, '');
+const inside = (target, key) => target === key || target.startsWith(`${key}/`);
+
+function layerOf(target) {
+  let found = '';
+  for (const key of Object.keys(layers)) if (inside(target, key) && key.length > found.length) found = key;
+  return found;
+}
+
+function packageOf(specifier) {
+  if (specifier.startsWith('node:')) return specifier.split('/')[0];
+  const parts = specifier.split('/');
+  const name = specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+  return builtinModules.includes(name) ? `node:${name}` : name;
+}
+
+const matchesPackage = (name, pattern) =>
+  pattern.endsWith('*') ? name.startsWith(pattern.slice(0, -1)) : name === pattern;
+
+const layerImports = {
+  meta: {
+    type: 'problem',
+    messages: {
+      refused: "{{layer}} may not import '{{specifier}}'{{target}}: it may import {{allowed}}.{{hint}}",
+      dynamicImport: 'Dynamic import() belongs in src/platform: import statically, or load it behind a platform layer.',
+      noLayer: 'This file is in no layer: add it to the layers in eslint.config.js.',
+    },
+    schema: [],
+  },
+  create(context) {
+    const file = path.relative(root, context.filename).split(path.sep).join('/');
+    const isTest = /\.test\.[cm]?[jt]sx?$/.test(file);
+    const layer = layerOf(withoutExtension(file).replace(/\.test$/, ''));
+    if (!layer) {
+      return { Program: (node) => context.report({ node, messageId: 'noLayer' }) };
+    }
+    const rules = layers[layer];
+    const may = [layer, ...rules.may, ...(isTest ? [...(rules.tests ?? []), ...testSupport.may] : [])];
+    const packages = [...(rules.packages ?? []), ...(isTest ? testSupport.packages : [])];
+    const shown = may.filter((entry) => !platformInterfaces.includes(entry));
+    if (shown.length < may.length) shown.splice(1, 0, 'the platform interfaces');
+    const allowed = [...shown, ...packages].join(', ');
+
+    function check(node, specifier) {
+      if (typeof specifier !== 'string') return;
+      let target;
+      let permitted;
+      if (specifier === '.' || specifier === '..' || specifier.startsWith('./') || specifier.startsWith('../')) {
+        target = withoutExtension(path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)));
+        const own = layerOf(target);
+        // An entry covers a path unless a narrower layer carves it out.
+        permitted = may.some((entry) => inside(target, entry) && entry.length >= own.length);
+      } else {
+        target = packageOf(specifier);
+        permitted = packages.some((pattern) => matchesPackage(target, pattern));
+      }
+      if (permitted) return;
+      const hint = hints.find(([applies]) => applies(target, layer))?.[1];
+      context.report({
+        node,
+        messageId: 'refused',
+        data: { layer, specifier, target: target === specifier ? '' : ` (${target})`, allowed, hint: hint ? ` ${hint}` : '' },
+      });
+    }
+    const literal = (node) => (node?.type === 'Literal' ? node.value : undefined);
+
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      TSImportType: (node) => check(node, literal(node.source ?? node.argument?.literal)),
+      TSExternalModuleReference: (node) => check(node, literal(node.expression)),
+      ImportExpression(node) {
+        if (!isTest && !rules.dynamicImport) context.report({ node, messageId: 'dynamicImport' });
+        check(node, literal(node.source));
+      },
+      CallExpression(node) {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require') check(node, literal(node.arguments[0]));
+      },
+    };
+  },
 };
-const above = (...folders) => ({
-  group: folders.map((folder) => `**/${folder}/**`),
-  message: `This folder sits below ${folders.join(', ')}: pass data down, not imports up.`,
-});
-const doors = ['fetch', 'WebSocket', 'XMLHttpRequest', 'localStorage', 'indexedDB'].map((name) => ({
-  name,
-  message: 'Use the matching layer in src/platform.',
-}));
+
+// The page and the process, reached outside the platform layer; bare names only, so a parameter
+// called `location` is fine.
+const doors = [
+  'window', 'self', 'globalThis', 'global', 'document', 'navigator', 'location', 'history',
+  'fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource', 'localStorage', 'sessionStorage', 'indexedDB',
+  'caches', 'Notification', 'Audio', 'AudioContext', 'MediaMetadata', 'BroadcastChannel', 'Worker',
+  'process', 'Buffer', '__dirname', '__filename',
+].map((name) => ({ name, message: 'Use the matching layer in src/platform.' }));
+
+const tests = ['**/*.test.{ts,tsx}'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', '.tmp/**'] },
@@ -35,44 +183,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: outsideModules, patterns: [outside, adapters, hostSide] }],
-      'no-restricted-globals': ['error', ...doors],
-    },
+    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts', 'protocol/**/*.ts'],
+    plugins: { layers: { rules: { imports: layerImports } } },
+    rules: { 'layers/imports': 'error' },
   },
   {
-    files: ['src/{models,services}/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: outsideModules, patterns: [outside, adapters, hostSide, ui, above('providers', 'widgets', 'screens')] }],
-    },
-  },
-  {
-    files: ['src/{providers,utils}/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: outsideModules, patterns: [outside, adapters, hostSide, above('widgets', 'screens')] }],
-    },
-  },
-  {
-    files: ['src/platform/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [hostSide, above('services', 'providers', 'widgets', 'screens')] }],
-    },
-  },
-  {
-    files: ['host/**/*.ts', 'protocol/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{
-          group: ['**/src/**'],
-          message: 'The host answers channels; it imports no application code (the wire format lives in protocol/).',
-        }],
-      }],
-    },
-  },
-  {
-    files: ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**', 'scripts/**'],
-    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+    // main.tsx and the test hooks are the page's own start-up: they read the address and the root element.
+    files: ['src/**/*.{ts,tsx}', 'protocol/**/*.ts'],
+    ignores: ['src/platform/**', 'src/main.tsx', 'src/test_hooks.ts', ...tests],
+    rules: { 'no-restricted-globals': ['error', ...doors] },
   },
 );

@@ -3,9 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { KvEntry } from '../../protocol/kv';
 // The test seam answers channels with the host's own handlers, in process.
-// eslint-disable-next-line no-restricted-imports
 import { createHostChannels, type HostChannels } from '../../host/host_channels';
-// eslint-disable-next-line no-restricted-imports
 import { defaultHostConfig, type HostConfig } from '../../host/host_config';
 import { ChannelFiles } from './channel_files';
 import { InProcessTransport } from './in_process_transport';

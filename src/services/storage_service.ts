@@ -1,6 +1,7 @@
 import type { KvType } from '../../protocol/kv';
 import { KvTypeError, openKvStore, type KvStore } from '../platform/kv_store';
 import { platform, registerInstanceReset } from '../platform/registry';
+import { pageDevice } from '../platform/page_device';
 import { decodeJson, decodeJsonOrdered, encodeJson, jsonDouble, JsonDouble } from '../utils/json';
 import { localIsoString } from '../utils/local_time';
 import { Bookmark } from '../models/bookmark';
@@ -2632,11 +2633,11 @@ const GLOBAL_EQUALIZER_TYPES: ReadonlyMap<string, readonly KvType[]> = new Map<s
 
 /** Only describes the backup; nothing reads it back. */
 function deviceInfo(): Map<string, string> {
-  const scope = globalThis as { navigator?: { userAgent?: string }; location?: { hostname?: string } };
+  const device = pageDevice();
   return new Map([
     ['platform', 'android'],
-    ['os_version', scope.navigator?.userAgent ?? 'unknown'],
-    ['model', scope.location?.hostname || 'localhost'],
+    ['os_version', device.userAgent ?? 'unknown'],
+    ['model', device.hostname ?? 'localhost'],
   ]);
 }
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ResponsiveUtils, useScreenSize } from './responsive_utils';
+import { ResponsiveUtils } from '../utils/responsive_utils';
+import { useScreenSize } from './use_screen_size';
 
 function Orientation() {
   return <span>{ResponsiveUtils.isLandscape(useScreenSize()) ? 'landscape' : 'portrait'}</span>;
@@ -16,18 +17,10 @@ function resize(width: number, height: number) {
   });
 }
 
-describe('ResponsiveUtils.isLandscape', () => {
+describe('useScreenSize', () => {
   afterEach(() => {
     cleanup();
     resize(1024, 768);
-  });
-
-  it.each([
-    [{ width: 1080, height: 1080 }, false],
-    [{ width: 1081, height: 1080 }, true],
-    [{ width: 400, height: 800 }, false],
-  ])('%j is landscape: %s', (size, expected) => {
-    expect(ResponsiveUtils.isLandscape(size)).toBe(expected);
   });
 
   it('follows the window as it is resized', () => {
