@@ -38,14 +38,9 @@ afterEach(async () => {
   memory.dispose();
 });
 
-/** Waits until the provider's queue of library changes (and what they start) has run dry. */
-async function settled(library: AudiobookProvider): Promise<void> {
-  for (let round = 0; round < 50; round++) {
-    const queue = (library as unknown as { _queue: Promise<unknown> })._queue;
-    await queue;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    if ((library as unknown as { _queue: Promise<unknown> })._queue === queue) return;
-  }
+/** Waits until the provider's library changes (and what they start) have run dry. */
+function settled(library: AudiobookProvider): Promise<void> {
+  return library.whenIdle();
 }
 
 function makeFolder(relative: string, files: Record<string, number> = { '01.mp3': 1000, '02.mp3': 2000 }): string {
