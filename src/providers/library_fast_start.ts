@@ -213,7 +213,7 @@ export function afterFirstFrame(holder: LibraryHolder, work: () => Promise<void>
   void holder.queue.track(new Promise<void>((resolve) => {
     AppLifecycle.instance.addPostFrameCallback(() => {
       if (holder.isDisposed) resolve();
-      else void work().finally(resolve);
+      else work().then(resolve, resolve);
     });
   }));
 }
