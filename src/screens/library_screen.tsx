@@ -1,0 +1,43 @@
+import BarChartRounded from '@mui/icons-material/BarChartRounded';
+import SettingsRounded from '@mui/icons-material/SettingsRounded';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, type ReactElement } from 'react';
+import { audiobookProviderEntry } from '../app_state';
+import { AppLifecycle } from '../platform/app_lifecycle';
+import { AppLogo, APP_NAME } from '../widgets/app_logo';
+import { useNavigator } from '../widgets/app_navigator';
+import { DetailedLoadingWidget } from '../widgets/detailed_loading_widget';
+import { useChangeNotifierRead } from '../widgets/state_scope';
+import { TitledPage } from '../widgets/titled_page';
+
+/** Marked once, after the library's first frame has been painted. */
+export const LIBRARY_FIRST_FRAME_MARK = 'library-first-frame';
+
+export function LibraryScreen(): ReactElement {
+  useChangeNotifierRead(audiobookProviderEntry);
+  const navigator = useNavigator();
+  useEffect(() => {
+    AppLifecycle.instance.addPostFrameCallback(() => {
+      if (performance.getEntriesByName(LIBRARY_FIRST_FRAME_MARK).length === 0) performance.mark(LIBRARY_FIRST_FRAME_MARK);
+    });
+  }, []);
+  return (
+    <TitledPage
+      title={APP_NAME}
+      leading={<AppLogo size={38} />}
+      actions={(
+        <>
+          <Tooltip title="Statistics">
+            <IconButton aria-label="Statistics" onClick={() => void navigator.pushNamed('/statistics')}><BarChartRounded /></IconButton>
+          </Tooltip>
+          <Tooltip title="Settings">
+            <IconButton edge="end" aria-label="Settings" onClick={() => void navigator.pushNamed('/settings')}><SettingsRounded /></IconButton>
+          </Tooltip>
+        </>
+      )}
+    >
+      <DetailedLoadingWidget />
+    </TitledPage>
+  );
+}
