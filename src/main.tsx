@@ -5,6 +5,7 @@ import '@fontsource/inter/700.css';
 import '@fontsource/mountains-of-christmas/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { audiobookProviderEntry } from './app_state';
 import { MyApp, MyAppLifecycleObserver } from './my_app';
 import { AppLifecycle } from './platform/app_lifecycle';
 import { ChannelFiles } from './platform/channel_files';
@@ -28,13 +29,16 @@ connectPageLifecycle(AppLifecycle.instance, {
 });
 
 const navigator = new NavigatorState(browserHistory(), ROUTE_TRANSITION);
-if (new URLSearchParams(location.search).get('e2e') === '1') installTestHooks({ navigator });
+let tree: StateTree | null = null;
+if (new URLSearchParams(location.search).get('e2e') === '1') {
+  installTestHooks({ navigator, libraryBookCount: () => tree?.notifier(audiobookProviderEntry).audiobooks.length ?? null });
+}
 
 function startUi(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   // The state tree lives as long as the page; the root observes the lifecycle for as long.
-  const tree = new StateTree();
+  tree = new StateTree();
   AppLifecycle.instance.addObserver(new MyAppLifecycleObserver(StorageService.instance));
   createRoot(root).render(
     <StrictMode>

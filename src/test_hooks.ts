@@ -9,6 +9,8 @@ export type TestHooks = {
   invokeMethod: (channel: string, method: string, args?: unknown) => Promise<unknown>;
   storage: () => StorageService;
   navigator: RootNavigator;
+  /** The number of books the library holds, once the state tree exists. */
+  libraryBookCount: () => number | null;
 };
 
 declare global {
@@ -18,11 +20,12 @@ declare global {
 }
 
 /** Installed only when the address asks for it ("?e2e=1"). */
-export function installTestHooks({ navigator }: { navigator: RootNavigator }): void {
+export function installTestHooks({ navigator, libraryBookCount }: Pick<TestHooks, 'navigator' | 'libraryBookCount'>): void {
   window.__tolvaneTest = {
     kvStore: openKvStore,
     invokeMethod: (channel, method, args) => new MethodChannel(channel).invokeMethod(method, args),
     storage: () => StorageService.instance,
     navigator,
+    libraryBookCount,
   };
 }

@@ -11,7 +11,7 @@ import { DetailedLoadingWidget } from '../widgets/detailed_loading_widget';
 import { useChangeNotifierRead } from '../widgets/state_scope';
 import { TitledPage } from '../widgets/titled_page';
 
-/** Marked once, after the library's first frame has been painted. */
+/** Marked once, after the library's first frame has been painted (also as this attribute of the page). */
 export const LIBRARY_FIRST_FRAME_MARK = 'library-first-frame';
 
 export function LibraryScreen(): ReactElement {
@@ -19,7 +19,10 @@ export function LibraryScreen(): ReactElement {
   const navigator = useNavigator();
   useEffect(() => {
     AppLifecycle.instance.addPostFrameCallback(() => {
-      if (performance.getEntriesByName(LIBRARY_FIRST_FRAME_MARK).length === 0) performance.mark(LIBRARY_FIRST_FRAME_MARK);
+      const page = document.documentElement;
+      if (page.dataset.libraryFirstFrame !== undefined) return;
+      page.dataset.libraryFirstFrame = String(performance.now());
+      performance.mark(LIBRARY_FIRST_FRAME_MARK);
     });
   }, []);
   return (
