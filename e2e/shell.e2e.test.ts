@@ -148,6 +148,7 @@ describe('the application shell, through the real host and Chromium', () => {
       const opened = await openAt(DECEMBER_23, viewport);
       await opened.getByTestId('holiday-splash-screen').waitFor();
       await opened.evaluate(() => document.fonts.ready);
+      await opened.waitForTimeout(300);
       await opened.screenshot({ path: path.join(SCREENS_DIR, `holiday_${viewport.name}.png`) });
       await opened.getByRole('button', { name: 'Continue' }).click();
       await heading(opened, 'Tolvane Reader').waitFor();
