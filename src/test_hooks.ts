@@ -1,10 +1,16 @@
+import type { RootNavigator } from './app_globals';
 import { MethodChannel } from './platform/channel';
 import { openKvStore } from './platform/kv_store';
+import { StorageService } from './services/storage_service';
 
 /** What browser tests reach inside the page; it offers nothing the page could not do itself. */
 export type TestHooks = {
   kvStore: typeof openKvStore;
   invokeMethod: (channel: string, method: string, args?: unknown) => Promise<unknown>;
+  storage: () => StorageService;
+  navigator: RootNavigator;
+  /** The number of books the library holds, once the state tree exists. */
+  libraryBookCount: () => number | null;
 };
 
 declare global {
@@ -14,9 +20,12 @@ declare global {
 }
 
 /** Installed only when the address asks for it ("?e2e=1"). */
-export function installTestHooks(): void {
+export function installTestHooks({ navigator, libraryBookCount }: Pick<TestHooks, 'navigator' | 'libraryBookCount'>): void {
   window.__tolvaneTest = {
     kvStore: openKvStore,
     invokeMethod: (channel, method, args) => new MethodChannel(channel).invokeMethod(method, args),
+    storage: () => StorageService.instance,
+    navigator,
+    libraryBookCount,
   };
 }
