@@ -33,7 +33,16 @@ export interface RootNavigator {
 }
 
 /** A floating snack bar to show; grows with what its callers need. */
-export type SnackBarRequest = { message: string };
+export type SnackBarRequest = {
+  message: string;
+  /** How long it shows; one with an action stays until it is dismissed or the action is taken. */
+  durationMs?: number;
+  /** The colour roles it is drawn in; the inverse surface when not given. */
+  tone?: 'error' | 'secondary';
+  /** A small symbol before the message. */
+  leading?: 'spinner' | 'check' | 'tag' | 'error';
+  action?: { label: string; onPressed?: () => void };
+};
 
 /** What code outside a screen asks of the root snack-bar host. */
 export interface RootSnackBarHost {
