@@ -119,6 +119,7 @@ function TileCard({ form, progress, isLoading, press, label, children }: {
       role="button"
       aria-label={label}
       data-testid="audiobook-tile"
+      data-form={form}
       {...press}
       sx={{
         position: 'relative',
