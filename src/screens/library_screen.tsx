@@ -422,23 +422,19 @@ function BookTabBody({ tab, library, libraryVersion, hasFabs, onOpen, onLongPres
     if (hasTiles) markOnce('libraryFirstTile', LIBRARY_FIRST_TILE_MARK);
   }, [hasTiles]);
 
+  const isList = !ResponsiveUtils.isLandscape(screen) && !isGridView;
+  const layout = isList ? null : bookGridLayout(screen.width, screen.height);
+  const isGrid = layout?.isGridTile ?? false;
+  // New with every library change (the version is in it), so rows on screen follow the change.
+  const renderItem = useCallback((book: Audiobook) => (
+    <AudiobookTile audiobook={book} title={library.getTitleForAudiobook(book)} isGrid={isGrid}
+      isNew={library.isNewBook(book.id)} isCompleted={library.isCompletedBook(book.id)} library={library}
+      onTap={onOpen} onLongPress={onLongPress} />
+  ), [library, libraryVersion, isGrid, onOpen, onLongPress]);
+  const itemKey = useCallback((book: Audiobook) => `${book.id}-${library.isCompletedBook(book.id)}-${libraryVersion}`, [library, libraryVersion]);
+
   if (books.length > 0 || library.isLoading) {
-    const isList = !ResponsiveUtils.isLandscape(screen) && !isGridView;
-    const layout = isList ? null : bookGridLayout(screen.width, screen.height);
-    const isGrid = layout?.isGridTile ?? false;
-    return (
-      <BookCollection
-        books={books}
-        layout={layout}
-        bottomInset={hasFabs ? 136 : 0}
-        itemKey={(book) => `${book.id}-${library.isCompletedBook(book.id)}-${libraryVersion}`}
-        renderItem={(book) => (
-          <AudiobookTile audiobook={book} title={library.getTitleForAudiobook(book)} isGrid={isGrid}
-            isNew={library.isNewBook(book.id)} isCompleted={library.isCompletedBook(book.id)} library={library}
-            onTap={() => onOpen(book)} onLongPress={() => onLongPress(book)} />
-        )}
-      />
-    );
+    return <BookCollection books={books} layout={layout} bottomInset={hasFabs ? 136 : 0} itemKey={itemKey} renderItem={renderItem} />;
   }
   const empty = search.query.length > 0
     ? <EmptyView icon={<SearchOffRounded />} title="No matches found" text="Try adjusting your search terms" />
