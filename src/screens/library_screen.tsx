@@ -345,7 +345,7 @@ function SearchAndSortBar(): ReactElement {
     container.read(searchProvider.notifier).updateQuery(query);
   };
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1, maxWidth: 840, width: '100%', mx: 'auto' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1 }}>
       <TextField
         fullWidth
         variant="filled"

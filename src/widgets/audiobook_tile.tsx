@@ -157,7 +157,7 @@ function ProgressTrack({ value, isLoading }: { value: number; isLoading: boolean
 function ProgressIndicator({ progress, isLoading }: { progress: number; isLoading: boolean }): ReactElement {
   const [from] = useState(() => (isLoading ? 0 : progress));
   const target = isLoading ? 0 : progress;
-  const text = useAnimatedText<HTMLSpanElement>(target, 750, from, percentText);
+  const text = useAnimatedText<HTMLSpanElement>(target, 750, from, percentText, !isLoading);
   // The bar starts where the text starts and glides to the target by its own transition.
   const [barValue, setBarValue] = useState(from);
   useEffect(() => {

@@ -30,7 +30,7 @@ const Item = memo(function Item({ book, renderItem }: { book: Audiobook; renderI
 // otherwise needs on screens of one device pixel per pixel.
 const SCROLLER_STYLE = { height: '100%', overscrollBehavior: 'contain', willChange: 'scroll-position' } as const;
 
-const LIST_ROW_STYLE = { padding: '6px 12px', maxWidth: 840, margin: '0 auto' } as const;
+const LIST_ROW_STYLE = { padding: '6px 12px' } as const;
 
 /** The books as a virtualised list or grid: only the rows on screen (and near it) exist. */
 export function BookCollection({ books, layout, itemKey, renderItem, bottomInset = 0, scrollerRef }: BookCollectionProps): ReactElement {

@@ -7,10 +7,10 @@ function easeInOutCubic(t: number): number {
 /**
  * Writes a number that eases from `from` (later: from wherever it stands) to `target` over
  * `durationMs` into an element's text, frame by frame, without re-rendering: a list being flung
- * may hold many counting rows at once.
+ * may hold many counting rows at once. `isShown` false: the element is not mounted now.
  */
 export function useAnimatedText<E extends HTMLElement>(
-  target: number, durationMs: number, from: number, format: (value: number) => string,
+  target: number, durationMs: number, from: number, format: (value: number) => string, isShown = true,
 ): RefObject<E | null> {
   const element = useRef<E | null>(null);
   const current = useRef(from);
@@ -19,7 +19,7 @@ export function useAnimatedText<E extends HTMLElement>(
   useLayoutEffect(() => {
     const node = element.current;
     const start = current.current;
-    if (!node) return undefined;
+    if (!node || !isShown) return undefined;
     if (start === target) {
       node.textContent = formatRef.current(target);
       return undefined;
@@ -36,6 +36,6 @@ export function useAnimatedText<E extends HTMLElement>(
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [target, durationMs]);
+  }, [target, durationMs, isShown]);
   return element;
 }
