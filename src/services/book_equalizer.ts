@@ -1,26 +1,8 @@
 import type { Audiobook } from '../models/audiobook';
+import type { AudioEqualizer, EqualizerBand, LoudnessEnhancer } from '../platform/audio_effects';
 import { delay } from '../utils/delay';
 import { describeError, log } from '../utils/logger';
 import type { StorageService } from './storage_service';
-
-/** One band of the hardware equalizer, as the device reports it. */
-export type EqualizerBand = { index: number; centerFrequencyMilliHz: number; gainDb: number };
-
-/** What the engine needs of the equalizer effect in the audio pipeline. */
-export interface EqualizerEffect {
-  readonly enabled: boolean;
-  setEnabled(enabled: boolean): Promise<void>;
-  /** The bands in order; rejects while the device cannot give them. */
-  bands(): Promise<readonly EqualizerBand[]>;
-  setBandGain(index: number, gainDb: number): Promise<void>;
-}
-
-/** What the engine needs of the loudness stage behind the equalizer. */
-export interface LoudnessEffect {
-  readonly enabled: boolean;
-  setEnabled(enabled: boolean): Promise<void>;
-  setTargetGain(gainDb: number): Promise<void>;
-}
 
 /** The presets the equalizer sheet offers, in its order; gains in dB for bands 0 to 4. */
 export const EQUALIZER_PRESETS: ReadonlyArray<readonly [name: string, gainsDb: readonly number[]]> = [
@@ -47,8 +29,8 @@ const PARAMETER_RETRY_MS = 200;
 
 export type BookEqualizerHost = {
   storage: StorageService;
-  equalizer: EqualizerEffect | null;
-  loudness: LoudnessEffect | null;
+  equalizer: AudioEqualizer | null;
+  loudness: LoudnessEnhancer | null;
   currentBook(): Audiobook | null;
   isPlaying(): boolean;
 };
@@ -113,7 +95,7 @@ export class BookEqualizer {
     }
   }
 
-  private async _apply(bookId: string, equalizer: EqualizerEffect, force: boolean): Promise<void> {
+  private async _apply(bookId: string, equalizer: AudioEqualizer, force: boolean): Promise<void> {
     const loudness = this._host.loudness;
     const settings = await this._host.storage.getBookEqualizerSettings(bookId);
     log(`📊 [EQ SYNC] Book: ${bookId} | Enable: ${settings.enabled} | Boost: ${settings.boost}`
@@ -159,10 +141,10 @@ export class BookEqualizer {
     log(`📊 [EQ SYNC] ✅ SUCCESS for ${bookId}`);
   }
 
-  private async _bandsWithRetry(equalizer: EqualizerEffect): Promise<readonly EqualizerBand[]> {
+  private async _bandsWithRetry(equalizer: AudioEqualizer): Promise<readonly EqualizerBand[]> {
     for (let attempt = 1; attempt <= PARAMETER_TRIES; attempt++) {
       try {
-        return await equalizer.bands();
+        return (await equalizer.parameters()).bands;
       } catch (error) {
         log(`📊 [EQ SYNC] Retry ${attempt}: Failed to fetch parameters: ${describeError(error)}`);
         await delay(PARAMETER_RETRY_MS);
@@ -220,8 +202,9 @@ export class BookEqualizer {
     }
   }
 
+  /** Centre frequencies in millihertz, gains in dB. */
   async getEqualizerBands(): Promise<readonly EqualizerBand[]> {
-    return this._host.equalizer === null ? [] : this._host.equalizer.bands();
+    return this._host.equalizer === null ? [] : (await this._host.equalizer.parameters()).bands;
   }
 
   /** In dB; the book's, or the global one without a book. */
@@ -240,7 +223,7 @@ export class BookEqualizer {
       return;
     }
     this._debounce(async () => {
-      const bands = await equalizer.bands();
+      const bands = (await equalizer.parameters()).bands;
       if (band >= 0 && band < bands.length) await equalizer.setBandGain(bands[band]!.index, gainDb);
     }, 'Error setting band gain: ');
   }
@@ -272,7 +255,7 @@ export class BookEqualizer {
       }
       if (!(await this.getEqualizerEnabled())) return;
       if (!equalizer.enabled) await equalizer.setEnabled(true);
-      const bands = await equalizer.bands();
+      const bands = (await equalizer.parameters()).bands;
       for (let j = 0; j < Math.min(gainsDb.length, bands.length); j++) await equalizer.setBandGain(bands[j]!.index, gainsDb[j]!);
       // Cycling the switch makes the device take all bands at once.
       await equalizer.setEnabled(false);

@@ -1,16 +1,20 @@
-import { BehaviorSubject, Subject, type Observable } from 'rxjs';
+import { BehaviorSubject, Subject, Subscription, type Observable } from 'rxjs';
 import { Audiobook } from '../models/audiobook';
 import { Chapter } from '../models/chapter';
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../platform/app_lifecycle';
-import { createAudioPlayer, type AudioPlayer, type AudioSession, openAudioSession } from '../platform/audio_player';
-import { registerInstanceReset } from '../platform/registry';
+import type { EqualizerBand } from '../platform/audio_effects';
+import { clipSource, fileSource, type AudioPlayer } from '../platform/audio_player';
+import type { AudioPipeline } from '../platform/audio_platform';
+import { MUSIC_CONFIGURATION } from '../platform/audio_session';
+import { linkMediaSession } from '../platform/media_session_link';
+import { audioPlatform, registerInstanceReset } from '../platform/registry';
 import { UserFacingError, stackText } from '../utils/error_text';
 import { describeError, log } from '../utils/logger';
 import { TimeLimitError, withTimeLimit } from '../utils/time_limit';
 import { handleInterruption, type InterruptionEvent, type InterruptionTarget } from './audio_interruptions';
-import { BookEqualizer, type EqualizerBand } from './book_equalizer';
+import { BookEqualizer } from './book_equalizer';
 import { bookProgress } from './book_progress';
-import { coverArtOverride, resolveChapterCover } from './chapter_cover';
+import { coverArtOverride, resolveChapterCover, type CoverArt } from './chapter_cover';
 import { chapterLoadFailure, failureText, sourceFailure } from './chapter_load_errors';
 import { chapterClip, chapterMediaItem, checkChapterFile } from './chapter_source';
 import { EngagementManager } from './engagement_manager';
@@ -41,9 +45,11 @@ export class SimpleAudioService implements AppLifecycleObserver {
   private readonly _storage = StorageService.instance;
   private readonly _widgetService = WidgetService.instance;
   private readonly _player: AudioPlayer;
+  private readonly _pipeline: AudioPipeline;
+  private readonly _subscriptions = new Subscription();
+  private readonly _unlinkMediaControls: () => void;
   private readonly _equalizer: BookEqualizer;
   private readonly _mediaSession: MediaSessionFeed;
-  private _session: AudioSession | null = null;
   private _sessionSetUp: Promise<void> | null = null;
   private _notificationsEnabled = false;
   private _currentAudiobook: Audiobook | null = null;
@@ -62,11 +68,13 @@ export class SimpleAudioService implements AppLifecycleObserver {
   private _isRestoring = false;
 
   private constructor() {
-    this._player = createAudioPlayer();
+    // The pipeline holds the equalizer and then the loudness enhancer, both off.
+    this._pipeline = audioPlatform().createPlayer();
+    this._player = this._pipeline.player;
     this._equalizer = new BookEqualizer({
       storage: this._storage,
-      equalizer: this._player.equalizer,
-      loudness: this._player.loudnessEnhancer,
+      equalizer: this._pipeline.equalizer,
+      loudness: this._pipeline.loudnessEnhancer,
       currentBook: () => this._currentAudiobook,
       isPlaying: () => this._player.playing,
     });
@@ -82,6 +90,14 @@ export class SimpleAudioService implements AppLifecycleObserver {
     });
     AppLifecycle.instance.addObserver(this);
     this._initStreams();
+    // The system's media controls drive the engine itself, so its rules (the restore refusal) hold.
+    this._unlinkMediaControls = linkMediaSession(this._player, audioPlatform().mediaSession, {
+      play: () => this.play(),
+      pause: () => this._logFailure(this.pause(), 'pausing from the media controls'),
+      seek: (positionMs) => this._logFailure(this.seek(positionMs), 'seeking from the media controls'),
+      skipToNext: () => this._logFailure(this.skipToNext(), 'skipping to the next chapter'),
+      skipToPrevious: () => this._logFailure(this.skipToPrevious(), 'skipping to the previous chapter'),
+    });
     this._startAudioSessionSetUp();
     this._storage.addRestoreListener(this._onDataRestored);
   }
@@ -128,14 +144,13 @@ export class SimpleAudioService implements AppLifecycleObserver {
 
   private async _initAudioSession(): Promise<void> {
     try {
-      const session = await openAudioSession();
-      this._session = session;
-      await session.configure({ contentType: 'music', usage: 'media', focusGain: 'full' });
-      session.interruptionStream.subscribe((event) => void this._onInterruption(event));
-      session.becomingNoisyStream.subscribe(() => void this.pause().catch((error: unknown) =>
-        log(`Error pausing when the output became noisy: ${describeError(error)}`)));
-      this._player.processingStateStream.subscribe((state) =>
-        log(`Player state changed: ${state}, playing: ${this._player.playing}`));
+      const session = await audioPlatform().audioSession();
+      await session.configure(MUSIC_CONFIGURATION);
+      this._subscriptions.add(session.interruptionEventStream.subscribe((event) => void this._onInterruption(event)));
+      this._subscriptions.add(session.becomingNoisyEventStream.subscribe(() =>
+        void this._logFailure(this.pause(), 'pausing when the output became noisy')));
+      this._subscriptions.add(this._player.processingStateStream.subscribe((state) =>
+        log(`Player state changed: ${state}, playing: ${this._player.playing}`)));
       log('Audio session initialized successfully');
     } catch (error) {
       log(`Error initializing audio session: ${describeError(error)}`);
@@ -164,20 +179,34 @@ export class SimpleAudioService implements AppLifecycleObserver {
 
   private _initStreams(): void {
     const player = this._player;
-    player.positionStream.subscribe((position) => this._positionSubject.next(position));
-    player.durationStream.subscribe((duration) => {
+    const subscribe = <T>(stream: Observable<T>, next: (value: T) => void) => this._subscriptions.add(stream.subscribe(next));
+    subscribe(player.positionStream, (position) => this._positionSubject.next(position));
+    subscribe(player.durationStream, (duration) => {
       if (duration !== null) this._durationSubject.next(duration);
     });
-    player.playingStream.subscribe((playing) => this._onPlayingChanged(playing));
-    player.speedStream.subscribe((speed) => {
+    subscribe(player.playingStream, (playing) => this._onPlayingChanged(playing));
+    subscribe(player.speedStream, (speed) => {
       this._speedSubject.next(speed);
       void this._mediaSession.updatePlaybackState();
     });
-    player.errorStream.subscribe((error) => log(`Player error: ${describeError(error)}\n${stackText(error)}`));
-    player.processingStateStream.subscribe((state) => {
+    subscribe(player.errorStream, (error) => log(`Player error: ${describeError(error)}\n${stackText(error)}`));
+    subscribe(player.processingStateStream, (state) => {
       log(`📊 [PlayerState] ProcessingState changed to: ${state}`);
       if (state === 'completed') this._onSourceCompleted();
     });
+    subscribe(player.audioSessionIdStream, (id) => {
+      if (id === null) return;
+      this._notificationsEnabled = true;
+      log('Android audio session connected - notifications enabled');
+    });
+    subscribe(player.sequenceStateStream, (sequence) => {
+      if (sequence !== null && sequence.sources.length > 0) log('Sequence state changed by notification controls');
+    });
+  }
+
+  /** Logs the failure of an operation nobody awaits. */
+  private _logFailure(operation: Promise<unknown>, doing: string): Promise<void> {
+    return operation.then(() => undefined, (error: unknown) => log(`Error ${doing}: ${describeError(error)}`));
   }
 
   /**
@@ -188,11 +217,11 @@ export class SimpleAudioService implements AppLifecycleObserver {
     const book = this._currentAudiobook;
     if (book !== null && this._currentChapterIndex >= book.chapters.length - 1) {
       log('🏁 [PlayerState] Last chapter completed, pausing at the end of the book');
-      void this.pause().catch((error: unknown) => log(`Error pausing at the end of the book: ${describeError(error)}`));
+      void this._logFailure(this.pause(), 'pausing at the end of the book');
       return;
     }
     log('🏁 [PlayerState] Chapter completed, skipping to next...');
-    void this.skipToNext().catch((error: unknown) => log(`Error skipping to the next chapter: ${describeError(error)}`));
+    void this._logFailure(this.skipToNext(), 'skipping to the next chapter');
   }
 
   private _onPlayingChanged(playing: boolean): void {
@@ -222,6 +251,11 @@ export class SimpleAudioService implements AppLifecycleObserver {
       }
     }
     void this._mediaSession.updatePlaybackState();
+  }
+
+  private _hasSettledSource(): boolean {
+    const state = this._player.processingState;
+    return state !== 'idle' && state !== 'loading';
   }
 
   private _startAutoSaveTimer(): void {
@@ -324,19 +358,18 @@ export class SimpleAudioService implements AppLifecycleObserver {
     }
   }
 
-  private async _setChapterSource(book: Audiobook, index: number, cover: Parameters<typeof chapterMediaItem>[2],
+  private async _setChapterSource(book: Audiobook, index: number, cover: CoverArt | null,
     startPosition: number | null): Promise<void> {
     try {
       const chapter = book.chapters[index]!;
       const tag = chapterMediaItem(book, index, cover);
       const clip = chapterClip(chapter);
-      const source = clip === null
-        ? { kind: 'file' as const, location: chapter.sourcePath, tag }
-        : { kind: 'clip' as const, location: chapter.sourcePath, startMs: clip.startMs, endMs: clip.endMs, tag };
+      const source = clip === null ? fileSource(chapter.sourcePath, tag)
+        : clipSource(chapter.sourcePath, clip.startMs, clip.endMs, tag);
       await this._equalizer.resetForNewBook(book.id);
       log(`🕒 [LoadChapter] Setting AudioSource (Position: ${startPosition ?? 'null'})...`);
       try {
-        await withTimeLimit(this._player.setSource(source, { initialPosition: startPosition }), SOURCE_TIME_LIMIT_MS);
+        await withTimeLimit(this._player.setAudioSource(source, { initialPosition: startPosition }), SOURCE_TIME_LIMIT_MS);
       } catch (error) {
         if (!(error instanceof TimeLimitError)) throw error;
         log('🚨 [LoadChapter] TIMEOUT setting audio source!');
@@ -494,6 +527,8 @@ export class SimpleAudioService implements AppLifecycleObserver {
 
   /** Saves the book, chapter and position of the moment it is called, whatever changes meanwhile. */
   async saveCurrentPosition(): Promise<SavedPosition> {
+    // While a source loads, or after a load failed, the player's position is not the chapter's.
+    if (!this._hasSettledSource()) return {};
     const book = this._currentAudiobook;
     const index = this._currentChapterIndex;
     const positionMs = this._player.position;
@@ -609,6 +644,17 @@ export class SimpleAudioService implements AppLifecycleObserver {
     void this._statistics.syncCurrentSession();
   }
 
+  /** Only for the test reset: the engine otherwise lives as long as the process. */
+  private _release(): void {
+    this._cancelAutoSaveTimer();
+    this._mediaSession.cancelUpdates();
+    this._equalizer.dispose();
+    this._subscriptions.unsubscribe();
+    this._unlinkMediaControls();
+    AppLifecycle.instance.removeObserver(this);
+    this._storage.removeRestoreListener(this._onDataRestored);
+  }
+
   // ---- Media session and equalizer ----
 
   /** Metadata first, then state, each awaited; the car bridge's full sync. */
@@ -636,7 +682,6 @@ export class SimpleAudioService implements AppLifecycleObserver {
 }
 
 registerInstanceReset(() => {
-  const engine = SimpleAudioService['_instance'];
-  if (engine !== null) engine._release();
+  SimpleAudioService['_instance']?.['_release']();
   SimpleAudioService['_instance'] = null;
 });
