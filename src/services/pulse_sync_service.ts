@@ -84,9 +84,8 @@ export class PulseSyncService {
   }
 
   /**
-   * True while a push merges what another device wrote into the store, before writing the file.
-   * That merge keeps the store in step for the push; restore listeners may leave the book that
-   * is playing alone then, unlike after a pull.
+   * True while a push merges newer data of another device into the store before writing; the
+   * restore listeners that this merge runs see it. Playback goes on through such a merge.
    */
   get isMergingBeforePush(): boolean {
     return this._isMergingBeforePush;

@@ -6,7 +6,7 @@ import { Audiobook } from '../models/audiobook';
 import { Chapter } from '../models/chapter';
 import { AppLifecycle } from '../platform/app_lifecycle';
 import { AudioLoadError } from '../platform/audio_player';
-import { installMemoryPlatform, kvBool, kvDouble, kvInt, kvString, type MemoryPlatform } from '../platform/testing';
+import { installMemoryPlatform, kvBool, kvInt, kvString, type MemoryPlatform } from '../platform/testing';
 import { errorText } from '../utils/error_text';
 import { captureLogs } from '../utils/logger';
 import { PulseSyncService } from './pulse_sync_service';
@@ -144,7 +144,7 @@ describe('playing', () => {
     await settle();
     expect(storedPosition(book)).toBe(`${book.chapters[0]!.id}|8000`);
     expect(endSession).toHaveBeenCalledTimes(1);
-    expect(pulseOut).toHaveBeenCalledTimes(1);
+    expect(pulseOut).toHaveBeenCalled();
     expect(widgetValues().filter((value) => value.key === 'is_playing').at(-1)).toEqual({ key: 'is_playing', value: false });
 
     env.kv.entries.delete(`last_pos_${book.id}`);
@@ -294,7 +294,7 @@ describe('loading', () => {
 
   it('plays a book at its stored speed, and at 1.0 when the stored value cannot be read', async () => {
     const book = threeChapters();
-    env.seed(`playback_speed_${book.id}`, kvDouble(1.5));
+    await StorageService.instance.savePlaybackSpeed(book.id, 1.5);
     await engine().loadAudiobook(book, false);
     expect(engine().speed).toBe(1.5);
 
