@@ -196,6 +196,31 @@ describe('playing', () => {
   });
 });
 
+describe('equalizer', () => {
+  it('applies the book\'s equalizer at load and again 300 ms after every start of playback', async () => {
+    const book = threeChapters();
+    await StorageService.instance.saveEqualizerEnabled(true, book.id);
+    for (const [band, gain] of [-3, 0, 4, 5, 2].entries()) await StorageService.instance.saveEqualizerBandGain(band, book.id, gain);
+    await engine().loadAudiobook(book, false);
+    const equalizer = env.audio.equalizer;
+    expect([equalizer.enabled, equalizer.gains]).toEqual([true, [-3, 0, 4, 5, 2]]);
+
+    for (let start = 0; start < 2; start++) {
+      // The device dropped the settings while paused.
+      await equalizer.setEnabled(false);
+      for (let band = 0; band < 5; band++) await equalizer.setBandGain(band, 0);
+      await engine().play();
+      await vi.advanceTimersByTimeAsync(299);
+      expect(equalizer.enabled).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      await settle();
+      expect([equalizer.enabled, equalizer.gains]).toEqual([true, [-3, 0, 4, 5, 2]]);
+      await engine().pause();
+      await settle();
+    }
+  });
+});
+
 describe('loading', () => {
   it.each([
     { name: 'a missing file', bytes: null, clip: false, text: 'Audio file not found. The file may have been moved or deleted.', raw: 'Audio file not found: ' },
