@@ -58,8 +58,12 @@ async function apply(eq: BookEqualizer, force = false): Promise<void> {
 
 const TEN_BANDS = [31, 62, 125, 250, 500, 1000, 2000, 4000, 8000, 16000];
 
+type ApplyCase = {
+  name: string; stored: Stored; centres: number[] | undefined; gains: number[]; on: boolean; boost: [boolean, number];
+};
+
 describe('applying a book\'s settings', () => {
-  it.each([
+  it.each<ApplyCase>([
     { name: 'switch off: flat, both effects off', stored: { enabled: false, bands: { 0: 6 }, boost: 6 }, centres: undefined,
       gains: [0, 0, 0, 0, 0], on: false, boost: [false, 0] },
     { name: 'switch on without gains: Voice Clarity', stored: { enabled: true }, centres: undefined,
