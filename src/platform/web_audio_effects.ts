@@ -96,6 +96,7 @@ export class WebAudioLoudnessEnhancer implements LoudnessEnhancer {
  */
 export class WebAudioOutput implements ElementOutput {
   private _context: AudioContext | null = null;
+  private _tail: AudioNode | null = null;
 
   constructor(readonly equalizer: WebAudioEqualizer, readonly loudnessEnhancer: WebAudioLoudnessEnhancer) {}
 
@@ -104,7 +105,8 @@ export class WebAudioOutput implements ElementOutput {
       const context = new AudioContext();
       let node: AudioNode = context.createMediaElementSource(element);
       for (const filter of this.equalizer.build(context)) node = node.connect(filter);
-      node.connect(this.loudnessEnhancer.build(context)).connect(context.destination);
+      this._tail = node.connect(this.loudnessEnhancer.build(context));
+      this._tail.connect(context.destination);
       this._context = context;
     }
     // Not awaited: without a gesture it may stay pending, and the element's play() reports that.
@@ -113,5 +115,10 @@ export class WebAudioOutput implements ElementOutput {
 
   get context(): AudioContext | null {
     return this._context;
+  }
+
+  /** The last stage before the speakers (what is heard), once built; measurements connect here. */
+  get tail(): AudioNode | null {
+    return this._tail;
   }
 }
