@@ -226,11 +226,17 @@ describe('audio layer, through the real host and Chromium', () => {
       media.setPositionState({ duration: 4000, position: 5000, speed: 1.5 });
       const { player } = (window as unknown as ProbeWindow).__probe.pipeline;
       await player.setAudioSource({ kind: 'file', path: file, tag: { id: 'w', title: 'Whole' } });
+      const pressed: unknown[] = [];
+      media.setActionHandler('seekforward', (details) => void player.seek(player.position + details.offset!).then(() => pressed.push(player.position)));
+      media.setActionHandler('pause', (details) => pressed.push(details.action));
+      media.trigger('seekforward');
+      media.trigger('pause');
+      await new Promise((resolve) => setTimeout(resolve, 300));
       const metadata = navigator.mediaSession.metadata;
-      return { seen, title: metadata?.title, album: metadata?.album, artist: metadata?.artist, state: navigator.mediaSession.playbackState };
-    }, [AUDIO_SESSION_CHANNEL, files.whole] as const);
+      return { seen, pressed, title: metadata?.title, album: metadata?.album, artist: metadata?.artist, state: navigator.mediaSession.playbackState };
+    }, [AUDIO_SESSION_CHANNEL, files.long] as const);
     expect(result).toEqual({
-      seen: [{ begin: true, type: 'pause' }, 'noisy'], title: 'Chapter 2', album: 'Book', artist: 'Author', state: 'playing',
+      seen: [{ begin: true, type: 'pause' }, 'noisy'], pressed: ['pause', 15_000], title: 'Chapter 2', album: 'Book', artist: 'Author', state: 'playing',
     });
   });
 });

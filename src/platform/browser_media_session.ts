@@ -1,12 +1,15 @@
 import type { MediaItem } from './audio_player';
 import { mediaUrl } from './html_audio_player';
 import {
-  MEDIA_SESSION_SEEK_OFFSET_MS,
-  type MediaPositionState, type MediaSessionAction, type MediaSessionActionHandler, type MediaSessionLayer,
+  pressControl,
+  type MediaPositionState, type MediaSessionAction, type MediaSessionActionDetails, type MediaSessionActionHandler,
+  type MediaSessionLayer,
 } from './media_session';
 
 /** The browser's media controls (`navigator.mediaSession`); nothing where the browser has none. */
 export class BrowserMediaSession implements MediaSessionLayer {
+  private readonly _handlers = new Map<MediaSessionAction, MediaSessionActionHandler>();
+
   private get _session(): MediaSession | null {
     return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;
   }
@@ -42,20 +45,23 @@ export class BrowserMediaSession implements MediaSessionLayer {
   }
 
   setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
+    if (handler) this._handlers.set(action, handler);
+    else this._handlers.delete(action);
     const session = this._session;
     if (!session) return;
     try {
-      session.setActionHandler(action, handler === null ? null : (details) => {
-        const jump = action === 'seekbackward' || action === 'seekforward';
-        handler({
-          action,
-          ...(jump ? { offset: details.seekOffset !== undefined ? details.seekOffset * 1000 : MEDIA_SESSION_SEEK_OFFSET_MS } : {}),
-          ...(action === 'seekto' && details.seekTime !== undefined ? { position: details.seekTime * 1000 } : {}),
-        });
-      });
+      session.setActionHandler(action, handler === null ? null : (details) => void this.trigger(action, {
+        ...(details.seekOffset !== undefined ? { offset: details.seekOffset * 1000 } : {}),
+        ...(details.seekTime !== undefined ? { position: details.seekTime * 1000 } : {}),
+      }));
     } catch {
       // A browser that does not know the action has no control for it.
     }
+  }
+
+  /** Presses a control as the browser would (tests cannot press the system's own). */
+  trigger(action: MediaSessionAction, details: Omit<MediaSessionActionDetails, 'action'> = {}): boolean {
+    return pressControl(this._handlers, action, details);
   }
 }
 
