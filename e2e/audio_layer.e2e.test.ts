@@ -166,6 +166,29 @@ describe('audio layer, through the real host and Chromium', () => {
     expect(result).toEqual({ state: 'completed', position: 4000, playing: true, paused: true });
   });
 
+  it('lets a later source or a stop interrupt a load, so a late source never plays', async () => {
+    const result = await page!.evaluate(async ([other, long, whole]) => {
+      const { player } = (window as unknown as ProbeWindow).__probe.pipeline;
+      const outcome = (load: Promise<number | null>) => load.then((duration) => duration, (error: Error) => error.message);
+      const first = outcome(player.setAudioSource({ kind: 'file', path: other, tag: { id: 'a', title: 'A' } }));
+      const started = player.play();
+      const second = outcome(player.setAudioSource({ kind: 'clip', path: long, start: 5000, end: 7000, tag: { id: 'b', title: 'B' } }));
+      const [firstOutcome, secondOutcome] = await Promise.all([first, second, started]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const playingB = { src: player.element.currentSrc, fileTime: player.element.currentTime, paused: player.element.paused,
+        tag: player.sequenceState?.sources[0].tag.id };
+      const third = outcome(player.setAudioSource({ kind: 'file', path: whole, tag: { id: 'c', title: 'C' } }));
+      await player.stop();
+      return { firstOutcome, secondOutcome, playingB, thirdOutcome: await third, state: player.processingState, playing: player.playing };
+    }, [files.other, files.long, files.whole] as const);
+    expect(result.firstOutcome).toBe('Loading interrupted');
+    expect(result.secondOutcome).toBe(2000);
+    expect(result.playingB.src).toContain(encodeURIComponent(files.long));
+    expect(result.playingB.fileTime).toBeGreaterThan(5.1);
+    expect(result.playingB).toMatchObject({ paused: false, tag: 'b' });
+    expect(result).toMatchObject({ thirdOutcome: 'Loading interrupted', state: 'idle', playing: false });
+  });
+
   it('sets the filter gains and the boost as the effects say', async () => {
     const result = await page!.evaluate(async (file) => {
       const { player, equalizer, loudnessEnhancer } = (window as unknown as ProbeWindow).__probe.pipeline;
