@@ -41,3 +41,19 @@ export function jumpTarget(position: number, duration: number | null, offset: nu
   const target = Math.max(0, position + offset);
   return duration === null ? target : Math.min(target, duration);
 }
+
+/**
+ * Runs the handler of a pressed control with its details completed (a jump without an offset
+ * jumps 15 s); false when no handler is set.
+ */
+export function pressControl(
+  handlers: ReadonlyMap<MediaSessionAction, MediaSessionActionHandler>,
+  action: MediaSessionAction,
+  details: Omit<MediaSessionActionDetails, 'action'> = {},
+): boolean {
+  const handler = handlers.get(action);
+  if (!handler) return false;
+  const jump = action === 'seekbackward' || action === 'seekforward';
+  handler({ action, ...details, ...(jump ? { offset: details.offset ?? MEDIA_SESSION_SEEK_OFFSET_MS } : {}) });
+  return true;
+}

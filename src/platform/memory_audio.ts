@@ -13,7 +13,7 @@ import type { MediaItem } from './audio_player';
 import type {
   MediaPositionState, MediaSessionAction, MediaSessionActionDetails, MediaSessionActionHandler, MediaSessionLayer,
 } from './media_session';
-import { MEDIA_SESSION_SEEK_OFFSET_MS } from './media_session';
+import { pressControl } from './media_session';
 
 const DEFAULT_FILE_DURATION_MS = 600_000;
 
@@ -239,11 +239,7 @@ export class MemoryMediaSession implements MediaSessionLayer {
 
   /** Presses a control as the user would; false when nothing handles it. */
   trigger(action: MediaSessionAction, details: Omit<MediaSessionActionDetails, 'action'> = {}): boolean {
-    const handler = this.handlers.get(action);
-    if (!handler) return false;
-    const jump = action === 'seekbackward' || action === 'seekforward';
-    handler({ action, ...(jump ? { offset: details.offset ?? MEDIA_SESSION_SEEK_OFFSET_MS } : {}), ...details });
-    return true;
+    return pressControl(this.handlers, action, details);
   }
 }
 
