@@ -51,8 +51,8 @@ const layers = {
   },
   'src/theme': { may: ['src/models', 'src/utils'], packages: ['@mui/material', '@material/material-color-utilities'] },
   'src/app_globals': { may: ['src/models', 'src/utils'] },
-  // The browser audio layer's type: what browser tests reach of it.
-  'src/test_hooks': { may: [...platformInterfaces, 'src/platform/browser_audio'] },
+  // What browser tests reach inside the page: the browser audio layer's type, the records and the services.
+  'src/test_hooks': { may: [...platformInterfaces, 'src/platform/browser_audio', 'src/models', 'src/services'] },
   protocol: { may: [], packages: ['@msgpack/msgpack'] },
   host: {
     may: ['protocol'],
