@@ -4,8 +4,10 @@ import { MethodChannel } from './platform/channel';
 import type { BrowserAudioPlatform } from './platform/browser_audio';
 import { openKvStore } from './platform/kv_store';
 import { audioPlatform } from './platform/registry';
+import { AndroidAutoManager } from './services/android_auto_manager';
 import { SimpleAudioService } from './services/simple_audio_service';
 import { StorageService } from './services/storage_service';
+import { WidgetService } from './services/widget_service';
 
 /** A book as a test describes it: chapters without their book id. */
 export type TestAudiobook = { id: string; title: string; author: string | null; chapters: Array<Omit<ChapterFields, 'audiobookId'>> };
@@ -19,6 +21,8 @@ export type TestHooks = {
   /** The audio engine, made on first use as the application root makes it. */
   audioEngine: () => SimpleAudioService;
   storage: () => StorageService;
+  carBridge: () => AndroidAutoManager;
+  widgetService: () => WidgetService;
   makeAudiobook: (book: TestAudiobook) => Audiobook;
 };
 
@@ -36,6 +40,8 @@ export function installTestHooks(): void {
     audio: () => audioPlatform() as BrowserAudioPlatform,
     audioEngine: () => SimpleAudioService.instance,
     storage: () => StorageService.instance,
+    carBridge: () => AndroidAutoManager.instance,
+    widgetService: () => WidgetService.instance,
     makeAudiobook: ({ id, title, author, chapters }) => new Audiobook({
       id, title, author,
       chapters: chapters.map((chapter) => new Chapter({ ...chapter, audiobookId: id })),
