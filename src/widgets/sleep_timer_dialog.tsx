@@ -12,7 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import type { SleepTimerProvider } from '../providers/sleep_timer_provider';
+import { SleepTimerProvider } from '../providers/sleep_timer_provider';
 import { CountdownTimerWidget, remainingPercent, wholeSeconds } from './countdown_timer_widget';
 
 const PRESET_MINUTES = [5, 15, 30, 45, 60] as const;
@@ -86,8 +86,11 @@ export function useSleepTimerDialogs(provider: SleepTimerProvider, showSnackBar:
   return { showSleepTimerDialog: () => show('timer'), showCustomTimerDialog: () => show('custom'), dialogs };
 }
 
-/** The app bar's "Sleep Timer" button with its dialogs. */
-export function SleepTimerButton({ provider, showSnackBar }: { provider: SleepTimerProvider; showSnackBar: ShowSnackBar }) {
+/** The app bar's "Sleep Timer" button with its dialogs; the provider defaults to the application's single sleep timer. */
+export function SleepTimerButton({ provider = SleepTimerProvider.instance, showSnackBar }: {
+  provider?: SleepTimerProvider;
+  showSnackBar: ShowSnackBar;
+}) {
   const { showSleepTimerDialog, dialogs } = useSleepTimerDialogs(provider, showSnackBar);
   return (
     <>
