@@ -61,10 +61,10 @@ describe('the car and the home-screen widget, through the real host and Chromium
     app = await context.newPage();
     await openApp(app, host.launchUrl);
     // The application's start-up: the widget's buttons, the engine playing the book, the car bridge.
-    await app.evaluate(async (spec) => {
+    await app.evaluate(async (described) => {
       const hooks = window.__tolvaneTest!;
       await hooks.widgetService().initialize();
-      const audiobook = hooks.makeAudiobook(spec);
+      const audiobook = hooks.makeAudiobook(described);
       const engine = hooks.audioEngine();
       await engine.loadAudiobook(audiobook, true);
       const library = { audiobooks: [audiobook], getTitleForAudiobook: (item: { title: string }) => item.title };
