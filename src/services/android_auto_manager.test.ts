@@ -234,6 +234,19 @@ describe('commands under the command key', () => {
     expect([env.stored(CAR_COMMAND_KEY), env.stored(LEGACY_CAR_COMMAND_KEY)]).toEqual([undefined, undefined]);
   });
 
+  it('does not carry out a command it could not remove, so it never runs twice', async () => {
+    env.kv.failWrites((key) => key === CAR_COMMAND_KEY);
+    carWrites(command('pause'));
+    await wait(2500);
+    expect(engine().isPlaying).toBe(true);
+    expect(logs.lines.some((line) => line.startsWith('⚠️ CMD_CHECK: Failed to clear command key: '))).toBe(true);
+    env.kv.failWrites(null);
+    carWrites(command('pause'));
+    await wait(2500);
+    expect(engine().isPlaying).toBe(false);
+    expect(env.stored(CAR_COMMAND_KEY)).toBeUndefined();
+  });
+
   it('leaves the key alone while the native session drives playback, and drops it as stale after', async () => {
     env.host.mediaSession.hasDirectControl = true;
     carWrites(command('pause'));

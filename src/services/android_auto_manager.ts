@@ -278,16 +278,16 @@ export class AndroidAutoManager {
     if (prefs === null || this._audioService === null || this._checkingCommands) return;
     this._checkingCommands = true;
     try {
-      const raw = await this._readCommand(prefs);
-      if (raw === null) return;
+      const found = await this._readCommand(prefs);
+      if (found === null) return;
       try {
-        await prefs.remove(CAR_COMMAND_KEY);
+        await prefs.remove(found.key);
       } catch (error) {
         // Still under the key: carried out now, it could be carried out again.
         log(`⚠️ CMD_CHECK: Failed to clear command key: ${describeError(error)}`);
         return;
       }
-      if (await this._runCommand(raw)) await this.notifyPlaybackChanged();
+      if (await this._runCommand(found.raw)) await this.notifyPlaybackChanged();
     } catch (error) {
       log(`Error checking for playback commands: ${describeError(error)}`);
     } finally {
@@ -295,8 +295,12 @@ export class AndroidAutoManager {
     }
   }
 
-  /** The command text: in memory, else in the backing store (the car writes there), else under the legacy name. */
-  private async _readCommand(prefs: KvStore): Promise<string | null> {
+  /**
+   * The command text and the key it is under: the command key in memory, else in the backing
+   * store (the car writes there), else the legacy name. A legacy command is taken from there
+   * directly: it would be removed from the command key at once anyway.
+   */
+  private async _readCommand(prefs: KvStore): Promise<{ key: string; raw: string } | null> {
     log(`🔍 CMD_CHECK: Reading from key: ${CAR_COMMAND_KEY}`);
     let value = prefs.get(CAR_COMMAND_KEY);
     if (value === undefined) {
@@ -307,21 +311,15 @@ export class AndroidAutoManager {
       }
       value = prefs.get(CAR_COMMAND_KEY);
     }
-    if (value === undefined) {
-      const legacy = prefs.get(LEGACY_CAR_COMMAND_KEY);
-      if (legacy !== undefined) {
-        log(`♻️ CMD_CHECK: Migrating legacy command from ${LEGACY_CAR_COMMAND_KEY}`);
-        await prefs.setString(CAR_COMMAND_KEY, String(legacy));
-        await prefs.remove(LEGACY_CAR_COMMAND_KEY);
-        value = legacy;
-      }
+    if (value !== undefined) return { key: CAR_COMMAND_KEY, raw: String(value) };
+    const legacy = prefs.get(LEGACY_CAR_COMMAND_KEY);
+    if (legacy !== undefined) {
+      log(`♻️ CMD_CHECK: Migrating legacy command from ${LEGACY_CAR_COMMAND_KEY}`);
+      return { key: LEGACY_CAR_COMMAND_KEY, raw: String(legacy) };
     }
-    if (value === undefined) {
-      const keys = prefs.getKeys().filter((key) => key.includes('android_auto'));
-      log(`❌ CMD_CHECK: Command still not found. Keys: [${keys.join(', ')}]`);
-      return null;
-    }
-    return String(value);
+    const keys = prefs.getKeys().filter((key) => key.includes('android_auto'));
+    log(`❌ CMD_CHECK: Command still not found. Keys: [${keys.join(', ')}]`);
+    return null;
   }
 
   /** True when the command was handed to the handler; stale, empty and unreadable commands are dropped. */
