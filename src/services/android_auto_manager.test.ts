@@ -22,11 +22,18 @@ const engine = () => SimpleAudioService.instance;
 const manager = () => AndroidAutoManager.instance;
 const realSetTimeout = globalThis.setTimeout;
 
-/** Lets fire-and-forget work (store writes, channel calls, file checks) run to its end. */
+/**
+ * Lets fire-and-forget work (store writes, channel calls, file checks) run to its end: until no
+ * channel call and no store write has happened for a few rounds, however busy the machine is.
+ */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 4; i++) {
-    await new Promise<void>((resolve) => realSetTimeout(resolve, 5));
+  const progress = () => env.transport.calls.length + env.kv.writes.length;
+  let quiet = 0;
+  for (let round = 0; round < 400 && quiet < 3; round++) {
+    const before = progress();
+    await new Promise<void>((resolve) => realSetTimeout(resolve, 2));
     for (let j = 0; j < 20; j++) await new Promise<void>((resolve) => setImmediate(resolve));
+    quiet = progress() === before ? quiet + 1 : 0;
   }
 }
 
