@@ -337,8 +337,21 @@ export class StatisticsService {
     }
   }
 
+  /**
+   * A failed write still stands in the store's memory; the day is put back as it was, so the
+   * credit offered again at the next sync is not counted twice.
+   */
   private async _saveDailyStats(stats: DailyStats): Promise<void> {
-    await (await this._preferences).setString(DAILY_STATS_PREFIX + stats.date, JSON.stringify(stats.toJson()));
+    const prefs = await this._preferences;
+    const key = DAILY_STATS_PREFIX + stats.date;
+    const previous = prefs.getEntry(key);
+    try {
+      await prefs.setString(key, JSON.stringify(stats.toJson()));
+    } catch (error) {
+      await (previous === undefined ? prefs.remove(key) : prefs.setEntry(key, previous))
+        .catch(() => {}); // the store's memory is back as it was; the backing still holds the old value
+      throw error;
+    }
   }
 
   // ---- Streak ----
@@ -370,8 +383,7 @@ export class StatisticsService {
         longestStreak: Math.max(stored.longestStreak, current),
         lastReadDate: now,
       });
-      // A milestone is only announced once it is stored, or the next sync would announce it again.
-      if (!(await this._saveStreak(streak))) return;
+      await this._saveStreak(streak);
       if (current > stored.currentStreak && STREAK_MILESTONES.includes(current)) {
         try {
           await InAppReviewService.instance.onStreakMilestone(current);
@@ -384,14 +396,12 @@ export class StatisticsService {
     }
   }
 
-  private async _saveStreak(streak: ReadingStreak): Promise<boolean> {
+  private async _saveStreak(streak: ReadingStreak): Promise<void> {
     try {
       await (await this._preferences).setString(READING_STREAK_KEY, JSON.stringify(streak.toJson()));
       void PulseSyncService.instance.pulseOut();
-      return true;
     } catch (error) {
       log(`Error saving streak: ${describeError(error)}`);
-      return false;
     }
   }
 
