@@ -329,6 +329,23 @@ describe('faults around writes and bulk changes', () => {
     expect(day('2026-05-04')).toMatchObject({ totalSeconds: 20, sessionCount: 1 });
   });
 
+  it('offers what a closing session could not credit at the next sync of another session', async () => {
+    setNow('2026-05-04T10:00:00');
+    const stats = StatisticsService.instance;
+    await stats.startSession('/a');
+    p.kv.failWrites((key) => key.startsWith('daily_stats_'));
+    setNow('2026-05-04T10:00:30');
+    await stats.endSession();
+    expect(day('2026-05-04')).toBeUndefined();
+
+    p.kv.failWrites(null);
+    setNow('2026-05-04T11:00:00');
+    await stats.startSession('/b');
+    setNow('2026-05-04T11:00:10');
+    await stats.syncCurrentSession();
+    expect(day('2026-05-04')).toMatchObject({ totalSeconds: 40, sessionCount: 2, bookDurations: { '/a': 30, '/b': 10 } });
+  });
+
   it('offers the first half of a split again when its day could not be written', async () => {
     setNow('2026-05-04T23:50:00');
     const stats = StatisticsService.instance;
@@ -400,15 +417,32 @@ describe('faults around writes and bulk changes', () => {
     expect(day('2026-05-04')).toMatchObject({ totalSeconds: 20, sessionCount: 1 });
   });
 
-  it('keeps the session open through the merge a push makes before writing', async () => {
-    vi.spyOn(PulseSyncService.instance, 'isMergingBeforePush', 'get').mockReturnValue(true);
+  it('keeps the session open through the merge a push makes before writing, and ends it for an incoming merge', async () => {
+    const folder = p.makeGrantedFolder('sync');
+    p.seed('pulse_sync_folder', kvString(folder));
+    p.seed('pulse_sync_device_id', kvString('device_here'));
+    const writeOtherDevice = () => p.files.writeText(`${folder}/tolvane_reader_sync.json`, JSON.stringify({
+      version: 1, deviceId: 'device_other', timestamp: Date.now(), data: { completed_books: ['/x'] },
+    }));
     setNow('2026-05-04T10:00:00');
     const stats = StatisticsService.instance;
     await stats.initialize();
+    await PulseSyncService.instance.initialize();
     await stats.startSession('/b');
-    await StorageService.instance.injectSyncData(new Map());
+
+    await writeOtherDevice();
+    expect(await PulseSyncService.instance.pulseOut()).toBe(true);
+    expect(p.stored('completed_books')?.value).toEqual(['/x']);
     await settle();
     expect(stats.hasActiveSession).toBe(true);
+
+    // The pushes the session's writes started have to be done before the other device writes again.
+    await PulseSyncService.instance.pulseOut();
+    setNow('2026-05-04T10:01:00');
+    await writeOtherDevice();
+    expect(await PulseSyncService.instance.pulseIn()).toBe(true);
+    await settle();
+    expect(stats.hasActiveSession).toBe(false);
   });
 
   it('brings the streak forward after a restore', async () => {
