@@ -226,7 +226,7 @@ export class StatisticsService {
       if (credit > 0) await this._creditOpenSession(record, credit);
       await this._updateStreak();
       await this._persistActiveSessionState();
-      log(`📊 Synced: +${Math.max(credit, 0)}s (Total: ${this._accumulatedSeconds.toFixed(1)}s) [Wall Clock]`);
+      log(`📊 Synced: +${credit}s (Total: ${this._accumulatedSeconds.toFixed(1)}s) [Wall Clock]`);
       this._announce();
     } catch (error) {
       log(`Error syncing session: ${describeError(error)}`);
