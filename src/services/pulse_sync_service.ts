@@ -28,6 +28,7 @@ export class PulseSyncService {
   private _syncFolder: string | null = null;
   private _deviceId: string | null = null;
   private _isInitialized = false;
+  private _isMergingBeforePush = false;
 
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _waiting = new Map<PulseKind, Promise<boolean>>();
@@ -82,6 +83,14 @@ export class PulseSyncService {
     }
   }
 
+  /**
+   * True while a push merges newer data of another device into the store before writing; the
+   * restore listeners that this merge runs see it. Playback goes on through such a merge.
+   */
+  get isMergingBeforePush(): boolean {
+    return this._isMergingBeforePush;
+  }
+
   /** true when the sync file was written. */
   pulseOut(): Promise<boolean> {
     return this._enqueue('out', () => this._pulseOut());
@@ -118,7 +127,14 @@ export class PulseSyncService {
       const file = joinPath(folder, SYNC_FILE_NAME);
       const existing = await this._readExisting(file);
       // What another device wrote since our last sync is merged in first, so the push keeps it.
-      if (existing && (await this._isNewRemote(existing))) await this._mergeRemote(existing.data);
+      if (existing && (await this._isNewRemote(existing))) {
+        this._isMergingBeforePush = true;
+        try {
+          await this._mergeRemote(existing.data);
+        } finally {
+          this._isMergingBeforePush = false;
+        }
+      }
       const data = await this._storage.getAllSyncData();
       const local: Envelope = { version: 1, deviceId: this._deviceId, timestamp: Date.now(), data };
       const envelope = this._resolveConflicts(local, existing);
