@@ -111,8 +111,9 @@ const layerImports = {
   },
   create(context) {
     const file = path.relative(root, context.filename).split(path.sep).join('/');
-    const isTest = /\.test\.[cm]?[jt]sx?$/.test(file);
-    const layer = layerOf(withoutExtension(file).replace(/\.test$/, ''));
+    // Fixture files (`*.fixture.ts`) are test support: they sit beside the tests that use them.
+    const isTest = /\.(test|fixture)\.[cm]?[jt]sx?$/.test(file);
+    const layer = layerOf(withoutExtension(file).replace(/\.(test|fixture)$/, ''));
     if (!layer) {
       return { Program: (node) => context.report({ node, messageId: 'noLayer' }) };
     }
@@ -172,7 +173,7 @@ const doors = [
   'process', 'Buffer', '__dirname', '__filename',
 ].map((name) => ({ name, message: 'Use the matching layer in src/platform.' }));
 
-const tests = ['**/*.test.{ts,tsx}'];
+const tests = ['**/*.test.{ts,tsx}', '**/*.fixture.{ts,tsx}'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', '.tmp/**'] },

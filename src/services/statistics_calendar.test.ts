@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { localDateKey } from '../utils/local_time';
 import { dayKeysInRange, localMonth, localWeek, recentMonthKeys } from './statistics_calendar';
-import { local, useTimeZone } from './statistics_fixtures';
+import { local, useTimeZone } from './statistics.fixture';
 
 // Tables hold texts: their dates are built once the zone is set.
 useTimeZone();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, kvBool, kvInt, kvString, type MemoryPlatform } from '../platform/testing';
 import { captureLogs } from '../utils/logger';
-import { local, seedDay as seedDayOf, seedSession as seedSessionOf, useTimeZone } from './statistics_fixtures';
+import { local, seedDay as seedDayOf, seedSession as seedSessionOf, useTimeZone } from './statistics.fixture';
 import { StatisticsService } from './statistics_service';
 
 let p: MemoryPlatform;

@@ -3,7 +3,7 @@ import { installMemoryPlatform, kvBool, kvInt, kvString, type MemoryPlatform } f
 import { captureLogs } from '../utils/logger';
 import { InAppReviewService } from './in_app_review_service';
 import { PulseSyncService } from './pulse_sync_service';
-import { local, seedDay as seedDayOf, seedSession as seedSessionOf, useTimeZone } from './statistics_fixtures';
+import { local, seedDay as seedDayOf, seedSession as seedSessionOf, useTimeZone } from './statistics.fixture';
 import { StatisticsService } from './statistics_service';
 import { StorageService } from './storage_service';
 
