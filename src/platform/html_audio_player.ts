@@ -10,6 +10,8 @@ export function mediaUrl(path: string): string {
 const POSITION_TICK_MS = 200;
 /** A clip's end timer that fires this close to the end counts as there (the element's clock is coarse). */
 const END_TOLERANCE_MS = 4;
+/** A source starting this little after where the element stands starts without a seek. */
+const SEAMLESS_S = 0.01;
 
 export type ElementOutput = {
   /** Called before each start of playback, from the caller's gesture when there is one. */
@@ -262,10 +264,14 @@ export class HtmlAudioPlayer extends StatefulAudioPlayer {
     });
   }
 
-  /** Moves the element to `seconds` inside the file and waits until it is there. */
+  /**
+   * Moves the element to `seconds` inside the file and waits until it is there. An element already
+   * there, or a few ms before (the next chapter of the same file), plays on without a seek's gap.
+   */
   private _seekElement(seconds: number): Promise<void> {
     const element = this.element;
-    if (Math.abs(element.currentTime - seconds) < 0.0005 && element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) {
+    const ahead = seconds - element.currentTime;
+    if (ahead > -0.0005 && ahead < SEAMLESS_S && element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) {
       return Promise.resolve();
     }
     return new Promise<void>((resolve) => {
