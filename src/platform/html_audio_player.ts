@@ -1,4 +1,4 @@
-import { AudioLoadError, type AudioSource } from './audio_player';
+import { AudioLoadError, AudioLoadInterruptedError, type AudioSource } from './audio_player';
 import { spanOf, StatefulAudioPlayer, type SourceSpan } from './audio_player_state';
 
 /** The host's address for a file the user granted (it answers byte ranges, so seeking works). */
@@ -18,7 +18,7 @@ export type ElementOutput = {
   beforePlay(element: HTMLAudioElement): Promise<void> | void;
 };
 
-type Loaded = { serial: number; span: SourceSpan; url: string; duration: number | null };
+type Loaded = { span: SourceSpan; url: string; duration: number | null };
 
 /**
  * The player over one HTMLAudioElement. The element stops at a source change, at a clip's end and
@@ -57,7 +57,7 @@ export class HtmlAudioPlayer extends StatefulAudioPlayer {
     this._on('ratechange', () => this._armEndTimer());
     this._on('error', () => {
       // Errors during a load are the load's; after it they go to the error stream.
-      if (this.processingState === 'loading' || !this.element.error) return;
+      if (this.processingState === 'loading' || !this._loaded || !this.element.error) return;
       this.state.errorSubject.next(new Error(`Playback failed: ${this.element.error.message || this.element.error.code}`));
     });
   }
@@ -80,8 +80,8 @@ export class HtmlAudioPlayer extends StatefulAudioPlayer {
       const duration = end === null ? null : Math.max(0, end - span.start);
       const target = duration === null ? offset : Math.min(offset, duration);
       await Promise.race([this._seekElement((span.start + target) / 1000), interrupted]);
-      if (!this.state.settleLoad(serial)) throw new Error('superseded');
-      this._loaded = { serial, span, url, duration };
+      if (!this.state.settleLoad(serial)) throw new AudioLoadInterruptedError();
+      this._loaded = { span, url, duration };
       this.state.durationSubject.next(duration);
       this.state.setPosition(target);
       this.state.processingSubject.next('ready');
@@ -93,7 +93,7 @@ export class HtmlAudioPlayer extends StatefulAudioPlayer {
         this.state.settleLoad(serial);
         this.state.clearSource();
       }
-      throw error instanceof Error && error.message === 'superseded' ? await interrupted.catch((e: Error) => e) : error;
+      throw error;
     }
   }
 
