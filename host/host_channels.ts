@@ -1,9 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { FFMPEG_CHANNEL, FILES_CHANNEL, FOLDER_ACCESS_CHANNEL, HOST_CHOOSER_CHANNEL, HTTP_CHANNEL, STORE_REVIEW_CHANNEL } from '../protocol/channels';
+import { AUDIO_SESSION_CHANNEL } from '../protocol/audio_session';
 import { AccessPolicy } from './access_policy';
 import { ApplicationLink } from './application_link';
 import { CatalogueClient } from './catalogue_client';
 import { ChannelRouter } from './channel_router';
+import { audioSessionChannel } from './channels/audio_session_channel';
 import { httpChannel } from './channels/http_channel';
 import { ffmpegChannel } from './channels/ffmpeg_channel';
 import { filesChannel } from './channels/files_channel';
@@ -44,6 +46,7 @@ export function createHostChannels(config: HostConfig, log: (line: string) => vo
   router.register(FFMPEG_CHANNEL, ffmpegChannel(ffmpeg));
   router.register(STORE_REVIEW_CHANNEL, storeReviewChannel());
   router.register(PERMISSIONS_CHANNEL, permissionsChannel());
+  router.register(AUDIO_SESSION_CHANNEL, audioSessionChannel(application));
   let chooser: Chooser;
   if (config.pickAnswer !== null) {
     chooser = new FixedAnswerChooser(config.pickAnswer);
