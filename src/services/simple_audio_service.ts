@@ -322,6 +322,9 @@ export class SimpleAudioService implements AppLifecycleObserver {
       await this.loadChapter(this._currentChapterIndex, { startPosition: this._player.position });
       this._notificationsEnabled = true;
       log('Media notifications enabled successfully');
+      this._subscriptions.add(this._player.sequenceStateStream.subscribe((sequence) => {
+        if (sequence !== null && sequence.sources.length > 0) log('Media controls used via notification');
+      }));
       log('Next/previous buttons in notifications enabled');
     } catch (error) {
       log(`Error enabling notifications: ${describeError(error)}`);
