@@ -123,15 +123,15 @@ export class SimpleAudioService implements AppLifecycleObserver {
   // ---- State ----
 
   /** Milliseconds inside the current source. */
-  get positionStream(): Observable<number> { return this._positionSubject; }
+  readonly positionStream: Observable<number> = this._positionSubject.asObservable();
   /** Milliseconds: the current source's length, once known. */
-  get durationStream(): Observable<number> { return this._durationSubject; }
-  get currentChapterStream(): Observable<number> { return this._currentChapterSubject; }
-  get playingStream(): Observable<boolean> { return this._playingSubject; }
-  get speedStream(): Observable<number> { return this._speedSubject; }
+  readonly durationStream: Observable<number> = this._durationSubject.asObservable();
+  readonly currentChapterStream: Observable<number> = this._currentChapterSubject.asObservable();
+  readonly playingStream: Observable<boolean> = this._playingSubject.asObservable();
+  readonly speedStream: Observable<number> = this._speedSubject.asObservable();
   /** Only listeners present when a chapter load fails hear of it. */
-  get errorStream(): Observable<string> { return this._errorSubject; }
-  get audiobookStream(): Observable<Audiobook | null> { return this._audiobookSubject; }
+  readonly errorStream: Observable<string> = this._errorSubject.asObservable();
+  readonly audiobookStream: Observable<Audiobook | null> = this._audiobookSubject.asObservable();
 
   get isPlaying(): boolean { return this._player.playing; }
   get position(): number { return this._player.position; }
