@@ -475,14 +475,14 @@ describe('renamed folder', () => {
     await engine().loadAudiobook(book, false);
     const books: Array<Audiobook | null> = [];
     engine().audiobookStream.subscribe((value) => books.push(value));
-    engine().moveBook(book.id, '/music/renamed');
+    await engine().moveBook(book.id, '/music/renamed');
     const moved = engine().currentAudiobook!;
     expect(moved.id).toBe('/music/renamed');
     expect(moved.chapters.map((chapter) => chapter.sourcePath))
       .toEqual(book.chapters.map((chapter) => chapter.sourcePath.replace(book.id, '/music/renamed')));
     expect(moved.chapters.every((chapter) => chapter.audiobookId === '/music/renamed')).toBe(true);
     expect(books.at(-1)).toBe(moved);
-    engine().moveBook('/other', '/elsewhere');
+    await engine().moveBook('/other', '/elsewhere');
     expect(engine().currentAudiobook).toBe(moved);
   });
 });

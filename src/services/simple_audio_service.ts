@@ -434,8 +434,11 @@ export class SimpleAudioService implements AppLifecycleObserver {
     log('Audio service detached from UI, continuing playback');
   }
 
-  /** A renamed folder: the loaded book, its chapters and their files now live under `newId`. */
-  moveBook(oldId: string, newId: string): void {
+  /**
+   * A renamed folder: the loaded book, its chapters and their files now live under `newId`. The
+   * source that plays stays as it is; the next chapter load opens the new paths.
+   */
+  async moveBook(oldId: string, newId: string): Promise<void> {
     const book = this._currentAudiobook;
     if (book === null || book.id !== oldId || oldId === newId) return;
     const moved = (text: string) => (text.startsWith(oldId) ? newId + text.slice(oldId.length) : text);
