@@ -51,8 +51,8 @@ const layers = {
   },
   'src/theme': { may: ['src/models', 'src/utils'], packages: ['@mui/material', '@material/material-color-utilities'] },
   'src/app_globals': { may: ['src/models', 'src/utils'] },
-  // The browser audio layer's type: what browser tests reach of it.
-  'src/test_hooks': { may: [...platformInterfaces, 'src/platform/browser_audio'] },
+  // The page's door for browser tests: the services and records they drive, and the browser audio layer's type.
+  'src/test_hooks': { may: [...belowUi, 'src/platform/browser_audio'] },
   protocol: { may: [], packages: ['@msgpack/msgpack'] },
   host: {
     may: ['protocol'],

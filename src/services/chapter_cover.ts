@@ -1,8 +1,7 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Audiobook } from '../models/audiobook';
 import { platform } from '../platform/registry';
 import { describeError, log } from '../utils/logger';
+import { md5Hex } from '../utils/md5';
 import { joinPath } from '../utils/path';
 import type { StorageService } from './storage_service';
 
@@ -47,7 +46,7 @@ export async function resolveChapterCover(storage: StorageService, book: Audiobo
 export async function temporaryCoverFile(bookId: string, bytes: Uint8Array): Promise<CoverArt> {
   try {
     const { temporary } = await platform().files.directories();
-    const path = joinPath(temporary, `cover_${bytesToHex(md5(utf8ToBytes(bookId)))}.jpg`);
+    const path = joinPath(temporary, `cover_${md5Hex(bookId)}.jpg`);
     if (!(await platform().files.exists(path))) await platform().files.writeBytes(path, bytes);
     return fileCover(path);
   } catch (error) {
