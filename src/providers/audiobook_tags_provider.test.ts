@@ -4,6 +4,7 @@ import { PulseSyncService } from '../services/pulse_sync_service';
 import { captureLogs } from '../utils/logger';
 import { audiobookTagsProvider, type BookTags } from './audiobook_tags_provider';
 import { ProviderContainer } from './provider_container';
+import { subscribeStoreMoments } from '../services/store_moment_subscriptions';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -18,6 +19,7 @@ describe('AudiobookTagsNotifier', () => {
 
   beforeEach(() => {
     memory = installMemoryPlatform();
+    subscribeStoreMoments();
     container = new ProviderContainer();
     logs = captureLogs();
   });
