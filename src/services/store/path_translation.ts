@@ -37,10 +37,9 @@ export function buildPathTranslation(oldPaths: ReadonlyMap<string, string>, fold
   }
   let unmapped = 0;
   for (const { folder, hash, displayName } of byName) {
-    if (displayName === null) continue;
-    const name = displayName.toLowerCase();
-    const oldPath = [...oldPaths.values()].find((path) => !takenByHash.has(path) && !current.has(path)
-      && baseName(path).toLowerCase() === name);
+    const name = displayName?.toLowerCase();
+    const oldPath = name === undefined ? undefined : [...oldPaths.values()].find((path) => !takenByHash.has(path)
+      && !current.has(path) && baseName(path).toLowerCase() === name);
     if (oldPath !== undefined) {
       translation.set(oldPath, folder);
       note({ by: 'Name Fallback', oldPath, folder });
