@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { ChannelFiles } from './platform/channel_files';
 import { ChannelKvBacking } from './platform/channel_kv_backing';
 import { installPlatform } from './platform/registry';
+import { registerCacheRecordsParticipant } from './providers/library_cache_records';
 import { WebSocketTransport } from './platform/websocket_transport';
 import { subscribeStoreMoments } from './services/store_moment_subscriptions';
 import { installTestHooks } from './test_hooks';
@@ -16,6 +17,7 @@ import { HostChooserOverlay } from './widgets/host_chooser_overlay';
 const transport = new WebSocketTransport(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
 installPlatform({ transport, kvBacking: new ChannelKvBacking(transport), files: new ChannelFiles(transport) });
 subscribeStoreMoments();
+registerCacheRecordsParticipant();
 if (new URLSearchParams(location.search).get('e2e') === '1') installTestHooks();
 
 const theme = createTheme();

@@ -9,6 +9,7 @@ import { BackupFileStore } from './store/backup_file_store';
 import { BackupImport } from './store/backup_import';
 import { BookDataParticipants, type BookDataParticipant } from './store/book_data_participants';
 import { BookmarkStore } from './store/bookmark_store';
+import type { CachedFamily } from './store/cached_family';
 import { IntegrityStore, type HealthReport } from './store/integrity_store';
 import { bookRows, KEYS, keyFor } from './store/key_inventory';
 import { LibraryListStore } from './store/library_list_store';
@@ -181,7 +182,8 @@ export class StorageService {
    * and whatever later keepers registered. Throws after logging; the steps done stay done.
    */
   async removeBook(id: string): Promise<void> {
-    await this._runParticipants(`removing all data of book ${id}`, () => BookDataParticipants.instance.drop(id));
+    await runLogged(() => BookDataParticipants.instance.drop(id),
+      `Successfully removed all data for audiobook: ${id}`, `Error removing audiobook data for ${id}: `);
   }
 
   /**
@@ -191,16 +193,8 @@ export class StorageService {
    */
   async rekeyBook(oldId: string, newId: string): Promise<void> {
     if (oldId === newId) return;
-    await this._runParticipants(`re-keying book ${oldId} -> ${newId}`, () => BookDataParticipants.instance.move(oldId, newId));
-  }
-
-  private async _runParticipants(what: string, run: () => Promise<void>): Promise<void> {
-    try {
-      await run();
-    } catch (error) {
-      log(`Error ${what}: ${describeError(error)}`);
-      throw error;
-    }
+    await runLogged(() => BookDataParticipants.instance.move(oldId, newId),
+      `Successfully updated audiobook ID: ${oldId} -> ${newId}`, `Error updating audiobook ID from ${oldId} to ${newId}: `);
   }
 
   /**
@@ -209,13 +203,8 @@ export class StorageService {
    * steps done before a failure stay done.
    */
   async removeAudiobookData(id: string): Promise<void> {
-    try {
-      await BookDataParticipants.instance.drop(id, STORE_RECORDS);
-      log(`Successfully removed all data for audiobook: ${id}`);
-    } catch (error) {
-      log(`Error removing audiobook data for ${id}: ${describeError(error)}`);
-      throw error;
-    }
+    await runLogged(() => BookDataParticipants.instance.drop(id, STORE_RECORDS),
+      `Successfully removed all data for audiobook: ${id}`, `Error removing audiobook data for ${id}: `);
   }
 
   /**
@@ -227,18 +216,13 @@ export class StorageService {
   async updateAudiobookId(oldId: string, newId: string): Promise<void> {
     // Each move removes the old key after writing the new one: with one id that would delete it.
     if (oldId === newId) return;
-    try {
-      await BookDataParticipants.instance.move(oldId, newId, STORE_RECORDS);
-      log(`Successfully updated audiobook ID: ${oldId} -> ${newId}`);
-    } catch (error) {
-      log(`Error updating audiobook ID from ${oldId} to ${newId}: ${describeError(error)}`);
-      throw error;
-    }
+    await runLogged(() => BookDataParticipants.instance.move(oldId, newId, STORE_RECORDS),
+      `Successfully updated audiobook ID: ${oldId} -> ${newId}`, `Error updating audiobook ID from ${oldId} to ${newId}: `);
   }
 
   /**
    * Rewrites each chapter id of book `id` (in its saved position and bookmarks) that lies below
-   * `oldPrefix`. `updateAudiobookId` does this itself. Errors reach the caller.
+   * `oldPrefix`. `rekeyBook` does this itself. Errors reach the caller.
    */
   async rewriteChapterIds(id: string, oldPrefix: string, newPrefix: string): Promise<void> {
     const prefs = await this._core.preferences;
@@ -251,29 +235,20 @@ export class StorageService {
   private _registerBookData(): void {
     const prefs = () => this._core.preferences;
     const { progress, positions, lastPlayed } = this._listening;
-    const speeds = this._settings.speeds;
     const register = (name: string, participant: BookDataParticipant) => void BookDataParticipants.instance.register(name, participant);
-    register('progress', {
-      move: async (oldId, newId) => progress.move(await prefs(), oldId, newId),
-      drop: async (id) => progress.drop(await prefs(), id),
+    const family = (cached: CachedFamily<unknown>): BookDataParticipant => ({
+      move: async (oldId, newId) => cached.move(await prefs(), oldId, newId),
+      drop: async (id) => cached.drop(await prefs(), id),
     });
-    register('lastPosition', {
-      move: async (oldId, newId) => positions.move(await prefs(), oldId, newId),
-      drop: async (id) => positions.drop(await prefs(), id),
-    });
+    register('progress', family(progress));
+    register('lastPosition', family(positions));
     register('bookmarks', {
       move: async (oldId, newId) => this._bookmarks.move(await prefs(), oldId, newId),
       drop: async (id) => this._bookmarks.drop(await prefs(), id),
     });
     register('reviews', { move: (oldId, newId) => this._reviews.move(oldId, newId), drop: (id) => this._reviews.drop(id) });
-    register('lastPlayed', {
-      move: async (oldId, newId) => lastPlayed.move(await prefs(), oldId, newId),
-      drop: async (id) => lastPlayed.drop(await prefs(), id),
-    });
-    register('playbackSpeed', {
-      move: async (oldId, newId) => speeds.move(await prefs(), oldId, newId),
-      drop: async (id) => speeds.drop(await prefs(), id),
-    });
+    register('lastPlayed', family(lastPlayed));
+    register('playbackSpeed', family(this._settings.speeds));
     register('completedBooks', {
       move: (oldId, newId) => this._listening.moveCompleted(oldId, newId),
       drop: (id) => this._listening.dropCompleted(id),
@@ -373,6 +348,17 @@ registerInstanceReset(() => {
   StorageService['_instance']?.['_core'].stopTimer();
   StorageService['_instance'] = null;
 });
+
+/** Runs a removal or a re-keying: its line on success; on failure its line, and the error thrown on. */
+async function runLogged(run: () => Promise<void>, success: string, failure: string): Promise<void> {
+  try {
+    await run();
+    log(success);
+  } catch (error) {
+    log(`${failure}${describeError(error)}`);
+    throw error;
+  }
+}
 
 function preload(what: string, step: () => void): void {
   try {

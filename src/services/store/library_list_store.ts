@@ -4,7 +4,7 @@ import { decodeJson, encodeJson } from '../../utils/json';
 import { describeError, log } from '../../utils/logger';
 import { KEYS } from './key_inventory';
 import type { StoreCore } from './store_core';
-import { jsonObject, listText, mergeUnder, stringMembersFromJson } from './store_values';
+import { jsonObject, listText, mergeUnder, replaceFromJson, stringMembersFromJson } from './store_values';
 
 /**
  * The library's own list: the book folders in display order with their path migrations, the
@@ -114,12 +114,7 @@ export class LibraryListStore {
 
   /** The import wrote the migrations: they replace the ones in memory. */
   adoptImportedMigrations(text: string): void {
-    this._pathMigrations.clear();
-    try {
-      for (const [key, value] of stringMembersFromJson(text, 'path migrations')) this._pathMigrations.set(key, value);
-    } catch (error) {
-      log(`Error loading file tracking caches: ${describeError(error)}`);
-    }
+    replaceFromJson(this._pathMigrations, text, 'path migrations');
     this._pathMigrationsLoaded = true;
   }
 

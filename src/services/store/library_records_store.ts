@@ -10,7 +10,7 @@ import { NativeScanner } from '../native_scanner';
 import { CachedFamily } from './cached_family';
 import { KEYS, keyFor } from './key_inventory';
 import type { StoreCore } from './store_core';
-import { jsonObject, mergeUnder, objectMembersFromJson, stringMembersFromJson } from './store_values';
+import { jsonObject, mergeUnder, objectMembersFromJson, replaceFromJson, stringMembersFromJson } from './store_values';
 
 /** A folder's tracking entry as the library registers it ("originalPath", "title", ...). */
 export type FileTrackingEntry = Record<string, unknown>;
@@ -87,12 +87,7 @@ export class LibraryRecordsStore {
 
   /** The import wrote the hash map: the next flush must write the imported map, not the old one. */
   adoptImportedHashes(text: string): void {
-    this._contentHashes.clear();
-    try {
-      for (const [hash, folder] of stringMembersFromJson(text, 'content hashes')) this._contentHashes.set(hash, folder);
-    } catch (error) {
-      log(`Error loading file tracking caches: ${describeError(error)}`);
-    }
+    replaceFromJson(this._contentHashes, text, 'content hashes');
     this.hashes.clearMarks();
   }
 

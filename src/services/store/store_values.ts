@@ -1,6 +1,7 @@
 import type { KvType } from '../../../protocol/kv';
 import { KvTypeError, type KvStore } from '../../platform/kv_store';
 import { decodeJson, decodeJsonOrdered, encodeJson, jsonDouble, JsonDouble } from '../../utils/json';
+import { describeError, log } from '../../utils/logger';
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -38,6 +39,16 @@ export function stringMembersFromJson(text: string, what: string): Map<string, s
     if (typeof value === 'string') members.set(key, value);
   }
   return members;
+}
+
+/** Replaces a string map held in memory by the JSON object text just stored for it; a text that is none empties it. */
+export function replaceFromJson(map: Map<string, string>, text: string, what: string): void {
+  map.clear();
+  try {
+    for (const [key, value] of stringMembersFromJson(text, what)) map.set(key, value);
+  } catch (error) {
+    log(`Error loading file tracking caches: ${describeError(error)}`);
+  }
 }
 
 /** Puts the stored entries first, in stored order; entries already in `target` keep their value. */
