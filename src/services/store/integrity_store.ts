@@ -2,7 +2,7 @@ import { KvTypeError, type KvStore } from '../../platform/kv_store';
 import { encodeJson } from '../../utils/json';
 import { localIsoString } from '../../utils/local_time';
 import { describeError, log } from '../../utils/logger';
-import { HEALTH_COUNT_NAMES, idOf, KEY_ROWS, KEYS, keyFor, rowOf, TWIN_SUFFIX, type HealthCountName, type KeyRow } from './key_inventory';
+import { HEALTH_COUNT_NAMES, isKeyOfRow, KEY_ROWS, KEYS, keyFor, rowOf, TWIN_SUFFIX, type HealthCountName, type KeyRow } from './key_inventory';
 import type { StoreCore } from './store_core';
 import { StoreMoments } from './store_moments';
 import { copyTypedEntry, jsonLength } from './store_values';
@@ -20,7 +20,7 @@ export type HealthReport = {
   error?: string;
 };
 
-export const CURRENT_DATA_VERSION = 1;
+const CURRENT_DATA_VERSION = 1;
 
 const TWIN_ROWS = KEY_ROWS.filter((row) => row.twin === true);
 
@@ -128,7 +128,7 @@ export class IntegrityStore {
       for (const row of TWIN_ROWS) {
         for (const twin of twins) {
           const key = twin.slice(0, -TWIN_SUFFIX.length);
-          if (!isKeyOf(row, key)) continue;
+          if (!isKeyOfRow(row, key)) continue;
           if (await copyTypedEntry(prefs, twin, key, row.types)) copied++;
         }
       }
@@ -190,10 +190,6 @@ export class IntegrityStore {
     }
     return report;
   }
-}
-
-function isKeyOf(row: KeyRow, key: string): boolean {
-  return row.perId === undefined ? key === row.key : idOf(row, key) !== null;
 }
 
 /**

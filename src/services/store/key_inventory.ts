@@ -237,8 +237,6 @@ export const KEYS = {
   pulseSyncLastSync: { key: 'pulse_sync_last_sync', types: ['int'], owner: 7 },
 } as const satisfies Record<string, KeyRow>;
 
-export type KeyName = keyof typeof KEYS;
-
 export const KEY_ROWS: readonly KeyRow[] = Object.values(KEYS);
 
 /** The store key of one id in a per-id row. */
@@ -254,7 +252,8 @@ export function idOf(row: KeyRow, key: string): string | null {
   return key.slice(row.key.length, key.length - suffix.length);
 }
 
-function matches(row: KeyRow, key: string): boolean {
+/** Whether a key is the row's key, or one of a per-id row's keys. */
+export function isKeyOfRow(row: KeyRow, key: string): boolean {
   return row.perId === undefined ? key === row.key : idOf(row, key) !== null;
 }
 
@@ -264,7 +263,7 @@ const perIdRows = KEY_ROWS.filter((row) => row.perId !== undefined);
 /** The row a stored key belongs to; twins belong to none. */
 export function rowOf(key: string): KeyRow | null {
   if (key.endsWith(TWIN_SUFFIX)) return null;
-  return byExactKey.get(key) ?? perIdRows.find((row) => matches(row, key)) ?? null;
+  return byExactKey.get(key) ?? perIdRows.find((row) => isKeyOfRow(row, key)) ?? null;
 }
 
 /** Whether a key belongs in the sync data map. */
@@ -282,11 +281,6 @@ export function syncKeyTypes(key: string): readonly KvType[] | null {
 export function syncMergeOf(key: string): SyncMerge | null {
   const sync = rowOf(key)?.sync;
   return sync === undefined || sync === true ? null : sync;
-}
-
-/** The rows of one backup-file member, in row order. */
-export function rowsOfBackupMember(member: string): KeyRow[] {
-  return KEY_ROWS.filter((row) => row.backup?.member === member);
 }
 
 /** Whether the import may write `key` for the backup member `member`. */

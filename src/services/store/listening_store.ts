@@ -349,16 +349,17 @@ export class ListeningStore {
       const prefs = await this._core.preferences;
       const played = KEYS.lastPlayed.key;
       const flag = KEYS.completionFlag.key;
+      const completed = this._completedBooks;
       for (const key of prefs.getKeys()) {
         if (key.startsWith(played)) {
           this.lastPlayed.remember(key.slice(played.length), prefs.getInt(key) ?? 0);
           timestamps++;
         } else if (key.startsWith(flag) && prefs.getBool(key) === true) {
-          this._completedBooks.add(key.slice(flag.length));
+          completed.add(key.slice(flag.length));
         }
       }
-      for (const id of prefs.getStringList(KEYS.completedBooks.key) ?? []) this._completedBooks.add(id);
-      log(`Batch loaded library caches: ${timestamps} timestamps, ${this._completedBooks.size} completed books`);
+      for (const id of prefs.getStringList(KEYS.completedBooks.key) ?? []) completed.add(id);
+      log(`Batch loaded library caches: ${timestamps} timestamps, ${completed.size} completed books`);
     } catch (error) {
       log(`Error in batchLoadLibraryCaches: ${describeError(error)}`);
     }
@@ -386,12 +387,12 @@ export class ListeningStore {
 }
 
 /** The stored form of a last position: chapter id, "|", whole milliseconds. */
-export function positionText(position: LastPosition): string {
+function positionText(position: LastPosition): string {
   return `${position.chapterId}|${Math.trunc(position.position)}`;
 }
 
 /** null unless exactly two parts, a chapter id that is not empty and an integer millisecond part. */
-export function parsePositionText(text: string): LastPosition | null {
+function parsePositionText(text: string): LastPosition | null {
   const parts = text.split('|');
   if (parts.length !== 2 || parts[0].length === 0) return null;
   const position = parseStrictInt(parts[1]);

@@ -3,7 +3,7 @@ import { KvTypeError, type KvStore } from '../../platform/kv_store';
 import { decodeJson, decodeJsonOrdered, encodeJson, jsonDouble, JsonDouble } from '../../utils/json';
 import { describeError, log } from '../../utils/logger';
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
+function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
