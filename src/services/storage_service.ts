@@ -2,16 +2,13 @@ import type { Bookmark } from '../models/bookmark';
 import type { ReaderAnnotationJson } from '../models/reader_annotation';
 import type { KvStore } from '../platform/kv_store';
 import { registerInstanceReset } from '../platform/registry';
-import { decodeJsonOrdered, encodeJson } from '../utils/json';
 import type { JsonObject } from '../utils/json_fields';
 import { describeError, log } from '../utils/logger';
 import { BackupFileStore } from './store/backup_file_store';
 import { BackupImport } from './store/backup_import';
 import { BookDataParticipants, type BookDataParticipant } from './store/book_data_participants';
 import { BookmarkStore } from './store/bookmark_store';
-import type { CachedFamily } from './store/cached_family';
 import { IntegrityStore, type HealthReport } from './store/integrity_store';
-import { bookRows, KEYS, keyFor } from './store/key_inventory';
 import { LibraryListStore } from './store/library_list_store';
 import { LibraryRecordsStore } from './store/library_records_store';
 import { ListeningStore, type LastPosition, type MostRecentBookInfo } from './store/listening_store';
@@ -20,7 +17,7 @@ import { ReaderStore } from './store/reader_store';
 import { ReviewStore, type ReviewRecord } from './store/review_store';
 import { StoreCore } from './store/store_core';
 import { StoreMoments } from './store/store_moments';
-import { requireMap } from './store/store_values';
+import { chapterRewrite, registerStoreBookData, STORE_RECORDS } from './store/store_book_data';
 import { SyncDataStore, type SyncValue } from './store/sync_data_store';
 
 export type { HealthCounts, HealthReport } from './store/integrity_store';
@@ -61,7 +58,11 @@ export class StorageService {
       this._listening.lastPlayed, this._listening.completed, this._records.tracking, this._records.hashes]) {
       this._core.addFamily(family);
     }
-    this._registerBookData();
+    registerStoreBookData({
+      core: this._core, listening: this._listening, settings: this._settings, bookmarks: this._bookmarks,
+      reviews: this._reviews, records: this._records, libraryList: this._libraryList,
+      rewriteChapterIds: (id, oldPrefix, newPrefix) => this.rewriteChapterIds(id, oldPrefix, newPrefix),
+    });
   }
 
   static get instance(): StorageService {
@@ -231,65 +232,6 @@ export class StorageService {
     await this._bookmarks.rewriteChapters(prefs, id, rewrite);
   }
 
-  /** The store's own participants, in the order a move runs them. */
-  private _registerBookData(): void {
-    const prefs = () => this._core.preferences;
-    const { progress, positions, lastPlayed } = this._listening;
-    const register = (name: string, participant: BookDataParticipant) => void BookDataParticipants.instance.register(name, participant);
-    const family = (cached: CachedFamily<unknown>): BookDataParticipant => ({
-      move: async (oldId, newId) => cached.move(await prefs(), oldId, newId),
-      drop: async (id) => cached.drop(await prefs(), id),
-    });
-    register('progress', family(progress));
-    register('lastPosition', family(positions));
-    register('bookmarks', {
-      move: async (oldId, newId) => this._bookmarks.move(await prefs(), oldId, newId),
-      drop: async (id) => this._bookmarks.drop(await prefs(), id),
-    });
-    register('reviews', { move: (oldId, newId) => this._reviews.move(oldId, newId), drop: (id) => this._reviews.drop(id) });
-    register('lastPlayed', family(lastPlayed));
-    register('playbackSpeed', family(this._settings.speeds));
-    register('completedBooks', {
-      move: (oldId, newId) => this._listening.moveCompleted(oldId, newId),
-      drop: (id) => this._listening.dropCompleted(id),
-    });
-    register('bookKeys', {
-      move: async (oldId, newId) => {
-        const store = await prefs();
-        for (const row of bookRows('rekey', 'move')) {
-          const text = store.getString(keyFor(row, oldId));
-          if (text === undefined) continue;
-          await store.setString(keyFor(row, newId), text);
-          await store.remove(keyFor(row, oldId));
-        }
-      },
-      drop: async (id) => {
-        const store = await prefs();
-        for (const row of bookRows('remove', 'remove')) await store.remove(keyFor(row, id));
-      },
-    });
-    register('coverFiles', {
-      move: (oldId, newId) => this._records.moveLegacyCover(oldId, newId),
-      drop: (id) => this._records.dropCoverCache(id),
-    });
-    register('folders', {
-      move: (oldId, newId) => this._libraryList.renameFolder(oldId, newId),
-      drop: (id) => this._libraryList.removeFolder(id),
-    });
-    // A book's chapters are named by path: after the moves above they must name the new folder.
-    register('chapterIds', { move: (oldId, newId) => this.rewriteChapterIds(newId, oldId, newId), drop: async () => {} });
-    register('bookTags', {
-      move: async (oldId, newId) => editBookTags(await prefs(), (tags) => {
-        const names = tags.get(oldId);
-        if (names === undefined) return false;
-        tags.set(newId, [...new Set([...(tags.get(newId) ?? []), ...names])]);
-        tags.delete(oldId);
-        return true;
-      }),
-      drop: async (id) => editBookTags(await prefs(), (tags) => tags.delete(id)),
-    });
-  }
-
   // ---- Per-book playback settings ----
 
   savePlaybackSpeed = (id: string, speed: number): Promise<void> => this._settings.savePlaybackSpeed(id, speed);
@@ -368,26 +310,3 @@ function preload(what: string, step: () => void): void {
   }
 }
 
-/** The participants `updateAudiobookId` and `removeAudiobookData` run: the store's own records. */
-const STORE_RECORDS: ReadonlySet<string> = new Set([
-  'progress', 'lastPosition', 'bookmarks', 'reviews', 'lastPlayed', 'playbackSpeed', 'completedBooks', 'bookKeys',
-  'coverFiles', 'folders',
-]);
-
-/** Chapter ids below the old folder, moved below the new one. */
-function chapterRewrite(oldPrefix: string, newPrefix: string): (chapterId: string) => string {
-  return (chapterId) => (chapterId.startsWith(`${oldPrefix}/`) ? newPrefix + chapterId.slice(oldPrefix.length) : chapterId);
-}
-
-/** Changes the stored book-tags object when no tag holder is there to do it; unreadable text stays. */
-async function editBookTags(prefs: KvStore, change: (tags: Map<string, unknown[]>) => boolean): Promise<void> {
-  const stored = prefs.getString(KEYS.bookTags.key);
-  if (stored === undefined) return;
-  let tags: Map<string, unknown[]>;
-  try {
-    tags = requireMap(decodeJsonOrdered(stored), 'book tags') as Map<string, unknown[]>;
-  } catch {
-    return; // the tag holder reads such text as no tags; nothing to move
-  }
-  if (change(tags)) await prefs.setString(KEYS.bookTags.key, encodeJson(tags));
-}
