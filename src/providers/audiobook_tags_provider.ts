@@ -3,7 +3,7 @@ import { KEYS } from '../services/store/key_inventory';
 import { StoreMoments } from '../services/store/store_moments';
 import { asJsonMap, decodeJsonOrdered, encodeJson } from '../utils/json';
 import { stateNotifierProvider } from './provider_container';
-import { whenBookRekeyed, whenStoreRestored } from './store_restore';
+import { followBookMoves, whenStoreRestored } from './store_restore';
 import { StateNotifier } from './state_notifier';
 
 export const AUDIOBOOK_TAGS_KEY = KEYS.bookTags.key;
@@ -140,7 +140,7 @@ export const audiobookTagsProvider = stateNotifierProvider('audiobookTagsProvide
   const notifier = new AudiobookTagsNotifier();
   void notifier.loadAudiobookTags();
   whenStoreRestored(ref, () => void notifier.reloadFromStore());
-  whenBookRekeyed(ref, 'bookTags', {
+  followBookMoves(ref, 'bookTags', {
     move: (oldId, newId) => notifier.moveBookTags(oldId, newId),
     drop: (id) => notifier.removeAllTagsFromAudiobook(id),
   });

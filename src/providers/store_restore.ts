@@ -16,6 +16,6 @@ export function whenStoreRestored(ref: ProviderRef, reload: () => void): void {
  * Registers how a holder moves or drops one book's data when the book is re-keyed or removed, for
  * as long as the ref's container lives; it takes over from the store's plain handling of `name`.
  */
-export function whenBookRekeyed(ref: ProviderRef, name: string, participant: BookDataParticipant): void {
+export function followBookMoves(ref: ProviderRef, name: string, participant: BookDataParticipant): void {
   ref.onDispose(StorageService.instance.registerBookDataParticipant(name, participant));
 }
