@@ -9,7 +9,9 @@ import { BrowserAudioPlatform } from './platform/browser_audio';
 import { ChannelFiles } from './platform/channel_files';
 import { ChannelKvBacking } from './platform/channel_kv_backing';
 import { installPlatform } from './platform/registry';
+import { registerCacheRecordsParticipant } from './providers/library_cache_records';
 import { WebSocketTransport } from './platform/websocket_transport';
+import { subscribeStoreMoments } from './services/store_moment_subscriptions';
 import { installTestHooks } from './test_hooks';
 import { HostChooserOverlay } from './widgets/host_chooser_overlay';
 
@@ -17,6 +19,8 @@ const transport = new WebSocketTransport(`${location.protocol === 'https:' ? 'ws
 installPlatform({
   transport, kvBacking: new ChannelKvBacking(transport), files: new ChannelFiles(transport), audio: new BrowserAudioPlatform(),
 });
+subscribeStoreMoments();
+registerCacheRecordsParticipant();
 if (new URLSearchParams(location.search).get('e2e') === '1') installTestHooks();
 
 const theme = createTheme();

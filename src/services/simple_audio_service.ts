@@ -113,6 +113,8 @@ export class SimpleAudioService implements AppLifecycleObserver {
     });
     this._startAudioSessionSetUp();
     this._storage.addRestoreListener(this._onDataRestored);
+    // A removed book's files are gone already; only a move concerns the loaded book.
+    this._storage.registerBookDataParticipant('audioEngine', { move: (oldId, newId) => this.moveBook(oldId, newId), drop: async () => {} });
   }
 
   static get instance(): SimpleAudioService {
