@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -69,14 +69,15 @@ describe('FFmpegRunner', () => {
   });
 
   it('kills a run that outlasts its time limit', async () => {
-    // Opening a FIFO without a writer blocks the probe for good.
-    const fifo = path.join(books, 'stuck.mp3');
-    execFileSync('mkfifo', [fifo]);
-    const hasty = new FFmpegRunner({ ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe', access, timeLimitMs: 100 });
-    await expect(hasty.probe(probeArgs(fifo))).rejects.toMatchObject({ code: 'TIMED_OUT' });
+    const stuck = path.join(root, 'stuck-probe');
+    writeFileSync(stuck, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    writeFileSync(path.join(books, 'a.mp3'), '');
+    const hasty = new FFmpegRunner({ ffmpegPath: 'ffmpeg', ffprobePath: stuck, access, timeLimitMs: 100 });
+    await expect(hasty.probe(probeArgs(path.join(books, 'a.mp3')))).rejects.toMatchObject({ code: 'TIMED_OUT' });
   });
 
   it('answers FFMPEG_UNAVAILABLE when the program cannot start', async () => {
+    writeFileSync(path.join(books, 'a.mp3'), '');
     const missing = new FFmpegRunner({ ffmpegPath: 'ffmpeg', ffprobePath: path.join(root, 'no-ffprobe'), access });
     await expect(missing.probe(probeArgs(path.join(books, 'a.mp3')))).rejects.toMatchObject({ code: 'FFMPEG_UNAVAILABLE' });
   });

@@ -8,11 +8,13 @@ import type { ApplicationCallOptions } from './application_link';
 import type { Answer } from './channel_router';
 import { kvChannel } from './channels/kv_channel';
 import { createHostChannels, type HostChannels } from './host_channels';
-import { errorMessage } from './host_error';
+import { errorMessage, HostError } from './host_error';
+import { openRegularFile, type OpenFile } from './confined_fs';
+import { ACCESS_DENIED } from '../protocol/files';
 import type { HostConfig } from './host_config';
 import { SqliteKvBacking } from './kv_backing';
 import { LaunchAuth } from './launch_auth';
-import { sendMediaFile } from './media_response';
+import { sendOpenMediaFile } from './media_response';
 import { PageConnection } from './page_connection';
 import { sendStaticFile } from './static_files';
 
@@ -74,6 +76,11 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse, checks: LaunchAuth): Promise<void> {
     if (!checks.isOwnHost(request)) return refuse(response);
+    const pathname = pathnameOf(request);
+    if (pathname === null) {
+      response.writeHead(400, { 'Content-Length': 0 }).end();
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://host.invalid');
     if (url.pathname === '/' && url.searchParams.has('launch')) {
       if (!checks.acceptLaunch(url.searchParams.get('launch'))) return refuse(response);
@@ -96,13 +103,16 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
     for (const [name, value] of Object.entries(commonHeaders())) response.setHeader(name, value);
     response.setHeader('Content-Security-Policy', contentSecurityPolicy(request.headers.host ?? ''));
     if (url.pathname === '/media') {
-      let file: string;
+      const target = url.searchParams.get('path') ?? '';
+      let file: OpenFile;
       try {
-        file = await channels.access.resolve(url.searchParams.get('path') ?? '');
-      } catch {
-        return refuse(response);
+        file = await openRegularFile(channels.access, target);
+      } catch (error) {
+        if (error instanceof HostError && error.code === ACCESS_DENIED) return refuse(response);
+        response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end(errorMessage(error));
+        return;
       }
-      return sendMediaFile(request, response, file);
+      return sendOpenMediaFile(request, response, file.handle, file.stats.size, target);
     }
     return sendStaticFile(request, response, distDir, url.pathname);
   }
