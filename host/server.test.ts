@@ -1,71 +1,14 @@
 import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { decodeMessage, encodeMessage } from '../protocol/codec';
 import { KV_CHANNEL } from '../protocol/channels';
-import type { Frame } from '../protocol/frames';
 import { defaultHostConfig } from './host_config';
 import { startHostServer, type HostServer } from './server';
-
-type Reply = { status: number; headers: IncomingHttpHeaders; body: Buffer };
-
-function get(server: HostServer, target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: '127.0.0.1', port: server.port, path: target, method, headers: { Host: `127.0.0.1:${server.port}`, ...headers } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-/** A stand-in page on the socket: it sends calls and answers the host's calls with `answer`. */
-class FakePage {
-  readonly socket: WebSocket;
-  private nextId = 1;
-  private readonly waiting = new Map<number, (frame: Frame) => void>();
-  answer: (frame: Extract<Frame, { kind: 'call' }>) => Frame | null = () => null;
-
-  constructor(socket: WebSocket) {
-    this.socket = socket;
-    socket.on('message', (data: Buffer) => {
-      const frame = decodeMessage(data) as Frame;
-      if (frame.kind === 'call') {
-        const reply = this.answer(frame);
-        if (reply) socket.send(encodeMessage(reply));
-      } else {
-        this.waiting.get(frame.id)?.(frame);
-      }
-    });
-  }
-
-  call(channel: string, method: string, args: unknown): Promise<Frame> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.socket.send(encodeMessage({ kind: 'call', id, channel, method, args }));
-    });
-  }
-}
-
-/** Opens the socket, or answers the status of the refused upgrade. */
-function connect(server: HostServer, headers: Record<string, string>): Promise<WebSocket | number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers });
-    socket.on('open', () => resolve(socket));
-    socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    socket.on('error', reject);
-  });
-}
+import { connect, FakePage, get } from './testing/host_client';
 
 /** The status line the host answers a hand-written request with. */
 function rawStatusLine(server: HostServer, request: string): Promise<string> {
