@@ -8,7 +8,9 @@ import { WebSocket } from 'ws';
 import { KV_CHANNEL } from '../protocol/channels';
 import { defaultHostConfig } from './host_config';
 import { startHostServer, type HostServer } from './server';
-import { connect, FakePage, get } from './testing/host_client';
+import { connect, FakePage, get, launchCookie, openPage } from './testing/host_client';
+import { decodeMessage, encodeMessage } from '../protocol/codec';
+import type { Frame } from '../protocol/frames';
 
 /** The status line the host answers a hand-written request with. */
 function rawStatusLine(server: HostServer, request: string): Promise<string> {
@@ -196,6 +198,12 @@ describe('host server', () => {
     await vi.waitFor(() => expect(openDescriptors(file)).toBe(0));
   });
 
+  it('answers 400 to a request whose target is no path, and keeps running', async () => {
+    const request = `GET // HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nCookie: ${cookie}\r\n\r\n`;
+    expect(await rawStatusLine(server, request)).toBe('HTTP/1.1 400 Bad Request');
+    expect((await get(server, '/', { Cookie: cookie })).status).toBe(200);
+  });
+
   it('refuses an upgrade whose target is no address, and keeps running', async () => {
     const upgrade = (target: string) =>
       `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`;
@@ -228,6 +236,59 @@ describe('host server', () => {
       kind: 'error',
       error: { type: 'missing', channel: 'no.such/channel', method: 'x' },
     });
+    await page.call(KV_CHANNEL, 'set', { key: 'z', type: 'double', value: -0 });
+    const stored = (await page.call(KV_CHANNEL, 'getAll', null)) as { value: [string, string, number][] };
+    expect(Object.is(stored.value.find(([key]) => key === 'z')?.[2], -0)).toBe(true);
+  });
+
+  it('answers every frame that carries an id, whatever its method or shape', async () => {
+    const socket = (await connect(server, own)) as WebSocket;
+    sockets.push(socket);
+    const page = new FakePage(socket);
+    for (const method of ['__proto__', 'constructor', 'hasOwnProperty', 'toString']) {
+      expect(await page.call(KV_CHANNEL, method, null)).toMatchObject({ kind: 'error', error: { type: 'missing', method } });
+    }
+    const answers = new Map<number, Frame>();
+    socket.on('message', (data: Buffer) => {
+      const frame = decodeMessage(data) as Frame;
+      answers.set(frame.id, frame);
+    });
+    socket.send(encodeMessage({ kind: 'bogus', id: 41 }));
+    socket.send(encodeMessage({ id: 42, channel: KV_CHANNEL, method: 'getAll' }));
+    socket.send(encodeMessage({ kind: 'call', id: 43, channel: 7, method: 'getAll' }));
+    await vi.waitFor(() => expect([...answers.keys()].sort()).toEqual([41, 42, 43]));
+    for (const frame of answers.values()) expect(frame).toMatchObject({ kind: 'error', error: { type: 'platform', code: 'BAD_FRAME' } });
+  });
+
+  it('closes the connection whose frame takes the bytes being received over the limit; the others go on', async () => {
+    const small = await startHostServer(defaultHostConfig(path.join(root, 'small-data'), { pickAnswer: null }), {
+      distDir: path.join(root, 'dist'),
+      log: () => undefined,
+      maxReceivingBytes: 1024 * 1024,
+    });
+    try {
+      const smallCookie = await launchCookie(small);
+      const pages = await Promise.all([1, 2, 3].map(() => openPage(small, smallCookie)));
+      const closed = pages.map((candidate) => new Promise<{ code: number; reason: string }>((resolve) => {
+        candidate.socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+      }));
+      // Each page's frame alone is well inside the limit; two of them half-sent are not.
+      const frame = (id: number) => encodeMessage({ kind: 'call', id, channel: KV_CHANNEL, method: 'getAll', args: { pad: new Uint8Array(700 * 1024) } });
+      const [first, second, third] = pages;
+      const firstFrame = frame(1);
+      first.socket.send(firstFrame.subarray(0, 600 * 1024), { binary: true, fin: false });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      second.socket.send(frame(1).subarray(0, 600 * 1024), { binary: true, fin: false });
+      expect(await closed[1]).toEqual({ code: 1009, reason: 'Frames being received are over the host limit' });
+      const firstAnswer = new Promise<Frame>((resolve) => first.socket.once('message', (data: Buffer) => resolve(decodeMessage(data) as Frame)));
+      first.socket.send(firstFrame.subarray(600 * 1024), { binary: true, fin: true });
+      expect(await firstAnswer).toMatchObject({ kind: 'result', id: 1 });
+      // with the first frame received, a whole frame of the same size passes again
+      expect(await third.call(KV_CHANNEL, 'getAll', { pad: new Uint8Array(900 * 1024) })).toMatchObject({ kind: 'result' });
+      for (const open of [first, third]) open.socket.terminate();
+    } finally {
+      await small.close();
+    }
   });
 
   it('calls into the latest page and hands back its answer or its error', async () => {
