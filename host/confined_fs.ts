@@ -18,6 +18,14 @@ const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY, O_NONBLOCK
 const READ_FLAGS = O_RDONLY | O_NONBLOCK | O_NOCTTY;
 const FOLDER_FLAGS = O_RDONLY | O_DIRECTORY | O_NONBLOCK;
 const NEW_FILE_FLAGS = O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW;
+/**
+ * Linux's O_PATH (Node does not name it): a descriptor that only names a file or folder. It
+ * needs no read permission (a parent folder may be search-only), and opening a named pipe or a
+ * device this way neither waits nor touches the device.
+ */
+const O_PATH = 0o10000000;
+const PATH_FLAGS = O_PATH;
+const PARENT_FLAGS = O_PATH | O_DIRECTORY;
 const READ_CHUNK = 1024 * 1024;
 
 /** The name through which the kernel reaches what descriptor `fd` of this process refers to. */
@@ -172,7 +180,7 @@ async function openParent(access: AccessPolicy, target: unknown): Promise<{ fold
   const name = path.basename(file);
   if (file === path.dirname(file)) throw denied(target);
   const { handle, real } = await fsCall(() =>
-    openChecked(access, path.dirname(file), FOLDER_FLAGS, (parent) => access.containsReal(path.join(parent, name)), file),
+    openChecked(access, path.dirname(file), PARENT_FLAGS, (parent) => access.containsReal(path.join(parent, name)), file),
   );
   return { folder: new OpenFolder(handle, real), name };
 }
@@ -191,7 +199,7 @@ export async function entryStats(access: AccessPolicy, folder: OpenFolder, name:
   if (!stats.isSymbolicLink()) return stats;
   let handle: FileHandle;
   try {
-    handle = await open(folder.at(name), READ_FLAGS);
+    handle = await open(folder.at(name), PATH_FLAGS);
   } catch {
     return null;
   }
@@ -264,7 +272,7 @@ export async function writeConfinedFile(access: AccessPolicy, target: unknown, b
 async function linkedFile(access: AccessPolicy, folder: OpenFolder, name: string): Promise<string | null> {
   let handle: FileHandle;
   try {
-    handle = await open(folder.at(name), READ_FLAGS);
+    handle = await open(folder.at(name), PATH_FLAGS);
   } catch {
     return null;
   }

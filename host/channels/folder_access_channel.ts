@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, open, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { lstat, open, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { parseFromTokenizer, selectCover, type IAudioMetadata } from 'music-metadata';
@@ -74,7 +74,7 @@ export function folderAccessChannel(access: AccessPolicy, chooser: Chooser, ffmp
     getMetadata: async (args) => {
       const map = argMap(args);
       const file = await openRegularFile(access, pathOf(args));
-      return readMetadata(file, map.extractCover === true, access.temporaryDir, ffmpeg);
+      return readMetadata(file, map.extractCover === true, access, ffmpeg);
     },
 
     readBytes: (args) => readConfinedFile(access, fileTarget(args), access.maxReadBytes),
@@ -181,7 +181,7 @@ type MetadataAnswer = Record<string, string | number | Uint8Array>;
 async function readMetadata(
   opened: OpenFile,
   extractCover: boolean,
-  temporaryDir: string,
+  access: AccessPolicy,
   ffmpeg: FFmpegFallback | null,
 ): Promise<MetadataAnswer> {
   let parsed: MetadataAnswer | null = null;
@@ -198,7 +198,7 @@ async function readMetadata(
   if (parsed && parsed.duration !== undefined) return parsed;
   // FFmpeg opens and checks the file once more for itself.
   const file = opened.real;
-  const probed = ffmpeg ? await probeMetadata(ffmpeg, file, extractCover && !parsed, temporaryDir) : null;
+  const probed = ffmpeg ? await probeMetadata(ffmpeg, file, extractCover && !parsed, access) : null;
   if (probed) return { ...probed, ...(parsed ?? {}) };
   if (parsed) return parsed;
   throw new HostError(METADATA_ERROR, `Could not read tags: ${errorMessage(parserError)}`);
@@ -250,7 +250,7 @@ async function probeMetadata(
   ffmpeg: FFmpegFallback,
   file: string,
   extractCover: boolean,
-  temporaryDir: string,
+  access: AccessPolicy,
 ): Promise<MetadataAnswer | null> {
   let output: ProbeOutput;
   try {
@@ -269,18 +269,18 @@ async function probeMetadata(
   if (output.format?.duration !== undefined && Number.isFinite(seconds)) answer.duration = Math.trunc(seconds * 1000);
   const hasCover = output.streams?.some((stream) => stream.codec_type === 'video' && stream.disposition?.attached_pic === 1);
   if (extractCover && hasCover) {
-    const cover = await extractCoverWithFfmpeg(ffmpeg, file, temporaryDir);
+    const cover = await extractCoverWithFfmpeg(ffmpeg, file, access);
     if (cover) answer.coverArt = cover;
   }
   return answer;
 }
 
-async function extractCoverWithFfmpeg(ffmpeg: FFmpegFallback, file: string, temporaryDir: string): Promise<Uint8Array | null> {
-  const output = path.join(temporaryDir, `metadata_cover_${randomBytes(6).toString('hex')}.img`);
+async function extractCoverWithFfmpeg(ffmpeg: FFmpegFallback, file: string, access: AccessPolicy): Promise<Uint8Array | null> {
+  const output = path.join(access.temporaryDir, `metadata_cover_${randomBytes(6).toString('hex')}.img`);
   try {
     const result = await ffmpeg.run(coverExtractionArguments(file, output)[0]);
     if (result.returnCode !== 0) return null;
-    const bytes = new Uint8Array(await readFile(output));
+    const bytes = await readConfinedFile(access, output, access.maxReadBytes);
     return bytes.length > 0 ? bytes : null;
   } catch {
     return null; // a cover is optional; the tags still answer
