@@ -72,24 +72,33 @@ export class AccessPolicy {
    * A path that does not exist yet is resolved through its nearest existing ancestor.
    */
   async resolve(target: string): Promise<string> {
-    if (typeof target !== 'string' || target.length === 0 || target.includes('\0') || !path.isAbsolute(target)) {
-      throw denied(target);
-    }
-    const resolved = await resolveExisting(path.resolve(target));
-    for (const root of this.roots()) {
-      if (isInside(resolved, root)) return resolved;
-    }
-    throw denied(target);
+    return this.resolveNow(target);
   }
 
   /** Whether `target` resolves inside a root; never throws. */
   async allows(target: string): Promise<boolean> {
+    return this.allowsNow(target);
+  }
+
+  /** `allows` at once: path resolution answers in microseconds. */
+  allowsNow(target: string): boolean {
     try {
-      await this.resolve(target);
+      this.resolveNow(target);
       return true;
     } catch {
       return false;
     }
+  }
+
+  private resolveNow(target: string): string {
+    if (typeof target !== 'string' || target.length === 0 || target.includes('\0') || !path.isAbsolute(target)) {
+      throw denied(target);
+    }
+    const resolved = resolveExisting(path.resolve(target));
+    for (const root of this.roots()) {
+      if (isInside(resolved, root)) return resolved;
+    }
+    throw denied(target);
   }
 
   private roots(): string[] {
@@ -128,7 +137,7 @@ export function isInside(candidate: string, root: string): boolean {
   return relative === '' || (!escapes && !path.isAbsolute(relative));
 }
 
-async function resolveExisting(target: string): Promise<string> {
+function resolveExisting(target: string): string {
   const rest: string[] = [];
   let current = target;
   for (;;) {

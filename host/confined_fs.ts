@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { constants, readlinkSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readlinkSync, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { ACCESS_DENIED, FILE_TOO_LARGE, IO_ERROR, NOT_FOUND } from '../protocol/files';
@@ -34,31 +34,39 @@ export function descriptorPath(fd: number): string {
 }
 
 /** The real path of what an open descriptor refers to now. */
-function realPathOf(handle: FileHandle): string {
-  return readlinkSync(descriptorPath(handle.fd));
+function realPathOf(fd: number): string {
+  return readlinkSync(descriptorPath(fd));
 }
 
 export type OpenFile = { handle: FileHandle; real: string; stats: Stats };
 
-/** A folder held open and checked; `at(name)` names an entry of exactly this folder. */
+/**
+ * A folder held open and checked; `at(name)` names an entry of exactly this folder. Folders are
+ * opened and closed at once rather than on the thread pool: those calls answer in microseconds
+ * and never wait (O_DIRECTORY and O_PATH opens do not block on a named pipe).
+ */
 export class OpenFolder {
-  constructor(readonly handle: FileHandle, readonly real: string) {}
+  constructor(readonly fd: number, readonly real: string) {}
 
   at(name: string): string {
-    return `${descriptorPath(this.handle.fd)}/${name}`;
+    return `${descriptorPath(this.fd)}/${name}`;
   }
 
-  close(): Promise<void> {
-    return this.handle.close();
+  close(): void {
+    closeSync(this.fd);
   }
 }
 
-/** Runs `use` with the folder and closes it afterwards, whatever happens. */
-async function using<T extends { close(): Promise<void> }, R>(resource: T, use: (resource: T) => Promise<R>): Promise<R> {
+/** Runs `use` with the resource and closes it afterwards, whatever happens. */
+async function using<T extends { close(): unknown }, R>(resource: T, use: (resource: T) => Promise<R> | R): Promise<R> {
   try {
     return await use(resource);
   } finally {
-    await resource.close().catch(() => undefined);
+    try {
+      await resource.close();
+    } catch {
+      // closing fails only for a descriptor already gone
+    }
   }
 }
 
@@ -89,12 +97,12 @@ async function openChecked(
   try {
     handle = await open(file, flags);
   } catch (error) {
-    if (!(await access.allows(shown))) throw denied(shown);
+    if (!access.allowsNow(shown)) throw denied(shown);
     throw error;
   }
   let real: string;
   try {
-    real = realPathOf(handle);
+    real = realPathOf(handle.fd);
   } catch (error) {
     await handle.close();
     throw error;
@@ -104,6 +112,35 @@ async function openChecked(
     throw denied(shown);
   }
   return { handle, real };
+}
+
+/** `openChecked` for folders and path-only descriptors, answered at once. */
+function openFolderChecked(
+  access: AccessPolicy,
+  file: string,
+  flags: number,
+  allowed: (real: string) => boolean = (real) => access.containsReal(real),
+  shown: string = file,
+): OpenFolder {
+  let fd: number;
+  try {
+    fd = openSync(file, flags);
+  } catch (error) {
+    if (!access.allowsNow(shown)) throw denied(shown);
+    throw error;
+  }
+  let real: string;
+  try {
+    real = realPathOf(fd);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  if (!allowed(real)) {
+    closeSync(fd);
+    throw denied(shown);
+  }
+  return new OpenFolder(fd, real);
 }
 
 function kindOf(stats: Stats): string {
@@ -167,8 +204,7 @@ export async function readConfinedFile(access: AccessPolicy, target: unknown, ma
 
 /** A folder inside the roots, held open. */
 export async function openConfinedFolder(access: AccessPolicy, target: unknown): Promise<OpenFolder> {
-  const { handle, real } = await fsCall(() => openChecked(access, absolute(target), FOLDER_FLAGS));
-  return new OpenFolder(handle, real);
+  return fsCall(async () => openFolderChecked(access, absolute(target), FOLDER_FLAGS));
 }
 
 /**
@@ -179,31 +215,35 @@ async function openParent(access: AccessPolicy, target: unknown): Promise<{ fold
   const file = absolute(target);
   const name = path.basename(file);
   if (file === path.dirname(file)) throw denied(target);
-  const { handle, real } = await fsCall(() =>
-    openChecked(access, path.dirname(file), PARENT_FLAGS, (parent) => access.containsReal(path.join(parent, name)), file),
+  const folder = await fsCall(async () =>
+    openFolderChecked(access, path.dirname(file), PARENT_FLAGS, (parent) => access.containsReal(path.join(parent, name)), file),
   );
-  return { folder: new OpenFolder(handle, real), name };
+  return { folder, name };
 }
 
 /**
  * What is at `name` in the open folder: the entry itself, or for a link the file or folder it
  * leads to; null for nothing or a dangling link, 'outside' for a link out of the roots.
  */
-export async function entryStats(access: AccessPolicy, folder: OpenFolder, name: string): Promise<Stats | null | 'outside'> {
+export function entryStats(access: AccessPolicy, folder: OpenFolder, name: string): Stats | null | 'outside' {
   let stats: Stats;
   try {
-    stats = await lstat(folder.at(name));
+    stats = lstatSync(folder.at(name));
   } catch {
     return null;
   }
   if (!stats.isSymbolicLink()) return stats;
-  let handle: FileHandle;
+  let fd: number;
   try {
-    handle = await open(folder.at(name), PATH_FLAGS);
+    fd = openSync(folder.at(name), PATH_FLAGS);
   } catch {
     return null;
   }
-  return using(handle, async () => (access.containsReal(realPathOf(handle)) ? handle.stat() : 'outside'));
+  try {
+    return access.containsReal(realPathOf(fd)) ? fstatSync(fd) : 'outside';
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** What is at `target`, as `entryStats` answers it; null when nothing is there. */
@@ -227,12 +267,13 @@ export type ListedEntry = { name: string; stats: Stats };
 export async function listConfined(access: AccessPolicy, target: unknown): Promise<{ real: string; entries: ListedEntry[] }> {
   const opened = await openConfinedFolder(access, target);
   return using(opened, async (folder) => {
-    const names = await fsCall(() => readdir(descriptorPath(folder.handle.fd)));
-    const entries = await Promise.all(names.map(async (name) => {
-      const stats = await entryStats(access, folder, name);
-      return stats !== null && stats !== 'outside' ? { name, stats } : null;
-    }));
-    return { real: folder.real, entries: entries.filter((entry) => entry !== null) };
+    const names = await fsCall(() => readdir(descriptorPath(folder.fd)));
+    const entries: ListedEntry[] = [];
+    for (const name of names) {
+      const stats = entryStats(access, folder, name);
+      if (stats !== null && stats !== 'outside') entries.push({ name, stats });
+    }
+    return { real: folder.real, entries };
   });
 }
 
@@ -248,7 +289,7 @@ export async function writeConfinedFile(access: AccessPolicy, target: unknown, b
       if (existing?.isDirectory()) throw new HostError(IO_ERROR, `FileSystemException: Is a folder: ${String(target)}`);
       if (existing?.isSymbolicLink()) {
         // A link is written through only to a file inside the roots; it is never replaced.
-        const real = followLink ? await linkedFile(access, folder, name) : null;
+        const real = followLink ? linkedFile(access, folder, name) : null;
         if (real === null) throw denied(target);
         return real;
       }
@@ -269,24 +310,26 @@ export async function writeConfinedFile(access: AccessPolicy, target: unknown, b
 }
 
 /** The real path of the regular file a link in the folder leads to, when that lies inside the roots. */
-async function linkedFile(access: AccessPolicy, folder: OpenFolder, name: string): Promise<string | null> {
-  let handle: FileHandle;
+function linkedFile(access: AccessPolicy, folder: OpenFolder, name: string): string | null {
+  let fd: number;
   try {
-    handle = await open(folder.at(name), PATH_FLAGS);
+    fd = openSync(folder.at(name), PATH_FLAGS);
   } catch {
     return null;
   }
-  return using(handle, async () => {
-    const real = realPathOf(handle);
-    return access.containsReal(real) && (await handle.stat()).isFile() ? real : null;
-  });
+  try {
+    const real = realPathOf(fd);
+    return access.containsReal(real) && fstatSync(fd).isFile() ? real : null;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Creates the folder and its missing parents, each inside a checked folder. */
 export async function makeConfinedFolder(access: AccessPolicy, target: unknown): Promise<void> {
   const file = absolute(target);
   try {
-    await (await openConfinedFolder(access, file)).close();
+    (await openConfinedFolder(access, file)).close();
     return;
   } catch (error) {
     if (!(error instanceof HostError && error.code === NOT_FOUND) || path.dirname(file) === file) throw error;
@@ -303,7 +346,7 @@ export async function makeConfinedFolder(access: AccessPolicy, target: unknown):
     }),
   );
   // Whatever is there now (made by us or by someone else meanwhile) must be a folder inside.
-  await (await openConfinedFolder(access, file)).close();
+  (await openConfinedFolder(access, file)).close();
 }
 
 /** Creates an empty file unless an entry of that name is there; a link is never followed. */
@@ -348,9 +391,9 @@ async function removeEntry(folder: OpenFolder, name: string): Promise<void> {
     await unlinkQuietly(folder.at(name));
     return;
   }
-  let handle: FileHandle;
+  let fd: number;
   try {
-    handle = await open(folder.at(name), FOLDER_FLAGS | O_NOFOLLOW);
+    fd = openSync(folder.at(name), FOLDER_FLAGS | O_NOFOLLOW);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     // Swapped for a link or a file since the lstat: remove that entry itself.
@@ -358,9 +401,9 @@ async function removeEntry(folder: OpenFolder, name: string): Promise<void> {
     if (code === 'ENOENT') return;
     throw error;
   }
-  const child = new OpenFolder(handle, '');
+  const child = new OpenFolder(fd, '');
   await using(child, async () => {
-    for (const entry of await readdir(descriptorPath(handle.fd))) await removeEntry(child, entry);
+    for (const entry of await readdir(descriptorPath(fd))) await removeEntry(child, entry);
   });
   try {
     await rmdir(folder.at(name));
@@ -386,15 +429,14 @@ export type OpenOutput = { handle: FileHandle; folder: OpenFolder; name: string;
 export async function openOutputFile(access: AccessPolicy, target: unknown, directory: string): Promise<OpenOutput> {
   const file = absolute(target);
   const name = path.basename(file);
-  const { handle: folderHandle, real } = await fsCall(() =>
-    openChecked(access, path.dirname(file), FOLDER_FLAGS, (parent) => isStrictlyInside(path.join(parent, name), directory), file),
+  const folder = await fsCall(async () =>
+    openFolderChecked(access, path.dirname(file), PARENT_FLAGS, (parent) => isStrictlyInside(path.join(parent, name), directory), file),
   ).catch((error: unknown) => {
     if (error instanceof HostError && error.code === ACCESS_DENIED) {
       throw new HostError(ACCESS_DENIED, `Output outside the temporary directory: ${file}`);
     }
     throw error;
   });
-  const folder = new OpenFolder(folderHandle, real);
   try {
     const opened = await fsCall(async () => {
       try {
@@ -415,7 +457,7 @@ export async function openOutputFile(access: AccessPolicy, target: unknown, dire
     }
     return { ...opened, folder, name };
   } catch (error) {
-    await folder.close();
+    folder.close();
     throw error;
   }
 }
@@ -430,7 +472,7 @@ export async function closeOutputFile(output: OpenOutput): Promise<void> {
       if (now && now.ino === written.ino && now.dev === written.dev) await unlinkQuietly(output.folder.at(output.name));
     }
   } finally {
-    await output.folder.close().catch(() => undefined);
+    output.folder.close();
   }
 }
 

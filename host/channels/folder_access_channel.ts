@@ -93,7 +93,7 @@ export function folderAccessChannel(access: AccessPolicy, chooser: Chooser, ffmp
 
     createNomediaFile: async (args) => {
       const folder = pathOf(args);
-      await (await openConfinedFolder(access, folder)).close();
+      (await openConfinedFolder(access, folder)).close();
       const marker = path.join(folder, '.nomedia');
       await createConfinedFile(access, marker);
       return (await statConfined(access, marker))?.isFile() ?? false;
@@ -135,14 +135,14 @@ async function scanForAudioFolders(access: AccessPolicy, shownRoot: string, root
   const found: string[] = [];
   const walk = async (folder: OpenFolder, shown: string): Promise<void> => {
     visited.add(folder.real);
-    const dirents = await readdir(descriptorPath(folder.handle.fd), { withFileTypes: true });
+    const dirents = await readdir(descriptorPath(folder.fd), { withFileTypes: true });
     let holdsAudio = false;
     const subfolders: string[] = [];
     for (const dirent of dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
       let isDirectory = dirent.isDirectory();
       let isFile = dirent.isFile();
       if (dirent.isSymbolicLink()) {
-        const target = await entryStats(access, folder, dirent.name);
+        const target = entryStats(access, folder, dirent.name);
         if (target === null || target === 'outside') continue;
         isDirectory = target.isDirectory();
         isFile = target.isFile();
@@ -163,14 +163,14 @@ async function scanForAudioFolders(access: AccessPolicy, shownRoot: string, root
       } catch {
         // a sub-folder that went away while it was read hides only its own books
       } finally {
-        await child.close();
+        child.close();
       }
     }
   };
   try {
     await fsCall(() => walk(root, shownRoot));
   } finally {
-    await root.close();
+    root.close();
   }
   return found;
 }
