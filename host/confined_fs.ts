@@ -279,7 +279,8 @@ export async function listConfined(access: AccessPolicy, target: unknown): Promi
 
 /**
  * Writes `bytes` to `target` atomically: a temporary file is created in the checked parent folder
- * and renamed over the entry, so a link at `target` is replaced, never written through.
+ * and renamed over the entry. A link at `target` is written through only to a regular file inside
+ * the roots; otherwise the write is refused and the link stays as it was.
  */
 export async function writeConfinedFile(access: AccessPolicy, target: unknown, bytes: Uint8Array, followLink = true): Promise<void> {
   const { folder, name } = await openParent(access, target);
