@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer as createUnixServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,8 @@ import { probeArguments } from '../protocol/ffmpeg';
 import type { Frame } from '../protocol/frames';
 import { defaultHostConfig } from './host_config';
 import { startHostServer, type HostServer } from './server';
+import { CHAPTER_FILE_TAGS } from '../scripts/generate_fixtures';
+import { fixtureLibraryIn } from '../scripts/test_fixtures';
 import { FakePage, get, launchCookie, openPage } from './testing/host_client';
 
 /*
@@ -53,6 +55,14 @@ function snapshot(dir: string): Record<string, string> {
     found[path.relative(dir, full)] = entry.isFile() ? readFileSync(full).toString('hex').slice(0, 16) : 'folder';
   }
   return found;
+}
+
+function isLink(file: string): boolean {
+  try {
+    return lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
 }
 
 function grantedFolder(name: string): string {
@@ -116,11 +126,14 @@ describe('a folder flipped between a real folder and a link to outside', () => {
   let flipper: ChildProcess;
   let flipping: string;
 
-  beforeAll(() => {
+  beforeAll(async () => {
     const folder = grantedFolder('flipping');
     flipping = path.join(folder, 'book');
     mkdirSync(flipping);
     writeFileSync(path.join(flipping, 'track.mp3'), inside);
+    const fixtures = await fixtureLibraryIn(path.join(root, 'fixtures'));
+    copyFileSync(fixtures.chapterFiles[0], path.join(flipping, 'tagged.mp3'));
+    copyFileSync(fixtures.mp3WithCover, path.join(outside, 'tagged.mp3'));
     symlinkSync(outside, path.join(folder, 'link'));
     // Another program swaps the two as fast as it can, for ten seconds at most.
     const script = `
@@ -132,6 +145,9 @@ describe('a folder flipped between a real folder and a link to outside', () => {
         fs.renameSync(book, link); fs.renameSync(away, book);
       }`;
     flipper = spawn(process.execPath, ['-e', script, flipping, path.join(folder, 'away'), path.join(folder, 'link')], { stdio: 'ignore' });
+    // Under way once the book has been seen as a link.
+    const end = Date.now() + 5000;
+    while (Date.now() < end && !isLink(flipping)) execFileSync('sleep', ['0.01']);
   });
 
   afterAll(() => {
@@ -169,6 +185,18 @@ describe('a folder flipped between a real folder and a link to outside', () => {
       return whole ? 'inside' : 'OTHER BYTES';
     });
     expect(Object.keys(counts).every((seen) => ['inside', '403', '404'].includes(seen))).toBe(true);
+    expect(counts.inside).toBeGreaterThan(0);
+  });
+
+  it('hands FFmpeg only the granted file', async () => {
+    const counts = await race(40, async () => {
+      const answer = outcome(await page.call(FFMPEG_CHANNEL, 'ffprobe', { arguments: probeArguments(path.join(flipping, 'tagged.mp3')) }));
+      if (!answer.ok) return answer.code;
+      const { stdout, returnCode } = answer.value as { stdout: string; returnCode: number };
+      if (returnCode !== 0) return 'failed';
+      return JSON.parse(stdout).format.tags.title === CHAPTER_FILE_TAGS[0].title ? 'inside' : 'OTHER FILE';
+    });
+    expect(Object.keys(counts).every((seen) => ['inside', 'ACCESS_DENIED', 'NOT_FOUND'].includes(seen))).toBe(true);
     expect(counts.inside).toBeGreaterThan(0);
   });
 
