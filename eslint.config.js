@@ -56,11 +56,11 @@ const layers = {
   protocol: { may: [], packages: ['@msgpack/msgpack'] },
   host: {
     may: ['protocol'],
-    packages: ['node:*', 'better-sqlite3', 'music-metadata', 'ws'],
+    packages: ['node:*', 'better-sqlite3', 'music-metadata', 'strtok3', 'ws'],
     // The host's tests drive the application's clients against the real handlers.
     tests: ['src/platform', 'src/services', 'src/models', 'src/utils'],
   },
-  'host/testing': { may: ['host', 'protocol'], packages: ['node:*'] },
+  'host/testing': { may: ['host', 'protocol'], packages: ['node:*', 'ws'] },
 };
 
 const testSupport = {
