@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import { decodeMessage, encodeMessage } from '../protocol/codec';
 import { KV_CHANNEL } from '../protocol/channels';
+import { KV_KEEP_ALIVE_PATH } from '../protocol/kv';
 import type { Frame } from '../protocol/frames';
 import { defaultHostConfig } from './host_config';
 import { startHostServer, type HostServer } from './server';
@@ -25,6 +26,20 @@ function get(server: HostServer, target: string, headers: Record<string, string>
     );
     req.on('error', reject);
     req.end();
+  });
+}
+
+function post(server: HostServer, target: string, headers: Record<string, string>, body: Uint8Array): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: server.port, path: target, method: 'POST', headers: { Host: `127.0.0.1:${server.port}`, ...headers } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(Buffer.from(body));
   });
 }
 
@@ -285,6 +300,27 @@ describe('host server', () => {
       kind: 'error',
       error: { type: 'missing', channel: 'no.such/channel', method: 'x' },
     });
+  });
+
+  it('keeps the keep-alive writes of a closing page, only from its own origin and in order', async () => {
+    const writes = [
+      { key: 'kept.speed', entry: { type: 'double', value: 1.5 } },
+      { key: 'kept.gone', entry: { type: 'string', value: 'soon removed' } },
+      { key: 'kept.gone', remove: true },
+    ];
+    const body = encodeMessage(writes);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, { Cookie: cookie }, body)).toBe(403);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, { Cookie: cookie, Origin: 'http://rebound.example' }, body)).toBe(403);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, { Origin: server.url }, body)).toBe(403);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, own, encodeMessage([{ key: 'bad', entry: { type: 'int', value: 0.5 } }]))).toBe(400);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, own, Uint8Array.of(0xc1))).toBe(400);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, own, body)).toBe(204);
+
+    const socket = (await connect(server, own)) as WebSocket;
+    sockets.push(socket);
+    const answer = await new FakePage(socket).call(KV_CHANNEL, 'getAll', null) as { value: unknown[][] };
+    const kept = answer.value.filter(([key]) => String(key).startsWith('kept.') || key === 'bad');
+    expect(kept).toEqual([['kept.speed', 'double', 1.5]]);
   });
 
   it('calls into the latest page and hands back its answer or its error', async () => {
