@@ -15,7 +15,7 @@ import { installPlatform } from './platform/registry';
 import { WebSocketTransport } from './platform/websocket_transport';
 import { ROUTE_TRANSITION } from './routes';
 import { StorageService } from './services/storage_service';
-import { main } from './start_up';
+import { main, runRootCreationSteps } from './start_up';
 import { installTestHooks } from './test_hooks';
 import { browserHistory, NavigatorState } from './widgets/app_navigator';
 import { StateTree, StateTreeScope } from './widgets/state_scope';
@@ -40,6 +40,7 @@ function startUi(): void {
   // The state tree lives as long as the page; the root observes the lifecycle for as long.
   tree = new StateTree();
   AppLifecycle.instance.addObserver(new MyAppLifecycleObserver(StorageService.instance));
+  runRootCreationSteps();
   createRoot(root).render(
     <StrictMode>
       <StateTreeScope tree={tree}>

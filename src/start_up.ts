@@ -90,6 +90,14 @@ function initializeBackgroundAudio(steps: readonly StartUpStep[]): Promise<void>
   return runSteps(steps, 'CRITICAL ERROR: the background audio service failed to initialize: ');
 }
 
+/** What the root does once as it is created, in order, without awaiting anything. */
+export const ROOT_CREATION_STEPS: StartUpStep[] = [];
+
+export function runRootCreationSteps(steps: readonly StartUpStep[] = ROOT_CREATION_STEPS): void {
+  const context: StartUpContext = { health: null };
+  for (const step of steps) void step.run(context);
+}
+
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
 }
