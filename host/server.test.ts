@@ -6,9 +6,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { KV_CHANNEL } from '../protocol/channels';
+import { KV_KEEP_ALIVE_PATH } from '../protocol/kv';
 import { defaultHostConfig } from './host_config';
 import { startHostServer, type HostServer } from './server';
-import { connect, FakePage, get, launchCookie, openPage } from './testing/host_client';
+import { connect, FakePage, get, launchCookie, openPage, post } from './testing/host_client';
 import { decodeMessage, encodeMessage } from '../protocol/codec';
 import type { Frame } from '../protocol/frames';
 
@@ -289,6 +290,27 @@ describe('host server', () => {
     } finally {
       await small.close();
     }
+  });
+
+  it('keeps the keep-alive writes of a closing page, only from its own origin and in order', async () => {
+    const writes = [
+      { key: 'kept.speed', entry: { type: 'double', value: 1.5 } },
+      { key: 'kept.gone', entry: { type: 'string', value: 'soon removed' } },
+      { key: 'kept.gone', remove: true },
+    ];
+    const body = encodeMessage(writes);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, { Cookie: cookie }, body)).toBe(403);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, { Cookie: cookie, Origin: 'http://rebound.example' }, body)).toBe(403);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, { Origin: server.url }, body)).toBe(403);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, own, encodeMessage([{ key: 'bad', entry: { type: 'int', value: 0.5 } }]))).toBe(400);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, own, Uint8Array.of(0xc1))).toBe(400);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, own, body)).toBe(204);
+
+    const socket = (await connect(server, own)) as WebSocket;
+    sockets.push(socket);
+    const answer = await new FakePage(socket).call(KV_CHANNEL, 'getAll', null) as { value: unknown[][] };
+    const kept = answer.value.filter(([key]) => String(key).startsWith('kept.') || key === 'bad');
+    expect(kept).toEqual([['kept.speed', 'double', 1.5]]);
   });
 
   it('calls into the latest page and hands back its answer or its error', async () => {

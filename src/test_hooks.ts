@@ -1,3 +1,4 @@
+import type { RootNavigator } from './app_globals';
 import { Audiobook } from './models/audiobook';
 import { Chapter, type ChapterFields } from './models/chapter';
 import { MethodChannel } from './platform/channel';
@@ -20,6 +21,9 @@ export type TestHooks = {
   audioEngine: () => SimpleAudioService;
   storage: () => StorageService;
   makeAudiobook: (book: TestAudiobook) => Audiobook;
+  navigator: RootNavigator;
+  /** The number of books the library holds, once the state tree exists. */
+  libraryBookCount: () => number | null;
 };
 
 declare global {
@@ -29,11 +33,13 @@ declare global {
 }
 
 /** Installed only when the address asks for it ("?e2e=1"). */
-export function installTestHooks(): void {
+export function installTestHooks({ navigator, libraryBookCount }: Pick<TestHooks, 'navigator' | 'libraryBookCount'>): void {
   window.__tolvaneTest = {
     kvStore: openKvStore,
     invokeMethod: (channel, method, args) => new MethodChannel(channel).invokeMethod(method, args),
     audio: () => audioPlatform() as BrowserAudioPlatform,
+    navigator,
+    libraryBookCount,
     audioEngine: () => SimpleAudioService.instance,
     storage: () => StorageService.instance,
     makeAudiobook: ({ id, title, author, chapters }) => new Audiobook({

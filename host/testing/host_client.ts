@@ -23,6 +23,20 @@ export function get(server: HostServer, target: string, headers: Record<string, 
   });
 }
 
+export function post(server: HostServer, target: string, headers: Record<string, string>, body: Uint8Array): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: server.port, path: target, method: 'POST', headers: { Host: `127.0.0.1:${server.port}`, ...headers } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(Buffer.from(body));
+  });
+}
+
 /** A stand-in page on the socket: it sends calls and answers the host's calls with `answer`. */
 export class FakePage {
   readonly socket: WebSocket;
