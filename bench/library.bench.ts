@@ -52,14 +52,8 @@ async function seedLibrary(memory: MemoryPlatform): Promise<{ root: string; ids:
   return { root, ids };
 }
 
-async function settle(library: AudiobookProvider): Promise<void> {
-  const queueOf = () => (library as unknown as { _queue: Promise<unknown> })._queue;
-  for (;;) {
-    const queue = queueOf();
-    await queue;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    if (queueOf() === queue) return;
-  }
+function settle(library: AudiobookProvider): Promise<void> {
+  return library.whenIdle();
 }
 
 /** Creates the provider on freshly installed services and times it to the first notification. */

@@ -1,3 +1,4 @@
+import type { RootNavigator } from './app_globals';
 import { Audiobook } from './models/audiobook';
 import { Chapter, type ChapterFields } from './models/chapter';
 import { MethodChannel } from './platform/channel';
@@ -24,6 +25,9 @@ export type TestHooks = {
   carBridge: () => AndroidAutoManager;
   widgetService: () => WidgetService;
   makeAudiobook: (book: TestAudiobook) => Audiobook;
+  navigator: RootNavigator;
+  /** The number of books the library holds, once the state tree exists. */
+  libraryBookCount: () => number | null;
 };
 
 declare global {
@@ -33,11 +37,13 @@ declare global {
 }
 
 /** Installed only when the address asks for it ("?e2e=1"). */
-export function installTestHooks(): void {
+export function installTestHooks({ navigator, libraryBookCount }: Pick<TestHooks, 'navigator' | 'libraryBookCount'>): void {
   window.__tolvaneTest = {
     kvStore: openKvStore,
     invokeMethod: (channel, method, args) => new MethodChannel(channel).invokeMethod(method, args),
     audio: () => audioPlatform() as BrowserAudioPlatform,
+    navigator,
+    libraryBookCount,
     audioEngine: () => SimpleAudioService.instance,
     storage: () => StorageService.instance,
     carBridge: () => AndroidAutoManager.instance,

@@ -38,14 +38,9 @@ afterEach(async () => {
   memory.dispose();
 });
 
-/** Waits until the provider's queue of library changes (and what they start) has run dry. */
-async function settled(library: AudiobookProvider): Promise<void> {
-  for (let round = 0; round < 50; round++) {
-    const queue = (library as unknown as { _queue: Promise<unknown> })._queue;
-    await queue;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    if ((library as unknown as { _queue: Promise<unknown> })._queue === queue) return;
-  }
+/** Waits until the provider's library changes (and what they start) have run dry. */
+function settled(library: AudiobookProvider): Promise<void> {
+  return library.whenIdle();
 }
 
 function makeFolder(relative: string, files: Record<string, number> = { '01.mp3': 1000, '02.mp3': 2000 }): string {
@@ -379,6 +374,79 @@ describe('renamed folders', () => {
   });
 });
 
+
+describe('renamed folders found after the fast start', () => {
+  /** A first run that records the book's fingerprint, as the add run does; the folder is renamed before the second. */
+  async function renameBetweenRuns(oldId: string, newId: string) {
+    fakePipeline();
+    const first = start();
+    await first.firstNotification;
+    await settled(first.library);
+    await StorageService.instance.updateContentHash(await StorageService.instance.generateContentHash(oldId), oldId);
+    first.library.dispose();
+    renameSync(oldId, newId);
+    memory.activate();
+    fakePipeline({ cover: false });
+  }
+
+  it('the re-keyed book carries its rating, review and review time like a book kept at the fast start', async () => {
+    const oldId = makeFolder('Saga 1');
+    const kept = makeFolder('Other');
+    seedBook(oldId);
+    seedBook(kept);
+    seedLibrary([oldId, kept]);
+    const entry = { rating: 4.5, review: '[{"insert":"Gripping"}]', timestamp: '2026-03-01T09:30:00.000' };
+    memory.seed('audiobook_reviews', kvString(JSON.stringify({ [oldId]: entry, [kept]: entry })));
+    const newId = path.join(root, 'Completely Different');
+    await renameBetweenRuns(oldId, newId);
+
+    const { library, firstNotification } = start();
+    await firstNotification;
+    await settled(library);
+    const carried = (id: string) => {
+      const book = library.audiobooks.find((candidate) => candidate.id === id);
+      return [book?.rating, book?.review, book?.reviewTimestamp?.getTime()];
+    };
+    expect(library.audiobooks.map((book) => book.id).sort()).toEqual([newId, kept].sort());
+    expect(carried(newId)).toEqual(carried(kept));
+    expect(carried(newId)[0]).toBe(4.5);
+    expect(library.reviewedBooks.map((book) => book.id).sort()).toEqual([newId, kept].sort());
+  });
+
+  it.each([
+    { order: 'as listed', reverse: false, free: false },
+    { order: 'reversed', reverse: true, free: false },
+    { order: 'as listed', reverse: false, free: true },
+    { order: 'reversed', reverse: true, free: true },
+  ])('never takes a sibling that is already a book (listing $order, a free candidate: $free)', async ({ reverse, free }) => {
+    const oldId = makeFolder('Saga 1');
+    // Same files and a similar name: it would pass both the fingerprint and the name test.
+    const siblingBook = makeFolder('Saga 1 (Unabridged)');
+    seedBook(oldId, { detailed: 2 }, 'Saga 1');
+    seedBook(siblingBook);
+    seedLibrary([oldId, siblingBook]);
+    memory.seed(`last_pos_${siblingBook}`, kvString(`${siblingBook}/01.mp3|700`));
+    const newId = path.join(root, free ? 'Saga 1 (New)' : 'Unrelated');
+    await renameBetweenRuns(oldId, newId);
+    if (!free) rmSync(newId, { recursive: true });
+    const list = memory.files.list.bind(memory.files);
+    vi.spyOn(memory.files, 'list').mockImplementation(async (folder) => {
+      const entries = await list(folder);
+      return folder === root && reverse ? [...entries].reverse() : entries;
+    });
+
+    const { library, firstNotification } = start();
+    await firstNotification;
+    await settled(library);
+    const books = library.audiobooks;
+    expect(books.map((book) => book.id).sort()).toEqual(free ? [newId, siblingBook].sort() : [siblingBook]);
+    expect(books.find((book) => book.id === siblingBook)?.chapters.map((chapter) => chapter.sourcePath))
+      .toEqual([`${siblingBook}/01.mp3`, `${siblingBook}/02.mp3`]);
+    expect(await StorageService.instance.loadLastPosition(siblingBook)).toEqual({ chapterId: `${siblingBook}/01.mp3`, position: 700 });
+    const cached = JSON.parse(String(memory.stored(`detailed_metadata_${siblingBook}`)?.value)) as { chapters: Array<{ sourcePath: string }> };
+    expect(cached.chapters.map((chapter) => chapter.sourcePath)).toEqual([`${siblingBook}/01.mp3`, `${siblingBook}/02.mp3`]);
+  });
+});
 
 describe('add run and syncs', () => {
   it('an add run and a full sync started together give each book once', async () => {

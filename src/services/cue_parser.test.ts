@@ -121,6 +121,31 @@ describe('CueParser.convertToChapters', () => {
   });
 });
 
+describe('CueParser.convertToChapters with a folder part in FILE', () => {
+  const oneTrack = (file: string) => CueParser.parseString(sheet(`FILE "${file}" WAVE`, 'TRACK 01 AUDIO', 'INDEX 01 00:00:00'))!;
+
+  it.each([
+    { file: 'Album\\01 - Title.wav', folder: ['/b/01 - Title.wav'], matched: '/b/01 - Title.wav' },
+    { file: 'Album/01 - Title.wav', folder: ['/b/01 - Title.wav'], matched: '/b/01 - Title.wav' },
+    { file: 'C:\\Rips\\Album\\01 - title.WAV', folder: ['/b/01 - Title.wav'], matched: '/b/01 - Title.wav' },
+    { file: 'Album\\01 - Title.wav', folder: ['/b/01 - Title.mp3'], matched: '/b/01 - Title.mp3' },
+    { file: 'Album\\01 - Title.wav', folder: ['/b/01 - Title.wav', '/b/Album\\01 - Title.wav'], matched: '/b/Album\\01 - Title.wav' },
+    { file: 'Album\\', folder: ['/b/Album.wav'], matched: null },
+    { file: 'Album\\02.wav', folder: ['/b/01.wav'], matched: null },
+  ])('$file among $folder matches $matched', ({ file, folder, matched }) => {
+    const chapters = CueParser.convertToChapters(oneTrack(file), '/b', folder, 60_000);
+    expect(chapters.map((chapter) => chapter.sourcePath)).toEqual(matched === null ? [] : [matched]);
+  });
+
+  it('matches against the whole folder when asked for one file, so an exact name elsewhere wins', () => {
+    const parsed = oneTrack('Album\\01.wav');
+    const folder = ['/b/01.wav', '/b/Album\\01.wav'];
+    expect(CueParser.convertToChapters(parsed, '/b', ['/b/01.wav'], 60_000, folder)).toEqual([]);
+    expect(CueParser.convertToChapters(parsed, '/b', ['/b/Album\\01.wav'], 60_000, folder).map((c) => c.sourcePath)).toEqual(['/b/Album\\01.wav']);
+    expect(CueParser.convertToChapters(parsed, '/b', ['/b/01.wav'], 60_000).map((c) => c.sourcePath)).toEqual(['/b/01.wav']);
+  });
+});
+
 describe('CueParser.parse', () => {
   let mem: MemoryPlatform;
   beforeEach(() => {

@@ -118,13 +118,22 @@ export class CueParser {
 
   /**
    * Chapters for the tracks whose file is among `audioFiles`. A track runs to the next track
-   * of the same file, the last one of a file to `totalDuration` (milliseconds).
+   * of the same file, the last one of a file to `totalDuration` (milliseconds). The sheet's names
+   * are matched against `folderFiles` (the folder's audio files when only some of them are asked
+   * for), so a name that fits one file exactly never lands on another by its last segment.
    */
-  static convertToChapters(sheet: CueMetadata, audiobookId: string, audioFiles: string[], totalDuration: number): Chapter[] {
+  static convertToChapters(
+    sheet: CueMetadata,
+    audiobookId: string,
+    audioFiles: string[],
+    totalDuration: number,
+    folderFiles: readonly string[] = audioFiles,
+  ): Chapter[] {
+    const wanted = new Set(audioFiles);
     const chapters: Chapter[] = [];
     sheet.tracks.forEach((track, index) => {
-      const source = matchAudioFile(track.file, audioFiles);
-      if (source === null) return;
+      const source = matchAudioFile(track.file, folderFiles);
+      if (source === null || !wanted.has(source)) return;
       const next = sheet.tracks[index + 1];
       const end = next !== undefined && next.file === track.file ? next.start : totalDuration;
       chapters.push(new Chapter({
@@ -141,7 +150,18 @@ export class CueParser {
   }
 }
 
-function matchAudioFile(file: string, audioFiles: string[]): string | null {
+/**
+ * The file a track names: by its whole FILE value, else (some rippers write "Album\01.wav") by
+ * the value's last path segment after either slash. Each by name, then by name without extension.
+ */
+function matchAudioFile(file: string, audioFiles: readonly string[]): string | null {
+  const whole = matchByName(file, audioFiles);
+  if (whole !== null) return whole;
+  const segment = file.slice(Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\')) + 1);
+  return segment.length > 0 && segment !== file ? matchByName(segment, audioFiles) : null;
+}
+
+function matchByName(file: string, audioFiles: readonly string[]): string | null {
   const name = file.toLowerCase();
   const exact = audioFiles.find((location) => baseName(location).toLowerCase() === name);
   if (exact !== undefined) return exact;

@@ -223,11 +223,16 @@ describe('MetadataService', () => {
       ]));
     });
 
-    it('splits only the file a CUE sheet names; the other keeps its whole-file chapter', async () => {
+    it.each([
+      { named: '01.MP3' },
+      // Some rippers keep the folder they ripped into.
+      { named: 'Rip\\01.mp3' },
+      { named: 'C:/Rips/Rip/01.mp3' },
+    ])('splits only the file a CUE sheet names ($named); the other keeps its whole-file chapter', async ({ named }) => {
       const folder = makeBook('Half Sheet', {
         '01.mp3': library.chapterFiles[0],
         '02.mp3': library.chapterFiles[1],
-        'sheet.cue': new TextEncoder().encode('FILE "01.MP3" MP3\nTRACK 01 AUDIO\nINDEX 01 00:00:00\nTRACK 02 AUDIO\nINDEX 01 00:01:00\n'),
+        'sheet.cue': new TextEncoder().encode(`FILE "${named}" MP3\nTRACK 01 AUDIO\nINDEX 01 00:00:00\nTRACK 02 AUDIO\nINDEX 01 00:01:00\n`),
       });
       const book = await service().getAudiobookDetails(folder);
       const [first, second] = [path.join(folder, '01.mp3'), path.join(folder, '02.mp3')];

@@ -2,14 +2,16 @@ import { Audiobook } from '../models/audiobook';
 import { Chapter } from '../models/chapter';
 import { registerInstanceReset } from '../platform/registry';
 import { decodeJson } from '../utils/json';
-import { describeError, log } from '../utils/logger';
+import { describeError } from '../utils/logger';
 import { parseDouble } from '../utils/numbers';
 import { baseName, baseNameWithoutExtension, extensionOf } from '../utils/path';
 import { withTimeLimit } from '../utils/time_limit';
-import { CueParser, type CueMetadata } from './cue_parser';
+import { BookCoverResolver } from './book_cover_resolver';
+import { ChapterSourceChooser, ownChapters, totalDuration } from './book_chapter_source';
+import type { CueMetadata } from './cue_parser';
 import { FFmpegHelper } from './ffmpeg_helper';
+import { say } from './metadata_log';
 import { NativeScanner, type NativeMetadata } from './native_scanner';
-import { StorageService } from './storage_service';
 import { extractPotentialTags, suggestTagNames } from './tag_candidates';
 import { compareCodeUnits } from '../utils/code_unit_order';
 
@@ -21,18 +23,8 @@ const URI_TAGS_LIMIT_MS = 10_000;
 const PATH_TAGS_LIMIT_MS = 30_000;
 const FFMPEG_COVER_LIMIT_MS = 20_000;
 const DURATION_PROBE_LIMIT_MS = 15_000;
-const EMBEDDED_CHAPTERS_LIMIT_MS = 15_000;
 const IMAGE_READ_LIMIT_MS = 5_000;
-/** Only a single file longer than this is asked for embedded chapters. */
-const EMBEDDED_CHAPTERS_MIN_MS = 600_000;
-/** A hole between embedded chapters longer than this gets a chapter of its own. */
-const GAP_THRESHOLD_MS = 2_000;
 
-const COVER_FILE_NAME = 'cover.jpg';
-/** Folder pictures that make writing "cover.jpg" from a folder picture unnecessary. */
-const FOLDER_COVER_NAMES = ['cover.jpg', 'cover.jpeg', 'embeddedcover.jpg'];
-/** A physical cover: the pictures that stop embedded-cover extraction and the final write. */
-const PHYSICAL_COVER_NAMES = ['cover.jpg', 'embeddedcover.jpg'];
 
 // ---- Pure rules ----
 
@@ -140,28 +132,7 @@ export function rankCoverCandidates(images: readonly string[]): string[] {
     .map((candidate) => candidate.location);
 }
 
-/**
- * Embedded chapters with the holes between them filled: a hole of more than 2 s before a chapter,
- * or after the last one up to `durationMs`, becomes a chapter of its own, so the whole file plays.
- */
-export function withGapChapters(chapters: readonly Chapter[], location: string, audiobookId: string, durationMs: number): Chapter[] {
-  const filled: Chapter[] = [];
-  const gap = (id: string, title: string, start: number, end: number) =>
-    new Chapter({ id, title, audiobookId, sourcePath: location, duration: end - start, start, end });
-  let runningEnd = 0;
-  chapters.forEach((chapter, index) => {
-    if (chapter.start > runningEnd + GAP_THRESHOLD_MS) {
-      const title = index === 0 ? 'Introduction' : `Chapter ${index} (Cont.)`;
-      filled.push(gap(`${location}_gap_${index}`, title, runningEnd, chapter.start));
-    }
-    filled.push(chapter);
-    if (chapter.end !== null) runningEnd = chapter.end;
-  });
-  if (runningEnd < durationMs - GAP_THRESHOLD_MS) {
-    filled.push(gap(`${location}_gap_end`, `Chapter ${chapters.length} (Cont.)`, runningEnd, durationMs));
-  }
-  return filled;
-}
+export { withGapChapters } from './book_chapter_source';
 
 // ---- Duration probe ----
 
@@ -201,21 +172,8 @@ export type _ChapterProcessingResult = {
   narrator: string | null;
 };
 
-function say(message: string): void {
-  log(`[MetadataService] ${message}`);
-}
-
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** A missing chapter duration counts 0. */
-function totalDuration(chapters: readonly Chapter[]): number {
-  return chapters.reduce((sum, chapter) => sum + (chapter.duration ?? 0), 0);
-}
-
-function hasNamed(entries: readonly { name: string }[], names: readonly string[]): boolean {
-  return entries.some((entry) => names.includes(entry.name.toLowerCase()));
 }
 
 /** A tag as text; a tag of another type is a faulty answer and fails the read. */
@@ -286,7 +244,6 @@ export class MetadataService {
   }
 
   private async _buildAudiobook(folder: string): Promise<Audiobook> {
-    const storage = StorageService.instance;
     let entries = await NativeScanner.listDirectory(folder);
     if (entries.length === 0) {
       say('  listDirectory returned empty, retrying in 500ms...');
@@ -310,32 +267,12 @@ export class MetadataService {
     if (audioFiles.length === 0) return this._createEmptyAudiobook(folder);
     audioFiles.sort((a, b) => naturalCompare(baseName(a), baseName(b)));
 
-    let cover: Uint8Array | null = null;
-    if (await storage.hasManualCover(folder)) {
-      say('  User has manually selected a cover for this book. Loading from cache (Final Boss).');
-      cover = await storage.loadCachedCoverArt(folder);
-    }
-    if (cover === null && images.length > 0) {
-      say('  Searching local folder for cover images...');
-      const picture = await this._tryLoadImageCover(images);
-      if (picture !== null && picture.length > 0) {
-        say('  Found cover in local folder.');
-        await storage.saveCachedCoverArt(folder, picture);
-        cover = picture;
-        if (!hasNamed(files, FOLDER_COVER_NAMES)) await this._writePhysicalCover(folder, picture);
-      }
-    }
-    const hasPhysicalCover = hasNamed(files, PHYSICAL_COVER_NAMES);
-
-    let sheet: CueMetadata | null = null;
-    if (cueSheets.length > 0) {
-      say(`  Found .cue file(s), attempting to parse: ${cueSheets[0]}`);
-      sheet = await CueParser.parse(cueSheets[0]);
-      if (sheet !== null) say(`  Successfully parsed .cue file with ${sheet.tracks.length} tracks.`);
-    }
+    const cover = new BookCoverResolver(folder, files, images, (candidates) => this._tryLoadImageCover(candidates));
+    await cover.beforeFiles();
+    const source = await ChapterSourceChooser.forFolder(folder, audioFiles, cueSheets);
 
     const chapters: Chapter[] = [];
-    let author = sheet?.performer ?? null;
+    let author = source.performer;
     let album: string | null = null;
     let year: string | null = null;
     let narrator: string | null = null;
@@ -343,46 +280,22 @@ export class MetadataService {
     const probe: DurationProbe = new FFprobeDurationProbe();
     try {
       for (const file of audioFiles) {
-        const extractCover = cover === null && !hasPhysicalCover;
-        const result = await this._processAudioFileRobust(file, folder, probe, audioFiles.length, extractCover);
+        const result = await this._processAudioFileRobust(file, folder, probe, audioFiles.length, cover.wantsEmbedded);
         if (result === null) continue;
-        // Only the tracks that name this file become chapters: none leaves the file's own.
-        const cueChapters = sheet === null ? [] : CueParser.convertToChapters(sheet, folder, [file], totalDuration(result.chapters));
-        if (cueChapters.length > 0) {
-          say(`  Applying ${cueChapters.length} .cue chapters to ${baseName(file)}`);
-          chapters.push(...cueChapters);
-        } else {
-          chapters.push(...result.chapters);
-        }
+        chapters.push(...source.chaptersOf(file, result.chapters));
         author ??= result.author;
         album ??= result.album;
         year ??= result.year;
         narrator ??= result.narrator;
         description ??= result.description;
-        if (result.coverArt !== null && result.coverArt.length > 0 && cover === null) {
-          say('  Found embedded cover art in a chapter file');
-          await storage.saveCachedCoverArt(folder, result.coverArt);
-          cover = result.coverArt;
-          if (!hasPhysicalCover) {
-            NativeScanner.writeBytes(folder, cover, { fileName: COVER_FILE_NAME }).then(
-              (written) => {
-                if (written !== null) say('  Background: Extracted local cover');
-              },
-              () => undefined,
-            );
-          }
-        }
+        await cover.offerEmbedded(result.coverArt);
       }
     } finally {
       probe.dispose();
     }
-    cover ??= await storage.loadCachedCoverArt(folder);
-    if (cover !== null && !hasPhysicalCover) {
-      const written = await this._writePhysicalCover(folder, cover);
-      if (written !== null) say(`  Ensured physical cover exists: ${folder}/${COVER_FILE_NAME}`);
-    }
+    const coverArt = await cover.finish();
 
-    const title = await this._bookTitle(folder, sheet, audioFiles);
+    const title = await this._bookTitle(folder, source.sheet, audioFiles);
     if (chapters.length === 1 && chapters[0].title === defaultChapterTitle(audioFiles[0])) {
       chapters[0] = chapters[0].copyWith({ title });
     }
@@ -396,18 +309,8 @@ export class MetadataService {
       narrator,
       chapters,
       totalDuration: totalDuration(chapters),
-      coverArt: cover,
+      coverArt,
     });
-  }
-
-  /** Writes "cover.jpg" into the folder; a failed write leaves the cached cover as the only copy. */
-  private async _writePhysicalCover(folder: string, bytes: Uint8Array): Promise<string | null> {
-    try {
-      return await NativeScanner.writeBytes(folder, bytes, { fileName: COVER_FILE_NAME });
-    } catch (error) {
-      say(`  Failed to save physical cover: ${describeError(error)}`);
-      return null;
-    }
   }
 
   private async _bookTitle(folder: string, sheet: CueMetadata | null, audioFiles: readonly string[]): Promise<string> {
@@ -501,18 +404,7 @@ export class MetadataService {
       if (duration <= 0) return null;
     }
 
-    let embedded: Chapter[] = [];
-    if (audioFileCount === 1 && duration > EMBEDDED_CHAPTERS_MIN_MS) {
-      try {
-        embedded = await withTimeLimit(FFmpegHelper.extractChapters(folder, file), EMBEDDED_CHAPTERS_LIMIT_MS);
-      } catch (error) {
-        say(`FFmpeg chapter extraction failed for ${cleanedName}: ${describeError(error)}`);
-      }
-      if (embedded.length > 0) {
-        say(`Found ${embedded.length} embedded chapters in ${cleanedName}`);
-        embedded = withGapChapters(embedded, file, folder, duration);
-      }
-    }
+    const chapters = await ownChapters({ file, folder, durationMs: duration, title: chapterTitle, audioFileCount, cleanedName });
 
     if (extensionOf(file).toLowerCase() === '.m4b' || audioFileCount <= 2) {
       const tags = await FFmpegHelper.getExtendedMetadata(file);
@@ -521,15 +413,6 @@ export class MetadataService {
       year ??= tags.get('date') ?? tags.get('creation_time') ?? null;
     }
 
-    const chapters = embedded.length > 0 ? embedded : [new Chapter({
-      id: file,
-      title: chapterTitle,
-      audiobookId: folder,
-      sourcePath: file,
-      duration,
-      start: 0,
-      end: duration,
-    })];
     return { chapters, coverArt, author, album, year, description, narrator };
   }
 

@@ -6,7 +6,7 @@ import { Audiobook } from '../models/audiobook';
 import { Chapter } from '../models/chapter';
 import { AppLifecycle } from '../platform/app_lifecycle';
 import { AudioLoadError } from '../platform/audio_player';
-import { installMemoryPlatform, kvBool, kvInt, kvString, type MemoryPlatform } from '../platform/testing';
+import { installMemoryPlatform, kvBool, kvDouble, kvInt, kvString, type MemoryPlatform } from '../platform/testing';
 import { errorText } from '../utils/error_text';
 import { captureLogs } from '../utils/logger';
 import { PulseSyncService } from './pulse_sync_service';
@@ -325,9 +325,12 @@ describe('loading', () => {
 
     env.activate();
     env.seed(`playback_speed_${book.id}`, kvString('fast'));
+    env.seed('playback_speed_/music/other', kvDouble(2));
     await engine().loadAudiobook(book, false);
     expect(engine().speed).toBe(1.0);
     expect(logs.lines.some((line) => line.startsWith(`Skipping unreadable playback speed for ${book.id}`))).toBe(true);
+    // The damaged value costs no other book its speed.
+    expect(await StorageService.instance.getPlaybackSpeed('/music/other')).toBe(2);
   });
 
   it('clamps the speed and stores it for the loaded book only', async () => {
@@ -347,6 +350,39 @@ describe('loading', () => {
       id: book.chapters[1]!.id, title: 'Chapter 2', album: 'Test Book', artist: 'Ann Author', duration: 120_000,
       extras: { audiobookId: book.id, chapterIndex: 1, totalChapters: 3, bookTitle: 'Test Book', hasPrevious: true, hasNext: true },
     });
+  });
+});
+
+describe('transport and chapter steps', () => {
+  it.each([
+    { name: 'fast forward', at: 10_000, act: () => engine().fastForward(), index: 0, position: 25_000 },
+    { name: 'fast forward in the last 15 s moves on through the chapter end', at: 50_000, act: () => engine().fastForward(), index: 1, position: 0 },
+    { name: 'rewind', at: 40_000, act: () => engine().rewind(), index: 0, position: 25_000 },
+    { name: 'rewind in the first 15 s stops at the chapter start', at: 10_000, act: () => engine().rewind(), index: 0, position: 0 },
+    { name: 'seek inside the source', at: 0, act: () => engine().seek(42_000), index: 0, position: 42_000 },
+  ])('$name', async ({ at, act, index, position }) => {
+    await engine().loadAudiobook(threeChapters(), true, { startPosition: at });
+    await act();
+    await until(() => engine().currentChapterIndex === index && player().processingState === 'ready');
+    await settle();
+    expect([engine().currentChapterIndex, player().position]).toEqual([index, position]);
+  });
+
+  it('does nothing but log at the ends of the book, and tells the media session of a chapter jump', async () => {
+    env.setHandler(AUDIO_BRIDGE_CHANNEL, 'mediaSessionCommand', () => null);
+    const book = threeChapters();
+    await engine().loadAudiobook(book, false);
+    await engine().skipToPrevious();
+    expect(logs.lines).toContain('Already at first chapter, cannot skip to previous');
+    await engine().skipToChapter(2);
+    expect(bridgeCalls('mediaSessionCommand').map((call) => call.args))
+      .toEqual([{ action: 'skipToQueueItem', params: { index: 2 } }]);
+    await engine().skipToNext();
+    expect(logs.lines).toContain('skipToNext: Already at last chapter, no action taken');
+    expect([engine().currentChapterIndex, player().loads.length, engine().isPlaying]).toEqual([2, 2, true]);
+    await engine().skipToPrevious();
+    expect(engine().currentChapterIndex).toBe(1);
+    expect(storedPosition(book)).toBe(`${book.chapters[2]!.id}|0`);
   });
 });
 
@@ -442,14 +478,14 @@ describe('renamed folder', () => {
     await engine().loadAudiobook(book, false);
     const books: Array<Audiobook | null> = [];
     engine().audiobookStream.subscribe((value) => books.push(value));
-    engine().moveBook(book.id, '/music/renamed');
+    await StorageService.instance.rekeyBook(book.id, '/music/renamed');
     const moved = engine().currentAudiobook!;
     expect(moved.id).toBe('/music/renamed');
     expect(moved.chapters.map((chapter) => chapter.sourcePath))
       .toEqual(book.chapters.map((chapter) => chapter.sourcePath.replace(book.id, '/music/renamed')));
     expect(moved.chapters.every((chapter) => chapter.audiobookId === '/music/renamed')).toBe(true);
     expect(books.at(-1)).toBe(moved);
-    engine().moveBook('/other', '/elsewhere');
+    await engine().moveBook('/other', '/elsewhere');
     expect(engine().currentAudiobook).toBe(moved);
   });
 });

@@ -113,6 +113,8 @@ export class SimpleAudioService implements AppLifecycleObserver {
     });
     this._startAudioSessionSetUp();
     this._storage.addRestoreListener(this._onDataRestored);
+    // A removed book's files are gone already; only a move concerns the loaded book.
+    this._storage.registerBookDataParticipant('audioEngine', { move: (oldId, newId) => this.moveBook(oldId, newId), drop: async () => {} });
   }
 
   static get instance(): SimpleAudioService {
@@ -123,15 +125,15 @@ export class SimpleAudioService implements AppLifecycleObserver {
   // ---- State ----
 
   /** Milliseconds inside the current source. */
-  get positionStream(): Observable<number> { return this._positionSubject; }
+  readonly positionStream: Observable<number> = this._positionSubject.asObservable();
   /** Milliseconds: the current source's length, once known. */
-  get durationStream(): Observable<number> { return this._durationSubject; }
-  get currentChapterStream(): Observable<number> { return this._currentChapterSubject; }
-  get playingStream(): Observable<boolean> { return this._playingSubject; }
-  get speedStream(): Observable<number> { return this._speedSubject; }
+  readonly durationStream: Observable<number> = this._durationSubject.asObservable();
+  readonly currentChapterStream: Observable<number> = this._currentChapterSubject.asObservable();
+  readonly playingStream: Observable<boolean> = this._playingSubject.asObservable();
+  readonly speedStream: Observable<number> = this._speedSubject.asObservable();
   /** Only listeners present when a chapter load fails hear of it. */
-  get errorStream(): Observable<string> { return this._errorSubject; }
-  get audiobookStream(): Observable<Audiobook | null> { return this._audiobookSubject; }
+  readonly errorStream: Observable<string> = this._errorSubject.asObservable();
+  readonly audiobookStream: Observable<Audiobook | null> = this._audiobookSubject.asObservable();
 
   get isPlaying(): boolean { return this._player.playing; }
   get position(): number { return this._player.position; }
@@ -322,6 +324,9 @@ export class SimpleAudioService implements AppLifecycleObserver {
       await this.loadChapter(this._currentChapterIndex, { startPosition: this._player.position });
       this._notificationsEnabled = true;
       log('Media notifications enabled successfully');
+      this._subscriptions.add(this._player.sequenceStateStream.subscribe((sequence) => {
+        if (sequence !== null && sequence.sources.length > 0) log('Media controls used via notification');
+      }));
       log('Next/previous buttons in notifications enabled');
     } catch (error) {
       log(`Error enabling notifications: ${describeError(error)}`);
@@ -431,8 +436,11 @@ export class SimpleAudioService implements AppLifecycleObserver {
     log('Audio service detached from UI, continuing playback');
   }
 
-  /** A renamed folder: the loaded book, its chapters and their files now live under `newId`. */
-  moveBook(oldId: string, newId: string): void {
+  /**
+   * A renamed folder: the loaded book, its chapters and their files now live under `newId`. The
+   * source that plays stays as it is; the next chapter load opens the new paths.
+   */
+  async moveBook(oldId: string, newId: string): Promise<void> {
     const book = this._currentAudiobook;
     if (book === null || book.id !== oldId || oldId === newId) return;
     const moved = (text: string) => (text.startsWith(oldId) ? newId + text.slice(oldId.length) : text);

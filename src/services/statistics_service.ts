@@ -4,7 +4,7 @@ import { DailyStats, ReadingStreak } from '../models/reading_statistics';
 import { openKvStore, type KvStore } from '../platform/kv_store';
 import { registerInstanceReset } from '../platform/registry';
 import { decodeJson } from '../utils/json';
-import { requireJsonObject, member } from '../utils/json_fields';
+import { requireJsonObject } from '../utils/json_fields';
 import { describeError, log } from '../utils/logger';
 import { roundHalfAwayFromZero } from '../utils/numbers';
 import { InAppReviewService } from './in_app_review_service';
@@ -15,6 +15,7 @@ import {
 import {
   ACTIVE_SESSION_KEY, DAILY_STATS_PREFIX, READING_SESSION_PREFIX, READING_STREAK_KEY, StatisticsRecords,
 } from './statistics_records';
+import { decodeSessionMarker, encodeSessionMarker } from './statistics_marker';
 import { StorageService } from './storage_service';
 
 /** A stored session within this many seconds of its end is continued rather than a new one opened. */
@@ -25,7 +26,7 @@ const STREAK_MILESTONES = [7, 14, 30];
 const RECOVERY_MIN_SECONDS = 10;
 const RECOVERY_MAX_SECONDS = 86_400;
 
-/** Seconds of a closed half-day that could not be written; offered again at the next sync. */
+/** Seconds of a closed session or half-day that could not be written; offered again at the next sync. */
 type PendingCredit = { record: ReadingSession; seconds: number; countSession: boolean };
 
 /**
@@ -53,7 +54,7 @@ export class StatisticsService {
   /** The sync in progress, settled only after `_isSyncing` is cleared. */
   private _runningSync: Promise<void> | null = null;
   private _ending: Promise<void> | null = null;
-  private _pendingCredit: PendingCredit | null = null;
+  private _pendingCredits: PendingCredit[] = [];
   /** Counts ends; a start that finds an end happened during its lookup does not open. */
   private _endCount = 0;
   private _initialized = false;
@@ -88,6 +89,11 @@ export class StatisticsService {
     if (this._initialized) return;
     this._initialized = true;
     StorageService.instance.addRestoreListener(this._onDataRestored);
+    // Stored sessions and days keep the id they were recorded under; only the open session follows.
+    StorageService.instance.registerBookDataParticipant('listeningSession', {
+      move: (oldId, newId) => this.moveBook(oldId, newId),
+      drop: async () => {},
+    });
     await this._recoverCrashedSession();
   }
 
@@ -114,10 +120,11 @@ export class StatisticsService {
         log(`Error checking for session resumption: ${describeError(error)}`);
       }
       // Playback stopped while the stored sessions were read: opening now would count idle time.
-      if (ends !== this._endCount || this.hasActiveSession) {
-        log('📊 Session start overtaken by an end or another start, not opening');
+      if (ends !== this._endCount) {
+        log('📊 Session start overtaken by an end, not opening');
         return;
       }
+      if (this._audiobookId === audiobookId && this.hasActiveSession) return; // a concurrent start opened it
       this._audiobookId = audiobookId;
       this._chapterName = chapterName ?? null;
       this._lastSyncTime = now;
@@ -136,7 +143,6 @@ export class StatisticsService {
         this._creditedSeconds = 0;
         this._countedInDailyStats = false;
       }
-      this._pendingCredit = null;
       await this._persistActiveSessionState();
       this._cancelMarkerTimer();
       this._persistTimer = setInterval(() => void this._persistActiveSessionState(), MARKER_INTERVAL_MS);
@@ -189,6 +195,7 @@ export class StatisticsService {
       // A sync suspended in a write would otherwise find the fields cleared and lose its credit.
       while (this._runningSync !== null) await this._runningSync;
       await this.syncCurrentSession();
+      this._keepUncreditedSeconds();
       this._sessionStart = null;
       this._audiobookId = null;
       this._chapterName = null;
@@ -197,7 +204,6 @@ export class StatisticsService {
       this._accumulatedSeconds = 0;
       this._lastSyncTime = null;
       this._countedInDailyStats = false;
-      this._pendingCredit = null;
       await this._clearActiveSessionMarker();
       this._creditedSeconds = 0;
       this._announce();
@@ -214,7 +220,7 @@ export class StatisticsService {
       this._accumulatedSeconds += delta;
       this._lastSyncTime = now;
       if (!(delta > 0)) return;
-      await this._retryPendingCredit();
+      await this._retryPendingCredits();
       if (!isSameLocalDay(now, this._sessionStart!)) {
         await this._performMidnightSplit(now);
         return;
@@ -225,7 +231,7 @@ export class StatisticsService {
       if (credit > 0) await this._creditOpenSession(record, credit);
       await this._updateStreak();
       await this._persistActiveSessionState();
-      log(`📊 Synced: +${Math.max(credit, 0)}s (Total: ${this._accumulatedSeconds.toFixed(1)}s) [Wall Clock]`);
+      log(`📊 Synced: +${credit}s (Total: ${this._accumulatedSeconds.toFixed(1)}s) [Wall Clock]`);
       this._announce();
     } catch (error) {
       log(`Error syncing session: ${describeError(error)}`);
@@ -253,10 +259,21 @@ export class StatisticsService {
     return true;
   }
 
-  private async _retryPendingCredit(): Promise<void> {
-    const pending = this._pendingCredit;
-    if (pending === null) return;
-    if (await this._updateDailyStats(pending.record, pending.seconds, pending.countSession)) this._pendingCredit = null;
+  private async _retryPendingCredits(): Promise<void> {
+    const pending = this._pendingCredits;
+    this._pendingCredits = [];
+    for (const credit of pending) {
+      if (!(await this._updateDailyStats(credit.record, credit.seconds, credit.countSession))) this._pendingCredits.push(credit);
+    }
+  }
+
+  /** What the closing session could not credit waits for the next sync, whichever session makes it. */
+  private _keepUncreditedSeconds(): void {
+    if (this._sessionStart === null || this._audiobookId === null) return;
+    const seconds = Math.floor(this._accumulatedSeconds) - this._creditedSeconds;
+    if (seconds > 0) {
+      this._pendingCredits.push({ record: this._openRecord(this._sessionStart), seconds, countSession: !this._countedInDailyStats });
+    }
   }
 
   /**
@@ -273,7 +290,7 @@ export class StatisticsService {
       if (firstCredit > 0) {
         const countSession = !this._countedInDailyStats;
         if (!(await this._updateDailyStats(first, firstCredit, countSession))) {
-          this._pendingCredit = { record: first, seconds: firstCredit, countSession };
+          this._pendingCredits.push({ record: first, seconds: firstCredit, countSession });
         }
       }
 
@@ -337,8 +354,21 @@ export class StatisticsService {
     }
   }
 
+  /**
+   * A failed write still stands in the store's memory; the day is put back as it was, so the
+   * credit offered again at the next sync is not counted twice.
+   */
   private async _saveDailyStats(stats: DailyStats): Promise<void> {
-    await (await this._preferences).setString(DAILY_STATS_PREFIX + stats.date, JSON.stringify(stats.toJson()));
+    const prefs = await this._preferences;
+    const key = DAILY_STATS_PREFIX + stats.date;
+    const previous = prefs.getEntry(key);
+    try {
+      await prefs.setString(key, JSON.stringify(stats.toJson()));
+    } catch (error) {
+      await (previous === undefined ? prefs.remove(key) : prefs.setEntry(key, previous))
+        .catch(() => {}); // the store's memory is back as it was; the backing still holds the old value
+      throw error;
+    }
   }
 
   // ---- Streak ----
@@ -370,8 +400,7 @@ export class StatisticsService {
         longestStreak: Math.max(stored.longestStreak, current),
         lastReadDate: now,
       });
-      // A milestone is only announced once it is stored, or the next sync would announce it again.
-      if (!(await this._saveStreak(streak))) return;
+      await this._saveStreak(streak);
       if (current > stored.currentStreak && STREAK_MILESTONES.includes(current)) {
         try {
           await InAppReviewService.instance.onStreakMilestone(current);
@@ -384,14 +413,12 @@ export class StatisticsService {
     }
   }
 
-  private async _saveStreak(streak: ReadingStreak): Promise<boolean> {
+  private async _saveStreak(streak: ReadingStreak): Promise<void> {
     try {
       await (await this._preferences).setString(READING_STREAK_KEY, JSON.stringify(streak.toJson()));
       void PulseSyncService.instance.pulseOut();
-      return true;
     } catch (error) {
       log(`Error saving streak: ${describeError(error)}`);
-      return false;
     }
   }
 
@@ -400,15 +427,14 @@ export class StatisticsService {
   private async _persistActiveSessionState(): Promise<void> {
     if (this._sessionStart === null || this._audiobookId === null) return;
     try {
-      const marker = {
+      await (await this._preferences).setString(ACTIVE_SESSION_KEY, encodeSessionMarker({
         startTime: this._sessionStart.getTime(),
         audiobookId: this._audiobookId,
         chapterName: this._chapterName,
         pagesRead: this._pagesRead,
         sessionId: this._sessionId,
         lastUpdate: Date.now(),
-      };
-      await (await this._preferences).setString(ACTIVE_SESSION_KEY, JSON.stringify(marker));
+      }));
     } catch (error) {
       log(`📊 Error persisting session state: ${describeError(error)}`);
     }
@@ -436,28 +462,18 @@ export class StatisticsService {
       const prefs = await this._preferences;
       const text = prefs.getString(ACTIVE_SESSION_KEY);
       if (text === undefined) return;
-      const marker = requireJsonObject(decodeJson(text), ACTIVE_SESSION_KEY);
-      const integer = (key: string) => {
-        const value = member(marker, key);
-        return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
-      };
-      const text_ = (key: string) => {
-        const value = member(marker, key);
-        return typeof value === 'string' ? value : null;
-      };
-      const startTime = integer('startTime');
-      const audiobookId = text_('audiobookId');
-      if (startTime === null || audiobookId === null) return;
-      const sessionId = text_('sessionId');
-      if (sessionId !== null) {
-        log(`📊 Recovering continuous session ${sessionId}. Clearing crash flag.`);
+      const marker = decodeSessionMarker(text);
+      if (marker.startTime === null || marker.audiobookId === null) return;
+      if (marker.sessionId !== null) {
+        log(`📊 Recovering continuous session ${marker.sessionId}. Clearing crash flag.`);
       } else {
-        const start = new Date(startTime);
-        const end = new Date(integer('lastUpdate') ?? Date.now());
+        const start = new Date(marker.startTime);
+        const end = new Date(marker.lastUpdate ?? Date.now());
         const seconds = Math.trunc((end.getTime() - start.getTime()) / 1000);
         if (seconds >= RECOVERY_MIN_SECONDS && seconds < RECOVERY_MAX_SECONDS) {
           const record = ReadingSession.fromTimes({
-            audiobookId, startTime: start, endTime: end, pagesRead: integer('pagesRead') ?? 0, chapterName: text_('chapterName'),
+            audiobookId: marker.audiobookId, startTime: start, endTime: end,
+            pagesRead: marker.pagesRead ?? 0, chapterName: marker.chapterName,
           });
           await this._saveSession(record);
           // Kept for the next start when the day could not be written.
@@ -478,8 +494,7 @@ export class StatisticsService {
    * before writing leaves playback running, and the session with it.
    */
   private readonly _onDataRestored = (): void => {
-    const ending = this.hasActiveSession && !PulseSyncService.instance.isMergingBeforePush
-      ? this.endSession() : Promise.resolve();
+    const ending = PulseSyncService.instance.isMergingBeforePush ? Promise.resolve() : this.endSession();
     void ending.then(() => this._updateStreak());
   };
 
@@ -492,6 +507,7 @@ export class StatisticsService {
     try {
       await this._records.createBackup();
       await this._records.removeAllStatistics();
+      this._pendingCredits = [];
       this._sessionStart = null;
       this._audiobookId = null;
       this._chapterName = null;
