@@ -33,7 +33,11 @@ export interface RootNavigator {
 }
 
 /** A floating snack bar to show; grows with what its callers need. */
-export type SnackBarRequest = { message: string };
+export type SnackBarRequest = {
+  message: string;
+  /** How long it stays; the host's own default when absent. */
+  durationMs?: number;
+};
 
 /** What code outside a screen asks of the root snack-bar host. */
 export interface RootSnackBarHost {

@@ -3,6 +3,7 @@ import { EngagementManager } from './services/engagement_manager';
 import { InAppReviewService } from './services/in_app_review_service';
 import { PulseSyncService } from './services/pulse_sync_service';
 import { StorageService, type HealthReport } from './services/storage_service';
+import { WidgetService } from './services/widget_service';
 import { encodeJson } from './utils/json';
 import { describeError, log } from './utils/logger';
 
@@ -37,6 +38,7 @@ export const DATA_INTEGRITY_STEPS: StartUpStep[] = [
   },
   { name: 'StorageService.createDataBackup', run: (context) => refreshBackupTwinsIfHealthy(context.health) },
   { name: 'StorageService.forcePersistCaches', run: () => StorageService.instance.forcePersistCaches() },
+  { name: 'WidgetService.initialize', run: () => WidgetService.instance.initialize() },
   { name: 'PulseSyncService.initialize', run: () => PulseSyncService.instance.initialize() },
   {
     name: 'PulseSyncService.pulseIn',

@@ -13,6 +13,8 @@ import { md5Hex } from '../utils/md5';
 import { AndroidAutoManager, parseCarCommand, type CarLibrary } from './android_auto_manager';
 import { SimpleAudioService } from './simple_audio_service';
 import { StorageService } from './storage_service';
+import { StoreMoments } from './store/store_moments';
+import { subscribeStoreMoments } from './store_moment_subscriptions';
 
 let env: MemoryPlatform;
 let logs: ReturnType<typeof captureLogs>;
@@ -162,17 +164,22 @@ describe('the car keys', () => {
   it('rewrites the keys every 5 s and at once when a store moment comes', async () => {
     await start();
     expect(storedJson(CAR_AUDIOBOOKS_KEY)).toEqual([]);
-    const listeners: Array<() => void> = [];
-    manager().subscribeTo([{ subscribe: (listener) => (listeners.push(listener), () => undefined) }]);
-    library.audiobooks.push(makeBook('new', 'New', [1000]));
-    listeners[0]!();
-    await settle();
-    expect(storedJson(CAR_AUDIOBOOKS_KEY)).toHaveLength(1);
+    const unsubscribe = subscribeStoreMoments();
+    try {
+      for (const [index, moment] of (['userDataChanged', 'bookCompleted', 'dataRestored'] as const).entries()) {
+        library.audiobooks.push(makeBook(`new${index}`, 'New', [1000]));
+        await StoreMoments.instance[moment].raise(undefined as never);
+        await settle();
+        expect(storedJson(CAR_AUDIOBOOKS_KEY)).toHaveLength(index + 1);
+      }
+    } finally {
+      unsubscribe();
+    }
     library.audiobooks.push(makeBook('newer', 'Newer', [1000]));
     await wait(4000);
-    expect(storedJson(CAR_AUDIOBOOKS_KEY)).toHaveLength(1);
+    expect(storedJson(CAR_AUDIOBOOKS_KEY)).toHaveLength(3);
     await wait(1000);
-    expect(storedJson(CAR_AUDIOBOOKS_KEY)).toHaveLength(2);
+    expect(storedJson(CAR_AUDIOBOOKS_KEY)).toHaveLength(4);
   });
 });
 

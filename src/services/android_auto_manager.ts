@@ -34,9 +34,6 @@ export type CarLibrary = {
   getTitleForAudiobook(book: Audiobook): string;
 };
 
-/** A store moment the car bridge follows: anything with a subscription that tells it something changed. */
-export type CarBridgeMoment = { subscribe(listener: () => void): () => void };
-
 type CommandParams = Record<string, unknown>;
 type ParsedCommand = { action: unknown; params: CommandParams; timestamp: number | null };
 
@@ -97,17 +94,9 @@ export class AndroidAutoManager {
   }
 
   /**
-   * The store's moments (a book completed, progress saved, user data or a restore changed the
-   * library's records) start a full sync at once instead of waiting for the next tick.
+   * Rewrites the car's keys now, without waiting; nothing before initialisation. The store's
+   * moments call it when the library's records change (a book completed, user data, a restore).
    */
-  subscribeTo(moments: readonly CarBridgeMoment[]): () => void {
-    const unsubscribes = moments.map((moment) => moment.subscribe(() => this.onLibraryChanged()));
-    return () => {
-      for (const unsubscribe of unsubscribes) unsubscribe();
-    };
-  }
-
-  /** Rewrites the car's keys now, without waiting; nothing before initialisation. */
   onLibraryChanged(): void {
     if (this._isInitialized) void this.syncDataToNative();
   }

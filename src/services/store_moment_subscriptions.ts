@@ -1,4 +1,5 @@
 import { describeError, log } from '../utils/logger';
+import { AndroidAutoManager } from './android_auto_manager';
 import { EngagementManager } from './engagement_manager';
 import { InAppReviewService } from './in_app_review_service';
 import { PulseSyncService } from './pulse_sync_service';
@@ -21,6 +22,10 @@ export function subscribeStoreMoments(moments: StoreMoments = StoreMoments.insta
     moments.progressSaved.subscribe(() => EngagementManager.instance.refreshSoon()),
     // Started, not awaited: the change that raised the moment does not wait for the push.
     moments.userDataChanged.subscribe(() => void PulseSyncService.instance.pulseOut().catch(() => {})),
+    // The car's copy of the library follows at once instead of at its next periodic sync.
+    moments.bookCompleted.subscribe(() => AndroidAutoManager.instance.onLibraryChanged()),
+    moments.userDataChanged.subscribe(() => AndroidAutoManager.instance.onLibraryChanged()),
+    moments.dataRestored.subscribe(() => AndroidAutoManager.instance.onLibraryChanged()),
   ];
   return () => {
     for (const unsubscribe of unsubscribes) unsubscribe();

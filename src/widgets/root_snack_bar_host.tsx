@@ -24,7 +24,7 @@ export function RootSnackBarHostView(): ReactElement {
       key={shown?.key}
       open={shown !== undefined && isOpen}
       message={shown?.message}
-      autoHideDuration={SHOWN_MS}
+      autoHideDuration={shown?.durationMs ?? SHOWN_MS}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') setIsOpen(false);
