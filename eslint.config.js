@@ -9,8 +9,8 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 // The implementations behind the interfaces (transports, backings) are picked by main.tsx alone.
 // A new interface module gets a line here.
 const platformInterfaces = [
-  'app_lifecycle', 'channel', 'channel_transport', 'files', 'kv_store', 'page_device', 'permissions',
-  'platform_error', 'registry', 'screen_size',
+  'app_lifecycle', 'audio_effects', 'audio_platform', 'audio_player', 'audio_session', 'channel', 'channel_transport',
+  'files', 'kv_store', 'media_session_link', 'page_device', 'permissions', 'platform_error', 'registry', 'screen_size',
 ].map((name) => `src/platform/${name}`);
 
 const uiPackages = ['react', 'react-dom', '@mui/*', '@emotion/*', 'react-virtuoso', 'recharts', 'quill', 'quill-delta', 'rxjs'];
@@ -53,15 +53,16 @@ const layers = {
   },
   'src/theme': { may: ['src/models', 'src/utils'], packages: ['@mui/material', '@material/material-color-utilities'] },
   'src/app_globals': { may: ['src/models', 'src/utils'] },
-  'src/test_hooks': { may: platformInterfaces },
+  // The page's door for browser tests: the services and records they drive, and the browser audio layer's type.
+  'src/test_hooks': { may: [...belowUi, 'src/platform/browser_audio'] },
   protocol: { may: [], packages: ['@msgpack/msgpack'] },
   host: {
     may: ['protocol'],
-    packages: ['node:*', 'better-sqlite3', 'music-metadata', 'ws'],
+    packages: ['node:*', 'better-sqlite3', 'music-metadata', 'strtok3', 'ws'],
     // The host's tests drive the application's clients against the real handlers.
     tests: ['src/platform', 'src/services', 'src/models', 'src/utils'],
   },
-  'host/testing': { may: ['host', 'protocol'], packages: ['node:*'] },
+  'host/testing': { may: ['host', 'protocol'], packages: ['node:*', 'ws'] },
 };
 
 const testSupport = {
@@ -113,8 +114,9 @@ const layerImports = {
   },
   create(context) {
     const file = path.relative(root, context.filename).split(path.sep).join('/');
-    const isTest = /\.test\.[cm]?[jt]sx?$/.test(file);
-    const layer = layerOf(withoutExtension(file).replace(/\.test$/, ''));
+    // Fixture files (`*.fixture.ts`) are test support: they sit beside the tests that use them.
+    const isTest = /\.(test|fixture)\.[cm]?[jt]sx?$/.test(file);
+    const layer = layerOf(withoutExtension(file).replace(/\.(test|fixture)$/, ''));
     if (!layer) {
       return { Program: (node) => context.report({ node, messageId: 'noLayer' }) };
     }
@@ -174,11 +176,11 @@ const doors = [
   'process', 'Buffer', '__dirname', '__filename',
 ].map((name) => ({ name, message: 'Use the matching layer in src/platform.' }));
 
-const tests = ['**/*.test.{ts,tsx}'];
+const tests = ['**/*.test.{ts,tsx}', '**/*.fixture.{ts,tsx}'];
 
 // Shell files that came in before their own lint pass; their branch brings them under the rules.
 const pendingShellFiles = [
-  'src/my_app.tsx', 'src/routes.ts', 'src/start_up.ts', 'src/start_up.test.ts', 'src/main.tsx', 'src/test_hooks.ts', 'src/theme.ts',
+  'src/my_app.tsx', 'src/my_app.test.ts', 'src/routes.ts', 'src/start_up.ts', 'src/start_up.test.ts', 'src/main.tsx', 'src/test_hooks.ts', 'src/theme.ts',
   'src/providers/theme_provider.ts', 'src/screens/splash_screen.tsx', 'src/screens/holiday_splash_screen.tsx',
   'src/widgets/app_navigator.tsx', 'src/widgets/snow_overlay.tsx', 'src/screens/library_screen.tsx',
 ];

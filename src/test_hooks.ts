@@ -1,13 +1,30 @@
 import type { RootNavigator } from './app_globals';
+import { Audiobook } from './models/audiobook';
+import { Chapter, type ChapterFields } from './models/chapter';
 import { MethodChannel } from './platform/channel';
+import type { BrowserAudioPlatform } from './platform/browser_audio';
 import { openKvStore } from './platform/kv_store';
+import { audioPlatform } from './platform/registry';
+import { AndroidAutoManager } from './services/android_auto_manager';
+import { SimpleAudioService } from './services/simple_audio_service';
 import { StorageService } from './services/storage_service';
+import { WidgetService } from './services/widget_service';
+
+/** A book as a test describes it: chapters without their book id. */
+export type TestAudiobook = { id: string; title: string; author: string | null; chapters: Array<Omit<ChapterFields, 'audiobookId'>> };
 
 /** What browser tests reach inside the page; it offers nothing the page could not do itself. */
 export type TestHooks = {
   kvStore: typeof openKvStore;
   invokeMethod: (channel: string, method: string, args?: unknown) => Promise<unknown>;
+  /** The page's audio layer, for tests of the players and their effects. */
+  audio: () => BrowserAudioPlatform;
+  /** The audio engine, made on first use as the application root makes it. */
+  audioEngine: () => SimpleAudioService;
   storage: () => StorageService;
+  carBridge: () => AndroidAutoManager;
+  widgetService: () => WidgetService;
+  makeAudiobook: (book: TestAudiobook) => Audiobook;
   navigator: RootNavigator;
   /** The number of books the library holds, once the state tree exists. */
   libraryBookCount: () => number | null;
@@ -24,8 +41,17 @@ export function installTestHooks({ navigator, libraryBookCount }: Pick<TestHooks
   window.__tolvaneTest = {
     kvStore: openKvStore,
     invokeMethod: (channel, method, args) => new MethodChannel(channel).invokeMethod(method, args),
-    storage: () => StorageService.instance,
+    audio: () => audioPlatform() as BrowserAudioPlatform,
     navigator,
     libraryBookCount,
+    audioEngine: () => SimpleAudioService.instance,
+    storage: () => StorageService.instance,
+    carBridge: () => AndroidAutoManager.instance,
+    widgetService: () => WidgetService.instance,
+    makeAudiobook: ({ id, title, author, chapters }) => new Audiobook({
+      id, title, author,
+      chapters: chapters.map((chapter) => new Chapter({ ...chapter, audiobookId: id })),
+      totalDuration: chapters.reduce((sum, chapter) => sum + (chapter.duration ?? 0), 0),
+    }),
   };
 }

@@ -37,7 +37,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { audiobookProviderEntry, themeProviderEntry } from '../app_state';
+import { audiobookProviderEntry, sleepTimerProviderEntry, themeProviderEntry } from '../app_state';
 import type { Audiobook, LibrarySortOption } from '../models/audiobook';
 import { AppLifecycle, type AppLifecycleObserver } from '../platform/app_lifecycle';
 import type { AudiobookProvider } from '../providers/audiobook_provider';
@@ -62,11 +62,11 @@ import { DetailedLoadingWidget } from '../widgets/detailed_loading_widget';
 import { EmptyView } from '../widgets/empty_view';
 import { EditTitleDialog, LibraryActionsDialog, RemoveBookDialog } from '../widgets/library_dialogs';
 import { bookGridLayout } from '../widgets/library_layout';
-import { LibrarySleepTimerButton } from '../widgets/library_sleep_timer_button';
 import { NavigationBar, type NavigationDestination } from '../widgets/navigation_bar';
 import { openBookInPlayer, showSnackBar } from '../widgets/open_book';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { useChangeNotifier, useProvider, useProviderContainer, useStateTree } from '../widgets/state_scope';
+import { SleepTimerButton } from '../widgets/sleep_timer_dialog';
+import { useChangeNotifier, useChangeNotifierRead, useProvider, useProviderContainer, useStateTree } from '../widgets/state_scope';
 import { TagAssignmentDialog } from '../widgets/tag_assignment_dialog';
 import { TagsView } from '../widgets/tags_view';
 import { useScreenSize } from '../widgets/use_screen_size';
@@ -133,6 +133,7 @@ export function LibraryScreen(): ReactElement {
   const library = useChangeNotifier(audiobookProviderEntry);
   const libraryVersion = useStateTree().version(library);
   const themeProvider = useChangeNotifier(themeProviderEntry);
+  const sleepTimer = useChangeNotifierRead(sleepTimerProviderEntry);
   const container = useProviderContainer();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
@@ -243,7 +244,7 @@ export function LibraryScreen(): ReactElement {
             sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 700, color: cssFromArgb(themeProvider.seedColor) }}>
             {APP_NAME}
           </Typography>
-          <LibrarySleepTimerButton />
+          <SleepTimerButton provider={sleepTimer} />
           <Tooltip title="Statistics">
             <IconButton aria-label="Statistics" onClick={() => void navigator.pushNamed('/statistics')}><BarChartRounded /></IconButton>
           </Tooltip>
