@@ -1,4 +1,6 @@
 import { allowAllOrientations } from './platform/orientation';
+import type { PageShell } from './platform/page_shell';
+import { pageShell } from './platform/registry';
 import { EngagementManager } from './services/engagement_manager';
 import { InAppReviewService } from './services/in_app_review_service';
 import { PulseSyncService } from './services/pulse_sync_service';
@@ -103,18 +105,10 @@ function stackOf(error: unknown): string {
 }
 
 /** Every error nothing else catches is logged, and the application goes on. */
-export function installGuardedZone(target: Pick<Window, 'addEventListener'> = window): void {
-  const report = (error: unknown) => {
+export function installGuardedZone(page: PageShell = pageShell()): void {
+  page.catchUncaught((error) => {
     log(`UNCAUGHT ERROR IN MAIN ZONE: ${describeError(error)}`);
     log(`Stack trace: ${stackOf(error)}`);
-  };
-  target.addEventListener('error', (event) => {
-    report((event as ErrorEvent).error ?? (event as ErrorEvent).message);
-    event.preventDefault();
-  });
-  target.addEventListener('unhandledrejection', (event) => {
-    report((event as PromiseRejectionEvent).reason);
-    event.preventDefault();
   });
 }
 

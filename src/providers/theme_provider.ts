@@ -1,4 +1,4 @@
-import type { CoverPalette, PaletteExtractor } from '../platform/cover_palette';
+import { extractCoverPalette, type CoverPalette, type PaletteExtractor } from '../platform/cover_palette';
 import { openKvStore, type KvStore } from '../platform/kv_store';
 import { argbFromHsl, hslFromArgb } from '../utils/argb_color';
 import { describeError, log } from '../utils/logger';
@@ -60,11 +60,6 @@ function browserPrefersDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
 }
 
-async function browserPalette(bytes: Uint8Array): Promise<CoverPalette> {
-  const { extractCoverPalette } = await import('../platform/cover_palette');
-  return extractCoverPalette(bytes);
-}
-
 /** The user's appearance choices, kept in the store; the root rebuilds its themes on each change. */
 export class ThemeProvider extends ChangeNotifier {
   private _themeMode: ThemeMode = 'system';
@@ -80,7 +75,7 @@ export class ThemeProvider extends ChangeNotifier {
   constructor(options: ThemeProviderOptions = {}) {
     super();
     this._platformIsDark = options.platformIsDark ?? browserPrefersDark;
-    this._extractPalette = options.extractPalette ?? browserPalette;
+    this._extractPalette = options.extractPalette ?? extractCoverPalette;
     this.loaded = this._loadPreferences();
   }
 
