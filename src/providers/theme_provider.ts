@@ -1,5 +1,6 @@
 import { extractCoverPalette, type CoverPalette, type PaletteExtractor } from '../platform/cover_palette';
 import { openKvStore, type KvStore } from '../platform/kv_store';
+import { KEYS } from '../services/store/key_inventory';
 import { argbFromHsl, hslFromArgb } from '../utils/argb_color';
 import { describeError, log } from '../utils/logger';
 import { ChangeNotifier } from './change_notifier';
@@ -9,11 +10,11 @@ export type ThemeMode = 'light' | 'dark' | 'system';
 /** Blue 500; stored and written to files unsigned (4280391411), never as a negative 32-bit int. */
 export const DEFAULT_SEED_COLOR = 0xff2196f3;
 
-export const THEME_MODE_KEY = 'theme_mode';
-export const SEED_COLOR_KEY = 'seed_color';
-export const DYNAMIC_THEME_KEY = 'dynamic_theme_enabled';
-export const AMOLED_BLACK_KEY = 'amoled_black_enabled';
-export const GRID_VIEW_KEY = 'library_is_grid_view';
+export const THEME_MODE_KEY = KEYS.themeMode.key;
+export const SEED_COLOR_KEY = KEYS.seedColor.key;
+export const DYNAMIC_THEME_KEY = KEYS.dynamicTheme.key;
+export const AMOLED_BLACK_KEY = KEYS.amoledBlack.key;
+export const GRID_VIEW_KEY = KEYS.gridView.key;
 
 export function storedThemeMode(mode: ThemeMode): string {
   return `ThemeMode.${mode}`;
