@@ -92,7 +92,7 @@ export class IntegrityStore {
   private async _createDataBackup(prefs: KvStore): Promise<void> {
     const twin = async (key: string, row: KeyRow): Promise<void> => {
       try {
-        await copyTypedEntry(prefs, key, key + TWIN_SUFFIX, row.types);
+        await copyTypedEntry(prefs, key, key + TWIN_SUFFIX, row.types, { unlessSame: true });
       } catch (error) {
         if (!(error instanceof KvTypeError)) throw error;
         log(`Error creating data backup of ${key}: ${describeError(error)}`);
