@@ -46,6 +46,15 @@ export class ChannelKvBacking implements KvBacking {
     await this.transport.invoke(KV_CHANNEL, 'set', { key, type: entry.type, value: entry.value });
   }
 
+  async setAll(entries: ReadonlyArray<readonly [string, KvEntry]>): Promise<void> {
+    if (entries.length === 0) return;
+    if (this.isClosing && this.keepAlive) {
+      this.keepAlive(KV_KEEP_ALIVE_PATH, encodeMessage(entries.map(([key, entry]) => ({ key, entry }))));
+      return;
+    }
+    await this.transport.invoke(KV_CHANNEL, 'setAll', entries.map(([key, entry]) => ({ key, type: entry.type, value: entry.value })));
+  }
+
   async remove(key: string): Promise<void> {
     if (this.sentKeptAlive({ key, remove: true })) return;
     await this.transport.invoke(KV_CHANNEL, 'remove', { key });

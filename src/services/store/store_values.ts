@@ -124,22 +124,22 @@ export async function writeTyped(prefs: KvStore, key: string, types: readonly Kv
   return false;
 }
 
-/**
- * Copies the value of `from` to `to` as it is; false when `from` has none. A value of none of
- * `types` throws `KvTypeError`, as a typed read does. With `unlessSame`, a `to` that already holds
- * the same typed value is not written again.
- */
-export async function copyTypedEntry(
-  prefs: KvStore, from: string, to: string, types: readonly KvType[], { unlessSame = false } = {},
-): Promise<boolean> {
-  const entry = prefs.getEntry(from);
+/** The value of `key` with its type; a value of none of `types` throws `KvTypeError`, as a typed read does. */
+export function typedEntry(prefs: KvStore, key: string, types: readonly KvType[]): KvEntry | undefined {
+  const entry = prefs.getEntry(key);
+  if (entry !== undefined && !types.includes(entry.type)) throw new KvTypeError(key, entry.type, types[0]);
+  return entry;
+}
+
+/** Copies the value of `from` to `to` as it is; false when `from` has none. */
+export async function copyTypedEntry(prefs: KvStore, from: string, to: string, types: readonly KvType[]): Promise<boolean> {
+  const entry = typedEntry(prefs, from, types);
   if (entry === undefined) return false;
-  if (!types.includes(entry.type)) throw new KvTypeError(from, entry.type, types[0]);
-  if (!unlessSame || !sameEntry(prefs.getEntry(to), entry)) await prefs.setEntry(to, entry);
+  await prefs.setEntry(to, entry);
   return true;
 }
 
-function sameEntry(a: KvEntry | undefined, b: KvEntry): boolean {
+export function sameEntry(a: KvEntry | undefined, b: KvEntry): boolean {
   if (a === undefined || a.type !== b.type) return false;
   if (a.type === 'stringList') {
     const other = b.value as string[];
