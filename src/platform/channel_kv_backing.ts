@@ -48,8 +48,9 @@ export class ChannelKvBacking implements KvBacking {
 
   async setAll(entries: ReadonlyArray<readonly [string, KvEntry]>): Promise<void> {
     if (entries.length === 0) return;
+    // One keep-alive request a key, as single writes go: the browser refuses a large keep-alive body.
     if (this.isClosing && this.keepAlive) {
-      this.keepAlive(KV_KEEP_ALIVE_PATH, encodeMessage(entries.map(([key, entry]) => ({ key, entry }))));
+      for (const [key, entry] of entries) this.sentKeptAlive({ key, entry });
       return;
     }
     await this.transport.invoke(KV_CHANNEL, 'setAll', entries.map(([key, entry]) => ({ key, type: entry.type, value: entry.value })));
