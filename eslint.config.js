@@ -10,7 +10,7 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 // A new interface module gets a line here.
 const platformInterfaces = [
   'app_lifecycle', 'audio_effects', 'audio_platform', 'audio_player', 'audio_session', 'channel', 'channel_transport',
-  'cover_palette', 'files', 'kv_store', 'media_session_link', 'orientation', 'page_device', 'page_history', 'page_shell',
+  'cover_palette', 'files', 'kv_store', 'media_session_link', 'orientation', 'page_device', 'page_history', 'page_marks', 'page_shell',
   'permissions', 'platform_error', 'registry', 'screen_size',
 ].map((name) => `src/platform/${name}`);
 
@@ -189,9 +189,6 @@ const doors = [
 
 const tests = ['**/*.test.{ts,tsx}', '**/*.fixture.{ts,tsx}'];
 
-// Files that came in before their own lint pass; their branch brings them under the rules.
-const pendingShellFiles = ['src/screens/library_screen.tsx'];
-
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', '.tmp/**'] },
   ...tseslint.configs.recommended,
@@ -211,5 +208,4 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/main.tsx', 'src/test_hooks.ts', ...tests],
     rules: { 'no-restricted-globals': ['error', ...doors] },
   },
-  { files: pendingShellFiles, rules: { 'layers/imports': 'off', 'no-restricted-globals': 'off' } },
 );

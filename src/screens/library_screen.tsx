@@ -40,6 +40,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { audiobookProviderEntry, sleepTimerProviderEntry, themeProviderEntry } from '../app_state';
 import type { Audiobook, LibrarySortOption } from '../models/audiobook';
 import { AppLifecycle, type AppLifecycleObserver } from '../platform/app_lifecycle';
+import { markPageOnce } from '../platform/page_marks';
 import type { AudiobookProvider } from '../providers/audiobook_provider';
 import { audiobookTagsProvider, FAVORITES_TAG_NAME } from '../providers/audiobook_tags_provider';
 import type { ProviderContainer, ProviderRef } from '../providers/provider_container';
@@ -110,12 +111,7 @@ function refOf(container: ProviderContainer): ProviderRef {
 
 /** Marks the page once, after the next painted frame. */
 function markOnce(attribute: 'libraryFirstFrame' | 'libraryFirstTile', mark: string): void {
-  AppLifecycle.instance.addPostFrameCallback(() => {
-    const page = document.documentElement;
-    if (page.dataset[attribute] !== undefined) return;
-    page.dataset[attribute] = String(performance.now());
-    performance.mark(mark);
-  });
+  AppLifecycle.instance.addPostFrameCallback(() => markPageOnce(attribute, mark));
 }
 
 function useIsMounted(): () => boolean {
