@@ -102,12 +102,17 @@ describe('the library screens, through the real host and Chromium', () => {
 
   const sheet = (target: Page) => target.getByRole('presentation').filter({ has: target.getByRole('button', { name: 'Edit Title' }) });
 
-  it('"Scan for Books" adds the root\'s books and tags them by folder: "Fantasy" holds 2 books', async () => {
+  it('"Scan for Books" adds the root\'s books, which reach the car, and tags them by folder: "Fantasy" holds 2 books', async () => {
     const opened = await open();
     await opened.getByText('Your library is empty').waitFor();
     await opened.getByRole('button', { name: 'Add Audiobooks' }).click();
     await opened.getByRole('dialog', { name: 'Library Actions' }).getByText('Scan for Books').click();
     await waitForBooks(opened, 3);
+    // The screen started the car bridge after its first frame: the car's library follows the books.
+    await expect.poll(() => opened.evaluate(async () => {
+      const stored = (await window.__tolvaneTest!.kvStore()).getString('android_auto_audiobooks');
+      return stored === undefined ? 0 : (JSON.parse(stored) as unknown[]).length;
+    }), { timeout: 15_000 }).toBe(3);
     await opened.getByText('Auto-tags created from folder structure').waitFor({ timeout: 20_000 });
     await tab(opened, 'Tags').click();
     const fantasy = opened.getByTestId('tag-tile').filter({ hasText: 'Fantasy' });

@@ -49,7 +49,10 @@ import {
 } from '../providers/search_provider';
 import { snowProvider } from '../providers/snow_provider';
 import { tagProvider } from '../providers/tag_provider';
+import { AndroidAutoManager } from '../services/android_auto_manager';
 import { SearchService } from '../services/search_service';
+import { SimpleAudioService } from '../services/simple_audio_service';
+import { StorageService } from '../services/storage_service';
 import { AppTheme } from '../theme';
 import { cssFromArgb } from '../utils/argb_color';
 import { describeError, log } from '../utils/logger';
@@ -123,6 +126,19 @@ function useIsMounted(): () => boolean {
   return useCallback(() => mounted.current, []);
 }
 
+/** Starts the car bridge once, after the first frame, unless it reports itself started. */
+async function startCarBridge(library: AudiobookProvider, started: { current: boolean }, isShown: () => boolean): Promise<void> {
+  const bridge = AndroidAutoManager.instance;
+  if (bridge.isInitialized) {
+    started.current = true;
+    return;
+  }
+  if (started.current || !isShown()) return;
+  await bridge.initialize(SimpleAudioService.instance, library, StorageService.instance);
+  started.current = true;
+  await bridge.forceSyncNow();
+}
+
 /** The home screen: the books in four tabs, search and sort, and the library's actions. */
 export function LibraryScreen(): ReactElement {
   const theme = useTheme();
@@ -142,8 +158,14 @@ export function LibraryScreen(): ReactElement {
   const [actionsOpen, setActionsOpen] = useState(false);
   const isSnackBarShown = useIsSnackBarShown();
 
+  const carBridgeStarted = useRef(false);
   useEffect(() => {
     markOnce('libraryFirstFrame', LIBRARY_FIRST_FRAME_MARK);
+    AppLifecycle.instance.addPostFrameCallback(() => {
+      void startCarBridge(library, carBridgeStarted, isMounted).catch((error: unknown) => {
+        log(`Error initializing Android Auto: ${describeError(error)}`);
+      });
+    });
     const observer: AppLifecycleObserver = {
       didChangeAppLifecycleState: (state) => {
         if (state === 'resumed' && isMounted()) library.notifyListeners();
