@@ -9,8 +9,8 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 // The implementations behind the interfaces (transports, backings) are picked by main.tsx alone.
 // A new interface module gets a line here.
 const platformInterfaces = [
-  'app_lifecycle', 'channel', 'channel_transport', 'files', 'kv_store', 'page_device', 'permissions',
-  'platform_error', 'registry', 'screen_size',
+  'app_lifecycle', 'audio_effects', 'audio_platform', 'audio_player', 'audio_session', 'channel', 'channel_transport',
+  'files', 'kv_store', 'media_session_link', 'page_device', 'permissions', 'platform_error', 'registry', 'screen_size',
 ].map((name) => `src/platform/${name}`);
 
 const uiPackages = ['react', 'react-dom', '@mui/*', '@emotion/*', 'react-virtuoso', 'recharts', 'quill', 'quill-delta', 'rxjs'];
@@ -51,7 +51,8 @@ const layers = {
   },
   'src/theme': { may: ['src/models', 'src/utils'], packages: ['@mui/material', '@material/material-color-utilities'] },
   'src/app_globals': { may: ['src/models', 'src/utils'] },
-  'src/test_hooks': { may: platformInterfaces },
+  // The browser audio layer's type: what browser tests reach of it.
+  'src/test_hooks': { may: [...platformInterfaces, 'src/platform/browser_audio'] },
   protocol: { may: [], packages: ['@msgpack/msgpack'] },
   host: {
     may: ['protocol'],

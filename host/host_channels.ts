@@ -1,10 +1,17 @@
 import { mkdirSync } from 'node:fs';
-import { FFMPEG_CHANNEL, FILES_CHANNEL, FOLDER_ACCESS_CHANNEL, HOST_CHOOSER_CHANNEL, HTTP_CHANNEL, STORE_REVIEW_CHANNEL } from '../protocol/channels';
+import {
+  AUDIO_BRIDGE_CHANNEL, FFMPEG_CHANNEL, FILES_CHANNEL, FOLDER_ACCESS_CHANNEL, HOME_WIDGET_CHANNEL, HOST_CHOOSER_CHANNEL, HTTP_CHANNEL,
+  STORE_REVIEW_CHANNEL,
+} from '../protocol/channels';
+import { AUDIO_SESSION_CHANNEL } from '../protocol/audio_session';
 import { AccessPolicy } from './access_policy';
 import { ApplicationLink } from './application_link';
 import { CatalogueClient } from './catalogue_client';
 import { ChannelRouter } from './channel_router';
+import { MediaSessionStandIn } from './channels/audio_bridge_channel';
+import { audioSessionChannel } from './channels/audio_session_channel';
 import { httpChannel } from './channels/http_channel';
+import { HomeWidgetStandIn } from './channels/widget_channel';
 import { ffmpegChannel } from './channels/ffmpeg_channel';
 import { filesChannel } from './channels/files_channel';
 import { folderAccessChannel } from './channels/folder_access_channel';
@@ -24,6 +31,10 @@ export type HostChannels = {
   application: ApplicationLink;
   /** The folder and file chooser: the host's own, or the fixed `pickAnswer` in tests. */
   chooser: Chooser;
+  /** The native media session's stand-in (the car's and the system's media controls). */
+  mediaSession: MediaSessionStandIn;
+  /** The home-screen widget's stand-in. */
+  widget: HomeWidgetStandIn;
 };
 
 /**
@@ -44,6 +55,7 @@ export function createHostChannels(config: HostConfig, log: (line: string) => vo
   router.register(FFMPEG_CHANNEL, ffmpegChannel(ffmpeg));
   router.register(STORE_REVIEW_CHANNEL, storeReviewChannel());
   router.register(PERMISSIONS_CHANNEL, permissionsChannel());
+  router.register(AUDIO_SESSION_CHANNEL, audioSessionChannel(application));
   let chooser: Chooser;
   if (config.pickAnswer !== null) {
     chooser = new FixedAnswerChooser(config.pickAnswer);
@@ -53,5 +65,9 @@ export function createHostChannels(config: HostConfig, log: (line: string) => vo
     chooser = uiChooser;
   }
   router.register(FOLDER_ACCESS_CHANNEL, folderAccessChannel(access, chooser, ffmpeg));
-  return { router, access, config, application, chooser };
+  const mediaSession = new MediaSessionStandIn(application);
+  router.register(AUDIO_BRIDGE_CHANNEL, mediaSession.channel());
+  const widget = new HomeWidgetStandIn(application);
+  router.register(HOME_WIDGET_CHANNEL, widget.channel());
+  return { router, access, config, application, chooser, mediaSession, widget };
 }

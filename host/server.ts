@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 import { KV_CHANNEL } from '../protocol/channels';
 import type { ApplicationCallOptions } from './application_link';
 import type { Answer } from './channel_router';
+import { CarMediaService } from './car_service';
 import { kvChannel } from './channels/kv_channel';
 import { createHostChannels, type HostChannels } from './host_channels';
 import { errorMessage } from './host_error';
@@ -14,6 +15,7 @@ import { SqliteKvBacking } from './kv_backing';
 import { LaunchAuth } from './launch_auth';
 import { sendMediaFile } from './media_response';
 import { PageConnection } from './page_connection';
+import { StandInPages } from './stand_in_pages';
 import { sendStaticFile } from './static_files';
 
 export type HostServerOptions = {
@@ -35,6 +37,8 @@ export type HostServer = {
   /** A launch address good for one page, for handing to a browser's command line. */
   oneTimeLaunchUrl(): string;
   channels: HostChannels;
+  /** The car media service's stand-in, over the store's backing. */
+  car: CarMediaService;
   /** Calls into the most recently connected page. */
   callApplication(channel: string, method: string, args: unknown, options?: ApplicationCallOptions): Promise<Answer>;
   close(): Promise<void>;
@@ -51,6 +55,8 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
   const channels = createHostChannels(config, log);
   const kv = new SqliteKvBacking(path.join(config.dataDir, 'store.sqlite'));
   channels.router.register(KV_CHANNEL, kvChannel(kv));
+  const car = new CarMediaService(kv);
+  const standInPages = new StandInPages({ widget: channels.widget, car, mediaSession: channels.mediaSession });
   // The sync folder is chosen on the host's command line; the application reads it from its store.
   if (config.syncFolder !== null) kv.set('pulse_sync_folder', { type: 'string', value: config.syncFolder });
 
@@ -89,12 +95,15 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
       return;
     }
     if (!checks.hasSessionCookie(request)) return refuse(response);
+    for (const [name, value] of Object.entries(commonHeaders())) response.setHeader(name, value);
+    response.setHeader('Content-Security-Policy', contentSecurityPolicy(request.headers.host ?? ''));
+    if (standInPages.handles(url.pathname)) {
+      return standInPages.handle(request, response, url.pathname, checks.isOwnOrigin(request));
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
       return;
     }
-    for (const [name, value] of Object.entries(commonHeaders())) response.setHeader(name, value);
-    response.setHeader('Content-Security-Policy', contentSecurityPolicy(request.headers.host ?? ''));
     if (url.pathname === '/media') {
       let file: string;
       try {
@@ -149,6 +158,7 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
     launchUrl: launchAuth.launchUrl(url),
     oneTimeLaunchUrl: () => launchAuth.oneTimeLaunchUrl(url),
     channels,
+    car,
     callApplication,
     close() {
       closing ??= (async () => {

@@ -11,3 +11,5 @@ export const HTTP_CHANNEL = 'tolvane.host/http';
 export const STORE_REVIEW_CHANNEL = 'tolvane.host/store_review';
 /** The host's folder chooser: the host asks the page to show it, the page browses folders through it. */
 export const HOST_CHOOSER_CHANNEL = 'tolvane.host/chooser';
+/** The home-screen widget's data store and redraw request; the widget's buttons come on WIDGET_CHANNEL. */
+export const HOME_WIDGET_CHANNEL = 'tolvane.host/home_widget';

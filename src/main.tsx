@@ -5,6 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BrowserAudioPlatform } from './platform/browser_audio';
 import { ChannelFiles } from './platform/channel_files';
 import { ChannelKvBacking } from './platform/channel_kv_backing';
 import { installPlatform } from './platform/registry';
@@ -13,7 +14,9 @@ import { installTestHooks } from './test_hooks';
 import { HostChooserOverlay } from './widgets/host_chooser_overlay';
 
 const transport = new WebSocketTransport(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
-installPlatform({ transport, kvBacking: new ChannelKvBacking(transport), files: new ChannelFiles(transport) });
+installPlatform({
+  transport, kvBacking: new ChannelKvBacking(transport), files: new ChannelFiles(transport), audio: new BrowserAudioPlatform(),
+});
 if (new URLSearchParams(location.search).get('e2e') === '1') installTestHooks();
 
 const theme = createTheme();

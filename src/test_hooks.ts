@@ -1,10 +1,14 @@
 import { MethodChannel } from './platform/channel';
+import type { BrowserAudioPlatform } from './platform/browser_audio';
 import { openKvStore } from './platform/kv_store';
+import { audioPlatform } from './platform/registry';
 
 /** What browser tests reach inside the page; it offers nothing the page could not do itself. */
 export type TestHooks = {
   kvStore: typeof openKvStore;
   invokeMethod: (channel: string, method: string, args?: unknown) => Promise<unknown>;
+  /** The page's audio layer, for tests of the players and their effects. */
+  audio: () => BrowserAudioPlatform;
 };
 
 declare global {
@@ -18,5 +22,6 @@ export function installTestHooks(): void {
   window.__tolvaneTest = {
     kvStore: openKvStore,
     invokeMethod: (channel, method, args) => new MethodChannel(channel).invokeMethod(method, args),
+    audio: () => audioPlatform() as BrowserAudioPlatform,
   };
 }

@@ -1,12 +1,15 @@
 import type { ChannelTransport } from './channel_transport';
 import type { KvBacking } from './kv_store';
 import type { Files } from './files';
+import type { AudioPlatform } from './audio_platform';
 
 /** The layers the application reaches the outside through; start-up or a test fills them. */
 export type PlatformLayers = {
   transport: ChannelTransport;
   kvBacking: KvBacking;
   files: Files;
+  /** Players with their effects, the audio session and the system's media controls (`audioPlatform()`). */
+  audio?: AudioPlatform;
 };
 
 let layers: PlatformLayers | null = null;
@@ -19,6 +22,13 @@ export function installPlatform(next: PlatformLayers): void {
 export function platform(): PlatformLayers {
   if (!layers) throw new Error('Platform layers are not installed');
   return layers;
+}
+
+/** The audio layer; throws when start-up or the test installed none. */
+export function audioPlatform(): AudioPlatform {
+  const audio = platform().audio;
+  if (!audio) throw new Error('The audio layer is not installed');
+  return audio;
 }
 
 /**

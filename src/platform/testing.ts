@@ -6,6 +6,7 @@ import type { KvEntry } from '../../protocol/kv';
 import { createHostChannels, type HostChannels } from '../../host/host_channels';
 import { defaultHostConfig, type HostConfig } from '../../host/host_config';
 import { ChannelFiles } from './channel_files';
+import { MemoryAudioPlatform, type MemoryAudioOptions } from './memory_audio';
 import { InProcessTransport } from './in_process_transport';
 import { MemoryKvBacking } from './memory_kv_backing';
 import { PlatformError } from './platform_error';
@@ -19,6 +20,7 @@ export type MemoryPlatformOptions = {
   channels?: Record<string, Record<string, TestMethod>>;
   /** Settings for the in-process host handlers. */
   host?: Partial<Omit<HostConfig, 'dataDir'>>;
+  audio?: MemoryAudioOptions;
 };
 
 export type MemoryPlatform = {
@@ -30,6 +32,8 @@ export type MemoryPlatform = {
   transport: InProcessTransport;
   files: ChannelFiles;
   host: HostChannels;
+  /** The audio layer: players to advance by hand, the audio session to interrupt, the media controls to press. */
+  audio: MemoryAudioPlatform;
   /** A directory of that name inside the test's temp root, granted as if the user had picked it. */
   makeGrantedFolder(name?: string): string;
   /** The test's temp root; everything the test made lives below it. */
@@ -69,9 +73,10 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   // The host's calls into the application reach the handlers the application set on the transport.
   host.application.attach((channel, method, args) => transport.callApplication(channel, method, args));
   const files = new ChannelFiles(transport);
+  const audio = new MemoryAudioPlatform(options.audio);
   const install = (): void => {
     resetInstances();
-    installPlatform({ transport, kvBacking: kv, files });
+    installPlatform({ transport, kvBacking: kv, files, audio });
   };
   install();
   let folders = 0;
@@ -82,6 +87,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     transport,
     files,
     host,
+    audio,
     root,
     makeGrantedFolder(name) {
       const folder = path.join(root, name ?? `folder${++folders}`);

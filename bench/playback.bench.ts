@@ -1,0 +1,123 @@
+// Playback in headless Chromium through the real host: how late a clip stops after its end (goal:
+// under 50 ms) and the silence between the end of one source and sound from the next (goal: under
+// 150 ms), as medians of 20 switches. What is heard is measured at the end of the effects graph,
+// on the audio clock, in blocks of 256 samples (about 6 ms); the element's own clock is shown beside.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { makeAudioFiles } from '../e2e/audio_files';
+import { createProbe, type ProbeWindow } from '../e2e/audio_page';
+import { launchBrowser, openApp } from '../e2e/browser';
+import buildApplication from '../e2e/global_setup';
+import { startHost } from '../e2e/host_fixture';
+
+const SWITCHES = 20;
+const LATE_GOAL_MS = 50;
+const GAP_GOAL_MS = 150;
+
+type Source = { kind: 'file'; path: string } | { kind: 'clip'; path: string; start: number; end: number };
+type Round = { first: Source; firstFrom: number; next: Source | null };
+type Measured = { heardMs: number; elementMs: number };
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+export async function run(): Promise<void> {
+  const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-bench-playback-')));
+  const dataDir = path.join(root, 'data');
+  mkdirSync(dataDir);
+  const files = await makeAudioFiles(path.join(dataDir, 'documents'));
+  await buildApplication();
+  const host = await startHost({ dataDir });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await openApp(page, host.launchUrl);
+    await createProbe(page);
+
+    /**
+     * Plays `first` from `firstFrom` to its end; with `next`, sets it the moment the first
+     * completes (as an engine would), and measures the longest silence between the two sounds.
+     * Without `next`, measures how much sound came after the first's end.
+     */
+    const measure = (round: Round) => page.evaluate(async ({ first, firstFrom, next }) => {
+      const { player, output } = (window as unknown as ProbeWindow).__probe.pipeline;
+      const tag = { id: 'bench', title: 'Bench' };
+      await player.setAudioSource({ ...first, tag } as Parameters<typeof player.setAudioSource>[0], { initialPosition: firstFrom });
+      await player.play();
+      const context = output.context!;
+      const meter = context.createScriptProcessor(256, 1, 1);
+      const blocks: Array<{ at: number; loud: boolean }> = [];
+      meter.onaudioprocess = (event) => {
+        const samples = event.inputBuffer.getChannelData(0);
+        let sum = 0;
+        for (const sample of samples) sum += sample * sample;
+        blocks.push({ at: event.playbackTime, loud: Math.sqrt(sum / samples.length) > 0.01 });
+      };
+      output.tail!.connect(meter);
+      meter.connect(context.destination);
+      const firstEnd = first.kind === 'clip' ? first.end / 1000 : null;
+      let elementLate = 0;
+      await new Promise<void>((resolve) => {
+        const subscription = player.processingStateStream.subscribe((state) => {
+          if (state !== 'completed') return;
+          if (firstEnd !== null) elementLate = (player.element.currentTime - firstEnd) * 1000;
+          queueMicrotask(() => subscription.unsubscribe());
+          if (next) void player.setAudioSource({ ...next, tag } as Parameters<typeof player.setAudioSource>[0]);
+          resolve();
+        });
+      });
+      await new Promise((resolve) => setTimeout(resolve, next ? 600 : 300));
+      await player.pause();
+      output.tail!.disconnect(meter);
+      meter.disconnect();
+      const blockMs = (256 / context.sampleRate) * 1000;
+      if (!next) return { heardMs: blocks.filter((block) => block.loud).length * blockMs, elementMs: elementLate };
+      const firstLoud = blocks.findIndex((block) => block.loud);
+      let longest = 0;
+      let run = 0;
+      for (const block of blocks.slice(firstLoud)) {
+        run = block.loud ? 0 : run + 1;
+        longest = Math.max(longest, run);
+      }
+      // A silence still running at the end means the next source never sounded.
+      return { heardMs: blocks.at(-1)?.loud === false && run === longest ? Number.POSITIVE_INFINITY : longest * blockMs,
+        elementMs: elementLate };
+    }, round);
+
+    const series = async (round: Round): Promise<Measured[]> => {
+      await measure(round); // warm-up: the graph, the decoder, the host's file cache
+      const results: Measured[] = [];
+      for (let i = 0; i < SWITCHES; i++) results.push(await measure(round));
+      return results;
+    };
+
+    const late = await series({ first: { kind: 'clip', path: files.silenceThenTone, start: 3000, end: 5000 }, firstFrom: 1500, next: null });
+    const sameFile = await series({
+      first: { kind: 'clip', path: files.long, start: 2000, end: 4000 }, firstFrom: 1600,
+      next: { kind: 'clip', path: files.long, start: 4000, end: 8000 },
+    });
+    const otherFile = await series({
+      first: { kind: 'clip', path: files.long, start: 2000, end: 4000 }, firstFrom: 1600,
+      next: { kind: 'file', path: files.other },
+    });
+
+    const row = (name: string, values: Measured[], goal: number, elementLabel: string) => {
+      const heard = median(values.map((value) => value.heardMs));
+      const element = median(values.map((value) => value.elementMs));
+      console.log(`${name.padEnd(44)} median ${heard.toFixed(1).padStart(6)} ms (goal < ${goal} ms: ${heard < goal ? 'met' : 'MISSED'}), `
+        + `worst ${Math.max(...values.map((value) => value.heardMs)).toFixed(1)} ms; ${elementLabel} ${element.toFixed(1)} ms`);
+    };
+    console.log(`${SWITCHES} switches each, after one warm-up`);
+    row('clip end: sound heard after the end', late, LATE_GOAL_MS, 'element clock past the end, median');
+    row('next source in the same file: silence', sameFile, GAP_GOAL_MS, 'element clock past the end, median');
+    row('next source in another file: silence', otherFile, GAP_GOAL_MS, 'element clock past the end, median');
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
