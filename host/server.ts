@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { KV_CHANNEL } from '../protocol/channels';
+import { decodeMessage } from '../protocol/codec';
+import { isKvWrite, KV_KEEP_ALIVE_PATH, type KvWrite } from '../protocol/kv';
 import type { ApplicationCallOptions } from './application_link';
 import type { Answer } from './channel_router';
 import { CarMediaService } from './car_service';
@@ -100,6 +102,21 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
     if (standInPages.handles(url.pathname)) {
       return standInPages.handle(request, response, url.pathname, checks.isOwnOrigin(request));
     }
+    if (url.pathname === KV_KEEP_ALIVE_PATH && request.method === 'POST') {
+      // A form or a page elsewhere cannot post here: the browser names our own origin only for us.
+      if (!checks.isOwnOrigin(request)) return refuse(response);
+      const writes = await readKeepAliveWrites(request);
+      if (writes === null) {
+        response.writeHead(400, { 'Content-Length': 0 }).end();
+        return;
+      }
+      for (const write of writes) {
+        if ('remove' in write) kv.remove(write.key);
+        else kv.set(write.key, write.entry);
+      }
+      response.writeHead(204, commonHeaders()).end();
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
       return;
@@ -174,6 +191,27 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
       return closing;
     },
   };
+}
+
+/** Browsers cap a keep-alive body at 64 KiB; anything far larger is no page of ours. */
+const MAX_KEEP_ALIVE_BYTES = 1024 * 1024;
+
+/** The writes of a keep-alive body, or null when it is too large or not a list of writes. */
+async function readKeepAliveWrites(request: IncomingMessage): Promise<KvWrite[] | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_KEEP_ALIVE_BYTES) return null;
+    chunks.push(chunk);
+  }
+  let decoded: unknown;
+  try {
+    decoded = decodeMessage(Buffer.concat(chunks));
+  } catch {
+    return null;
+  }
+  return Array.isArray(decoded) && decoded.every(isKvWrite) ? decoded : null;
 }
 
 /** Null for a request target that is no address ("//"): a throw here would end the process. */

@@ -27,3 +27,18 @@ export function isKvEntry(type: unknown, value: unknown): boolean {
       return false;
   }
 }
+
+/**
+ * A closing page's last writes go as one keep-alive POST to this path (a WebSocket message sent
+ * from pagehide may never leave): a MessagePack list of `KvWrite`, applied in order.
+ */
+export const KV_KEEP_ALIVE_PATH = '/kv/keep-alive';
+
+export type KvWrite = { key: string; entry: KvEntry } | { key: string; remove: true };
+
+export function isKvWrite(candidate: unknown): candidate is KvWrite {
+  const write = candidate as { key?: unknown; entry?: { type?: unknown; value?: unknown }; remove?: unknown } | null;
+  if (typeof write !== 'object' || write === null || typeof write.key !== 'string') return false;
+  if (write.remove === true) return true;
+  return typeof write.entry === 'object' && write.entry !== null && isKvEntry(write.entry.type, write.entry.value);
+}

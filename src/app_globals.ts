@@ -22,8 +22,14 @@ export class GlobalHandle<T> {
 
 /** What code outside a screen asks of the root navigator. */
 export interface RootNavigator {
+  /** Resolves with the value the pushed route is popped with. */
   pushNamed(routeName: string, routeArguments?: unknown): Promise<unknown>;
   pushReplacementNamed(routeName: string, routeArguments?: unknown): Promise<unknown>;
+  /** Removes routes from the top while `keep` refuses them, then pushes. */
+  pushNamedAndRemoveUntil(routeName: string, keep: (route: { name: string }) => boolean, routeArguments?: unknown): Promise<unknown>;
+  pop(result?: unknown): boolean;
+  /** The names of the routes, the bottom one first. */
+  readonly routeNames: string[];
 }
 
 /** A floating snack bar to show; grows with what its callers need. */

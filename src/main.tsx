@@ -1,46 +1,53 @@
-import AppBar from '@mui/material/AppBar';
-import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/mountains-of-christmas/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserAudioPlatform } from './platform/browser_audio';
+import { audiobookProviderEntry } from './app_state';
+import { MyApp, MyAppLifecycleObserver } from './my_app';
+import { AppLifecycle } from './platform/app_lifecycle';
 import { ChannelFiles } from './platform/channel_files';
-import { ChannelKvBacking } from './platform/channel_kv_backing';
+import { ChannelKvBacking, sendKeepAlive } from './platform/channel_kv_backing';
+import { connectPageLifecycle } from './platform/page_lifecycle';
 import { installPlatform } from './platform/registry';
 import { WebSocketTransport } from './platform/websocket_transport';
+import { ROUTE_TRANSITION } from './routes';
+import { StorageService } from './services/storage_service';
+import { main } from './start_up';
 import { installTestHooks } from './test_hooks';
-import { HostChooserOverlay } from './widgets/host_chooser_overlay';
+import { browserHistory, NavigatorState } from './widgets/app_navigator';
+import { StateTree, StateTreeScope } from './widgets/state_scope';
 
 const transport = new WebSocketTransport(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
-installPlatform({
-  transport, kvBacking: new ChannelKvBacking(transport), files: new ChannelFiles(transport), audio: new BrowserAudioPlatform(),
+const kvBacking = new ChannelKvBacking(transport, sendKeepAlive);
+installPlatform({ transport, kvBacking, files: new ChannelFiles(transport), audio: new BrowserAudioPlatform() });
+connectPageLifecycle(AppLifecycle.instance, {
+  beforeDetach: () => kvBacking.setClosing(true),
+  onRestored: () => kvBacking.setClosing(false),
 });
-if (new URLSearchParams(location.search).get('e2e') === '1') installTestHooks();
 
-const theme = createTheme();
+const navigator = new NavigatorState(browserHistory(), ROUTE_TRANSITION);
+let tree: StateTree | null = null;
+if (new URLSearchParams(location.search).get('e2e') === '1') {
+  installTestHooks({ navigator, libraryBookCount: () => tree?.notifier(audiobookProviderEntry).audiobooks.length ?? null });
+}
 
-function App() {
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Tolvane Reader
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <HostChooserOverlay />
-    </ThemeProvider>
+function startUi(): void {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  // The state tree lives as long as the page; the root observes the lifecycle for as long.
+  tree = new StateTree();
+  AppLifecycle.instance.addObserver(new MyAppLifecycleObserver(StorageService.instance));
+  createRoot(root).render(
+    <StrictMode>
+      <StateTreeScope tree={tree}>
+        <MyApp navigator={navigator} />
+      </StateTreeScope>
+    </StrictMode>,
   );
 }
 
-const root = document.getElementById('root');
-if (!root) throw new Error('The page has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+void main({ startUi });

@@ -3,11 +3,10 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
 import type { Audiobook } from '../models/audiobook';
-import { argbColor } from '../utils/argb_color';
+import { DEFAULT_SEED_COLOR } from '../providers/theme_provider';
+import { cssFromHsl, hslFromArgb } from '../utils/argb_color';
 import { log } from '../utils/logger';
 
-/** Blue, the seed colour before the user picks one. */
-export const DEFAULT_SEED_COLOR = 0xff2196f3;
 
 /**
  * How covers read the user's seed colour (ARGB). A reader function rather than the value, so a
@@ -15,39 +14,6 @@ export const DEFAULT_SEED_COLOR = 0xff2196f3;
  * provides `() => seedColor` here.
  */
 export const SeedColorReaderContext = createContext<() => number>(() => DEFAULT_SEED_COLOR);
-
-type Hsl = { hue: number; saturation: number; lightness: number; alpha: number };
-
-function hslFromArgb(argb: number): Hsl {
-  const { alpha, red, green, blue } = argbColor(argb);
-  const max = Math.max(red, green, blue);
-  const min = Math.min(red, green, blue);
-  const delta = max - min;
-  const modulo = (a: number, n: number) => ((a % n) + n) % n;
-  let hue = 0;
-  if (delta !== 0) {
-    if (max === red) hue = 60 * modulo((green - blue) / delta, 6);
-    else if (max === green) hue = 60 * ((blue - red) / delta + 2);
-    else hue = 60 * ((red - green) / delta + 4);
-  }
-  const lightness = (max + min) / 2;
-  const saturation = lightness === 1 ? 0 : Math.min(1, Math.max(0, delta / (1 - Math.abs(2 * lightness - 1)) || 0));
-  return { hue, saturation, lightness, alpha };
-}
-
-function cssFromHsl({ hue, saturation, lightness, alpha }: Hsl): string {
-  const chroma = (1 - Math.abs(2 * lightness - 1)) * saturation;
-  const secondary = chroma * (1 - Math.abs(((hue / 60) % 2) - 1));
-  const match = lightness - chroma / 2;
-  const [r, g, b] = hue < 60 ? [chroma, secondary, 0]
-    : hue < 120 ? [secondary, chroma, 0]
-      : hue < 180 ? [0, chroma, secondary]
-        : hue < 240 ? [0, secondary, chroma]
-          : hue < 300 ? [secondary, 0, chroma]
-            : [chroma, 0, secondary];
-  const channel = (value: number) => Math.round((value + match) * 255);
-  return `rgba(${channel(r)}, ${channel(g)}, ${channel(b)}, ${alpha})`;
-}
 
 // Matched over UTF-16 code units (no u flag): ©, ®, U+2000 to U+3300, and emoji surrogate pairs.
 const SYMBOL = /(\u00a9|\u00ae|[\u2000-\u3300]|\ud83c[\ud000-\udfff]|\ud83d[\ud000-\udfff]|\ud83e[\ud000-\udfff])/;

@@ -1,0 +1,97 @@
+// The launch through the real host and Chromium with 2,000 cached books: from opening the launch
+// address to the first painted library frame (goal: under 1 s), and to the library holding its books.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { build } from 'vite';
+import { launchBrowser } from '../e2e/browser';
+import { startHost } from '../e2e/host_fixture';
+import { E2E_DIST, REPO_ROOT } from '../e2e/paths';
+import { AccessPolicy } from '../host/access_policy';
+import { SqliteKvBacking } from '../host/kv_backing';
+import { safeFileName } from '../src/utils/safe_file_name';
+
+const BOOKS = 2_000;
+const CHAPTERS = 12;
+const RUNS = 5;
+/** Outside the holiday season, so the library is the first screen. */
+const NOT_HOLIDAYS = new Date('2026-06-15T10:00:00');
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export function seedDataDir(dataDir: string, root: string): void {
+  const access = new AccessPolicy(dataDir);
+  const covers = path.join(access.documentsDir, 'covers');
+  mkdirSync(covers, { recursive: true });
+  const kv = new SqliteKvBacking(path.join(dataDir, 'store.sqlite'));
+  const cover = Buffer.alloc(4096, 7);
+  const ids: string[] = [];
+  const now = Date.now();
+  for (let i = 0; i < BOOKS; i++) {
+    const id = path.join(root, `Author ${i % 97}`, `Saga ${i} - Book ${i % 7}`);
+    mkdirSync(id, { recursive: true });
+    writeFileSync(path.join(id, '01.mp3'), Buffer.alloc(64));
+    writeFileSync(path.join(covers, `${safeFileName(id)}.jpg`), cover);
+    ids.push(id);
+    const chapters = Array.from({ length: CHAPTERS }, (_, c) => ({
+      id: `${id}/${String(c + 1).padStart(2, '0')}.mp3`, title: `Chapter ${c + 1}`,
+      sourcePath: `${id}/${String(c + 1).padStart(2, '0')}.mp3`, durationMs: 600_000, startMs: 0, endMs: 600_000,
+    }));
+    const record = { title: `Saga ${i}`, author: `Author ${i % 97}`, album: null, year: '2020', description: 'A long story.', narrator: null, totalDurationMs: CHAPTERS * 600_000, chapters };
+    kv.set(`detailed_metadata_${id}`, { type: 'string', value: JSON.stringify(record) });
+    kv.set(`basic_book_info_${id}`, { type: 'string', value: JSON.stringify({ ...record, chapterCount: CHAPTERS, folderModified: now }) });
+    kv.set(`last_played_${id}`, { type: 'int', value: i % 3 === 0 ? 0 : now - i * 60_000 });
+    kv.set(`progress_cache_${id}`, { type: 'double', value: (i % 100) / 100 });
+  }
+  kv.set('audiobook_folders', { type: 'stringList', value: ids });
+  kv.set('audiobooks_root_path', { type: 'string', value: root });
+  kv.set('completed_books', { type: 'stringList', value: ids.filter((_, i) => i % 10 === 0) });
+  kv.close();
+  access.grant(root);
+}
+
+export async function run(): Promise<void> {
+  const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-bench-start-')));
+  const dataDir = path.join(work, 'data');
+  const root = path.join(work, 'Audiobooks');
+  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(root, { recursive: true });
+  seedDataDir(dataDir, root);
+  await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: E2E_DIST, emptyOutDir: true } });
+  const host = await startHost({ dataDir });
+  const browser = await launchBrowser();
+  try {
+    const firstFrames: number[] = [];
+    const withBooks: number[] = [];
+    for (let i = 0; i < RUNS + 1; i++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      await page.clock.setFixedTime(NOT_HOLIDAYS);
+      const start = performance.now();
+      await page.goto(`${host.launchUrl}&e2e=1`, { waitUntil: 'commit' });
+      // An attribute, not the performance mark: Playwright's clock replaces `performance`.
+      await page.waitForSelector('html[data-library-first-frame]', { state: 'attached', timeout: 30_000 });
+      const firstFrame = performance.now() - start;
+      await page.waitForFunction((books) => window.__tolvaneTest?.libraryBookCount() === books, BOOKS, { polling: 5, timeout: 30_000 });
+      const loaded = performance.now() - start;
+      await context.close();
+      // The first run warms the host's file cache and the browser's code cache; it is not counted.
+      if (i === 0) continue;
+      firstFrames.push(firstFrame);
+      withBooks.push(loaded);
+    }
+    const frameMs = median(firstFrames);
+    console.log(`start through the host, ${BOOKS} cached books with ${CHAPTERS} chapters and a cover each (${RUNS} runs after a warm-up):`);
+    console.log(`  launch address to first painted library frame (ms): ${firstFrames.map((ms) => ms.toFixed(0)).join(', ')}`);
+    console.log(`  median: ${frameMs.toFixed(0)} ms; goal under 1 s -> ${frameMs < 1000 ? 'met' : 'missed'}`);
+    console.log(`  launch address to the library holding its ${BOOKS} books (median): ${median(withBooks).toFixed(0)} ms`);
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

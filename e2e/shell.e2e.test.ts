@@ -1,0 +1,243 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, saveFailureScreenshot } from './browser';
+import { startHost, type RunningHost } from './host_fixture';
+import { RESULTS_DIR } from './paths';
+
+const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
+const VIEWPORTS = [
+  { name: 'phone', width: 412, height: 915 },
+  { name: 'wide', width: 1280, height: 800 },
+] as const;
+const DECEMBER_22 = new Date('2026-12-22T10:00:00');
+const DECEMBER_23 = new Date('2026-12-23T10:00:00');
+
+const DATA_INTEGRITY_ORDER = [
+  'StorageService.instance',
+  'StorageService.checkDataHealth',
+  'StorageService.createDataBackup',
+  'StorageService.forcePersistCaches',
+  'PulseSyncService.initialize',
+  'PulseSyncService.pulseIn',
+  'InAppReviewService.trackAppLaunch',
+  'EngagementManager.initialize',
+];
+
+describe('the application shell, through the real host and Chromium', () => {
+  let host: RunningHost;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page | null = null;
+
+  beforeAll(async () => {
+    mkdirSync(SCREENS_DIR, { recursive: true });
+    host = await startHost();
+    browser = await launchBrowser();
+  });
+
+  beforeEach(({ onTestFailed, task }) => {
+    onTestFailed(() => saveFailureScreenshot(page, task.name));
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    page = null;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  /** A page whose clock reads `date`; timers run as usual. */
+  async function openAt(date: Date, viewport: { width: number; height: number } = VIEWPORTS[0], logs: string[] = []): Promise<Page> {
+    context = await browser.newContext({ viewport });
+    const opened = await context.newPage();
+    opened.on('console', (message) => void logs.push(message.text()));
+    await opened.clock.setFixedTime(date);
+    await opened.goto(`${host.launchUrl}&e2e=1`);
+    await opened.waitForFunction(() => window.__tolvaneTest !== undefined);
+    page = opened;
+    return opened;
+  }
+
+  const heading = (target: Page, name: string) => target.getByRole('heading', { name, exact: true });
+  const routeNames = (target: Page) => target.evaluate(() => window.__tolvaneTest!.navigator.routeNames);
+
+  async function setStored(target: Page, values: Array<[string, 'string' | 'int' | 'bool', string | number | boolean]>): Promise<void> {
+    await target.evaluate(async (entries) => {
+      const store = await window.__tolvaneTest!.kvStore();
+      for (const [key, type, value] of entries) {
+        if (type === 'string') await store.setString(key, value as string);
+        else if (type === 'int') await store.setInt(key, value as number);
+        else await store.setBool(key, value as boolean);
+      }
+    }, values);
+  }
+
+  async function clearStored(target: Page, keys: string[]): Promise<void> {
+    await target.evaluate(async (names) => {
+      const store = await window.__tolvaneTest!.kvStore();
+      for (const key of names) await store.remove(key);
+    }, keys);
+  }
+
+  function hostValue(key: string): unknown {
+    const db = new Database(path.join(host.dataDir, 'store.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      return (db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: unknown } | undefined)?.value;
+    } finally {
+      db.close();
+    }
+  }
+
+  async function waitForHostValue(key: string): Promise<unknown> {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const value = hostValue(key);
+      if (value !== undefined) return value;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return undefined;
+  }
+
+  it('starts a fresh data directory on the library, after the data-integrity steps in order', async () => {
+    const logs: string[] = [];
+    const opened = await openAt(DECEMBER_22, VIEWPORTS[0], logs);
+    await heading(opened, 'Tolvane Reader').waitFor();
+    expect(await routeNames(opened)).toEqual(['/']);
+    const steps = logs.filter((line) => line.startsWith('Start-up step: ')).map((line) => line.slice('Start-up step: '.length));
+    expect(steps).toEqual(DATA_INTEGRITY_ORDER);
+    expect(logs.some((line) => line.startsWith('Data health check results: '))).toBe(true);
+    expect(logs.filter((line) => line.startsWith('Error '))).toEqual([]);
+    expect(opened.url()).toBe(`${host.origin}/?e2e=1`);
+  });
+
+  it('greets with the holiday splash on December 23; "Continue" leaves the library as the only route', async () => {
+    for (const viewport of VIEWPORTS) {
+      const opened = await openAt(DECEMBER_23, viewport);
+      await opened.getByTestId('holiday-splash-screen').waitFor();
+      await opened.evaluate(() => document.fonts.ready);
+      await opened.screenshot({ path: path.join(SCREENS_DIR, `holiday_${viewport.name}.png`) });
+      await opened.getByRole('button', { name: 'Continue' }).click();
+      await heading(opened, 'Tolvane Reader').waitFor();
+      expect(await routeNames(opened)).toEqual(['/library']);
+      await opened.waitForTimeout(500);
+      expect(await opened.getByTestId('holiday-splash-screen').count()).toBe(0);
+      // The only entry of ours: back leaves the application rather than showing the greeting again.
+      expect(await opened.evaluate(() => (history.state as { index: number }).index)).toBe(0);
+      await context.close();
+    }
+  });
+
+  it('hands over from the holiday splash by itself after 4 s', async () => {
+    const opened = await openAt(DECEMBER_23);
+    await opened.getByTestId('holiday-splash-screen').waitFor();
+    await heading(opened, 'Tolvane Reader').waitFor({ timeout: 6000 });
+    expect(await routeNames(opened)).toEqual(['/library']);
+  });
+
+  it('shows the library for an unknown route, pops with back, and keeps the route over a reload', async () => {
+    const opened = await openAt(DECEMBER_22);
+    await heading(opened, 'Tolvane Reader').waitFor();
+    const popped = opened.evaluate(() => window.__tolvaneTest!.navigator.pushNamed('/nowhere'));
+    await opened.waitForFunction(() => window.__tolvaneTest!.navigator.routeNames.length === 2);
+    expect(await opened.locator('[data-route="/nowhere"]').getByRole('heading', { name: 'Tolvane Reader' }).count()).toBe(1);
+    await opened.goBack();
+    expect(await popped).toBeUndefined();
+    expect(await routeNames(opened)).toEqual(['/']);
+
+    await opened.getByRole('button', { name: 'Settings' }).click();
+    await heading(opened, 'Settings').waitFor();
+    expect(new URL(opened.url()).pathname).toBe('/settings');
+    await opened.reload();
+    await heading(opened, 'Settings').waitFor();
+    expect(await routeNames(opened)).toEqual(['/', '/settings']);
+    await opened.getByRole('button', { name: 'Back' }).click();
+    await opened.waitForFunction(() => window.__tolvaneTest!.navigator.routeNames.length === 1);
+    expect(new URL(opened.url()).pathname).toBe('/');
+  });
+
+  it('resolves an awaited push with the value the route is popped with', async () => {
+    const opened = await openAt(DECEMBER_22);
+    await heading(opened, 'Tolvane Reader').waitFor();
+    const result = await opened.evaluate(async () => {
+      const { navigator } = window.__tolvaneTest!;
+      const pushed = navigator.pushNamed('/statistics');
+      setTimeout(() => navigator.pop({ picked: 7 }), 50);
+      return pushed;
+    });
+    expect(result).toEqual({ picked: 7 });
+    expect(await routeNames(opened)).toEqual(['/']);
+  });
+
+  it('paints the splash route, and the library light and dark', async () => {
+    for (const viewport of VIEWPORTS) {
+      const opened = await openAt(DECEMBER_22, viewport);
+      await heading(opened, 'Tolvane Reader').waitFor();
+      await opened.evaluate(() => void window.__tolvaneTest!.navigator.pushNamed('/splash'));
+      await opened.getByTestId('splash-screen').waitFor();
+      await opened.waitForTimeout(2100);
+      await opened.screenshot({ path: path.join(SCREENS_DIR, `splash_${viewport.name}.png`) });
+      await opened.waitForFunction(() => window.__tolvaneTest!.navigator.routeNames.join() === '/,/library', undefined, { timeout: 3000 });
+      await opened.evaluate(() => window.__tolvaneTest!.navigator.pop());
+      await opened.waitForTimeout(500);
+      await opened.screenshot({ path: path.join(SCREENS_DIR, `library_light_${viewport.name}.png`) });
+      await setStored(opened, [['theme_mode', 'string', 'ThemeMode.dark']]);
+      await opened.reload();
+      await heading(opened, 'Tolvane Reader').waitFor();
+      await opened.waitForTimeout(500);
+      await opened.screenshot({ path: path.join(SCREENS_DIR, `library_dark_${viewport.name}.png`) });
+      await clearStored(opened, ['theme_mode']);
+      await context.close();
+    }
+  });
+
+  it('paints a black background for "ThemeMode.dark" with black surfaces, and follows a stored seed colour', async () => {
+    const opened = await openAt(DECEMBER_22);
+    await heading(opened, 'Tolvane Reader').waitFor();
+    const colours = () => opened.evaluate(() => ({
+      body: getComputedStyle(document.body).backgroundColor,
+      primary: getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary').trim(),
+    }));
+    const blue = await colours();
+
+    await setStored(opened, [['theme_mode', 'string', 'ThemeMode.dark'], ['amoled_black_enabled', 'bool', true]]);
+    await opened.reload();
+    await opened.waitForFunction(() => getComputedStyle(document.body).backgroundColor === 'rgb(0, 0, 0)');
+    const screen = await opened.locator('[data-route="/"] > div').evaluate((node) => getComputedStyle(node).backgroundColor + getComputedStyle(node).backgroundImage);
+    expect(screen).toContain('rgb(0, 0, 0)');
+
+    await clearStored(opened, ['theme_mode', 'amoled_black_enabled']);
+    await setStored(opened, [['seed_color', 'int', 0xfff44336]]);
+    await opened.reload();
+    await heading(opened, 'Tolvane Reader').waitFor();
+    await opened.waitForFunction((before) => getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary').trim() !== before, blue.primary);
+    const red = await colours();
+    expect(red.primary).not.toBe(blue.primary);
+    expect(hostValue('seed_color')).toBe(4294198070);
+    await clearStored(opened, ['seed_color']);
+  });
+
+  it('flushes the store to the host when the page is hidden, and with keep-alive requests when it closes', async () => {
+    const opened = await openAt(DECEMBER_22);
+    await heading(opened, 'Tolvane Reader').waitFor();
+    await opened.evaluate(() => window.__tolvaneTest!.storage().savePlaybackSpeed('/books/hidden', 1.5));
+    expect(hostValue('playback_speed_/books/hidden')).toBeUndefined();
+    await opened.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect(await waitForHostValue('playback_speed_/books/hidden')).toBe(1.5);
+
+    await opened.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+      return window.__tolvaneTest!.storage().savePlaybackSpeed('/books/closed', 2.25);
+    });
+    await opened.close({ runBeforeUnload: false });
+    expect(await waitForHostValue('playback_speed_/books/closed')).toBe(2.25);
+  });
+});

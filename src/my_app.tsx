@@ -1,0 +1,90 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useMemo, type ReactElement } from 'react';
+import { navigatorKey } from './app_globals';
+import { themeProviderEntry } from './app_state';
+import type { AppLifecycleObserver, AppLifecycleState } from './platform/app_lifecycle';
+import { HolidaySplashScreen, LIBRARY_ROUTE, LibraryScreen, screenForRoute } from './routes';
+import { isHolidaySeason } from './screens/holiday_season';
+import { StorageService } from './services/storage_service';
+import { AppTheme } from './theme';
+import { log } from './utils/logger';
+import { AppNavigator, type NavigatorState } from './widgets/app_navigator';
+import { HostChooserOverlay } from './widgets/host_chooser_overlay';
+import { RootSnackBarHostView } from './widgets/root_snack_bar_host';
+import { SnowOverlay } from './widgets/snow_overlay';
+import { SeedColorReaderContext } from './widgets/cover_widget';
+import { useChangeNotifier } from './widgets/state_scope';
+
+/** The root's lifecycle reactions: flush on pause and detach, a health check on resume. */
+export class MyAppLifecycleObserver implements AppLifecycleObserver {
+  private readonly _storageService: StorageService;
+
+  constructor(storageService: StorageService) {
+    this._storageService = storageService;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    log(`App lifecycle state changed to: ${state}`);
+    if (state === 'paused' || state === 'detached') void this._storageService.forcePersistCaches();
+    else if (state === 'resumed') void this._storageService.checkDataHealth();
+  }
+}
+
+/** Makes the library the only route. */
+export function completeHolidaySplash(): void {
+  void navigatorKey.current?.pushNamedAndRemoveUntil(LIBRARY_ROUTE, () => false);
+}
+
+function HolidayHome(): ReactElement {
+  return <HolidaySplashScreen onComplete={completeHolidaySplash} />;
+}
+
+function ThemeColorMeta({ color }: { color: string }): null {
+  useEffect(() => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.append(meta);
+    }
+    meta.content = color;
+  }, [color]);
+  return null;
+}
+
+/** The themed shell: the route stack, the snow over it, the snack-bar host. */
+export function MyApp({ navigator }: { navigator: NavigatorState }): ReactElement {
+  const themeProvider = useChangeNotifier(themeProviderEntry);
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const { themeMode, seedColor, amoledBlackEnabled } = themeProvider;
+  const isDark = themeMode === 'system' ? prefersDark : themeMode === 'dark';
+  const theme = useMemo(
+    () => (isDark ? AppTheme.darkTheme(seedColor, amoledBlackEnabled) : AppTheme.lightTheme(seedColor)),
+    [isDark, seedColor, amoledBlackEnabled],
+  );
+  const readSeed = useMemo(() => () => themeProvider.seedColor, [themeProvider]);
+
+  useEffect(() => {
+    navigatorKey.attach(navigator);
+    return () => navigatorKey.detach(navigator);
+  }, [navigator]);
+
+  // Only a stack that is the first page alone greets: a reload on another route keeps that route.
+  const home = isHolidaySeason() && navigator.routes.length === 1 ? HolidayHome : LibraryScreen;
+  return (
+    <MuiThemeProvider theme={theme}>
+      <CssBaseline />
+      <ThemeColorMeta color={theme.palette.scheme.surface} />
+      <SeedColorReaderContext.Provider value={readSeed}>
+        <AppNavigator navigator={navigator} home={home} screenFor={screenForRoute} />
+        <SnowOverlay />
+        <RootSnackBarHostView />
+        <HostChooserOverlay />
+      </SeedColorReaderContext.Provider>
+    </MuiThemeProvider>
+  );
+}
+
+MyApp.isHolidaySeason = isHolidaySeason;

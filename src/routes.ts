@@ -1,0 +1,26 @@
+import type { ComponentType } from 'react';
+import { HolidaySplashScreen } from './screens/holiday_splash_screen';
+import { LibraryScreen } from './screens/library_screen';
+import { SettingsScreen } from './screens/settings_screen';
+import { SimplePlayerScreen } from './screens/simple_player_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { StatisticsScreen } from './screens/statistics_screen';
+
+export const LIBRARY_ROUTE = '/library';
+
+/** Compared in this order; any other name (the empty one too) shows the library. */
+export const ROUTE_TABLE: ReadonlyArray<readonly [string, ComponentType]> = [
+  ['/splash', SplashScreen],
+  [LIBRARY_ROUTE, LibraryScreen],
+  ['/player', SimplePlayerScreen],
+  ['/settings', SettingsScreen],
+  ['/statistics', StatisticsScreen],
+];
+
+export function screenForRoute(name: string): ComponentType {
+  return ROUTE_TABLE.find(([routeName]) => routeName === name)?.[1] ?? LibraryScreen;
+}
+
+export const ROUTE_TRANSITION = { forwardMs: 400, reverseMs: 350 };
+
+export { HolidaySplashScreen, LibraryScreen };

@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installMemoryPlatform, kvInt, kvList, kvString, type MemoryPlatform } from './platform/testing';
+import { DATA_INTEGRITY_STEPS, _initializeDataIntegrity, refreshBackupTwinsIfHealthy, type StartUpStep } from './start_up';
+import { captureLogs } from './utils/logger';
+
+describe('start-up', () => {
+  let memory: MemoryPlatform;
+  let logs: ReturnType<typeof captureLogs>;
+
+  beforeEach(() => {
+    memory = installMemoryPlatform();
+    logs = captureLogs();
+  });
+
+  afterEach(() => {
+    logs.restore();
+    memory.dispose();
+  });
+
+  const stepLines = () => logs.lines.filter((line) => line.startsWith('Start-up step: ')).map((line) => line.slice(15));
+
+  it('runs the data-integrity steps in order and refreshes the twins from healthy data', async () => {
+    memory.seed('custom_titles', kvString('{"/books/a":"A"}'));
+    memory.seed('audiobook_folders', kvList('/books/a'));
+    await _initializeDataIntegrity();
+    expect(stepLines()).toEqual(DATA_INTEGRITY_STEPS.map((step) => step.name));
+    expect(memory.stored('custom_titles_backup')).toEqual(kvString('{"/books/a":"A"}'));
+    expect(logs.lines.filter((line) => line.startsWith('Error '))).toEqual([]);
+  });
+
+  it('skips the steps after a failing one, logs it, and still resolves', async () => {
+    const ran: string[] = [];
+    const steps: StartUpStep[] = [
+      { name: 'first', run: () => void ran.push('first') },
+      { name: 'failing', run: () => Promise.reject(new Error('no notifications')) },
+      { name: 'skipped', run: () => void ran.push('skipped') },
+    ];
+    await _initializeDataIntegrity(steps);
+    expect(ran).toEqual(['first']);
+    expect(logs.lines).toContain('Error initializing data integrity system: no notifications');
+  });
+
+  it.each([
+    { why: 'a report with "error"', report: { counts: {} as never, error: 'corrupt' }, refreshed: false },
+    { why: 'no report', report: null, refreshed: false },
+    { why: 'a healthy report', report: { counts: {} as never }, refreshed: true },
+  ])('refreshes the backup twins only from $why: $refreshed', async ({ report, refreshed }) => {
+    memory.seed('daily_reading_goal', kvInt(30));
+    memory.seed('daily_reading_goal_backup', kvInt(20));
+    expect(await refreshBackupTwinsIfHealthy(report)).toBe(refreshed);
+    expect(memory.stored('daily_reading_goal_backup')).toEqual(kvInt(refreshed ? 30 : 20));
+  });
+});

@@ -1,0 +1,131 @@
+import { allowAllOrientations } from './platform/orientation';
+import { EngagementManager } from './services/engagement_manager';
+import { InAppReviewService } from './services/in_app_review_service';
+import { PulseSyncService } from './services/pulse_sync_service';
+import { StorageService, type HealthReport } from './services/storage_service';
+import { encodeJson } from './utils/json';
+import { describeError, log } from './utils/logger';
+
+/** What the steps of one start-up hand on to later steps. */
+export type StartUpContext = { health: HealthReport | null };
+
+/** One awaited step; `name` is the operation it runs, as the start-up log lists it. */
+export type StartUpStep = { readonly name: string; readonly run: (context: StartUpContext) => unknown };
+
+/**
+ * Refreshes the backup twins only from healthy data: a report with "error" means the live values
+ * may be damaged, and copying them would overwrite the last good copies.
+ */
+export async function refreshBackupTwinsIfHealthy(report: HealthReport | null): Promise<boolean> {
+  if (!report || report.error !== undefined) {
+    log(`Backup copies kept: the data health check reported ${report ? `an error: ${report.error}` : 'nothing'}`);
+    return false;
+  }
+  await StorageService.instance.createDataBackup();
+  return true;
+}
+
+/** The data-integrity sequence, in order; a failing step skips the rest. */
+export const DATA_INTEGRITY_STEPS: StartUpStep[] = [
+  { name: 'StorageService.instance', run: () => StorageService.instance },
+  {
+    name: 'StorageService.checkDataHealth',
+    run: async (context) => {
+      context.health = await StorageService.instance.checkDataHealth();
+      log(`Data health check results: ${encodeJson(context.health)}`);
+    },
+  },
+  { name: 'StorageService.createDataBackup', run: (context) => refreshBackupTwinsIfHealthy(context.health) },
+  { name: 'StorageService.forcePersistCaches', run: () => StorageService.instance.forcePersistCaches() },
+  { name: 'PulseSyncService.initialize', run: () => PulseSyncService.instance.initialize() },
+  {
+    name: 'PulseSyncService.pulseIn',
+    run: async () => {
+      if (await StorageService.instance.isPulseSyncEnabled() && await PulseSyncService.instance.isConfigured()) {
+        await PulseSyncService.instance.pulseIn();
+      }
+    },
+  },
+  { name: 'InAppReviewService.trackAppLaunch', run: () => InAppReviewService.instance.trackAppLaunch() },
+  { name: 'EngagementManager.initialize', run: () => EngagementManager.instance.initialize() },
+];
+
+/** Each step awaited in turn; the first failure skips the rest and goes to `failureLine`. */
+async function runSteps(steps: readonly StartUpStep[], failureLine: string): Promise<void> {
+  const context: StartUpContext = { health: null };
+  try {
+    for (const step of steps) {
+      log(`Start-up step: ${step.name}`);
+      await step.run(context);
+    }
+  } catch (error) {
+    log(`${failureLine}${describeError(error)}`);
+  }
+}
+
+/** Never fails: a failure is logged and the steps after it are skipped. */
+export function _initializeDataIntegrity(steps: readonly StartUpStep[] = DATA_INTEGRITY_STEPS): Promise<void> {
+  return runSteps(steps, 'Error initializing data integrity system: ');
+}
+
+/** The background-audio service's settings; channel id of our own choosing. */
+export const BACKGROUND_AUDIO_CONFIG = {
+  androidNotificationChannelId: 'com.tolvanereader.app.audio',
+  androidNotificationChannelName: 'Audio playback',
+  androidNotificationIcon: 'mipmap/ic_launcher',
+  androidShowNotificationBadge: false,
+  androidNotificationClickStartsActivity: true,
+  androidNotificationOngoing: true,
+  androidStopForegroundOnPause: true,
+  androidResumeOnClick: true,
+  fastForwardIntervalMs: 15_000,
+  rewindIntervalMs: 15_000,
+  preloadArtwork: false,
+} as const;
+
+/** Steps that bring up background audio, in order; a failure is logged and start-up goes on. */
+export const BACKGROUND_AUDIO_STEPS: StartUpStep[] = [];
+
+function initializeBackgroundAudio(steps: readonly StartUpStep[]): Promise<void> {
+  return runSteps(steps, 'CRITICAL ERROR: the background audio service failed to initialize: ');
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : '';
+}
+
+/** Every error nothing else catches is logged, and the application goes on. */
+export function installGuardedZone(target: Pick<Window, 'addEventListener'> = window): void {
+  const report = (error: unknown) => {
+    log(`UNCAUGHT ERROR IN MAIN ZONE: ${describeError(error)}`);
+    log(`Stack trace: ${stackOf(error)}`);
+  };
+  target.addEventListener('error', (event) => {
+    report((event as ErrorEvent).error ?? (event as ErrorEvent).message);
+    event.preventDefault();
+  });
+  target.addEventListener('unhandledrejection', (event) => {
+    report((event as PromiseRejectionEvent).reason);
+    event.preventDefault();
+  });
+}
+
+export type StartUpOptions = {
+  dataIntegritySteps?: readonly StartUpStep[];
+  backgroundAudioSteps?: readonly StartUpStep[];
+  /** The last step: the state tree and the root. */
+  startUi: () => void;
+};
+
+/** The start-up sequence: every step awaited, in order; the UI always starts. */
+export async function main(options: StartUpOptions): Promise<void> {
+  installGuardedZone();
+  try {
+    allowAllOrientations();
+  } catch (error) {
+    log(`Error setting orientations: ${describeError(error)}`);
+  }
+  await _initializeDataIntegrity(options.dataIntegritySteps ?? DATA_INTEGRITY_STEPS);
+  await initializeBackgroundAudio(options.backgroundAudioSteps ?? BACKGROUND_AUDIO_STEPS);
+  options.startUi();
+}
