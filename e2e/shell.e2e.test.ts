@@ -53,10 +53,17 @@ describe('the application shell, through the real host and Chromium', () => {
   });
 
   /** A page whose clock reads `date`; timers run as usual. */
-  async function openAt(date: Date, viewport: { width: number; height: number } = VIEWPORTS[0], logs: string[] = []): Promise<Page> {
+  async function openAt(date: Date, viewport: { width: number; height: number } = VIEWPORTS[0], logs: string[] = [], errors: string[] = []): Promise<Page> {
     context = await browser.newContext({ viewport });
     const opened = await context.newPage();
-    opened.on('console', (message) => void logs.push(message.text()));
+    opened.on('console', (message) => {
+      logs.push(message.text());
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    opened.on('requestfailed', (request) => void errors.push(`${request.url()} failed`));
+    opened.on('response', (response) => {
+      if (response.status() >= 400) errors.push(`${response.url()}: ${response.status()}`);
+    });
     await opened.clock.setFixedTime(date);
     await opened.goto(`${host.launchUrl}&e2e=1`);
     await opened.waitForFunction(() => window.__tolvaneTest !== undefined);
@@ -105,14 +112,35 @@ describe('the application shell, through the real host and Chromium', () => {
 
   it('starts a fresh data directory on the library, after the data-integrity steps in order', async () => {
     const logs: string[] = [];
-    const opened = await openAt(DECEMBER_22, VIEWPORTS[0], logs);
+    const errors: string[] = [];
+    const opened = await openAt(DECEMBER_22, VIEWPORTS[0], logs, errors);
     await heading(opened, 'Tolvane Reader').waitFor();
+    await opened.evaluate(() => document.fonts.ready);
     expect(await routeNames(opened)).toEqual(['/']);
     const steps = logs.filter((line) => line.startsWith('Start-up step: ')).map((line) => line.slice('Start-up step: '.length));
     expect(steps).toEqual(DATA_INTEGRITY_ORDER);
     expect(logs.some((line) => line.startsWith('Data health check results: '))).toBe(true);
     expect(logs.filter((line) => line.startsWith('Error '))).toEqual([]);
     expect(opened.url()).toBe(`${host.origin}/?e2e=1`);
+
+    // Installable and self-contained: the manifest, its icon and the fonts come from the host.
+    const installable = await opened.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+      const manifest = await (await fetch(link.href, { credentials: 'include' })).json() as { name: string; icons: Array<{ src: string }> };
+      const icon = await fetch(manifest.icons[0].src);
+      return {
+        name: manifest.name,
+        icon: [icon.status, icon.headers.get('content-type')],
+        themeColor: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!.content,
+        fonts: [...document.fonts].filter((font) => font.status === 'loaded').map((font) => font.family.replace(/"/g, '')),
+      };
+    });
+    expect(installable).toMatchObject({ name: 'Tolvane Reader', icon: [200, 'image/svg+xml'] });
+    expect(installable.themeColor).toMatch(/^#[0-9a-f]{6}$/);
+    expect(installable.fonts).toContain('Inter');
+    const foreign = await opened.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name).filter((url) => !url.startsWith(location.origin)));
+    expect(foreign).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('greets with the holiday splash on December 23; "Continue" leaves the library as the only route', async () => {
@@ -120,6 +148,7 @@ describe('the application shell, through the real host and Chromium', () => {
       const opened = await openAt(DECEMBER_23, viewport);
       await opened.getByTestId('holiday-splash-screen').waitFor();
       await opened.evaluate(() => document.fonts.ready);
+      await opened.waitForTimeout(300);
       await opened.screenshot({ path: path.join(SCREENS_DIR, `holiday_${viewport.name}.png`) });
       await opened.getByRole('button', { name: 'Continue' }).click();
       await heading(opened, 'Tolvane Reader').waitFor();

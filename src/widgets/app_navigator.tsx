@@ -32,7 +32,8 @@ type RouteEntry = {
   readonly complete: (result: unknown) => void;
 };
 
-export type PagePhase = 'entering' | 'revealing' | 'covered' | 'exiting' | 'hidden';
+/** `shown`: on screen without a transition (the first page when the application starts). */
+export type PagePhase = 'shown' | 'entering' | 'revealing' | 'covered' | 'exiting' | 'hidden';
 export type PageView = { readonly entry: RouteEntry; readonly phase: PagePhase };
 
 export type TransitionDurations = { forwardMs: number; reverseMs: number };
@@ -79,7 +80,7 @@ export class NavigatorState implements RootNavigator {
       if (path !== HOME_NAME && path !== '') this._stack.push(this._entry(path, undefined, false));
     }
     for (const entry of this._stack) this._phases.set(entry.key, 'hidden');
-    this._phases.set(this._top.key, 'revealing');
+    this._phases.set(this._top.key, 'shown');
     this._history.replaceState(this._state(), this._url(this._top));
     this._rebuildView();
   }
@@ -324,6 +325,8 @@ export type AppNavigatorProps = {
 
 function phaseStyle(phase: PagePhase, durations: TransitionDurations) {
   switch (phase) {
+    case 'shown':
+      return {};
     case 'entering':
       return { animation: `${fadeThroughIn} ${durations.forwardMs}ms cubic-bezier(0.2, 0, 0, 1) both` };
     case 'revealing':
