@@ -2,6 +2,9 @@
 // under 50 ms) and the silence between the end of one source and sound from the next (goal: under
 // 150 ms), as medians of 20 switches. What is heard is measured at the end of the effects graph,
 // on the audio clock, in blocks of 256 samples (about 6 ms); the element's own clock is shown beside.
+// Lateness: a clip ends 100 ms into a tone that follows silence; the tone heard, less 100 ms, is how
+// late it stopped (negative: early). In WAV the tone starts exactly at 5 s; an mp3 decoder may shift it.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +17,8 @@ import { startHost } from '../e2e/host_fixture';
 const SWITCHES = 20;
 const LATE_GOAL_MS = 50;
 const GAP_GOAL_MS = 150;
+/** The clip of the lateness rounds ends this far into the tone. */
+const INTO_TONE_MS = 100;
 
 type Source = { kind: 'file'; path: string } | { kind: 'clip'; path: string; start: number; end: number };
 type Round = { first: Source; firstFrom: number; next: Source | null };
@@ -30,6 +35,9 @@ export async function run(): Promise<void> {
   const dataDir = path.join(root, 'data');
   mkdirSync(dataDir);
   const files = await makeAudioFiles(path.join(dataDir, 'documents'));
+  const wav = path.join(dataDir, 'documents', 'silence_then_tone.wav');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', "aevalsrc='if(gte(t,5),0.5*sin(2*PI*440*t),0)':s=44100:d=10",
+    '-ac', '2', wav]);
   await buildApplication();
   const host = await startHost({ dataDir });
   const browser = await launchBrowser();
@@ -43,7 +51,7 @@ export async function run(): Promise<void> {
      * completes (as an engine would), and measures the longest silence between the two sounds.
      * Without `next`, measures how much sound came after the first's end.
      */
-    const measure = (round: Round) => page.evaluate(async ({ first, firstFrom, next }) => {
+    const measure = (round: Round) => page.evaluate(async ({ first, firstFrom, next, intoTone }) => {
       const { player, output } = (window as unknown as ProbeWindow).__probe.pipeline;
       const tag = { id: 'bench', title: 'Bench' };
       await player.setAudioSource({ ...first, tag } as Parameters<typeof player.setAudioSource>[0], { initialPosition: firstFrom });
@@ -75,18 +83,15 @@ export async function run(): Promise<void> {
       output.tail!.disconnect(meter);
       meter.disconnect();
       const blockMs = (256 / context.sampleRate) * 1000;
-      if (!next) return { heardMs: blocks.filter((block) => block.loud).length * blockMs, elementMs: elementLate };
-      const firstLoud = blocks.findIndex((block) => block.loud);
+      // On the audio clock, so a block the page missed cannot shorten what was heard.
+      const loud = blocks.filter((block) => block.loud).map((block) => block.at * 1000);
+      if (!next) return { heardMs: (loud.length === 0 ? 0 : loud.at(-1)! - loud[0] + blockMs) - intoTone, elementMs: elementLate };
+      const last = blocks.at(-1);
+      if (loud.length === 0 || !last || last.at * 1000 > (loud.at(-1) ?? 0) + 300) return { heardMs: Number.POSITIVE_INFINITY, elementMs: elementLate };
       let longest = 0;
-      let run = 0;
-      for (const block of blocks.slice(firstLoud)) {
-        run = block.loud ? 0 : run + 1;
-        longest = Math.max(longest, run);
-      }
-      // A silence still running at the end means the next source never sounded.
-      return { heardMs: blocks.at(-1)?.loud === false && run === longest ? Number.POSITIVE_INFINITY : longest * blockMs,
-        elementMs: elementLate };
-    }, round);
+      for (let i = 1; i < loud.length; i++) longest = Math.max(longest, loud[i] - loud[i - 1] - blockMs);
+      return { heardMs: longest, elementMs: elementLate };
+    }, { ...round, intoTone: INTO_TONE_MS });
 
     const series = async (round: Round): Promise<Measured[]> => {
       await measure(round); // warm-up: the graph, the decoder, the host's file cache
@@ -95,7 +100,10 @@ export async function run(): Promise<void> {
       return results;
     };
 
-    const late = await series({ first: { kind: 'clip', path: files.silenceThenTone, start: 3000, end: 5000 }, firstFrom: 1500, next: null });
+    const lateRound = (file: string): Round =>
+      ({ first: { kind: 'clip', path: file, start: 3000, end: 5000 + INTO_TONE_MS }, firstFrom: 1500, next: null });
+    const lateWav = await series(lateRound(wav));
+    const lateMp3 = await series(lateRound(files.silenceThenTone));
     const sameFile = await series({
       first: { kind: 'clip', path: files.long, start: 2000, end: 4000 }, firstFrom: 1600,
       next: { kind: 'clip', path: files.long, start: 4000, end: 8000 },
@@ -112,7 +120,8 @@ export async function run(): Promise<void> {
         + `worst ${Math.max(...values.map((value) => value.heardMs)).toFixed(1)} ms; ${elementLabel} ${element.toFixed(1)} ms`);
     };
     console.log(`${SWITCHES} switches each, after one warm-up`);
-    row('clip end: sound heard after the end', late, LATE_GOAL_MS, 'element clock past the end, median');
+    row('clip end (wav): how late the sound stops', lateWav, LATE_GOAL_MS, 'element clock past the end, median');
+    row('clip end (mp3): how late the sound stops', lateMp3, LATE_GOAL_MS, 'element clock past the end, median');
     row('next source in the same file: silence', sameFile, GAP_GOAL_MS, 'element clock past the end, median');
     row('next source in another file: silence', otherFile, GAP_GOAL_MS, 'element clock past the end, median');
   } finally {

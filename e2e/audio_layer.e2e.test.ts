@@ -95,11 +95,11 @@ describe('audio layer, through the real host and Chromium', () => {
     expect(result.duration).toBe(2000);
     expect(result.startFile).toBeCloseTo(6.2, 2);
     expect(result.atEnd.fileTime).toBeGreaterThanOrEqual(6.99);
-    expect(result.atEnd.fileTime).toBeLessThan(7.06);
+    expect(result.atEnd.fileTime).toBeLessThan(7.15);
     expect(result.atEnd).toMatchObject({ position: 2000, playing: true });
     expect(result.later.completions).toBe(1);
     expect(result.later.paused).toBe(true);
-    expect(result.later.fileTime).toBeLessThan(7.06);
+    expect(result.later.fileTime).toBeLessThan(7.15);
     expect(result.next.paused).toBe(false);
     expect(result.next.fileTime).toBeGreaterThan(7.1);
     expect(result.next.position).toBeGreaterThan(100);

@@ -1,9 +1,15 @@
 import type { RootNavigator } from './app_globals';
+import { Audiobook } from './models/audiobook';
+import { Chapter, type ChapterFields } from './models/chapter';
 import { MethodChannel } from './platform/channel';
 import type { BrowserAudioPlatform } from './platform/browser_audio';
 import { openKvStore } from './platform/kv_store';
 import { audioPlatform } from './platform/registry';
+import { SimpleAudioService } from './services/simple_audio_service';
 import { StorageService } from './services/storage_service';
+
+/** A book as a test describes it: chapters without their book id. */
+export type TestAudiobook = { id: string; title: string; author: string | null; chapters: Array<Omit<ChapterFields, 'audiobookId'>> };
 
 /** What browser tests reach inside the page; it offers nothing the page could not do itself. */
 export type TestHooks = {
@@ -11,7 +17,10 @@ export type TestHooks = {
   invokeMethod: (channel: string, method: string, args?: unknown) => Promise<unknown>;
   /** The page's audio layer, for tests of the players and their effects. */
   audio: () => BrowserAudioPlatform;
+  /** The audio engine, made on first use as the application root makes it. */
+  audioEngine: () => SimpleAudioService;
   storage: () => StorageService;
+  makeAudiobook: (book: TestAudiobook) => Audiobook;
   navigator: RootNavigator;
   /** The number of books the library holds, once the state tree exists. */
   libraryBookCount: () => number | null;
@@ -29,8 +38,14 @@ export function installTestHooks({ navigator, libraryBookCount }: Pick<TestHooks
     kvStore: openKvStore,
     invokeMethod: (channel, method, args) => new MethodChannel(channel).invokeMethod(method, args),
     audio: () => audioPlatform() as BrowserAudioPlatform,
-    storage: () => StorageService.instance,
     navigator,
     libraryBookCount,
+    audioEngine: () => SimpleAudioService.instance,
+    storage: () => StorageService.instance,
+    makeAudiobook: ({ id, title, author, chapters }) => new Audiobook({
+      id, title, author,
+      chapters: chapters.map((chapter) => new Chapter({ ...chapter, audiobookId: id })),
+      totalDuration: chapters.reduce((sum, chapter) => sum + (chapter.duration ?? 0), 0),
+    }),
   };
 }

@@ -1,4 +1,4 @@
-import { AudioLoadError, type AudioSource } from './audio_player';
+import { AudioLoadError, AudioLoadInterruptedError, type AudioSource } from './audio_player';
 import { spanOf, StatefulAudioPlayer, type SourceSpan } from './audio_player_state';
 
 /** The host's address for a file the user granted (it answers byte ranges, so seeking works). */
@@ -10,13 +10,15 @@ export function mediaUrl(path: string): string {
 const POSITION_TICK_MS = 200;
 /** A clip's end timer that fires this close to the end counts as there (the element's clock is coarse). */
 const END_TOLERANCE_MS = 4;
+/** A source starting this little after where the element stands starts without a seek. */
+const SEAMLESS_S = 0.01;
 
 export type ElementOutput = {
   /** Called before each start of playback, from the caller's gesture when there is one. */
   beforePlay(element: HTMLAudioElement): Promise<void> | void;
 };
 
-type Loaded = { serial: number; span: SourceSpan; url: string; duration: number | null };
+type Loaded = { span: SourceSpan; url: string; duration: number | null };
 
 /**
  * The player over one HTMLAudioElement. The element stops at a source change, at a clip's end and
@@ -55,7 +57,7 @@ export class HtmlAudioPlayer extends StatefulAudioPlayer {
     this._on('ratechange', () => this._armEndTimer());
     this._on('error', () => {
       // Errors during a load are the load's; after it they go to the error stream.
-      if (this.processingState === 'loading' || !this.element.error) return;
+      if (this.processingState === 'loading' || !this._loaded || !this.element.error) return;
       this.state.errorSubject.next(new Error(`Playback failed: ${this.element.error.message || this.element.error.code}`));
     });
   }
@@ -78,8 +80,8 @@ export class HtmlAudioPlayer extends StatefulAudioPlayer {
       const duration = end === null ? null : Math.max(0, end - span.start);
       const target = duration === null ? offset : Math.min(offset, duration);
       await Promise.race([this._seekElement((span.start + target) / 1000), interrupted]);
-      if (!this.state.settleLoad(serial)) throw new Error('superseded');
-      this._loaded = { serial, span, url, duration };
+      if (!this.state.settleLoad(serial)) throw new AudioLoadInterruptedError();
+      this._loaded = { span, url, duration };
       this.state.durationSubject.next(duration);
       this.state.setPosition(target);
       this.state.processingSubject.next('ready');
@@ -91,7 +93,7 @@ export class HtmlAudioPlayer extends StatefulAudioPlayer {
         this.state.settleLoad(serial);
         this.state.clearSource();
       }
-      throw error instanceof Error && error.message === 'superseded' ? await interrupted.catch((e: Error) => e) : error;
+      throw error;
     }
   }
 
@@ -262,10 +264,14 @@ export class HtmlAudioPlayer extends StatefulAudioPlayer {
     });
   }
 
-  /** Moves the element to `seconds` inside the file and waits until it is there. */
+  /**
+   * Moves the element to `seconds` inside the file and waits until it is there. An element already
+   * there, or a few ms before (the next chapter of the same file), plays on without a seek's gap.
+   */
   private _seekElement(seconds: number): Promise<void> {
     const element = this.element;
-    if (Math.abs(element.currentTime - seconds) < 0.0005 && element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) {
+    const ahead = seconds - element.currentTime;
+    if (ahead > -0.0005 && ahead < SEAMLESS_S && element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) {
       return Promise.resolve();
     }
     return new Promise<void>((resolve) => {

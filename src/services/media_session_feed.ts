@@ -115,9 +115,14 @@ export class MediaSessionFeed {
     }
   }
 
-  /** Rejects when the native side fails; the caller decides how to go on. */
+  /** After a data restore: the native session must not go on showing the dropped book. */
   async clearMediaSession(): Promise<void> {
-    await this._channel.invokeMethod('clearMediaSession');
+    try {
+      await this._channel.invokeMethod('clearMediaSession');
+      log('Native MediaSession cleared successfully');
+    } catch (error) {
+      log(`Error clearing native MediaSession: ${describeError(error)} - continuing anyway`);
+    }
   }
 
   async updateHomeWidget(isPlaying: boolean): Promise<void> {

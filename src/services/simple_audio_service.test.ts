@@ -350,6 +350,39 @@ describe('loading', () => {
   });
 });
 
+describe('transport and chapter steps', () => {
+  it.each([
+    { name: 'fast forward', at: 10_000, act: () => engine().fastForward(), index: 0, position: 25_000 },
+    { name: 'fast forward in the last 15 s moves on through the chapter end', at: 50_000, act: () => engine().fastForward(), index: 1, position: 0 },
+    { name: 'rewind', at: 40_000, act: () => engine().rewind(), index: 0, position: 25_000 },
+    { name: 'rewind in the first 15 s stops at the chapter start', at: 10_000, act: () => engine().rewind(), index: 0, position: 0 },
+    { name: 'seek inside the source', at: 0, act: () => engine().seek(42_000), index: 0, position: 42_000 },
+  ])('$name', async ({ at, act, index, position }) => {
+    await engine().loadAudiobook(threeChapters(), true, { startPosition: at });
+    await act();
+    await until(() => engine().currentChapterIndex === index && player().processingState === 'ready');
+    await settle();
+    expect([engine().currentChapterIndex, player().position]).toEqual([index, position]);
+  });
+
+  it('does nothing but log at the ends of the book, and tells the media session of a chapter jump', async () => {
+    env.setHandler(AUDIO_BRIDGE_CHANNEL, 'mediaSessionCommand', () => null);
+    const book = threeChapters();
+    await engine().loadAudiobook(book, false);
+    await engine().skipToPrevious();
+    expect(logs.lines).toContain('Already at first chapter, cannot skip to previous');
+    await engine().skipToChapter(2);
+    expect(bridgeCalls('mediaSessionCommand').map((call) => call.args))
+      .toEqual([{ action: 'skipToQueueItem', params: { index: 2 } }]);
+    await engine().skipToNext();
+    expect(logs.lines).toContain('skipToNext: Already at last chapter, no action taken');
+    expect([engine().currentChapterIndex, player().loads.length, engine().isPlaying]).toEqual([2, 2, true]);
+    await engine().skipToPrevious();
+    expect(engine().currentChapterIndex).toBe(1);
+    expect(storedPosition(book)).toBe(`${book.chapters[2]!.id}|0`);
+  });
+});
+
 describe('audio focus', () => {
   const session = () => env.audio.session;
 

@@ -3,36 +3,28 @@ import { Audiobook } from '../models/audiobook';
 import { Chapter } from '../models/chapter';
 import { AppLifecycle, type AppLifecycleObserver, type AppLifecycleState } from '../platform/app_lifecycle';
 import type { EqualizerBand } from '../platform/audio_effects';
-import { clipSource, fileSource, type AudioPlayer } from '../platform/audio_player';
+import type { AudioPlayer } from '../platform/audio_player';
 import type { AudioPipeline } from '../platform/audio_platform';
-import { MUSIC_CONFIGURATION } from '../platform/audio_session';
 import { linkMediaSession } from '../platform/media_session_link';
 import { audioPlatform, registerInstanceReset } from '../platform/registry';
 import { UserFacingError, stackText } from '../utils/error_text';
 import { describeError, log } from '../utils/logger';
-import { TimeLimitError, withTimeLimit } from '../utils/time_limit';
-import { handleInterruption, type InterruptionEvent, type InterruptionTarget } from './audio_interruptions';
+import { watchAudioFocus, type InterruptionTarget } from './audio_focus';
 import { BookEqualizer } from './book_equalizer';
-import { bookProgress } from './book_progress';
-import { coverArtOverride, resolveChapterCover, type CoverArt } from './chapter_cover';
-import { chapterLoadFailure, failureText, sourceFailure } from './chapter_load_errors';
-import { chapterClip, chapterMediaItem, checkChapterFile } from './chapter_source';
+import { saveBookPosition, type SavedPosition } from './book_position';
+import { coverArtOverride } from './chapter_cover';
+import { chapterLoadFailure, failureText } from './chapter_load_errors';
+import { setChapterSource, type ChapterSourceTarget } from './chapter_source';
 import { EngagementManager } from './engagement_manager';
 import { MediaSessionFeed } from './media_session_feed';
+import { PlaybackTracker } from './playback_tracker';
+import { PlaybackTransport } from './playback_transport';
 import { PulseSyncService } from './pulse_sync_service';
 import { StatisticsService } from './statistics_service';
 import { StorageService } from './storage_service';
 import { WidgetService } from './widget_service';
 
-const AUTO_SAVE_INTERVAL_MS = 10_000;
-const SOURCE_TIME_LIMIT_MS = 15_000;
 const RESTORE_REFUSAL_MS = 1000;
-const JUMP_MS = 15_000;
-const MIN_SPEED = 0.5;
-const MAX_SPEED = 3.0;
-
-/** What `saveCurrentPosition` saved; empty when nothing was. */
-export type SavedPosition = { audiobookId: string; chapterId: string; position: number } | Record<string, never>;
 
 /**
  * The audio engine: one book at a time, one source per chapter. It keeps the book's position,
@@ -50,6 +42,9 @@ export class SimpleAudioService implements AppLifecycleObserver {
   private readonly _unlinkMediaControls: () => void;
   private readonly _equalizer: BookEqualizer;
   private readonly _mediaSession: MediaSessionFeed;
+  private readonly _tracker: PlaybackTracker;
+  private readonly _transport: PlaybackTransport;
+  private readonly _sourceTarget: ChapterSourceTarget;
   private _sessionSetUp: Promise<void> | null = null;
   private _notificationsEnabled = false;
   private _currentAudiobook: Audiobook | null = null;
@@ -63,7 +58,6 @@ export class SimpleAudioService implements AppLifecycleObserver {
   private readonly _errorSubject = new Subject<string>();
   private readonly _audiobookSubject = new BehaviorSubject<Audiobook | null>(null);
 
-  private _autoSaveTimer: ReturnType<typeof setInterval> | null = null;
   private _pausedByUser = false;
   private _isRestoring = false;
 
@@ -88,6 +82,25 @@ export class SimpleAudioService implements AppLifecycleObserver {
       isPlaying: () => this._player.playing,
       speed: () => this._player.speed,
     });
+    this._transport = new PlaybackTransport({
+      player: this._player,
+      mediaSession: this._mediaSession,
+      storage: this._storage,
+      currentBook: () => this._currentAudiobook,
+      isRestoring: () => this._isRestoring,
+      setPausedByUser: (paused) => void (this._pausedByUser = paused),
+      publishSpeed: (speed) => this._speedSubject.next(speed),
+    });
+    this._sourceTarget = { player: this._player, storage: this._storage, equalizer: this._equalizer };
+    this._tracker = new PlaybackTracker({
+      mediaSession: this._mediaSession,
+      equalizer: this._equalizer,
+      currentBook: () => this._currentAudiobook,
+      currentChapterTitle: () => this._currentChapter()?.title ?? null,
+      isPlaying: () => this._player.playing,
+      isRestoring: () => this._isRestoring,
+      saveCurrentPosition: () => this.saveCurrentPosition(),
+    });
     AppLifecycle.instance.addObserver(this);
     this._initStreams();
     // The system's media controls drive the engine itself, so its rules (the restore refusal) hold.
@@ -110,15 +123,15 @@ export class SimpleAudioService implements AppLifecycleObserver {
   // ---- State ----
 
   /** Milliseconds inside the current source. */
-  get positionStream(): Observable<number> { return this._positionSubject; }
+  readonly positionStream: Observable<number> = this._positionSubject.asObservable();
   /** Milliseconds: the current source's length, once known. */
-  get durationStream(): Observable<number> { return this._durationSubject; }
-  get currentChapterStream(): Observable<number> { return this._currentChapterSubject; }
-  get playingStream(): Observable<boolean> { return this._playingSubject; }
-  get speedStream(): Observable<number> { return this._speedSubject; }
+  readonly durationStream: Observable<number> = this._durationSubject.asObservable();
+  readonly currentChapterStream: Observable<number> = this._currentChapterSubject.asObservable();
+  readonly playingStream: Observable<boolean> = this._playingSubject.asObservable();
+  readonly speedStream: Observable<number> = this._speedSubject.asObservable();
   /** Only listeners present when a chapter load fails hear of it. */
-  get errorStream(): Observable<string> { return this._errorSubject; }
-  get audiobookStream(): Observable<Audiobook | null> { return this._audiobookSubject; }
+  readonly errorStream: Observable<string> = this._errorSubject.asObservable();
+  readonly audiobookStream: Observable<Audiobook | null> = this._audiobookSubject.asObservable();
 
   get isPlaying(): boolean { return this._player.playing; }
   get position(): number { return this._player.position; }
@@ -135,7 +148,7 @@ export class SimpleAudioService implements AppLifecycleObserver {
 
   init(): void {
     this._startAudioSessionSetUp();
-    this._startAutoSaveTimer();
+    this._tracker.startAutoSave();
   }
 
   private _startAudioSessionSetUp(): void {
@@ -144,24 +157,12 @@ export class SimpleAudioService implements AppLifecycleObserver {
 
   private async _initAudioSession(): Promise<void> {
     try {
-      const session = await audioPlatform().audioSession();
-      await session.configure(MUSIC_CONFIGURATION);
-      this._subscriptions.add(session.interruptionEventStream.subscribe((event) => void this._onInterruption(event)));
-      this._subscriptions.add(session.becomingNoisyEventStream.subscribe(() =>
-        void this._logFailure(this.pause(), 'pausing when the output became noisy')));
+      await watchAudioFocus(this._interruptionTarget, this._subscriptions);
       this._subscriptions.add(this._player.processingStateStream.subscribe((state) =>
         log(`Player state changed: ${state}, playing: ${this._player.playing}`)));
       log('Audio session initialized successfully');
     } catch (error) {
       log(`Error initializing audio session: ${describeError(error)}`);
-    }
-  }
-
-  private async _onInterruption(event: InterruptionEvent): Promise<void> {
-    try {
-      await handleInterruption(this._interruptionTarget, event);
-    } catch (error) {
-      log(`Error handling audio interruption: ${describeError(error)}`);
     }
   }
 
@@ -226,58 +227,12 @@ export class SimpleAudioService implements AppLifecycleObserver {
 
   private _onPlayingChanged(playing: boolean): void {
     this._playingSubject.next(playing);
-    const book = this._currentAudiobook;
-    if (playing) {
-      this._mediaSession.startUpdates();
-      if (book !== null && !this._isRestoring) {
-        log('▶️ Playback detected (Stream) - ensuring stats session active');
-        this._startAutoSaveTimer();
-        if (!this._statistics.hasActiveSession) {
-          void this._statistics.startSession(book.id, this._currentChapter()?.title ?? null);
-        }
-        this._equalizer.applyOnPlaybackStart();
-        void this._updateHomeWidget(true);
-      }
-    } else {
-      this._mediaSession.stopUpdates();
-      if (!this._isRestoring) {
-        log('⏸️ Pause detected (Stream) - saving and closing session');
-        void this.saveCurrentPosition();
-        void this._statistics.endSession();
-        this._cancelAutoSaveTimer();
-        this._equalizer.clearAppliedForLoad();
-        void this._updateHomeWidget(false);
-        void PulseSyncService.instance.pulseOut();
-      }
-    }
-    void this._mediaSession.updatePlaybackState();
+    this._tracker.onPlayingChanged(playing);
   }
 
   private _hasSettledSource(): boolean {
     const state = this._player.processingState;
     return state !== 'idle' && state !== 'loading';
-  }
-
-  private _startAutoSaveTimer(): void {
-    this._cancelAutoSaveTimer();
-    this._autoSaveTimer = setInterval(() => this._autoSave(), AUTO_SAVE_INTERVAL_MS);
-  }
-
-  private _cancelAutoSaveTimer(): void {
-    if (this._autoSaveTimer !== null) clearInterval(this._autoSaveTimer);
-    this._autoSaveTimer = null;
-  }
-
-  private _autoSave(): void {
-    const book = this._currentAudiobook;
-    if (book === null || !this._player.playing) return;
-    log('📊 [AutoSave] Saving position and syncing stats...');
-    void this.saveCurrentPosition();
-    if (!this._statistics.hasActiveSession) {
-      log('📊⚠️ No active stats session found during playback - Auto-Recovering...');
-      void this._statistics.startSession(book.id, this._currentChapter()?.title ?? null);
-    }
-    void this._statistics.syncCurrentSession();
   }
 
   private _currentChapter(): Chapter | null {
@@ -338,10 +293,8 @@ export class SimpleAudioService implements AppLifecycleObserver {
     this._equalizer.clearAppliedForLoad();
     try {
       const chapter = book.chapters[index]!;
-      await checkChapterFile(chapter);
-      log(`📖 [LoadChapter] Loading chapter ${index}: ${chapter.title} from ${chapter.sourcePath}`);
-      const cover = await resolveChapterCover(this._storage, book);
-      await this._setChapterSource(book, index, cover, startPosition);
+      const cover = await setChapterSource(this._sourceTarget, book, index, startPosition);
+      this._currentChapterIndex = index;
       this._currentChapterSubject.next(index);
       const speed = (await this._storedSpeed(book.id)) ?? 1.0;
       await this._player.setSpeed(speed);
@@ -358,32 +311,6 @@ export class SimpleAudioService implements AppLifecycleObserver {
     }
   }
 
-  private async _setChapterSource(book: Audiobook, index: number, cover: CoverArt | null,
-    startPosition: number | null): Promise<void> {
-    try {
-      const chapter = book.chapters[index]!;
-      const tag = chapterMediaItem(book, index, cover);
-      const clip = chapterClip(chapter);
-      const source = clip === null ? fileSource(chapter.sourcePath, tag)
-        : clipSource(chapter.sourcePath, clip.startMs, clip.endMs, tag);
-      await this._equalizer.resetForNewBook(book.id);
-      log(`🕒 [LoadChapter] Setting AudioSource (Position: ${startPosition ?? 'null'})...`);
-      try {
-        await withTimeLimit(this._player.setAudioSource(source, { initialPosition: startPosition }), SOURCE_TIME_LIMIT_MS);
-      } catch (error) {
-        if (!(error instanceof TimeLimitError)) throw error;
-        log('🚨 [LoadChapter] TIMEOUT setting audio source!');
-        // A source that becomes ready later would play under the previous chapter's index.
-        await this._player.stop().catch(() => undefined);
-        throw new UserFacingError('Timeout loading audio source. This can happen with slow storage or SAF indexing issues.');
-      }
-      log(`✅ [LoadChapter] AudioSource set successfully. Duration: ${this._player.duration}`);
-      this._currentChapterIndex = index;
-    } catch (error) {
-      throw sourceFailure(error);
-    }
-  }
-
   /** Reloads the current chapter where it stands, once. */
   async enableNotifications(): Promise<void> {
     if (this._notificationsEnabled) return;
@@ -395,6 +322,9 @@ export class SimpleAudioService implements AppLifecycleObserver {
       await this.loadChapter(this._currentChapterIndex, { startPosition: this._player.position });
       this._notificationsEnabled = true;
       log('Media notifications enabled successfully');
+      this._subscriptions.add(this._player.sequenceStateStream.subscribe((sequence) => {
+        if (sequence !== null && sequence.sources.length > 0) log('Media controls used via notification');
+      }));
       log('Next/previous buttons in notifications enabled');
     } catch (error) {
       log(`Error enabling notifications: ${describeError(error)}`);
@@ -403,77 +333,15 @@ export class SimpleAudioService implements AppLifecycleObserver {
 
   // ---- Transport ----
 
-  async play(): Promise<void> {
-    if (this._isRestoring) {
-      log('Ignoring play request - data restore in progress');
-      return;
-    }
-    if (this._currentAudiobook === null) {
-      log('Attempted to play with no audiobook loaded');
-      return;
-    }
-    try {
-      log('Attempting to play current audiobook...');
-      this._pausedByUser = false;
-      if (this._player.playing) {
-        log('Playback already in progress, no action taken');
-        return;
-      }
-      await this._player.play();
-      log('Playback started successfully');
-      this._mediaSession.notifyPlaybackChanged();
-    } catch (error) {
-      log(`Error starting playback: ${describeError(error)}`);
-    }
-  }
-
+  play(): Promise<void> { return this._transport.play(); }
   /** The save and the end of the listening session follow from the playing state. */
-  async pause(): Promise<void> {
-    if (!this._player.playing) {
-      log('Attempted to pause but player is already paused');
-      return;
-    }
-    await this._player.pause();
-    log('Playback paused');
-    this._pausedByUser = true;
-    this._mediaSession.notifyPlaybackChanged();
-  }
-
+  pause(): Promise<void> { return this._transport.pause(); }
   /** `positionMs` counts inside the current source (for a clip, from the chapter's start). */
-  async seek(positionMs: number): Promise<void> {
-    log(`🕒 [Seek] Seeking to ${Math.trunc(positionMs)} ms (Player Status: ${this._player.processingState})`);
-    await this._player.seek(positionMs);
-    log('✅ [Seek] Seek finished');
-    this._mediaSession.notifyPlaybackChanged();
-  }
-
-  async fastForward(): Promise<void> {
-    const positionMs = this._player.position;
-    const durationMs = this._player.duration;
-    log(`⏩ [FastForward] Current: ${positionMs}, Total: ${durationMs}`);
-    if (durationMs === null) {
-      log('⚠️ [FastForward] Skipping because Duration is null');
-      return;
-    }
-    await this._player.seek(Math.min(positionMs + JUMP_MS, durationMs));
-    await this._mediaSession.updatePlaybackState();
-  }
-
-  async rewind(): Promise<void> {
-    const positionMs = this._player.position;
-    log(`⏪ [Rewind] Current: ${positionMs}`);
-    await this._player.seek(Math.max(positionMs - JUMP_MS, 0));
-    await this._mediaSession.updatePlaybackState();
-  }
-
+  seek(positionMs: number): Promise<void> { return this._transport.seek(positionMs); }
+  fastForward(): Promise<void> { return this._transport.fastForward(); }
+  rewind(): Promise<void> { return this._transport.rewind(); }
   /** Clamped to 0.5..3.0; it belongs to the loaded book, and every chapter load sets it again. */
-  async setSpeed(speed: number): Promise<void> {
-    const clamped = Math.min(Math.max(speed, MIN_SPEED), MAX_SPEED);
-    await this._player.setSpeed(clamped);
-    this._speedSubject.next(clamped);
-    if (this._currentAudiobook !== null) await this._storage.savePlaybackSpeed(this._currentAudiobook.id, clamped);
-    log(`Playback speed set to: ${clamped}`);
-  }
+  setSpeed(speed: number): Promise<void> { return this._transport.setSpeed(speed); }
 
   // ---- Chapters ----
 
@@ -533,33 +401,19 @@ export class SimpleAudioService implements AppLifecycleObserver {
     const index = this._currentChapterIndex;
     const positionMs = this._player.position;
     await this._mediaSession.updatePlaybackState();
-    return this._savePosition(book, index, positionMs);
+    return saveBookPosition(this._storage, book, index, positionMs);
   }
 
   /** `isFinishing`: the chapter being left is recorded at its start, before the step to the next. */
   private _saveCurrentPosition({ isFinishing = false }: { isFinishing?: boolean } = {}): Promise<SavedPosition> {
-    return this._savePosition(this._currentAudiobook, this._currentChapterIndex, isFinishing ? 0 : this._player.position);
-  }
-
-  private async _savePosition(book: Audiobook | null, index: number, positionMs: number): Promise<SavedPosition> {
-    if (book === null) return {};
-    try {
-      const chapter = book.chapters[index];
-      if (chapter === undefined) throw new Error(`no chapter at ${index}`);
-      const progress = bookProgress(book.chapters, chapter.id, positionMs);
-      await this._storage.saveLastPosition(book.id, chapter.id, positionMs, progress);
-      log(`Saved position for ${book.id}: ${chapter.id} at ${positionMs}`);
-      return { audiobookId: book.id, chapterId: chapter.id, position: positionMs };
-    } catch (error) {
-      log(`Error saving position: ${describeError(error)}`);
-      return {};
-    }
+    const positionMs = isFinishing ? 0 : this._player.position;
+    return saveBookPosition(this._storage, this._currentAudiobook, this._currentChapterIndex, positionMs);
   }
 
   /** Ends the session and pauses with a save; the book and its source stay loaded. */
   async stopCurrentPlayback(): Promise<void> {
     log('📊 [StopCurrentPlayback] Cleaning up session...');
-    this._cancelAutoSaveTimer();
+    this._tracker.cancelAutoSave();
     if (this._statistics.hasActiveSession) {
       log('📊 Force ending active stats session during stop/switch');
       try {
@@ -611,19 +465,14 @@ export class SimpleAudioService implements AppLifecycleObserver {
   private async _emergencyStop(): Promise<void> {
     log('Data restore detected! Emergency stopping playback...');
     this._isRestoring = true;
-    this._cancelAutoSaveTimer();
+    this._tracker.cancelAutoSave();
     this._mediaSession.cancelUpdates();
     try {
       await this._player.stop();
     } catch (error) {
       log(`Error stopping playback after a data restore: ${describeError(error)}`);
     }
-    try {
-      await this._mediaSession.clearMediaSession();
-      log('Native MediaSession cleared successfully');
-    } catch (error) {
-      log(`Error clearing native MediaSession: ${describeError(error)} - continuing anyway`);
-    }
+    await this._mediaSession.clearMediaSession();
     this._currentAudiobook = null;
     this._currentChapterIndex = 0;
     this._pausedByUser = false;
@@ -646,7 +495,7 @@ export class SimpleAudioService implements AppLifecycleObserver {
 
   /** Only for the test reset: the engine otherwise lives as long as the process. */
   private _release(): void {
-    this._cancelAutoSaveTimer();
+    this._tracker.cancelAutoSave();
     this._mediaSession.cancelUpdates();
     this._equalizer.dispose();
     this._subscriptions.unsubscribe();

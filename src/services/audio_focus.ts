@@ -1,4 +1,7 @@
-import { log } from '../utils/logger';
+import type { Subscription } from 'rxjs';
+import { MUSIC_CONFIGURATION } from '../platform/audio_session';
+import { audioPlatform } from '../platform/registry';
+import { describeError, log } from '../utils/logger';
 
 export type InterruptionKind = 'pause' | 'duck' | 'unknown';
 
@@ -43,4 +46,21 @@ export async function handleInterruption(target: InterruptionTarget, event: Inte
     return;
   }
   if (!target.pausedByUser() && target.notificationsEnabled()) void target.play();
+}
+
+/**
+ * Obtains the device's audio session for music playback with full focus, and hands its
+ * interruptions to the table above; becoming noisy (headphones out) pauses as the user would.
+ * Rejects when there is no session; playback then goes on without these handlers.
+ */
+export async function watchAudioFocus(target: InterruptionTarget, subscriptions: Subscription): Promise<void> {
+  const session = await audioPlatform().audioSession();
+  await session.configure(MUSIC_CONFIGURATION);
+  subscriptions.add(session.interruptionEventStream.subscribe((event) => {
+    handleInterruption(target, event).catch((error: unknown) =>
+      log(`Error handling audio interruption: ${describeError(error)}`));
+  }));
+  subscriptions.add(session.becomingNoisyEventStream.subscribe(() => {
+    target.pause().catch((error: unknown) => log(`Error pausing when the output became noisy: ${describeError(error)}`));
+  }));
 }
