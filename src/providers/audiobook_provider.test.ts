@@ -176,6 +176,31 @@ describe('fast start', () => {
   });
 });
 
+describe('finished and unfinished', () => {
+  // Chapters of 1 s each (seedBook): a position 500 ms into the second is 75 % of the book.
+  it.each([
+    { name: 'a position in the book', position: '02.mp3|500', expected: 0.75 },
+    { name: 'a position at the very end', position: '02.mp3|1000', expected: 0.98 },
+    { name: 'no position', position: null, expected: 0 },
+  ])('unfinished brings a completed cache under completion from $name', async ({ position, expected }) => {
+    const id = makeFolder('Book');
+    seedBook(id);
+    seedLibrary([id]);
+    if (position !== null) memory.seed(`last_pos_${id}`, kvString(`${id}/${position}`));
+    fakePipeline();
+    const { library, firstNotification } = start();
+    await firstNotification;
+    await library.toggleCompletionStatus(id);
+    expect(library.completedBooksOnly.map((book) => book.id)).toEqual([id]);
+    expect(await StorageService.instance.loadProgressCache(id)).toBe(1);
+    await library.toggleCompletionStatus(id);
+    expect(library.isCompletedBook(id)).toBe(false);
+    expect(await StorageService.instance.loadProgressCache(id)).toBeCloseTo(expected, 10);
+    await library.recordBookPlayed(id);
+    expect(library.isCompletedBook(id)).toBe(false);
+  });
+});
+
 describe('sorting', () => {
   it('a sort made during a screen build notifies nobody; a saved sort notifies and saves the order', async () => {
     const a = makeFolder('Alpha');

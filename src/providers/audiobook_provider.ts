@@ -16,6 +16,7 @@ import { LibraryAccess } from './library_access';
 import { LibraryCacheWrites } from './library_cache_writes';
 import { afterFirstFrame, LibraryFastStart } from './library_fast_start';
 import { LibraryTimers, LoadingFlag } from './library_loading';
+import { unfinishedProgress } from './listening_progress';
 import { SerialQueue } from './library_queue';
 import { RenamedFolders } from './library_rename';
 import { libraryComparator } from './library_sort';
@@ -272,6 +273,12 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       if (this.completedFlags.get(id) === true) {
         this.completedFlags.set(id, false);
         await this._storage.unmarkAsCompleted(id);
+        // A cache left at 1.0 would show the book completed and complete it again on its next open.
+        const book = this._state.books.find((candidate) => candidate.id === id);
+        const cached = await this._storage.loadProgressCache(id);
+        if (book && cached !== null && cached >= COMPLETION_THRESHOLD) {
+          await this._storage.saveProgressCache(id, unfinishedProgress(book, await this._storage.loadLastPosition(id)));
+        }
       } else {
         this.completedFlags.set(id, true);
         await this._storage.markAsCompleted(id);

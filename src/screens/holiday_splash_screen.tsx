@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { describeError, log } from '../utils/logger';
-import { useScreenSize } from '../utils/responsive_utils';
+import { useScreenSize } from '../widgets/use_screen_size';
 import { APP_NAME } from '../widgets/app_logo';
 import { holidayFlakeTop } from './holiday_season';
 
