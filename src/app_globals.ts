@@ -33,7 +33,15 @@ export interface RootNavigator {
 }
 
 /** A floating snack bar to show; grows with what its callers need. */
-export type SnackBarRequest = { message: string };
+export type SnackBarRequest = {
+  message: string;
+  /** How long it stays; 4 s when not given. */
+  durationMs?: number;
+  /** Drawn on the theme's error colour. */
+  isError?: boolean;
+  /** Removes the shown and the waiting snack bars first, so this one shows at once. */
+  replaceShown?: boolean;
+};
 
 /** What code outside a screen asks of the root snack-bar host. */
 export interface RootSnackBarHost {

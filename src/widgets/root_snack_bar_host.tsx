@@ -12,7 +12,11 @@ export function RootSnackBarHostView(): ReactElement {
   useEffect(() => {
     let nextKey = 1;
     const host: RootSnackBarHost = {
-      showSnackBar: (snackBar) => setQueue((current) => [...current, { ...snackBar, key: nextKey++ }]),
+      showSnackBar: (snackBar) => {
+        const request = { ...snackBar, key: nextKey++ };
+        setQueue((current) => (snackBar.replaceShown ? [request] : [...current, request]));
+        if (snackBar.replaceShown) setIsOpen(true);
+      },
     };
     rootScaffoldMessengerKey.attach(host);
     return () => rootScaffoldMessengerKey.detach(host);
@@ -24,12 +28,13 @@ export function RootSnackBarHostView(): ReactElement {
       key={shown?.key}
       open={shown !== undefined && isOpen}
       message={shown?.message}
-      autoHideDuration={SHOWN_MS}
+      autoHideDuration={shown?.durationMs ?? SHOWN_MS}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') setIsOpen(false);
       }}
       slotProps={{
+        content: shown?.isError ? { sx: { backgroundColor: 'error.main', color: 'error.contrastText' } } : undefined,
         transition: {
           onExited: () => {
             setQueue((current) => current.slice(1));
