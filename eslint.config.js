@@ -10,7 +10,7 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 // A new interface module gets a line here.
 const platformInterfaces = [
   'app_lifecycle', 'audio_effects', 'audio_platform', 'audio_player', 'audio_session', 'channel', 'channel_transport',
-  'files', 'kv_store', 'media_session_link', 'page_device', 'permissions', 'platform_error', 'registry', 'screen_size',
+  'files', 'haptics', 'kv_store', 'media_session_link', 'page_device', 'permissions', 'platform_error', 'registry', 'screen_size',
 ].map((name) => `src/platform/${name}`);
 
 const uiPackages = ['react', 'react-dom', '@mui/*', '@emotion/*', 'react-virtuoso', 'recharts', 'quill', 'quill-delta', 'rxjs'];

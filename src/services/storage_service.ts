@@ -2139,9 +2139,9 @@ export class StorageService {
 
   /**
    * Replaces the stored element with the bookmark's id in place, or appends the bookmark. Stored
-   * elements that do not parse as bookmarks are written back as they were.
+   * elements that do not parse as bookmarks are written back as they were. true once it is stored.
    */
-  async saveBookmark(bookmark: Bookmark): Promise<void> {
+  async saveBookmark(bookmark: Bookmark): Promise<boolean> {
     try {
       const prefs = await this._preferences;
       const key = BOOKMARKS_PREFIX + bookmark.audiobookId;
@@ -2153,8 +2153,10 @@ export class StorageService {
       await prefs.setString(key, encodeJson(elements));
       this._bookmarksCache.set(bookmark.audiobookId, cached);
       log(`Saved bookmark "${bookmark.name}" for ${bookmark.audiobookId}`);
+      return true;
     } catch (error) {
       log(`Error saving bookmark: ${describeError(error)}`);
+      return false;
     }
   }
 
