@@ -1,5 +1,6 @@
 import BarChartRounded from '@mui/icons-material/BarChartRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, type ReactElement } from 'react';
@@ -8,6 +9,7 @@ import { AppLifecycle } from '../platform/app_lifecycle';
 import { AppLogo, APP_NAME } from '../widgets/app_logo';
 import { useNavigator } from '../widgets/app_navigator';
 import { DetailedLoadingWidget } from '../widgets/detailed_loading_widget';
+import { MiniPlayerWidget } from '../widgets/mini_player_widget';
 import { useChangeNotifierRead } from '../widgets/state_scope';
 import { TitledPage } from '../widgets/titled_page';
 
@@ -41,6 +43,7 @@ export function LibraryScreen(): ReactElement {
       )}
     >
       <DetailedLoadingWidget />
+      <Box sx={{ position: 'sticky', bottom: 0, mt: 'auto', zIndex: 1 }}><MiniPlayerWidget /></Box>
     </TitledPage>
   );
 }

@@ -112,6 +112,7 @@ export function SimplePlayerScreen(): ReactElement {
   const mounted = useRef(false);
   const audiobookRef = useRef<Audiobook | null>(null);
   const canRetryRef = useRef(true);
+  const loadFailed = useRef(false);
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const listRef = useRef<VirtuosoHandle | null>(null);
   const { showSleepTimerDialog, dialogs: sleepDialogs } = useSleepTimerDialogs(sleepTimer,
@@ -141,12 +142,15 @@ export function SimplePlayerScreen(): ReactElement {
       if (!found) log('Warning: Start chapter not found, using first chapter');
       log(`Loading audiobook: ${book.title} with ${book.chapters.length} chapters`);
       log(`Starting at chapter ${index}: ${book.chapters[index]!.title}`);
-      if (engine.currentAudiobook?.id === book.id) {
+      // After a failed load the engine still names the book without holding a playable chapter of it.
+      if (engine.currentAudiobook?.id === book.id && !loadFailed.current) {
         log(`Audiobook ${book.title} is already loaded - skipping reload to preserve position`);
       } else {
         try {
           await engine.loadAudiobook(book, false, { startChapter: index, startPosition });
+          loadFailed.current = false;
         } catch (error) {
+          loadFailed.current = true;
           throw new UserFacingError(loadErrorMessage(failureText(error)));
         }
       }
@@ -389,7 +393,8 @@ export function SimplePlayerScreen(): ReactElement {
           <AddBookmarkDialog {...addBookmark} storage={storage} onClose={() => setAddBookmark(null)} />
         )}
       </Dialog>
-      <Dialog fullScreen open={bookmarksOpen && audiobook !== null} onClose={() => setBookmarksOpen(false)} aria-label="Bookmarks">
+      <Dialog fullScreen open={bookmarksOpen && audiobook !== null} onClose={() => setBookmarksOpen(false)}
+        slotProps={{ paper: { 'aria-label': 'Bookmarks' } }}>
         {audiobook !== null && bookmarksOpen && (
           <BookmarksScreen audiobook={audiobook} storage={storage} onBookmarkSelected={onBookmarkSelected} onClose={() => setBookmarksOpen(false)} />
         )}
