@@ -360,7 +360,7 @@ describe('player screens, through the real host and Chromium', () => {
 
     await route.getByRole('button', { name: 'Bookmarks', exact: true }).click();
     await screen.getByText('Renamed mark').waitFor();
-    await screen.getByRole('button', { name: 'Delete' }).click();
+    await screen.getByRole('button', { name: 'Delete', exact: true }).click();
     await opened.getByRole('dialog', { name: 'Delete Bookmark' }).getByRole('button', { name: 'DELETE' }).click();
     await screen.getByText('No bookmarks yet').waitFor();
     expect(await screen.getByRole('button', { name: 'Delete all bookmarks' }).count()).toBe(0);
