@@ -316,7 +316,7 @@ export function SimplePlayerScreen(): ReactElement {
                   disabled={!enabled}
                   onClick={onClick}
                   sx={{
-                    width: { xs: 40, sm: 44 }, height: { xs: 40, sm: 44 }, borderRadius: 3,
+                    width: { xs: 40, sm: 44 }, height: { xs: 40, sm: 44 }, borderRadius: '12px',
                     backgroundColor: active ? scheme.primary : alpha(scheme.surfaceContainerHighest, 0.7),
                     color: active ? scheme.onPrimary : scheme.onSurface,
                     '&:hover': { backgroundColor: active ? scheme.primary : alpha(scheme.surfaceContainerHighest, 0.9) },
@@ -372,7 +372,7 @@ export function SimplePlayerScreen(): ReactElement {
             goToPage(1);
           }}
           sx={{
-            position: 'absolute', right: 16, bottom: 16, zIndex: 3, gap: 1, fontWeight: 700, textTransform: 'none', borderRadius: 4,
+            position: 'absolute', right: 16, bottom: 16, zIndex: 3, gap: 1, fontWeight: 700, textTransform: 'none', borderRadius: '16px',
             backgroundColor: alpha(scheme.primaryContainer, 0.9), color: scheme.onPrimaryContainer,
             '&:hover': { backgroundColor: scheme.primaryContainer },
           }}
@@ -394,7 +394,7 @@ export function SimplePlayerScreen(): ReactElement {
         )}
       </Dialog>
       <Dialog fullScreen open={bookmarksOpen && audiobook !== null} onClose={() => setBookmarksOpen(false)}
-        slotProps={{ paper: { 'aria-label': 'Bookmarks' } }}>
+        slotProps={{ paper: { 'aria-label': 'Bookmarks', sx: { borderRadius: 0, m: 0, backgroundColor: scheme.surface } } }}>
         {audiobook !== null && bookmarksOpen && (
           <BookmarksScreen audiobook={audiobook} storage={storage} onBookmarkSelected={onBookmarkSelected} onClose={() => setBookmarksOpen(false)} />
         )}
@@ -469,7 +469,7 @@ function PageView({ page, animation, onSwipeToReader, children }: {
 function CenteredCard({ children }: { children: ReactNode }): ReactElement {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2.5, boxSizing: 'border-box' }}>
-      <Card elevation={8} sx={{ borderRadius: 6, p: 3, m: 0, maxWidth: 400, maxHeight: 600, width: '100%', boxSizing: 'border-box', overflow: 'auto' }}>
+      <Card elevation={8} sx={{ borderRadius: '24px', p: 3, m: 0, maxWidth: 400, maxHeight: 600, width: '100%', boxSizing: 'border-box', overflow: 'auto' }}>
         {children}
       </Card>
     </Box>
@@ -494,7 +494,7 @@ function ErrorView({ message, canRetry, onRetry, onDetails, onGoBack }: {
   return (
     <CenteredCard>
       <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
-        <Box sx={{ width: 80, height: 80, borderRadius: 5, display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: alpha(scheme.errorContainer, 51 / 255) }}>
+        <Box sx={{ width: 80, height: 80, borderRadius: '20px', display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: alpha(scheme.errorContainer, 51 / 255) }}>
           <ErrorOutlineRounded sx={{ fontSize: 48, color: scheme.error }} />
         </Box>
         <Typography sx={{ fontSize: 16, color: scheme.onSurface, ...clampLines(6) }}>{message || 'An error occurred'}</Typography>
@@ -541,7 +541,7 @@ function PlayerLayout(props: LayoutProps): ReactElement {
     </Box>
   );
   const listBox = (height: number | string) => (
-    <Box sx={{ height, borderRadius: 4, overflow: 'hidden', backgroundColor: alpha(scheme.surfaceContainerLowest, 0.3) }}>
+    <Box sx={{ height, borderRadius: '16px', overflow: 'hidden', backgroundColor: alpha(scheme.surfaceContainerLowest, 0.3) }}>
       <ChapterList engine={engine} audiobook={audiobook} dense={isLandscape} listRef={listRef} />
     </Box>
   );
@@ -617,7 +617,7 @@ function ChapterList({ engine, audiobook, dense, listRef }: {
               }}
               sx={{
                 width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2, py: dense ? 0.75 : 1.25, my: dense ? 0 : '2px',
-                borderRadius: 3, textAlign: 'left', justifyContent: 'flex-start',
+                borderRadius: '12px', textAlign: 'left', justifyContent: 'flex-start',
                 backgroundColor: isCurrent ? alpha(scheme.primaryContainer, 80 / 255) : 'transparent',
               }}
             >
@@ -683,7 +683,7 @@ function TransportControls({ engine, isLandscape }: { engine: SimpleAudioService
   );
   return (
     <Card elevation={4} sx={{
-      borderRadius: 6, mx: isLandscape ? 1 : 2, my: isLandscape ? 0.5 : 1, p: isLandscape ? 0.5 : 1,
+      borderRadius: '24px', mx: isLandscape ? 1 : 2, my: isLandscape ? 0.5 : 1, p: isLandscape ? 0.5 : 1,
       backgroundColor: alpha(scheme.surfaceContainerHighest, 0.7),
     }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
@@ -768,7 +768,7 @@ function CarModeLayout({ engine, audiobook, isLarge, screenWidth, screenHeight }
   );
   const wide = (label: string, icon: ReactNode, onClick: () => void) => (
     <Button fullWidth startIcon={icon} onClick={onClick} sx={{
-      py: isLarge ? 2 : 1.5, fontSize: isLarge ? 18 : 16, borderRadius: 4, backgroundColor: scheme.surfaceContainerHighest, color: scheme.onSurface,
+      py: isLarge ? 2 : 1.5, fontSize: isLarge ? 18 : 16, borderRadius: '16px', backgroundColor: scheme.surfaceContainerHighest, color: scheme.onSurface,
       '& .MuiButton-startIcon .MuiSvgIcon-root': { fontSize: isLarge ? 32 : 24 },
       '&:hover': { backgroundColor: scheme.surfaceContainerHighest },
     }}>{label}</Button>
@@ -777,7 +777,7 @@ function CarModeLayout({ engine, audiobook, isLarge, screenWidth, screenHeight }
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
       <Box sx={{ minHeight: '100%', boxSizing: 'border-box', p: 3, pb: 12, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', gap: 3, maxWidth: 900, mx: 'auto' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Box sx={{ width: coverSide, height: coverSide, borderRadius: 4, overflow: 'hidden', flexShrink: 0, boxShadow: `0 6px 16px ${alpha(scheme.shadow, 0.25)}` }}>
+          <Box sx={{ width: coverSide, height: coverSide, borderRadius: '16px', overflow: 'hidden', flexShrink: 0, boxShadow: `0 6px 16px ${alpha(scheme.shadow, 0.25)}` }}>
             {audiobook !== null && buildCoverWidget(audiobook, coverSide)}
           </Box>
           <Box sx={{ minWidth: 0 }}>
@@ -787,8 +787,8 @@ function CarModeLayout({ engine, audiobook, isLarge, screenWidth, screenHeight }
         </Box>
         <Box>
           <Box role="progressbar" aria-label="Chapter progress" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(fraction * 100)}
-            sx={{ height: 12, borderRadius: 1.5, overflow: 'hidden', backgroundColor: scheme.surfaceContainerHighest }}>
-            <Box sx={{ height: '100%', width: `${fraction * 100}%`, backgroundColor: scheme.primary, borderRadius: 1.5 }} />
+            sx={{ height: 12, borderRadius: '6px', overflow: 'hidden', backgroundColor: scheme.surfaceContainerHighest }}>
+            <Box sx={{ height: '100%', width: `${fraction * 100}%`, backgroundColor: scheme.primary, borderRadius: '6px' }} />
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1, fontVariantNumeric: 'tabular-nums' }}>
             <Typography sx={{ fontWeight: 700, fontSize: 16, color: scheme.primary }}>{formatDetailedDuration(positionMs)}</Typography>

@@ -70,7 +70,7 @@ export function BottomSheet({ open, onClose, label, heights, children }: BottomS
         onPointerUp={onPointerUp}
         sx={{ py: 1.5, display: 'flex', justifyContent: 'center', cursor: heights ? 'grab' : 'default', touchAction: 'none', flexShrink: 0 }}
       >
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: alpha(scheme.onSurfaceVariant, 0.4) }} />
+        <Box sx={{ width: 40, height: 4, borderRadius: '2px', backgroundColor: alpha(scheme.onSurfaceVariant, 0.4) }} />
       </Box>
       <Box sx={{ overflowY: 'auto', flex: 1, overscrollBehavior: 'contain' }}>{children}</Box>
     </Drawer>

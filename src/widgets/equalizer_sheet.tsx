@@ -165,7 +165,7 @@ export function EqualizerSheet({ engine, storage }: EqualizerSheetProps): ReactE
               disabled={!isEnabled}
               onClick={() => applyPreset(name, gains)}
               sx={{
-                flexShrink: 0, borderRadius: 2, height: 32, fontWeight: 500, transition: 'background-color 200ms, color 200ms',
+                flexShrink: 0, borderRadius: '8px', height: 32, fontWeight: 500, transition: 'background-color 200ms, color 200ms',
                 ...(selected
                   ? { backgroundColor: scheme.secondaryContainer, color: scheme.onSecondaryContainer, '& .MuiChip-icon': { color: scheme.onSecondaryContainer } }
                   : { borderColor: scheme.outlineVariant, color: scheme.onSurfaceVariant }),
@@ -186,6 +186,7 @@ export function EqualizerSheet({ engine, storage }: EqualizerSheetProps): ReactE
                 </Typography>
                 <Slider
                   orientation="vertical"
+                  track={false}
                   aria-label={`${frequency} Hz`}
                   getAriaValueText={gainLabel}
                   min={BAND_RANGE_DB.min}

@@ -88,14 +88,14 @@ export function MiniPlayerWidget(): ReactElement | null {
   const bytes = book.coverArt;
   return (
     <Slide in direction="up" timeout={SLIDE_MS} appear>
-      <Paper elevation={8} data-testid="mini-player" sx={{ mx: 1, mb: 1, borderRadius: 7, overflow: 'hidden', backgroundColor: scheme.primaryContainer, backgroundImage: 'none' }}>
+      <Paper elevation={8} data-testid="mini-player" sx={{ mx: 1, mb: 1, borderRadius: '28px', overflow: 'hidden', backgroundColor: scheme.primaryContainer, backgroundImage: 'none' }}>
         <Box sx={{ position: 'relative', height: 70, display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
           <ButtonBase
             aria-label={`Open player: ${book.title}`}
             onClick={openFullPlayer}
-            sx={{ position: 'absolute', inset: 0, borderRadius: 7 }}
+            sx={{ position: 'absolute', inset: 0, borderRadius: '28px' }}
           />
-          <Box sx={{ width: 54, height: 54, flexShrink: 0, borderRadius: 2, overflow: 'hidden', pointerEvents: 'none', zIndex: 1 }}>
+          <Box sx={{ width: 54, height: 54, flexShrink: 0, borderRadius: '8px', overflow: 'hidden', pointerEvents: 'none', zIndex: 1 }}>
             {bytes !== null && bytes.length > 0 ? (
               <CoverImage bytes={bytes} />
             ) : (
@@ -105,7 +105,7 @@ export function MiniPlayerWidget(): ReactElement | null {
             )}
           </Box>
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', pointerEvents: 'none', zIndex: 1 }}>
-            <MarqueeTitle text={title} color={onContainer} />
+            <MarqueeTitle key={chapterIndex} text={title} color={onContainer} />
           </Box>
           <Box sx={{ display: 'flex', alignItems: 'center', zIndex: 1, color: onContainer }}>
             <Tooltip title="Previous Chapter">

@@ -111,13 +111,13 @@ export function PlayerProgressBar({ engine, audiobook, isBookMode, onToggleMode,
       {values.showSummary && (
         <Box sx={{
           display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mb: 1, px: 1.5, py: 1,
-          borderRadius: 3, backgroundColor: alpha(scheme.surfaceContainerHigh, 0.6),
+          borderRadius: '12px', backgroundColor: alpha(scheme.surfaceContainerHigh, 0.6),
         }}>
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ fontSize: 11, fontWeight: 500, letterSpacing: 0.5, color: scheme.onSurfaceVariant }}>Total Listened</Typography>
             <Typography sx={{ fontSize: 14, fontWeight: 600, color: scheme.onSurface, ...TABULAR }}>{formatDurationStandard(listenedWhole)}</Typography>
           </Box>
-          <Box sx={{ px: 1.25, py: 0.5, borderRadius: 2, backgroundColor: scheme.primaryContainer, color: scheme.onPrimaryContainer }}>
+          <Box sx={{ px: 1.25, py: 0.5, borderRadius: '8px', backgroundColor: scheme.primaryContainer, color: scheme.onPrimaryContainer }}>
             <Typography sx={{ fontSize: 12, fontWeight: 700, ...TABULAR }}>{formatProgressPercentage(listenedWhole / bookWhole)}</Typography>
           </Box>
           <Box sx={{ minWidth: 0, textAlign: 'right' }}>
@@ -131,7 +131,7 @@ export function PlayerProgressBar({ engine, audiobook, isBookMode, onToggleMode,
       {isBookMode && (
         <Box sx={{ display: 'flex', justifyContent: 'center', mb: 0.5 }}>
           <Typography sx={{
-            px: 1.5, py: 0.25, borderRadius: 2, fontSize: 11, fontWeight: 600, letterSpacing: 0.5,
+            px: 1.5, py: 0.25, borderRadius: '8px', fontSize: 11, fontWeight: 600, letterSpacing: 0.5,
             backgroundColor: alpha(scheme.primary, 0.12), color: scheme.primary,
           }}>
             Book Duration Mode
@@ -152,7 +152,7 @@ export function PlayerProgressBar({ engine, audiobook, isBookMode, onToggleMode,
       <ButtonBase
         onClick={onToggleMode}
         aria-label={isBookMode ? 'Show chapter duration' : 'Show book duration'}
-        sx={{ width: '100%', display: 'flex', justifyContent: 'space-between', px: 0.5, py: 0.5, borderRadius: 2 }}
+        sx={{ width: '100%', display: 'flex', justifyContent: 'space-between', px: 0.5, py: 0.5, borderRadius: '8px' }}
       >
         <Typography sx={{ fontSize: timeSize, fontWeight: 500, color: scheme.onSurfaceVariant, ...TABULAR }}>
           {formatDetailedDuration(values.shownMs)}
@@ -188,7 +188,7 @@ export function SpeedControl({ engine, isLandscape }: { engine: SimpleAudioServi
         aria-expanded={isExpanded}
         aria-label={`Playback speed ${speed.toFixed(1)}×`}
         sx={{
-          display: 'flex', alignItems: 'center', gap: 0.5, borderRadius: 5,
+          display: 'flex', alignItems: 'center', gap: 0.5, borderRadius: '999px',
           px: small ? 1.25 : 1.75, py: small ? 0.25 : 0.5,
           backgroundColor: scheme.secondaryContainer, color: scheme.onSecondaryContainer,
         }}
