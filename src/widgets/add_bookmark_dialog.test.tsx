@@ -29,11 +29,11 @@ describe('default bookmark names', () => {
 
 describe('the add-bookmark dialog', () => {
   let memory: MemoryPlatform;
-  let onClose: ReturnType<typeof vi.fn>;
+  let onClose: ReturnType<typeof vi.fn<(saved: boolean) => void>>;
 
   beforeEach(() => {
     memory = installMemoryPlatform();
-    onClose = vi.fn();
+    onClose = vi.fn<(saved: boolean) => void>();
     renderThemed(<AddBookmarkDialog audiobook={book(2)} chapterId="c1" position={20_000} storage={StorageService.instance} onClose={onClose} />);
   });
 
