@@ -53,16 +53,16 @@ const layers = {
   },
   'src/theme': { may: ['src/models', 'src/utils'], packages: ['@mui/material', '@material/material-color-utilities'] },
   'src/app_globals': { may: ['src/models', 'src/utils'] },
-  // The browser audio layer's type: what browser tests reach of it.
-  'src/test_hooks': { may: [...platformInterfaces, 'src/platform/browser_audio'] },
+  // The page's door for browser tests: the services and records they drive, and the browser audio layer's type.
+  'src/test_hooks': { may: [...belowUi, 'src/platform/browser_audio'] },
   protocol: { may: [], packages: ['@msgpack/msgpack'] },
   host: {
     may: ['protocol'],
-    packages: ['node:*', 'better-sqlite3', 'music-metadata', 'ws'],
+    packages: ['node:*', 'better-sqlite3', 'music-metadata', 'strtok3', 'ws'],
     // The host's tests drive the application's clients against the real handlers.
     tests: ['src/platform', 'src/services', 'src/models', 'src/utils'],
   },
-  'host/testing': { may: ['host', 'protocol'], packages: ['node:*'] },
+  'host/testing': { may: ['host', 'protocol'], packages: ['node:*', 'ws'] },
 };
 
 const testSupport = {
@@ -180,7 +180,7 @@ const tests = ['**/*.test.{ts,tsx}', '**/*.fixture.{ts,tsx}'];
 
 // Shell files that came in before their own lint pass; their branch brings them under the rules.
 const pendingShellFiles = [
-  'src/my_app.tsx', 'src/routes.ts', 'src/start_up.ts', 'src/start_up.test.ts', 'src/main.tsx', 'src/test_hooks.ts', 'src/theme.ts',
+  'src/my_app.tsx', 'src/my_app.test.ts', 'src/routes.ts', 'src/start_up.ts', 'src/start_up.test.ts', 'src/main.tsx', 'src/test_hooks.ts', 'src/theme.ts',
   'src/providers/theme_provider.ts', 'src/screens/splash_screen.tsx', 'src/screens/holiday_splash_screen.tsx',
   'src/widgets/app_navigator.tsx', 'src/widgets/snow_overlay.tsx', 'src/screens/library_screen.tsx',
 ];

@@ -67,11 +67,17 @@ export async function run(): Promise<void> {
   try {
     const firstFrames: number[] = [];
     const withBooks: number[] = [];
+    const stepStarts = new Map<string, number[]>();
     for (let i = 0; i < RUNS + 1; i++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await context.newPage();
       await page.clock.setFixedTime(NOT_HOLIDAYS);
       const start = performance.now();
+      const seen: Array<[string, number]> = [];
+      page.on('console', (message) => {
+        const match = /^Start-up step: (.+)$/.exec(message.text());
+        if (match) seen.push([match[1], performance.now() - start]);
+      });
       await page.goto(`${host.launchUrl}&e2e=1`, { waitUntil: 'commit' });
       // An attribute, not the performance mark: Playwright's clock replaces `performance`.
       await page.waitForSelector('html[data-library-first-frame]', { state: 'attached', timeout: 30_000 });
@@ -82,12 +88,17 @@ export async function run(): Promise<void> {
       // The first run warms the host's file cache and the browser's code cache; it is not counted.
       if (i === 0) continue;
       firstFrames.push(firstFrame);
+      for (const [step, at] of [...seen, ['(first library frame)', firstFrame] as [string, number]]) {
+        stepStarts.set(step, [...(stepStarts.get(step) ?? []), at]);
+      }
       withBooks.push(loaded);
     }
     const frameMs = median(firstFrames);
     console.log(`start through the host, ${BOOKS} cached books with ${CHAPTERS} chapters and a cover each (${RUNS} runs after a warm-up):`);
     console.log(`  launch address to first painted library frame (ms): ${firstFrames.map((ms) => ms.toFixed(0)).join(', ')}`);
     console.log(`  median: ${frameMs.toFixed(0)} ms; goal under 1 s -> ${frameMs < 1000 ? 'met' : 'missed'}`);
+    console.log('  median time from the launch address to the start of each step (ms):');
+    for (const [step, times] of stepStarts) console.log(`    ${median(times).toFixed(0).padStart(5)}  ${step}`);
     console.log(`  launch address to the library holding its ${BOOKS} books (median): ${median(withBooks).toFixed(0)} ms`);
   } finally {
     await browser.close();

@@ -99,11 +99,13 @@ describe('foundation, through the real host and Chromium', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') consoleErrors.push(message.text());
     });
+    // Outside the holiday season, so the first screen is the library with its title.
+    await page.clock.setFixedTime(new Date('2026-06-15T10:00:00'));
     await openApp(page, host.launchUrl);
     // A security-policy violation (a blocked style or script) shows up here.
     expect(consoleErrors).toEqual([]);
     expect(page.url()).toBe(`${host.origin}/?e2e=1`);
-    await expect(page.getByRole('heading', { name: 'Tolvane Reader' }).isVisible()).resolves.toBe(true);
+    await page.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
     const cookies = await context.cookies(host.origin);
     expect(cookies).toEqual([expect.objectContaining({ httpOnly: true, sameSite: 'Strict', path: '/' })]);
   });

@@ -3,19 +3,33 @@ import path from 'node:path';
 import { HostError } from './host_error';
 import { ACCESS_DENIED } from '../protocol/files';
 
+/** Far above any cover, CUE sheet, backup or sync file; the media endpoint streams instead. */
+export const DEFAULT_MAX_READ_BYTES = 64 * 1024 * 1024;
+
+export type AccessPolicyOptions = {
+  log?: (line: string) => void;
+  /** The largest file a channel reads whole. */
+  maxReadBytes?: number;
+};
+
 /**
  * Which paths the application may touch: its documents and temporary directories, the folders
  * the user granted through a chooser (kept across restarts) and folders the host was told to
- * serve (sync and export folders). Paths are resolved with symlinks followed before the test.
+ * serve (sync and export folders). Each root is the real path taken when it was granted; one
+ * whose path no longer resolves to itself (a folder replaced by a link) grants nothing more.
  */
 export class AccessPolicy {
   readonly documentsDir: string;
   readonly temporaryDir: string;
+  readonly maxReadBytes: number;
   private readonly grantsFile: string;
   private granted: string[];
   private readonly extraRoots = new Set<string>();
+  private readonly log: (line: string) => void;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: AccessPolicyOptions = {}) {
+    this.log = options.log ?? (() => undefined);
+    this.maxReadBytes = options.maxReadBytes ?? DEFAULT_MAX_READ_BYTES;
     mkdirSync(dataDir, { recursive: true });
     this.documentsDir = realpathSync(ensureDir(path.join(dataDir, 'documents')));
     this.temporaryDir = realpathSync(ensureDir(path.join(dataDir, 'tmp')));
@@ -28,16 +42,25 @@ export class AccessPolicy {
     const resolved = realpathSync(folder);
     if (!this.granted.includes(resolved)) {
       this.granted = [...this.granted, resolved];
-      const temp = `${this.grantsFile}.tmp`;
-      writeFileSync(temp, JSON.stringify(this.granted, null, 2));
-      renameSync(temp, this.grantsFile);
+      this.saveGrants();
     }
     return resolved;
   }
 
-  /** A folder the host serves for this run without a grant (a configured sync or export folder). */
+  /** A folder or file the host serves for this run without a grant (the sync folder, a saved document). */
   allowForRun(folder: string): void {
-    this.extraRoots.add(path.resolve(folder));
+    this.extraRoots.add(realpathSync.native(folder));
+  }
+
+  /** Whether the real path of an open file or folder lies inside a root. */
+  containsReal(real: string): boolean {
+    return this.roots().some((root) => isInside(real, root));
+  }
+
+  private saveGrants(): void {
+    const temp = `${this.grantsFile}.tmp`;
+    writeFileSync(temp, JSON.stringify(this.granted, null, 2));
+    renameSync(temp, this.grantsFile);
   }
 
   grantedFolders(): string[] {
@@ -49,33 +72,55 @@ export class AccessPolicy {
    * A path that does not exist yet is resolved through its nearest existing ancestor.
    */
   async resolve(target: string): Promise<string> {
-    if (typeof target !== 'string' || target.length === 0 || target.includes('\0') || !path.isAbsolute(target)) {
-      throw denied(target);
-    }
-    const resolved = await resolveExisting(path.resolve(target));
-    for (const root of this.roots()) {
-      if (isInside(resolved, root)) return resolved;
-    }
-    throw denied(target);
+    return this.resolveNow(target);
   }
 
   /** Whether `target` resolves inside a root; never throws. */
   async allows(target: string): Promise<boolean> {
+    return this.allowsNow(target);
+  }
+
+  /** `allows` at once: path resolution answers in microseconds. */
+  allowsNow(target: string): boolean {
     try {
-      await this.resolve(target);
+      this.resolveNow(target);
       return true;
     } catch {
       return false;
     }
   }
 
+  private resolveNow(target: string): string {
+    if (typeof target !== 'string' || target.length === 0 || target.includes('\0') || !path.isAbsolute(target)) {
+      throw denied(target);
+    }
+    const resolved = resolveExisting(path.resolve(target));
+    for (const root of this.roots()) {
+      if (isInside(resolved, root)) return resolved;
+    }
+    throw denied(target);
+  }
+
   private roots(): string[] {
     const roots = [this.documentsDir, this.temporaryDir];
-    for (const folder of [...this.granted, ...this.extraRoots]) {
-      try {
-        roots.push(realpathSync.native(folder));
-      } catch {
-        // A granted folder that is gone grants nothing until it is back.
+    let revoked = false;
+    for (const folder of this.granted) {
+      const now = realPathNow(folder);
+      if (now === folder) roots.push(folder);
+      else if (now !== null) {
+        this.log(`Access to ${folder} withdrawn: it now leads to ${now}; choose the folder again to grant it`);
+        this.granted = this.granted.filter((candidate) => candidate !== folder);
+        revoked = true;
+      }
+      // A granted folder that is gone grants nothing until it is back.
+    }
+    if (revoked) this.saveGrants();
+    for (const root of this.extraRoots) {
+      const now = realPathNow(root);
+      if (now === root) roots.push(root);
+      else if (now !== null) {
+        this.log(`Access to ${root} withdrawn for this run: it now leads to ${now}`);
+        this.extraRoots.delete(root);
       }
     }
     return roots;
@@ -92,7 +137,7 @@ export function isInside(candidate: string, root: string): boolean {
   return relative === '' || (!escapes && !path.isAbsolute(relative));
 }
 
-async function resolveExisting(target: string): Promise<string> {
+function resolveExisting(target: string): string {
   const rest: string[] = [];
   let current = target;
   for (;;) {
@@ -107,6 +152,15 @@ async function resolveExisting(target: string): Promise<string> {
       rest.push(path.basename(current));
       current = parent;
     }
+  }
+}
+
+/** The real path of `target` now; null when it is gone or cannot be resolved. */
+function realPathNow(target: string): string | null {
+  try {
+    return realpathSync.native(target);
+  } catch {
+    return null;
   }
 }
 

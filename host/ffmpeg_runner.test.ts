@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -68,15 +68,68 @@ describe('FFmpegRunner', () => {
     await expect(runner.run(coverArgs(place(input), place(output)))).rejects.toMatchObject({ code: 'ACCESS_DENIED' });
   });
 
-  it('kills a run that outlasts its time limit', async () => {
-    // Opening a FIFO without a writer blocks the probe for good.
+  describe('a playlist posing as audio', () => {
+    let outside: string;
+    let secretCover: string;
+
+    beforeEach(async () => {
+      outside = path.join(root, 'outside');
+      mkdirSync(outside);
+      secretCover = path.join(outside, 'secret.mp3');
+      copyFileSync((await fixtureLibraryIn(path.join(root, 'fixtures'))).mp3WithCover, secretCover);
+    });
+
+    it.each([
+      { form: 'an absolute path', segment: () => secretCover },
+      { form: 'a climbing path', segment: () => '../outside/secret.mp3' },
+      { form: 'a file: address', segment: () => `file:${secretCover}` },
+    ])('reads no segment it names by $form', async ({ segment }) => {
+      const playlist = path.join(books, 'book.mp3');
+      writeFileSync(playlist, `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\n${segment()}\n#EXT-X-ENDLIST\n`);
+      const probe = await runner.probe(probeArgs(playlist));
+      expect(probe.returnCode).not.toBe(0);
+      expect(probe.stdout).not.toContain('Covered');
+      const output = path.join(access.temporaryDir, 'cover.jpg');
+      expect((await runner.run(coverArgs(playlist, output))).returnCode).not.toBe(0);
+      expect(existsSync(output)).toBe(false);
+      expect(readdirSync(access.temporaryDir)).toEqual([]);
+    });
+  });
+
+  it('writes no output through a link in the temporary directory', async () => {
+    const library = await fixtureLibraryIn(books);
+    const outside = path.join(root, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'kept.jpg'), 'kept');
+    symlinkSync(path.join(outside, 'planted.jpg'), path.join(access.temporaryDir, 'dangling.jpg'));
+    symlinkSync(path.join(outside, 'kept.jpg'), path.join(access.temporaryDir, 'existing.jpg'));
+    for (const name of ['dangling.jpg', 'existing.jpg']) {
+      await expect(runner.run(coverArgs(library.mp3WithCover, path.join(access.temporaryDir, name)))).rejects.toMatchObject({
+        code: 'ACCESS_DENIED', message: `Output is a link: ${path.join(access.temporaryDir, name)}`,
+      });
+    }
+    expect(readdirSync(outside)).toEqual(['kept.jpg']);
+    expect(readFileSync(path.join(outside, 'kept.jpg'), 'utf8')).toBe('kept');
+  });
+
+  it('refuses a named pipe at once instead of waiting on it', async () => {
     const fifo = path.join(books, 'stuck.mp3');
     execFileSync('mkfifo', [fifo]);
-    const hasty = new FFmpegRunner({ ffmpegPath: 'ffmpeg', ffprobePath: 'ffprobe', access, timeLimitMs: 100 });
-    await expect(hasty.probe(probeArgs(fifo))).rejects.toMatchObject({ code: 'TIMED_OUT' });
+    await expect(runner.probe(probeArgs(fifo))).rejects.toMatchObject({
+      code: 'IO_ERROR', message: `FileSystemException: Not a regular file: ${fifo} is a named pipe`,
+    });
+  });
+
+  it('kills a run that outlasts its time limit', async () => {
+    const stuck = path.join(root, 'stuck-probe');
+    writeFileSync(stuck, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    writeFileSync(path.join(books, 'a.mp3'), '');
+    const hasty = new FFmpegRunner({ ffmpegPath: 'ffmpeg', ffprobePath: stuck, access, timeLimitMs: 100 });
+    await expect(hasty.probe(probeArgs(path.join(books, 'a.mp3')))).rejects.toMatchObject({ code: 'TIMED_OUT' });
   });
 
   it('answers FFMPEG_UNAVAILABLE when the program cannot start', async () => {
+    writeFileSync(path.join(books, 'a.mp3'), '');
     const missing = new FFmpegRunner({ ffmpegPath: 'ffmpeg', ffprobePath: path.join(root, 'no-ffprobe'), access });
     await expect(missing.probe(probeArgs(path.join(books, 'a.mp3')))).rejects.toMatchObject({ code: 'FFMPEG_UNAVAILABLE' });
   });

@@ -42,7 +42,7 @@ export type HostChannels = {
  * the store in memory). The same router serves the WebSocket and in-process tests.
  */
 export function createHostChannels(config: HostConfig, log: (line: string) => void = () => undefined): HostChannels {
-  const access = new AccessPolicy(config.dataDir);
+  const access = new AccessPolicy(config.dataDir, { log, maxReadBytes: config.maxReadBytes });
   if (config.syncFolder !== null) {
     mkdirSync(config.syncFolder, { recursive: true });
     access.allowForRun(config.syncFolder);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_MAX_READ_BYTES } from './access_policy';
 
 /** Settings of one host run, from the command line, the environment or a test. */
 export type HostConfig = {
@@ -15,6 +16,8 @@ export type HostConfig = {
   catalogueCoversBase: string;
   /** Hosts the catalogue's redirects may lead to over https ("x.org", or ".x.org" for its subdomains). */
   catalogueRedirectHosts: string[];
+  /** The largest file the channels read whole; the media endpoint streams files of any size. */
+  maxReadBytes: number;
 };
 
 export function defaultHostConfig(dataDir: string, overrides: Partial<HostConfig> = {}): HostConfig {
@@ -30,6 +33,7 @@ export function defaultHostConfig(dataDir: string, overrides: Partial<HostConfig
     catalogueCoversBase: catalogueStandIn ?? 'https://covers.openlibrary.org',
     // The covers host answers with redirects to the archive's storage hosts.
     catalogueRedirectHosts: catalogueStandIn === null ? ['archive.org', '.archive.org'] : [],
+    maxReadBytes: DEFAULT_MAX_READ_BYTES,
     ...overrides,
   };
 }

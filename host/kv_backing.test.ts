@@ -12,6 +12,7 @@ const typed: Array<[string, KvEntry]> = [
   ['int', { type: 'int', value: 1 }],
   ['double one', { type: 'double', value: 1.0 }],
   ['double zero', { type: 'double', value: 0.0 }],
+  ['negative zero', { type: 'double', value: -0.0 }],
   ['fraction', { type: 'double', value: -2.5 }],
   ['not a number', { type: 'double', value: Number.NaN }],
   ['infinity', { type: 'double', value: Number.NEGATIVE_INFINITY }],
@@ -79,6 +80,25 @@ describe('SqliteKvBacking', () => {
     db.prepare("INSERT INTO kv (key, type, value) VALUES ('odd', 'color', 'red')").run();
     db.close();
     expect(backing.getAll()).toEqual([['good', 'int', 7]]);
+  });
+
+  it('skips and logs rows another program wrote with a key that is not text or a value unlike its type', () => {
+    const lines: string[] = [];
+    backing.close();
+    backing = new SqliteKvBacking(file, (line) => lines.push(line));
+    backing.set('speed', { type: 'double', value: 1.5 });
+    const db = new Database(file);
+    db.prepare("INSERT INTO kv (key, type, value) VALUES (X'00ff', 'string', 'x')").run();
+    db.prepare("INSERT INTO kv (key, type, value) VALUES ('count', 'int', 'seven')").run();
+    db.close();
+    expect(backing.getAll()).toEqual([['speed', 'double', 1.5]]);
+    expect(lines).toEqual([
+      'Store row 2 skipped: its key is not text',
+      'Store row 3 skipped: the value of "count" does not read as type "int"',
+    ]);
+    // the good rows still change and read as before
+    backing.set('speed', { type: 'double', value: 2 });
+    expect(backing.getAll()).toEqual([['speed', 'double', 2]]);
   });
 
   it('the channel refuses a value that does not match its type', async () => {

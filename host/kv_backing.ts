@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isKvEntry, type KvEntry, type KvRow, type KvType } from '../protocol/kv';
 
-type StoredRow = [key: string, type: string, value: unknown];
+type StoredRow = [seq: number, key: unknown, type: unknown, value: unknown];
 
 /**
  * The key-value store's backing: one SQLite row a key, with its type beside the value, so an
@@ -15,8 +15,10 @@ export class SqliteKvBacking {
   private readonly selectAll: Database.Statement<[], StoredRow>;
   private readonly upsert: Database.Statement<[string, KvType, unknown]>;
   private readonly deleteKey: Database.Statement<[string]>;
+  private readonly log: (line: string) => void;
 
-  constructor(file: string) {
+  constructor(file: string, log: (line: string) => void = () => undefined) {
+    this.log = log;
     mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -27,19 +29,28 @@ export class SqliteKvBacking {
       'CREATE TABLE IF NOT EXISTS kv (seq INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE, type TEXT NOT NULL, value)',
     );
     // Raw rows (arrays) skip building an object per row; the full load reads every key at start.
-    this.selectAll = this.db.prepare<[], StoredRow>('SELECT key, type, value FROM kv ORDER BY seq').raw();
+    this.selectAll = this.db.prepare<[], StoredRow>('SELECT seq, key, type, value FROM kv ORDER BY seq').raw();
     this.upsert = this.db.prepare(
       'INSERT INTO kv (key, type, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value',
     );
     this.deleteKey = this.db.prepare('DELETE FROM kv WHERE key = ?');
   }
 
-  /** Every key in the order of its first write; rows that do not read as their type are left out. */
+  /**
+   * Every key in the order of its first write. A row written by something else, whose key is not
+   * text or whose value does not read as its type, is left out and logged: one such row must not
+   * break every read of the store.
+   */
   getAll(): KvRow[] {
     const rows: KvRow[] = [];
-    for (const [key, type, value] of this.selectAll.all()) {
-      const entry = fromStored(type, value);
+    for (const [seq, key, type, value] of this.selectAll.all()) {
+      if (typeof key !== 'string') {
+        this.log(`Store row ${seq} skipped: its key is not text`);
+        continue;
+      }
+      const entry = typeof type === 'string' ? fromStored(type, value) : null;
       if (entry) rows.push([key, entry.type, entry.value]);
+      else this.log(`Store row ${seq} skipped: the value of "${key}" does not read as type ${JSON.stringify(type)}`);
     }
     return rows;
   }

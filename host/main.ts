@@ -8,7 +8,7 @@ import { errorMessage } from './host_error';
 import { DEFAULT_DIST, startHostServer } from './server';
 
 const USAGE =
-  'Usage: tsx host/main.ts [--data-dir DIR] [--port N] [--ffmpeg PATH] [--ffprobe PATH] [--pick-answer PATH] [--sync-folder DIR] [--dist DIR] [--no-open]';
+  'Usage: tsx host/main.ts [--data-dir DIR] [--port N] [--ffmpeg PATH] [--ffprobe PATH] [--pick-answer PATH] [--sync-folder DIR] [--max-read-bytes N] [--dist DIR] [--no-open]';
 
 function userDataDir(): string {
   const base = process.env.XDG_DATA_HOME || path.join(homedir(), '.local', 'share');
@@ -37,6 +37,7 @@ async function main(): Promise<void> {
         ffprobe: { type: 'string' },
         'pick-answer': { type: 'string' },
         'sync-folder': { type: 'string' },
+        'max-read-bytes': { type: 'string' },
         dist: { type: 'string' },
         'no-open': { type: 'boolean' },
       },
@@ -51,11 +52,17 @@ async function main(): Promise<void> {
     console.error(`Not a port: ${values.port}\n${USAGE}`);
     process.exit(2);
   }
+  const maxReadBytes = values['max-read-bytes'] === undefined ? null : Number(values['max-read-bytes']);
+  if (maxReadBytes !== null && !(Number.isSafeInteger(maxReadBytes) && maxReadBytes > 0)) {
+    console.error(`Not a byte count: ${values['max-read-bytes']}\n${USAGE}`);
+    process.exit(2);
+  }
   const config = defaultHostConfig(path.resolve(values['data-dir'] ?? userDataDir()), {
     ...(values.ffmpeg !== undefined ? { ffmpegPath: values.ffmpeg } : {}),
     ...(values.ffprobe !== undefined ? { ffprobePath: values.ffprobe } : {}),
     ...(values['pick-answer'] !== undefined ? { pickAnswer: path.resolve(values['pick-answer']) } : {}),
     ...(values['sync-folder'] !== undefined ? { syncFolder: path.resolve(values['sync-folder']) } : {}),
+    ...(maxReadBytes !== null ? { maxReadBytes } : {}),
   });
   const distDir = path.resolve(values.dist ?? DEFAULT_DIST);
   if (!existsSync(path.join(distDir, 'index.html'))) {

@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
@@ -49,22 +49,41 @@ export function parseByteRange(header: string | undefined, size: number): ByteRa
 
 /** Streams a file the access policy allowed, honouring one byte range (the audio element seeks by it). */
 export async function sendMediaFile(request: IncomingMessage, response: ServerResponse, file: string): Promise<void> {
-  let size: number;
+  let handle: FileHandle;
   try {
-    const info = await stat(file);
-    if (!info.isFile()) throw new Error('not a file');
-    size = info.size;
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   } catch {
     response.writeHead(404, { 'Content-Length': 0 }).end();
     return;
   }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) {
+      await handle.close();
+      response.writeHead(404, { 'Content-Length': 0 }).end();
+      return;
+    }
+    sendOpenMediaFile(request, response, handle, info.size, file);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/**
+ * Streams an open regular file of `size` bytes; the handle is closed when the answer ends. Its
+ * length and its bytes come from the one descriptor, so they always belong to the same file.
+ * `name` gives the media type.
+ */
+export function sendOpenMediaFile(request: IncomingMessage, response: ServerResponse, handle: FileHandle, size: number, name: string): void {
   const headers = {
-    'Content-Type': MEDIA_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': MEDIA_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream',
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-cache',
   };
   const range = parseByteRange(request.headers.range, size);
   if (range === 'unsatisfiable') {
+    void handle.close();
     response.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 }).end();
     return;
   }
@@ -75,10 +94,11 @@ export async function sendMediaFile(request: IncomingMessage, response: ServerRe
     ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
   });
   if (request.method === 'HEAD' || size === 0) {
+    void handle.close();
     response.end();
     return;
   }
   // pipeline, not pipe: a client that goes away mid-file (the audio element does on every seek)
   // must close the file too, or each abandoned request keeps a descriptor open.
-  pipeline(createReadStream(file, { start, end }), response, () => undefined);
+  pipeline(handle.createReadStream({ start, end }), response, () => undefined);
 }

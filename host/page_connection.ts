@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { decodeMessage, encodeMessage } from '../protocol/codec';
 import { isFrame, type ErrorFrame, type ResultFrame, type WireError } from '../protocol/frames';
@@ -63,9 +64,14 @@ export class PageConnection {
     try {
       frame = decodeMessage(Array.isArray(data) ? Buffer.concat(data) : data);
     } catch {
-      return; // not a frame of ours; nothing to answer
+      return; // not a frame of ours: it has no id to answer
     }
-    if (!isFrame(frame)) return;
+    if (!isFrame(frame)) {
+      const id = (frame as { id?: unknown } | null)?.id;
+      // Whoever sent an id waits for its answer.
+      if (typeof id === 'number' && Number.isSafeInteger(id)) this.send({ kind: 'error', id, error: badFrame('Not a frame: it needs a kind of "call", "result" or "error"') });
+      return;
+    }
     if (frame.kind === 'call') {
       void this.answer(frame.id, frame.channel, frame.method, frame.args);
       return;
@@ -122,4 +128,46 @@ function wireError(error: unknown): WireError {
     return { type: 'platform', code: candidate.code, message, details: candidate.details ?? null };
   }
   return badFrame('Malformed error answer');
+}
+
+/**
+ * The bytes of frames being received at once over all connections: for each socket, the bytes
+ * it delivered since its last whole message. A connection that takes the total over the limit is
+ * closed, so several pages sending huge frames together cannot exhaust the host's memory.
+ */
+export class ReceiveBudget {
+  private total = 0;
+  private readonly limit: number;
+
+  constructor(limit: number) {
+    this.limit = limit;
+  }
+
+  /** Counts the socket's incoming bytes; the answer stops counting (call it when the socket closes). */
+  watch(ws: WebSocket, socket: Duplex, log: (line: string) => void): () => void {
+    let pending = 0;
+    const settle = () => {
+      this.total -= pending;
+      pending = 0;
+    };
+    const onData = (chunk: Buffer) => {
+      pending += chunk.length;
+      this.total += chunk.length;
+      if (this.total <= this.limit) return;
+      log(`Closed a page connection: frames being received passed the host's limit of ${this.limit} bytes`);
+      stop();
+      socket.pause();
+      ws.close(1009, 'Frames being received are over the host limit');
+      // The close frame goes out first; whatever the page still sends is not read.
+      setTimeout(() => ws.terminate(), 1000).unref();
+    };
+    const stop = () => {
+      settle();
+      socket.off('data', onData);
+      ws.off('message', settle);
+    };
+    socket.on('data', onData);
+    ws.on('message', settle);
+    return stop;
+  }
 }

@@ -1,71 +1,17 @@
 import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { decodeMessage, encodeMessage } from '../protocol/codec';
 import { KV_CHANNEL } from '../protocol/channels';
-import type { Frame } from '../protocol/frames';
+import { KV_KEEP_ALIVE_PATH } from '../protocol/kv';
 import { defaultHostConfig } from './host_config';
 import { startHostServer, type HostServer } from './server';
-
-type Reply = { status: number; headers: IncomingHttpHeaders; body: Buffer };
-
-function get(server: HostServer, target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: '127.0.0.1', port: server.port, path: target, method, headers: { Host: `127.0.0.1:${server.port}`, ...headers } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-/** A stand-in page on the socket: it sends calls and answers the host's calls with `answer`. */
-class FakePage {
-  readonly socket: WebSocket;
-  private nextId = 1;
-  private readonly waiting = new Map<number, (frame: Frame) => void>();
-  answer: (frame: Extract<Frame, { kind: 'call' }>) => Frame | null = () => null;
-
-  constructor(socket: WebSocket) {
-    this.socket = socket;
-    socket.on('message', (data: Buffer) => {
-      const frame = decodeMessage(data) as Frame;
-      if (frame.kind === 'call') {
-        const reply = this.answer(frame);
-        if (reply) socket.send(encodeMessage(reply));
-      } else {
-        this.waiting.get(frame.id)?.(frame);
-      }
-    });
-  }
-
-  call(channel: string, method: string, args: unknown): Promise<Frame> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.socket.send(encodeMessage({ kind: 'call', id, channel, method, args }));
-    });
-  }
-}
-
-/** Opens the socket, or answers the status of the refused upgrade. */
-function connect(server: HostServer, headers: Record<string, string>): Promise<WebSocket | number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers });
-    socket.on('open', () => resolve(socket));
-    socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    socket.on('error', reject);
-  });
-}
+import { connect, FakePage, get, launchCookie, openPage, post } from './testing/host_client';
+import { decodeMessage, encodeMessage } from '../protocol/codec';
+import type { Frame } from '../protocol/frames';
 
 /** The status line the host answers a hand-written request with. */
 function rawStatusLine(server: HostServer, request: string): Promise<string> {
@@ -253,6 +199,12 @@ describe('host server', () => {
     await vi.waitFor(() => expect(openDescriptors(file)).toBe(0));
   });
 
+  it('answers 400 to a request whose target is no path, and keeps running', async () => {
+    const request = `GET // HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nCookie: ${cookie}\r\n\r\n`;
+    expect(await rawStatusLine(server, request)).toBe('HTTP/1.1 400 Bad Request');
+    expect((await get(server, '/', { Cookie: cookie })).status).toBe(200);
+  });
+
   it('refuses an upgrade whose target is no address, and keeps running', async () => {
     const upgrade = (target: string) =>
       `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`;
@@ -285,6 +237,80 @@ describe('host server', () => {
       kind: 'error',
       error: { type: 'missing', channel: 'no.such/channel', method: 'x' },
     });
+    await page.call(KV_CHANNEL, 'set', { key: 'z', type: 'double', value: -0 });
+    const stored = (await page.call(KV_CHANNEL, 'getAll', null)) as { value: [string, string, number][] };
+    expect(Object.is(stored.value.find(([key]) => key === 'z')?.[2], -0)).toBe(true);
+  });
+
+  it('answers every frame that carries an id, whatever its method or shape', async () => {
+    const socket = (await connect(server, own)) as WebSocket;
+    sockets.push(socket);
+    const page = new FakePage(socket);
+    for (const method of ['__proto__', 'constructor', 'hasOwnProperty', 'toString']) {
+      expect(await page.call(KV_CHANNEL, method, null)).toMatchObject({ kind: 'error', error: { type: 'missing', method } });
+    }
+    const answers = new Map<number, Frame>();
+    socket.on('message', (data: Buffer) => {
+      const frame = decodeMessage(data) as Frame;
+      answers.set(frame.id, frame);
+    });
+    socket.send(encodeMessage({ kind: 'bogus', id: 41 }));
+    socket.send(encodeMessage({ id: 42, channel: KV_CHANNEL, method: 'getAll' }));
+    socket.send(encodeMessage({ kind: 'call', id: 43, channel: 7, method: 'getAll' }));
+    await vi.waitFor(() => expect([...answers.keys()].sort()).toEqual([41, 42, 43]));
+    for (const frame of answers.values()) expect(frame).toMatchObject({ kind: 'error', error: { type: 'platform', code: 'BAD_FRAME' } });
+  });
+
+  it('closes the connection whose frame takes the bytes being received over the limit; the others go on', async () => {
+    const small = await startHostServer(defaultHostConfig(path.join(root, 'small-data'), { pickAnswer: null }), {
+      distDir: path.join(root, 'dist'),
+      log: () => undefined,
+      maxReceivingBytes: 1024 * 1024,
+    });
+    try {
+      const smallCookie = await launchCookie(small);
+      const pages = await Promise.all([1, 2, 3].map(() => openPage(small, smallCookie)));
+      const closed = pages.map((candidate) => new Promise<{ code: number; reason: string }>((resolve) => {
+        candidate.socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+      }));
+      // Each page's frame alone is well inside the limit; two of them half-sent are not.
+      const frame = (id: number) => encodeMessage({ kind: 'call', id, channel: KV_CHANNEL, method: 'getAll', args: { pad: new Uint8Array(700 * 1024) } });
+      const [first, second, third] = pages;
+      const firstFrame = frame(1);
+      first.socket.send(firstFrame.subarray(0, 600 * 1024), { binary: true, fin: false });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      second.socket.send(frame(1).subarray(0, 600 * 1024), { binary: true, fin: false });
+      expect(await closed[1]).toEqual({ code: 1009, reason: 'Frames being received are over the host limit' });
+      const firstAnswer = new Promise<Frame>((resolve) => first.socket.once('message', (data: Buffer) => resolve(decodeMessage(data) as Frame)));
+      first.socket.send(firstFrame.subarray(600 * 1024), { binary: true, fin: true });
+      expect(await firstAnswer).toMatchObject({ kind: 'result', id: 1 });
+      // with the first frame received, a whole frame of the same size passes again
+      expect(await third.call(KV_CHANNEL, 'getAll', { pad: new Uint8Array(900 * 1024) })).toMatchObject({ kind: 'result' });
+      for (const open of [first, third]) open.socket.terminate();
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('keeps the keep-alive writes of a closing page, only from its own origin and in order', async () => {
+    const writes = [
+      { key: 'kept.speed', entry: { type: 'double', value: 1.5 } },
+      { key: 'kept.gone', entry: { type: 'string', value: 'soon removed' } },
+      { key: 'kept.gone', remove: true },
+    ];
+    const body = encodeMessage(writes);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, { Cookie: cookie }, body)).toBe(403);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, { Cookie: cookie, Origin: 'http://rebound.example' }, body)).toBe(403);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, { Origin: server.url }, body)).toBe(403);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, own, encodeMessage([{ key: 'bad', entry: { type: 'int', value: 0.5 } }]))).toBe(400);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, own, Uint8Array.of(0xc1))).toBe(400);
+    expect(await post(server, KV_KEEP_ALIVE_PATH, own, body)).toBe(204);
+
+    const socket = (await connect(server, own)) as WebSocket;
+    sockets.push(socket);
+    const answer = await new FakePage(socket).call(KV_CHANNEL, 'getAll', null) as { value: unknown[][] };
+    const kept = answer.value.filter(([key]) => String(key).startsWith('kept.') || key === 'bad');
+    expect(kept).toEqual([['kept.speed', 'double', 1.5]]);
   });
 
   it('calls into the latest page and hands back its answer or its error', async () => {

@@ -11,12 +11,15 @@ import type { Answer } from './channel_router';
 import { CarMediaService } from './car_service';
 import { kvChannel } from './channels/kv_channel';
 import { createHostChannels, type HostChannels } from './host_channels';
-import { errorMessage } from './host_error';
+import { errorMessage, HostError } from './host_error';
+import { openRegularFile, type OpenFile } from './confined_fs';
+import { ACCESS_DENIED } from '../protocol/files';
 import type { HostConfig } from './host_config';
 import { SqliteKvBacking } from './kv_backing';
 import { LaunchAuth } from './launch_auth';
-import { sendMediaFile } from './media_response';
-import { PageConnection } from './page_connection';
+import { sendOpenMediaFile } from './media_response';
+import { PageConnection, ReceiveBudget } from './page_connection';
+import { DataDirLock } from './data_dir_lock';
 import { StandInPages } from './stand_in_pages';
 import { sendStaticFile } from './static_files';
 
@@ -28,6 +31,10 @@ export type HostServerOptions = {
   log?: (line: string) => void;
   /** How long a call into the page waits for its answer unless the call says otherwise. */
   callTimeoutMs?: number;
+  /** The largest frame a page may send. */
+  maxFrameBytes?: number;
+  /** The bytes of frames being received at once, over all connections. */
+  maxReceivingBytes?: number;
 };
 
 export type HostServer = {
@@ -49,13 +56,23 @@ export type HostServer = {
 export const DEFAULT_DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 /** Byte arrays written through the files channel travel in one frame. */
 const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+/** All frames being received at once, over every connection: one frame of the largest size. */
+const MAX_RECEIVING_BYTES = MAX_FRAME_BYTES;
 
 /** The host's HTTP and WebSocket server, bound to 127.0.0.1 only. */
 export async function startHostServer(config: HostConfig, options: HostServerOptions = {}): Promise<HostServer> {
   const log = options.log ?? ((line: string) => console.error(line));
   const distDir = path.resolve(options.distDir ?? DEFAULT_DIST);
-  const channels = createHostChannels(config, log);
-  const kv = new SqliteKvBacking(path.join(config.dataDir, 'store.sqlite'));
+  const lock = DataDirLock.acquire(config.dataDir);
+  let channels: HostChannels;
+  let kv: SqliteKvBacking;
+  try {
+    channels = createHostChannels(config, log);
+    kv = new SqliteKvBacking(path.join(config.dataDir, 'store.sqlite'), log);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   channels.router.register(KV_CHANNEL, kvChannel(kv));
   const car = new CarMediaService(kv);
   const standInPages = new StandInPages({ widget: channels.widget, car, mediaSession: channels.mediaSession });
@@ -82,6 +99,11 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
 
   async function handleRequest(request: IncomingMessage, response: ServerResponse, checks: LaunchAuth): Promise<void> {
     if (!checks.isOwnHost(request)) return refuse(response);
+    const pathname = pathnameOf(request);
+    if (pathname === null) {
+      response.writeHead(400, { 'Content-Length': 0 }).end();
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://host.invalid');
     if (url.pathname === '/' && url.searchParams.has('launch')) {
       if (!checks.acceptLaunch(url.searchParams.get('launch'))) return refuse(response);
@@ -97,11 +119,6 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
       return;
     }
     if (!checks.hasSessionCookie(request)) return refuse(response);
-    for (const [name, value] of Object.entries(commonHeaders())) response.setHeader(name, value);
-    response.setHeader('Content-Security-Policy', contentSecurityPolicy(request.headers.host ?? ''));
-    if (standInPages.handles(url.pathname)) {
-      return standInPages.handle(request, response, url.pathname, checks.isOwnOrigin(request));
-    }
     if (url.pathname === KV_KEEP_ALIVE_PATH && request.method === 'POST') {
       // A form or a page elsewhere cannot post here: the browser names our own origin only for us.
       if (!checks.isOwnOrigin(request)) return refuse(response);
@@ -117,23 +134,32 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
       response.writeHead(204, commonHeaders()).end();
       return;
     }
+    for (const [name, value] of Object.entries(commonHeaders())) response.setHeader(name, value);
+    response.setHeader('Content-Security-Policy', contentSecurityPolicy(request.headers.host ?? ''));
+    if (standInPages.handles(url.pathname)) {
+      return standInPages.handle(request, response, url.pathname, checks.isOwnOrigin(request));
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': 0 }).end();
       return;
     }
     if (url.pathname === '/media') {
-      let file: string;
+      const target = url.searchParams.get('path') ?? '';
+      let file: OpenFile;
       try {
-        file = await channels.access.resolve(url.searchParams.get('path') ?? '');
-      } catch {
-        return refuse(response);
+        file = await openRegularFile(channels.access, target);
+      } catch (error) {
+        if (error instanceof HostError && error.code === ACCESS_DENIED) return refuse(response);
+        response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end(errorMessage(error));
+        return;
       }
-      return sendMediaFile(request, response, file);
+      return sendOpenMediaFile(request, response, file.handle, file.stats.size, target);
     }
     return sendStaticFile(request, response, distDir, url.pathname);
   }
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES });
+  const receiving = new ReceiveBudget(options.maxReceivingBytes ?? MAX_RECEIVING_BYTES);
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const allowed = auth !== null && pathnameOf(request) === '/ws' && auth.isOwnOrigin(request) && auth.hasSessionCookie(request);
@@ -143,7 +169,9 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
+      const stopCounting = receiving.watch(ws, socket, log);
       const page = new PageConnection(ws, channels.router, options.callTimeoutMs ?? 30_000, () => {
+        stopCounting();
         const index = pages.indexOf(page);
         if (index >= 0) pages.splice(index, 1);
       });
@@ -154,6 +182,7 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error) => {
       kv.close();
+      lock.release();
       reject(error);
     });
     server.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -187,6 +216,7 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
           server.closeAllConnections();
         });
         kv.close();
+        lock.release();
       })();
       return closing;
     },

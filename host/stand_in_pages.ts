@@ -33,6 +33,9 @@ export class StandInPages {
     if (request.method === 'GET' || request.method === 'HEAD') {
       const html = pathname === WIDGET_PAGE ? this.widgetPage() : this.carPage();
       const body = Buffer.from(html);
+      // Under "no-referrer" a browser sends a form's post with "Origin: null"; posts to this host
+      // must name it, and other sites still learn nothing.
+      response.setHeader('Referrer-Policy', 'same-origin');
       response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length });
       response.end(request.method === 'HEAD' ? undefined : body);
       return;

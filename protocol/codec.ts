@@ -1,4 +1,4 @@
-import { decode, encode } from '@msgpack/msgpack';
+import { decode, Encoder } from '@msgpack/msgpack';
 
 /**
  * The platform codec's values: null, booleans, integers, doubles, strings, byte arrays, lists and
@@ -13,8 +13,20 @@ export type CodecValue =
   | CodecValue[]
   | { [key: string]: CodecValue };
 
+type NumberEncoding = { encodeNumber(value: number): void; encodeNumberAsFloat(value: number): void };
+
+/** -0 passes as a safe integer and would arrive as the integer 0: this encoder sends it as a double. */
+class PlatformEncoder extends Encoder {}
+const numbers = PlatformEncoder.prototype as unknown as NumberEncoding;
+const encodeNumber = numbers.encodeNumber;
+numbers.encodeNumber = function (this: NumberEncoding, value: number) {
+  if (Object.is(value, -0)) this.encodeNumberAsFloat(value);
+  else encodeNumber.call(this, value);
+};
+
 export function encodeMessage(value: unknown): Uint8Array {
-  return encode(value, { ignoreUndefined: true });
+  // A new encoder each time: one kept would hold on to a buffer as large as the largest frame.
+  return new PlatformEncoder({ ignoreUndefined: true }).encode(value);
 }
 
 export function decodeMessage(bytes: Uint8Array | ArrayBuffer): unknown {

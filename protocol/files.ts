@@ -17,3 +17,5 @@ export const ACCESS_DENIED = 'ACCESS_DENIED';
 export const NOT_FOUND = 'NOT_FOUND';
 export const IO_ERROR = 'IO_ERROR';
 export const BAD_ARGUMENTS = 'BAD_ARGUMENTS';
+/** A read through a channel over the host's read limit; the details carry the limit in bytes. */
+export const FILE_TOO_LARGE = 'FILE_TOO_LARGE';

@@ -35,7 +35,7 @@ export interface RootNavigator {
 /** A floating snack bar to show; grows with what its callers need. */
 export type SnackBarRequest = {
   message: string;
-  /** How long it stays; 4 s when not given. */
+  /** How long it stays; the host's own default when absent. */
   durationMs?: number;
   /** Drawn on the theme's error colour. */
   isError?: boolean;

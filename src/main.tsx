@@ -13,10 +13,12 @@ import { ChannelFiles } from './platform/channel_files';
 import { ChannelKvBacking, sendKeepAlive } from './platform/channel_kv_backing';
 import { connectPageLifecycle } from './platform/page_lifecycle';
 import { installPlatform } from './platform/registry';
+import { registerCacheRecordsParticipant } from './providers/library_cache_records';
 import { WebSocketTransport } from './platform/websocket_transport';
 import { ROUTE_TRANSITION } from './routes';
 import { StorageService } from './services/storage_service';
-import { main } from './start_up';
+import { subscribeStoreMoments } from './services/store_moment_subscriptions';
+import { main, runRootCreationSteps } from './start_up';
 import { installTestHooks } from './test_hooks';
 import { browserHistory, NavigatorState } from './widgets/app_navigator';
 import { StateTree, StateTreeScope } from './widgets/state_scope';
@@ -24,6 +26,8 @@ import { StateTree, StateTreeScope } from './widgets/state_scope';
 const transport = new WebSocketTransport(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
 const kvBacking = new ChannelKvBacking(transport, sendKeepAlive);
 installPlatform({ transport, kvBacking, files: new ChannelFiles(transport), audio: new BrowserAudioPlatform() });
+subscribeStoreMoments();
+registerCacheRecordsParticipant();
 connectPageLifecycle(AppLifecycle.instance, {
   beforeDetach: () => kvBacking.setClosing(true),
   onRestored: () => kvBacking.setClosing(false),
@@ -41,6 +45,7 @@ function startUi(): void {
   // The state tree lives as long as the page; the root observes the lifecycle for as long.
   tree = new StateTree();
   AppLifecycle.instance.addObserver(new MyAppLifecycleObserver(StorageService.instance));
+  runRootCreationSteps();
   createRoot(root).render(
     <StrictMode>
       <StateTreeScope tree={tree}>

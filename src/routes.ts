@@ -1,5 +1,4 @@
 import type { ComponentType } from 'react';
-import { HolidaySplashScreen } from './screens/holiday_splash_screen';
 import { LibraryScreen } from './screens/library_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { SimplePlayerScreen } from './screens/simple_player_screen';
@@ -22,5 +21,3 @@ export function screenForRoute(name: string): ComponentType {
 }
 
 export const ROUTE_TRANSITION = { forwardMs: 400, reverseMs: 350 };
-
-export { HolidaySplashScreen, LibraryScreen };

@@ -3,6 +3,7 @@ import { EngagementManager } from './services/engagement_manager';
 import { InAppReviewService } from './services/in_app_review_service';
 import { PulseSyncService } from './services/pulse_sync_service';
 import { StorageService, type HealthReport } from './services/storage_service';
+import { WidgetService } from './services/widget_service';
 import { encodeJson } from './utils/json';
 import { describeError, log } from './utils/logger';
 
@@ -37,6 +38,7 @@ export const DATA_INTEGRITY_STEPS: StartUpStep[] = [
   },
   { name: 'StorageService.createDataBackup', run: (context) => refreshBackupTwinsIfHealthy(context.health) },
   { name: 'StorageService.forcePersistCaches', run: () => StorageService.instance.forcePersistCaches() },
+  { name: 'WidgetService.initialize', run: () => WidgetService.instance.initialize() },
   { name: 'PulseSyncService.initialize', run: () => PulseSyncService.instance.initialize() },
   {
     name: 'PulseSyncService.pulseIn',
@@ -88,6 +90,14 @@ export const BACKGROUND_AUDIO_STEPS: StartUpStep[] = [];
 
 function initializeBackgroundAudio(steps: readonly StartUpStep[]): Promise<void> {
   return runSteps(steps, 'CRITICAL ERROR: the background audio service failed to initialize: ');
+}
+
+/** What the root does once as it is created, in order, without awaiting anything. */
+export const ROOT_CREATION_STEPS: StartUpStep[] = [];
+
+export function runRootCreationSteps(steps: readonly StartUpStep[] = ROOT_CREATION_STEPS): void {
+  const context: StartUpContext = { health: null };
+  for (const step of steps) void step.run(context);
 }
 
 function stackOf(error: unknown): string {

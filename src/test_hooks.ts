@@ -5,8 +5,10 @@ import { MethodChannel } from './platform/channel';
 import type { BrowserAudioPlatform } from './platform/browser_audio';
 import { openKvStore } from './platform/kv_store';
 import { audioPlatform } from './platform/registry';
+import { AndroidAutoManager } from './services/android_auto_manager';
 import { SimpleAudioService } from './services/simple_audio_service';
 import { StorageService } from './services/storage_service';
+import { WidgetService } from './services/widget_service';
 
 /** A book as a test describes it: chapters without their book id. */
 export type TestAudiobook = {
@@ -24,6 +26,8 @@ export type TestHooks = {
   /** The audio engine, made on first use as the application root makes it. */
   audioEngine: () => SimpleAudioService;
   storage: () => StorageService;
+  carBridge: () => AndroidAutoManager;
+  widgetService: () => WidgetService;
   makeAudiobook: (book: TestAudiobook) => Audiobook;
   navigator: RootNavigator;
   /** The number of books the library holds, once the state tree exists. */
@@ -46,6 +50,8 @@ export function installTestHooks({ navigator, libraryBookCount }: Pick<TestHooks
     libraryBookCount,
     audioEngine: () => SimpleAudioService.instance,
     storage: () => StorageService.instance,
+    carBridge: () => AndroidAutoManager.instance,
+    widgetService: () => WidgetService.instance,
     makeAudiobook: ({ id, title, author, chapters, coverArt }) => new Audiobook({
       id, title, author, coverArt: coverArt ? Uint8Array.from(coverArt) : null,
       chapters: chapters.map((chapter) => new Chapter({ ...chapter, audiobookId: id })),

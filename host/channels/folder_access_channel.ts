@@ -1,16 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import type { Dirent } from 'node:fs';
-import { open, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
+import { lstat, open, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { parseFile, selectCover, type IAudioMetadata } from 'music-metadata';
+import type { FileHandle } from 'node:fs/promises';
+import { parseFromTokenizer, selectCover, type IAudioMetadata } from 'music-metadata';
+import * as tokenizers from 'strtok3';
 import { coverExtractionArguments, probeArguments, type FFmpegRunResult } from '../../protocol/ffmpeg';
 import { BAD_ARGUMENTS, IO_ERROR } from '../../protocol/files';
 import type { AccessPolicy } from '../access_policy';
-import { writeFileAtomic } from '../atomic_write';
 import type { HostChannel } from '../channel_router';
 import type { Chooser } from '../chooser';
 import { argMap, bytesArg, checkedFileName, errorMessage, HostError, optionalStringArg, stringArg } from '../host_error';
-import { fsCall } from './files_channel';
+import {
+  createConfinedFile, descriptorPath, entryStats, fsCall, listConfined, openConfinedFolder, openRegularFile, readConfinedFile,
+  statConfined, writeConfinedFile, type OpenFile, type OpenFolder,
+} from '../confined_fs';
 
 /** The two FFmpeg runs this channel falls back on when the tag parser cannot read a file. */
 export type FFmpegFallback = {
@@ -26,30 +29,29 @@ const AUDIO_EXTENSIONS = new Set([
 const METADATA_ERROR = 'METADATA_ERROR';
 
 /**
- * The folder-access channel over the local file system. Every path must resolve inside the
- * access roots; locations are answered in the form the caller used, so they compare equal to
- * the ones it stored.
+ * The parser's own random-access file reader, handed a descriptor the host opened and checked.
+ * Only the package's Node entry has it, and the type checker reads the other one.
+ */
+type FileTokenizerClass = new (handle: FileHandle, options: { fileInfo: { path: string; size: number } }) => tokenizers.ITokenizer;
+const { FileTokenizer } = tokenizers as unknown as { FileTokenizer: FileTokenizerClass };
+
+/**
+ * The folder-access channel over the local file system. Every file and folder is opened first and
+ * checked by the real path of what was opened; locations are answered in the form the caller
+ * used, so they compare equal to the ones it stored.
  */
 export function folderAccessChannel(access: AccessPolicy, chooser: Chooser, ffmpeg: FFmpegFallback | null = null): HostChannel {
   const pathOf = (args: unknown) => path.resolve(stringArg(argMap(args), 'path'));
 
-  /** `path`, or the file `fileName` inside the folder `path`, confined; with the caller's form. */
-  const fileTarget = async (args: unknown): Promise<{ shown: string; real: string }> => {
+  /** `path`, or the file `fileName` inside the folder `path`. */
+  const fileTarget = (args: unknown): string => {
     const fileName = optionalStringArg(argMap(args), 'fileName');
     const given = pathOf(args);
-    if (fileName === null) return { shown: given, real: await access.resolve(given) };
-    const folder = await access.resolve(given);
-    await requireDirectory(folder);
-    const name = checkedFileName(fileName);
-    // Resolved again: an existing link of that name may point out of the roots.
-    return { shown: path.join(given, name), real: await access.resolve(path.join(folder, name)) };
+    return fileName === null ? given : path.join(given, checkedFileName(fileName));
   };
 
   return {
-    exists: async (args) => {
-      const target = await access.resolve(pathOf(args));
-      return (await statOrNull(target)) !== null;
-    },
+    exists: async (args) => (await statConfined(access, pathOf(args))) !== null,
 
     getDisplayName: async (args) => {
       const given = pathOf(args);
@@ -59,59 +61,42 @@ export function folderAccessChannel(access: AccessPolicy, chooser: Chooser, ffmp
 
     listDirectory: async (args) => {
       const given = pathOf(args);
-      const folder = await access.resolve(given);
-      const dirents = await fsCall(() => readdir(folder, { withFileTypes: true }));
-      const entries = await Promise.all(dirents.map(async (dirent) => {
-        const child = path.join(folder, dirent.name);
-        if (dirent.isSymbolicLink() && !(await access.allows(child))) return null;
-        const info = await statOrNull(child);
-        if (!info) return null; // a dangling link lists as nothing
-        return {
-          name: dirent.name,
-          path: path.join(given, dirent.name),
-          isDirectory: info.isDirectory(),
-          length: info.size,
-          lastModified: Math.trunc(info.mtimeMs),
-        };
+      const { entries } = await listConfined(access, given);
+      return entries.map(({ name, stats }) => ({
+        name,
+        path: path.join(given, name),
+        isDirectory: stats.isDirectory(),
+        length: stats.size,
+        lastModified: Math.trunc(stats.mtimeMs),
       }));
-      return entries.filter((entry) => entry !== null);
     },
 
     getMetadata: async (args) => {
       const map = argMap(args);
-      const file = await access.resolve(pathOf(args));
-      const extractCover = map.extractCover === true;
-      const info = await fsCall(() => stat(file));
-      if (!info.isFile()) throw new HostError(IO_ERROR, `FileSystemException: Not a file: ${file}`);
-      return readMetadata(file, extractCover, access.temporaryDir, ffmpeg);
+      const file = await openRegularFile(access, pathOf(args));
+      return readMetadata(file, map.extractCover === true, access, ffmpeg);
     },
 
-    readBytes: async (args) => {
-      const { real } = await fileTarget(args);
-      return fsCall(async () => new Uint8Array(await readFile(real)));
-    },
+    readBytes: (args) => readConfinedFile(access, fileTarget(args), access.maxReadBytes),
 
     writeBytes: async (args) => {
       const bytes = bytesArg(argMap(args), 'bytes');
-      const { shown, real } = await fileTarget(args);
-      await fsCall(async () => {
-        if ((await statOrNull(real))?.isDirectory()) throw new HostError(IO_ERROR, `FileSystemException: Is a folder: ${shown}`);
-        await writeFileAtomic(real, bytes);
-      });
-      return shown;
+      const target = fileTarget(args);
+      await writeConfinedFile(access, target, bytes);
+      return target;
     },
 
     recursiveScan: async (args) => {
       const given = pathOf(args);
-      return scanForAudioFolders(access, given, await access.resolve(given));
+      return scanForAudioFolders(access, given, await openConfinedFolder(access, given));
     },
 
     createNomediaFile: async (args) => {
-      const folder = await access.resolve(pathOf(args));
-      await requireDirectory(folder);
-      const marker = await access.resolve(path.join(folder, '.nomedia'));
-      await createEmptyFile(marker);
-      return (await statOrNull(marker))?.isFile() ?? false;
+      const folder = pathOf(args);
+      (await openConfinedFolder(access, folder)).close();
+      const marker = path.join(folder, '.nomedia');
+      await createConfinedFile(access, marker);
+      return (await statConfined(access, marker))?.isFile() ?? false;
     },
 
     pickFolder: async () => {
@@ -131,7 +116,7 @@ export function folderAccessChannel(access: AccessPolicy, chooser: Chooser, ffmp
       // Created now, as a document picker does: the run's allowance needs an existing file, and
       // it covers this one file rather than the folder it was saved in.
       await createEmptyFile(location);
-      if (!(await statOrNull(location))?.isFile()) {
+      if (!(await lstatOrNull(location))?.isFile()) {
         throw new HostError(IO_ERROR, `FileSystemException: Not a file: ${location}`);
       }
       access.allowForRun(location);
@@ -145,42 +130,48 @@ export function folderAccessChannel(access: AccessPolicy, chooser: Chooser, ffmp
  * Each folder is entered once by its real path, so links that loop back stop there; links out of
  * the roots are not followed.
  */
-async function scanForAudioFolders(access: AccessPolicy, shownRoot: string, realRoot: string): Promise<string[]> {
+async function scanForAudioFolders(access: AccessPolicy, shownRoot: string, root: OpenFolder): Promise<string[]> {
   const visited = new Set<string>();
   const found: string[] = [];
-  const walk = async (real: string, shown: string, dirents: Dirent[]): Promise<void> => {
-    visited.add(real);
+  const walk = async (folder: OpenFolder, shown: string): Promise<void> => {
+    visited.add(folder.real);
+    const dirents = await readdir(descriptorPath(folder.fd), { withFileTypes: true });
     let holdsAudio = false;
-    const folders: { real: string; shown: string }[] = [];
-    for (const dirent of [...dirents].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
-      let child = path.join(real, dirent.name);
+    const subfolders: string[] = [];
+    for (const dirent of dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
       let isDirectory = dirent.isDirectory();
       let isFile = dirent.isFile();
       if (dirent.isSymbolicLink()) {
-        const target = await realpathOrNull(child);
-        if (target === null || !(await access.allows(target))) continue;
-        const info = await statOrNull(target);
-        if (!info) continue;
-        child = target;
-        isDirectory = info.isDirectory();
-        isFile = info.isFile();
+        const target = entryStats(access, folder, dirent.name);
+        if (target === null || target === 'outside') continue;
+        isDirectory = target.isDirectory();
+        isFile = target.isFile();
       }
-      if (isDirectory) folders.push({ real: child, shown: path.join(shown, dirent.name) });
+      if (isDirectory) subfolders.push(dirent.name);
       else if (isFile && AUDIO_EXTENSIONS.has(path.extname(dirent.name).toLowerCase())) holdsAudio = true;
     }
     if (holdsAudio) found.push(shown);
-    for (const folder of folders) {
-      if (visited.has(folder.real)) continue;
-      let children: Dirent[];
+    for (const name of subfolders) {
+      let child: OpenFolder;
       try {
-        children = await readdir(folder.real, { withFileTypes: true });
+        child = await openConfinedFolder(access, folder.at(name));
       } catch {
         continue; // an unreadable sub-folder hides only its own books
       }
-      await walk(folder.real, folder.shown, children);
+      try {
+        if (!visited.has(child.real)) await walk(child, path.join(shown, name));
+      } catch {
+        // a sub-folder that went away while it was read hides only its own books
+      } finally {
+        child.close();
+      }
     }
   };
-  await walk(realRoot, shownRoot, await fsCall(() => readdir(realRoot, { withFileTypes: true })));
+  try {
+    await fsCall(() => walk(root, shownRoot));
+  } finally {
+    root.close();
+  }
   return found;
 }
 
@@ -188,20 +179,26 @@ type MetadataAnswer = Record<string, string | number | Uint8Array>;
 
 /** Tags through the in-process parser; FFmpeg fills in only what the parser could not read. */
 async function readMetadata(
-  file: string,
+  opened: OpenFile,
   extractCover: boolean,
-  temporaryDir: string,
+  access: AccessPolicy,
   ffmpeg: FFmpegFallback | null,
 ): Promise<MetadataAnswer> {
   let parsed: MetadataAnswer | null = null;
   let parserError: unknown = null;
+  // The parser reads the opened file itself; its path only hints at the format.
+  const tokenizer = new FileTokenizer(opened.handle, { fileInfo: { path: opened.real, size: opened.stats.size } });
   try {
-    parsed = fromParser(await parseFile(file, { skipCovers: !extractCover }), extractCover);
+    parsed = fromParser(await parseFromTokenizer(tokenizer, { skipCovers: !extractCover }), extractCover);
   } catch (error) {
     parserError = error;
+  } finally {
+    await tokenizer.close().catch(() => undefined);
   }
   if (parsed && parsed.duration !== undefined) return parsed;
-  const probed = ffmpeg ? await probeMetadata(ffmpeg, file, extractCover && !parsed, temporaryDir) : null;
+  // FFmpeg opens and checks the file once more for itself.
+  const file = opened.real;
+  const probed = ffmpeg ? await probeMetadata(ffmpeg, file, extractCover && !parsed, access) : null;
   if (probed) return { ...probed, ...(parsed ?? {}) };
   if (parsed) return parsed;
   throw new HostError(METADATA_ERROR, `Could not read tags: ${errorMessage(parserError)}`);
@@ -253,7 +250,7 @@ async function probeMetadata(
   ffmpeg: FFmpegFallback,
   file: string,
   extractCover: boolean,
-  temporaryDir: string,
+  access: AccessPolicy,
 ): Promise<MetadataAnswer | null> {
   let output: ProbeOutput;
   try {
@@ -272,18 +269,18 @@ async function probeMetadata(
   if (output.format?.duration !== undefined && Number.isFinite(seconds)) answer.duration = Math.trunc(seconds * 1000);
   const hasCover = output.streams?.some((stream) => stream.codec_type === 'video' && stream.disposition?.attached_pic === 1);
   if (extractCover && hasCover) {
-    const cover = await extractCoverWithFfmpeg(ffmpeg, file, temporaryDir);
+    const cover = await extractCoverWithFfmpeg(ffmpeg, file, access);
     if (cover) answer.coverArt = cover;
   }
   return answer;
 }
 
-async function extractCoverWithFfmpeg(ffmpeg: FFmpegFallback, file: string, temporaryDir: string): Promise<Uint8Array | null> {
-  const output = path.join(temporaryDir, `metadata_cover_${randomBytes(6).toString('hex')}.img`);
+async function extractCoverWithFfmpeg(ffmpeg: FFmpegFallback, file: string, access: AccessPolicy): Promise<Uint8Array | null> {
+  const output = path.join(access.temporaryDir, `metadata_cover_${randomBytes(6).toString('hex')}.img`);
   try {
     const result = await ffmpeg.run(coverExtractionArguments(file, output)[0]);
     if (result.returnCode !== 0) return null;
-    const bytes = new Uint8Array(await readFile(output));
+    const bytes = await readConfinedFile(access, output, access.maxReadBytes);
     return bytes.length > 0 ? bytes : null;
   } catch {
     return null; // a cover is optional; the tags still answer
@@ -308,17 +305,9 @@ async function createEmptyFile(file: string): Promise<void> {
   });
 }
 
-async function statOrNull(file: string) {
+async function lstatOrNull(file: string) {
   try {
-    return await stat(file);
-  } catch {
-    return null;
-  }
-}
-
-async function realpathOrNull(file: string): Promise<string | null> {
-  try {
-    return await realpath(file);
+    return await lstat(file);
   } catch {
     return null;
   }

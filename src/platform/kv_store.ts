@@ -23,6 +23,10 @@ export class KvTypeError extends TypeError {
 export class KvStore {
   private readonly backing: KvBacking;
   private entries = new Map<string, KvEntry>();
+  /** The latest write of each key whose backing write has not finished (null: a removal). */
+  private readonly unsettled = new Map<string, { entry: KvEntry | null }>();
+  /** Writes made while a reload waits for the backing, one map per running reload. */
+  private readonly writesDuringReload = new Set<Map<string, KvEntry | null>>();
 
   private constructor(backing: KvBacking) {
     this.backing = backing;
@@ -36,9 +40,23 @@ export class KvStore {
 
   /** Re-reads every value from the backing store (another process may have written into it). */
   async reload(): Promise<void> {
-    const rows = await this.backing.loadAll();
+    // The backing's rows may predate a write still on its way, or one made while they load: such
+    // writes stay in memory over the rows, as they would have without the reload.
+    const pending = new Map<string, KvEntry | null>([...this.unsettled].map(([key, mark]) => [key, mark.entry]));
+    const during = new Map<string, KvEntry | null>();
+    this.writesDuringReload.add(during);
+    let rows: KvRow[];
+    try {
+      rows = await this.backing.loadAll();
+    } finally {
+      this.writesDuringReload.delete(during);
+    }
     const next = new Map<string, KvEntry>();
     for (const [key, type, value] of rows) next.set(key, { type, value } as KvEntry);
+    for (const [key, entry] of [...pending, ...during]) {
+      if (entry === null) next.delete(key);
+      else next.set(key, entry);
+    }
     this.entries = next;
   }
 
@@ -112,7 +130,7 @@ export class KvStore {
 
   remove(key: string): Promise<void> {
     this.entries.delete(key);
-    return this.backing.remove(key);
+    return this.persist(key, null, () => this.backing.remove(key));
   }
 
   private typed(key: string, wanted: KvType): KvEntry['value'] | undefined {
@@ -124,7 +142,19 @@ export class KvStore {
 
   private put(key: string, entry: KvEntry): Promise<void> {
     this.entries.set(key, entry);
-    return this.backing.set(key, entry);
+    return this.persist(key, entry, () => this.backing.set(key, entry));
+  }
+
+  private persist(key: string, entry: KvEntry | null, write: () => Promise<void>): Promise<void> {
+    const mark = { entry };
+    this.unsettled.set(key, mark);
+    for (const during of this.writesDuringReload) during.set(key, entry);
+    const written = write();
+    const settle = () => {
+      if (this.unsettled.get(key) === mark) this.unsettled.delete(key);
+    };
+    written.then(settle, settle);
+    return written;
   }
 }
 

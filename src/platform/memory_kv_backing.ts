@@ -1,18 +1,21 @@
 import type { KvEntry, KvRow } from '../../protocol/kv';
 import type { KvBacking } from './kv_store';
 
-/** A backing store held in memory, for tests; `failNextWrite` scripts a failing write. */
+/** A backing store held in memory, for tests; `failWrites` scripts failing writes, `holdWrites` slow ones. */
 export class MemoryKvBacking implements KvBacking {
   readonly entries = new Map<string, KvEntry>();
   /** Every write in order: [key, entry] for a set, [key, null] for a removal. */
   readonly writes: Array<[string, KvEntry | null]> = [];
   private failing: ((key: string) => boolean) | null = null;
+  private holding: { accepts: (key: string) => boolean; released: Promise<void> } | null = null;
 
   async loadAll(): Promise<KvRow[]> {
     return [...this.entries].map(([key, entry]) => [key, entry.type, clone(entry).value] as KvRow);
   }
 
   async set(key: string, entry: KvEntry): Promise<void> {
+    const hold = this.holding;
+    if (hold?.accepts(key)) await hold.released;
     this.check(key);
     this.entries.set(key, clone(entry));
     this.writes.push([key, clone(entry)]);
@@ -27,6 +30,21 @@ export class MemoryKvBacking implements KvBacking {
   /** Makes writes of the keys the predicate accepts fail until cleared with null. */
   failWrites(predicate: ((key: string) => boolean) | null): void {
     this.failing = predicate;
+  }
+
+  /**
+   * Makes writes of the keys the predicate accepts wait, unpersisted, until the returned function
+   * releases them; writes started after the release go through at once.
+   */
+  holdWrites(predicate: (key: string) => boolean): () => void {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const hold = { accepts: predicate, released };
+    this.holding = hold;
+    return () => {
+      if (this.holding === hold) this.holding = null;
+      release();
+    };
   }
 
   private check(key: string): void {

@@ -63,6 +63,44 @@ describe('key-value store', () => {
     await store.reload();
     expect(store.getString('c')).toBe('from another process');
   });
+
+  it('keeps writes on their way to the backing, and writes made while it reloads, over the reloaded rows', async () => {
+    const backing = new MemoryKvBacking();
+    backing.entries.set('old', kvString('stored'));
+    backing.entries.set('gone', kvString('stored'));
+    let loadGate: Promise<void> | null = null;
+    let releaseLoad!: () => void;
+    let releaseSet!: () => void;
+    const slow = Object.assign(Object.create(backing) as MemoryKvBacking, {
+      loadAll: async () => {
+        const rows = await backing.loadAll();
+        if (loadGate !== null) await loadGate;
+        return rows;
+      },
+      set: async (key: string, entry: Parameters<MemoryKvBacking['set']>[1]) => {
+        if (key === 'slow') await new Promise<void>((resolve) => (releaseSet = resolve));
+        return backing.set(key, entry);
+      },
+    });
+    const store = await KvStore.open(slow);
+    const slowWrite = store.setString('slow', 'on its way');
+    loadGate = new Promise<void>((resolve) => (releaseLoad = resolve));
+    const reloading = store.reload();
+    const during = store.setString('old', 'written during the reload');
+    const removal = store.remove('gone');
+    releaseLoad();
+    await Promise.all([reloading, during, removal]);
+    expect(store.getString('slow')).toBe('on its way');
+    expect(store.getString('old')).toBe('written during the reload');
+    expect(store.containsKey('gone')).toBe(false);
+    releaseSet();
+    await slowWrite;
+    loadGate = null;
+    // Once the writes settled, a reload takes the backing's rows alone.
+    backing.entries.set('old', kvString('changed elsewhere'));
+    await store.reload();
+    expect([store.getString('slow'), store.getString('old')]).toEqual(['on its way', 'changed elsewhere']);
+  });
 });
 
 describe('channels', () => {

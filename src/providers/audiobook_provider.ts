@@ -8,6 +8,7 @@ import { MetadataService } from '../services/metadata_service';
 import { NativeScanner } from '../services/native_scanner';
 import { PulseSyncService } from '../services/pulse_sync_service';
 import { StorageService } from '../services/storage_service';
+import { StoreMoments } from '../services/store/store_moments';
 import { stackText } from '../utils/error_text';
 import { describeError, log } from '../utils/logger';
 import { audiobookTagsProvider } from './audiobook_tags_provider';
@@ -299,7 +300,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
     else this._state.customTitles.delete(id);
     await this._saveCustomTitles();
     this.notifyListeners();
-    void PulseSyncService.instance.pulseOut().catch(() => {});
+    void StoreMoments.instance.userDataChanged.raise();
   }
 
   private async _saveCustomTitles(): Promise<void> {
@@ -321,7 +322,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       if (index < 0) return;
       books[index] = books[index].copyWith({ rating, review, reviewTimestamp: now });
       this.notifyListeners();
-      void PulseSyncService.instance.pulseOut().catch(() => {});
+      void StoreMoments.instance.userDataChanged.raise();
     } catch (error) {
       log(`Error saving review for ${id}: ${describeError(error)}`);
       throw error;
@@ -356,14 +357,12 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
   async removeAudiobook(id: string, ref: ProviderRef): Promise<void> {
     try {
       this._state.books = this._state.books.filter((book) => book.id !== id);
-      await this._storage.removeAudiobookData(id);
+      await this._storage.removeBook(id);
       this._state.customTitles.delete(id);
       await this._saveCustomTitles();
       this.completedFlags.delete(id);
       this.newBooks.delete(id);
       this.lastPlayedTimes.delete(id);
-      const bookTags = ref.read(audiobookTagsProvider.notifier);
-      await bookTags.removeAllTagsFromAudiobook(id);
       await ref.read(tagProvider.notifier).recalculateTagCountsWithCleanup(ref.read(audiobookTagsProvider));
       this.notifyListeners();
       log(`Successfully removed audiobook: ${id}`);
@@ -469,7 +468,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       void this.syncDeletedBooksOnly();
       void PulseSyncService.instance.pulseIn().catch(() => {});
     } else if (state === 'paused' || state === 'inactive') {
-      void PulseSyncService.instance.pulseOut().catch(() => {});
+      void StoreMoments.instance.userDataChanged.raise();
     }
   }
 

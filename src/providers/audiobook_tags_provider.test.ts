@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, kvString, type MemoryPlatform } from '../platform/testing';
 import { PulseSyncService } from '../services/pulse_sync_service';
+import { StorageService } from '../services/storage_service';
 import { captureLogs } from '../utils/logger';
 import { audiobookTagsProvider, type BookTags } from './audiobook_tags_provider';
 import { ProviderContainer } from './provider_container';
+import { subscribeStoreMoments } from '../services/store_moment_subscriptions';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -18,6 +20,7 @@ describe('AudiobookTagsNotifier', () => {
 
   beforeEach(() => {
     memory = installMemoryPlatform();
+    subscribeStoreMoments();
     container = new ProviderContainer();
     logs = captureLogs();
   });
@@ -119,5 +122,16 @@ describe('AudiobookTagsNotifier', () => {
     await expect(notifier.addTagToAudiobook('/b/1', 'Epic')).rejects.toThrow('Write of audiobook_tags failed');
     expect(plain(notifier.state)).toEqual({ '/b/1': ['Dune', 'Space', 'Epic'] });
     expect(pulseOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows a re-keyed or removed book while it lives, and leaves the stored map to the store afterwards', async () => {
+    const notifier = await loaded('{"/old":["Dune"],"/x":["Space"]}');
+    await StorageService.instance.rekeyBook('/old', '/new');
+    expect(plain(notifier.state)).toEqual({ '/x': ['Space'], '/new': ['Dune'] });
+    await StorageService.instance.removeBook('/x');
+    expect(storedText()).toBe('{"/new":["Dune"]}');
+    container.dispose();
+    await StorageService.instance.rekeyBook('/new', '/newer');
+    expect(storedText()).toBe('{"/newer":["Dune"]}');
   });
 });

@@ -1,11 +1,12 @@
 import { openKvStore } from '../platform/kv_store';
-import { PulseSyncService } from '../services/pulse_sync_service';
+import { KEYS } from '../services/store/key_inventory';
+import { StoreMoments } from '../services/store/store_moments';
 import { asJsonMap, decodeJsonOrdered, encodeJson } from '../utils/json';
 import { stateNotifierProvider } from './provider_container';
-import { whenStoreRestored } from './store_restore';
+import { followBookMoves, whenStoreRestored } from './store_restore';
 import { StateNotifier } from './state_notifier';
 
-export const AUDIOBOOK_TAGS_KEY = 'audiobook_tags';
+export const AUDIOBOOK_TAGS_KEY = KEYS.bookTags.key;
 export const FAVORITES_TAG_NAME = 'Favorites';
 
 /** Book id to the names of its tags, both in insertion order. A book without tags has no entry. */
@@ -61,6 +62,16 @@ export class AudiobookTagsNotifier extends StateNotifier<BookTags> {
     await this._publishAndSave(next);
   }
 
+  /** A renamed book's tags follow it to its new id. */
+  async moveBookTags(oldId: string, newId: string): Promise<void> {
+    // The holder may still be loading: its state would not show the old id's tags yet.
+    await this.loadAudiobookTags();
+    const names = [...(this.state.get(oldId) ?? [])];
+    if (names.length === 0) return;
+    for (const name of names) await this.addTagToAudiobook(newId, name);
+    await this.removeAllTagsFromAudiobook(oldId);
+  }
+
   /** The new name goes to the end of each set that held the old one. */
   async renameTagInAllAudiobooks(oldName: string, newName: string): Promise<void> {
     let changed = false;
@@ -93,7 +104,8 @@ export class AudiobookTagsNotifier extends StateNotifier<BookTags> {
   private async _publishAndSave(next: BookTags, pushSync = true): Promise<void> {
     this.setState(next);
     await (await openKvStore()).setString(AUDIOBOOK_TAGS_KEY, encodeBookTags(next));
-    if (pushSync) void PulseSyncService.instance.pulseOut().catch(() => {});
+    // Not awaited: the save is done, and the push it starts runs on its own.
+    if (pushSync) void StoreMoments.instance.userDataChanged.raise();
   }
 }
 
@@ -128,5 +140,9 @@ export const audiobookTagsProvider = stateNotifierProvider('audiobookTagsProvide
   const notifier = new AudiobookTagsNotifier();
   void notifier.loadAudiobookTags();
   whenStoreRestored(ref, () => void notifier.reloadFromStore());
+  followBookMoves(ref, 'bookTags', {
+    move: (oldId, newId) => notifier.moveBookTags(oldId, newId),
+    drop: (id) => notifier.removeAllTagsFromAudiobook(id),
+  });
   return notifier;
 });

@@ -4,6 +4,7 @@ import { isJsonObject, member, type JsonObject } from '../utils/json_fields';
 import { parseIsoDate } from '../utils/local_time';
 import { describeError, log } from '../utils/logger';
 import { lastSegment } from '../utils/path';
+import { StorageService } from '../services/storage_service';
 
 /** The cached description of a book, as the store hands it back (plain object or ordered map). */
 export type CachedBookRecord = JsonObject;
@@ -110,16 +111,56 @@ export function withStoredReview(book: Audiobook, entry: Readonly<Record<string,
   return new Audiobook({ ...book, chapters: book.chapters, rating, review, reviewTimestamp: timestamp });
 }
 
+/** A chapter's path under the renamed folder: the old folder's place takes the new one. */
+function movedPath(path: string, oldId: string, newId: string): string {
+  return path.replace(oldId, () => newId);
+}
+
 /** The book under another folder: chapter ids and sources get the new folder in place of the old. */
 export function rekeyedBook(book: Audiobook, oldId: string, newId: string): Audiobook {
   const chapters = book.chapters.map((chapter) => new Chapter({
-    id: chapter.id.replace(oldId, () => newId),
+    id: movedPath(chapter.id, oldId, newId),
     title: chapter.title,
     audiobookId: newId,
-    sourcePath: chapter.sourcePath.replace(oldId, () => newId),
+    sourcePath: movedPath(chapter.sourcePath, oldId, newId),
     duration: chapter.duration,
     start: chapter.start,
     end: chapter.end,
   }));
   return new Audiobook({ ...book, id: newId, chapters });
+}
+
+/** A cached record of a book under another folder: its chapter ids and sources name the new folder. */
+export function rekeyedRecord(record: Readonly<Record<string, unknown>>, oldId: string, newId: string): Record<string, unknown> {
+  const chapters = record.chapters;
+  if (!Array.isArray(chapters)) return { ...record };
+  return {
+    ...record,
+    chapters: chapters.map((entry: unknown) => {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return entry;
+      const moved: Record<string, unknown> = { ...entry };
+      for (const key of ['id', 'sourcePath']) {
+        if (typeof moved[key] === 'string') moved[key] = movedPath(moved[key], oldId, newId);
+      }
+      return moved;
+    }),
+  };
+}
+
+/**
+ * The cached records take part in re-keying a book: once the store has moved them to the new id,
+ * their chapters are rewritten to name the new folder, so a fast start finds the book's files.
+ * Returns the function that ends the participation.
+ */
+export function registerCacheRecordsParticipant(storage: StorageService = StorageService.instance): () => void {
+  return storage.registerBookDataParticipant('cacheRecords', {
+    move: async (oldId, newId) => {
+      const basic = await storage.loadCachedBasicBookInfo(newId);
+      if (basic !== null) await storage.cacheBasicBookInfo(newId, rekeyedRecord(basic, oldId, newId));
+      const detailed = await storage.loadCachedDetailedMetadata(newId);
+      if (detailed !== null) await storage.cacheDetailedMetadata(newId, rekeyedRecord(detailed, oldId, newId));
+    },
+    // The store drops the records themselves.
+    drop: async () => {},
+  });
 }

@@ -1,8 +1,6 @@
-import { openKvStore } from '../platform/kv_store';
 import { platform } from '../platform/registry';
 import { describeError, log } from '../utils/logger';
 import { dirName, lastSegment } from '../utils/path';
-import { AUDIOBOOK_TAGS_KEY, audiobookTagsProvider, decodeBookTags, encodeBookTags } from './audiobook_tags_provider';
 import { rekeyedBook } from './library_cache_records';
 import { isRenameSearchAudioFile, isSimilarFolderName, normalisedPath } from './library_paths';
 import type { LibraryHolder } from './library_state';
@@ -115,37 +113,11 @@ export class RenamedFolders {
         state.customTitles.delete(oldId);
         await this._holder.saveCustomTitles();
       }
-      await storage.updateAudiobookId(oldId, newId);
-      // The saved position and the bookmarks name chapters by path: they must name the new folder.
-      await storage.rewriteChapterIds(newId, oldId, newId);
-      await this._moveBookTags(oldId, newId);
+      // One move for every keeper of the book's data: store records, chapter ids, tags, cache records.
+      await storage.rekeyBook(oldId, newId);
       log(`Migrated audiobook data: ${oldId} -> ${newId}`);
     } catch (error) {
       log(`Error migrating audiobook data: ${describeError(error)}`);
     }
-  }
-
-  /** Tag assignments follow the book; through the tag holder when the state scope is known. */
-  private async _moveBookTags(oldId: string, newId: string): Promise<void> {
-    const ref = this._holder.ref;
-    if (ref !== null) {
-      const notifier = ref.read(audiobookTagsProvider.notifier);
-      // The holder may still be loading: its state would not show the old id's tags yet.
-      await notifier.loadAudiobookTags();
-      const names = [...(notifier.state.get(oldId) ?? [])];
-      if (names.length === 0) return;
-      for (const name of names) await notifier.addTagToAudiobook(newId, name);
-      await notifier.removeAllTagsFromAudiobook(oldId);
-      return;
-    }
-    const prefs = await openKvStore();
-    const stored = prefs.getString(AUDIOBOOK_TAGS_KEY);
-    if (stored === undefined) return;
-    const bookTags = new Map(decodeBookTags(stored));
-    const names = bookTags.get(oldId);
-    if (!names) return;
-    bookTags.set(newId, new Set([...(bookTags.get(newId) ?? []), ...names]));
-    bookTags.delete(oldId);
-    await prefs.setString(AUDIOBOOK_TAGS_KEY, encodeBookTags(bookTags));
   }
 }

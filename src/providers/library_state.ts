@@ -7,7 +7,7 @@ import type { LibraryTimers } from './library_loading';
 import type { ProviderRef } from './provider_container';
 
 /** A stored progress fraction at or above this counts as completed. */
-export const COMPLETION_THRESHOLD = 0.99;
+export { COMPLETION_THRESHOLD } from '../services/store/completion';
 
 /** What the library holds: the books in display order, their flags and titles, and the run states. */
 export class LibraryState {

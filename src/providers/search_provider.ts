@@ -3,13 +3,14 @@ import type { Audiobook } from '../models/audiobook';
 import type { ModelEnum } from '../models/model_enum';
 import { DEFAULT_LIBRARY_MODE, DEFAULT_TAG_SORT_OPTION, LibraryMode, TagSortOption } from '../models/tag';
 import { openKvStore } from '../platform/kv_store';
+import { KEYS } from '../services/store/key_inventory';
 import { describeError, log } from '../utils/logger';
 import { stateNotifierProvider } from './provider_container';
 import { StateNotifier } from './state_notifier';
 
-export const LIBRARY_MODE_KEY = 'library_mode';
-export const LIBRARY_SORT_OPTION_KEY = 'library_sort_option';
-export const TAG_SORT_OPTION_KEY = 'tag_sort_option';
+export const LIBRARY_MODE_KEY = KEYS.libraryMode.key;
+export const LIBRARY_SORT_OPTION_KEY = KEYS.librarySortOption.key;
+export const TAG_SORT_OPTION_KEY = KEYS.tagSortOption.key;
 
 /** The sort menu's labels, in the enum's order. */
 export const LIBRARY_SORT_OPTION_LABELS: Readonly<Record<LibrarySortOption, string>> = {

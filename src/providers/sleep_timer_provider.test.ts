@@ -1,4 +1,11 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Audiobook } from '../models/audiobook';
+import { Chapter } from '../models/chapter';
+import { installMemoryPlatform, kvInt } from '../platform/testing';
+import { SimpleAudioService } from '../services/simple_audio_service';
+import { captureLogs } from '../utils/logger';
 import { SleepTimerProvider, type SleepTimerEngine } from './sleep_timer_provider';
 
 const MINUTE = 60_000;
@@ -7,9 +14,11 @@ describe('SleepTimerProvider', () => {
   let engine: SleepTimerEngine & { calls: string[] };
   let timer: SleepTimerProvider;
   let notifications: number;
+  let logs: ReturnType<typeof captureLogs>;
 
   beforeEach(() => {
     vi.useFakeTimers();
+    logs = captureLogs();
     const calls: string[] = [];
     engine = {
       calls,
@@ -23,6 +32,7 @@ describe('SleepTimerProvider', () => {
 
   afterEach(() => {
     timer.dispose();
+    logs.restore();
     vi.useRealTimers();
   });
 
@@ -57,6 +67,10 @@ describe('SleepTimerProvider', () => {
     expect(engine.pause).toHaveBeenCalledOnce();
     expect(engine.saveCurrentPosition).toHaveBeenCalledOnce();
     expect(timer.isActive).toBe(false);
+    expect(logs.lines).toEqual([
+      'Error pausing at the end of the sleep timer: already paused',
+      'Error saving the position at the end of the sleep timer: disk full',
+    ]);
   });
 
   it('a new start replaces the countdown, notifying for the cancel and the start', async () => {
@@ -88,5 +102,34 @@ describe('SleepTimerProvider', () => {
     timer.dispose();
     await vi.advanceTimersByTimeAsync(5000);
     expect(engine.calls).toEqual([]);
+  });
+});
+
+describe('the single sleep timer', () => {
+  it('pauses the application\'s engine at zero and saves where it stood', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const env = installMemoryPlatform();
+    const logs = captureLogs();
+    try {
+      env.seed('data_version', kvInt(1));
+      const folder = env.makeGrantedFolder('book');
+      const file = path.join(folder, 'one.mp3');
+      writeFileSync(file, new Uint8Array(2048));
+      const engine = SimpleAudioService.instance;
+      env.audio.player.fileDurations.set(file, 60_000);
+      const chapter = new Chapter({ id: file, title: 'One', audiobookId: folder, sourcePath: file, duration: 60_000 });
+      await engine.loadAudiobook(new Audiobook({ id: folder, title: 'Book', author: null, chapters: [chapter], totalDuration: 60_000 }), true);
+      env.audio.player.advance(4000);
+
+      SleepTimerProvider.instance.startTimer(2000);
+      await vi.advanceTimersByTimeAsync(2000);
+      await vi.waitFor(() => expect(env.stored(`last_pos_${folder}`)?.value).toBe(`${file}|4000`));
+      expect(engine.isPlaying).toBe(false);
+      expect(SleepTimerProvider.instance.isActive).toBe(false);
+    } finally {
+      logs.restore();
+      env.dispose();
+      vi.useRealTimers();
+    }
   });
 });

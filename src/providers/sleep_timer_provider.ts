@@ -1,5 +1,6 @@
 import { Subject, type Observable } from 'rxjs';
 import { registerInstanceReset } from '../platform/registry';
+import { SimpleAudioService } from '../services/simple_audio_service';
 import { describeError, log } from '../utils/logger';
 import { ChangeNotifier } from './change_notifier';
 
@@ -17,8 +18,6 @@ export type SleepTimerEngine = {
  */
 export class SleepTimerProvider extends ChangeNotifier {
   private static _instance: SleepTimerProvider | null = null;
-  /** The engine the single instance pauses; start-up sets it before the first countdown ends. */
-  static engine: (() => SleepTimerEngine) | null = null;
 
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _totalDuration: number | null = null;
@@ -38,10 +37,7 @@ export class SleepTimerProvider extends ChangeNotifier {
   }
 
   private static _internal(): SleepTimerProvider {
-    return new SleepTimerProvider(() => {
-      if (SleepTimerProvider.engine === null) throw new Error('The sleep timer has no audio engine');
-      return SleepTimerProvider.engine();
-    });
+    return new SleepTimerProvider(() => SimpleAudioService.instance);
   }
 
   get isActive(): boolean {
@@ -95,13 +91,7 @@ export class SleepTimerProvider extends ChangeNotifier {
 
   private _handleTimerEnd(): void {
     this.cancelTimer();
-    let engine: SleepTimerEngine;
-    try {
-      engine = this._engine();
-    } catch (error) {
-      log(`Error ending the sleep timer: ${describeError(error)}`);
-      return;
-    }
+    const engine = this._engine();
     void engine.pause().catch((error: unknown) => log(`Error pausing at the end of the sleep timer: ${describeError(error)}`));
     void engine.saveCurrentPosition().catch((error: unknown) =>
       log(`Error saving the position at the end of the sleep timer: ${describeError(error)}`));

@@ -8,6 +8,7 @@ import { captureLogs } from '../utils/logger';
 import { audiobookTagsProvider } from './audiobook_tags_provider';
 import { ProviderContainer } from './provider_container';
 import { syncedTagProvider, tagProvider, type TagListState } from './tag_provider';
+import { subscribeStoreMoments } from '../services/store_moment_subscriptions';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -40,6 +41,7 @@ describe('TagNotifier', () => {
 
   beforeEach(() => {
     memory = installMemoryPlatform();
+    subscribeStoreMoments();
     container = new ProviderContainer();
     logs = captureLogs();
   });

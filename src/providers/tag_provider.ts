@@ -1,5 +1,6 @@
 import { Tag } from '../models/tag';
 import { openKvStore } from '../platform/kv_store';
+import { KEYS } from '../services/store/key_inventory';
 import { decodeJson, encodeJson } from '../utils/json';
 import { requireJsonObject } from '../utils/json_fields';
 import { describeError, log } from '../utils/logger';
@@ -10,7 +11,7 @@ import { StateNotifier } from './state_notifier';
 import { whenStoreRestored } from './store_restore';
 import { findSimilarName } from './tag_similarity';
 
-export const USER_TAGS_KEY = 'user_tags';
+export const USER_TAGS_KEY = KEYS.userTags.key;
 
 export type TagListState = AsyncValue<readonly Tag[]>;
 

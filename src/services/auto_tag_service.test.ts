@@ -9,6 +9,7 @@ import {
   type AutoTagRef,
 } from './auto_tag_service';
 import { PulseSyncService } from './pulse_sync_service';
+import { subscribeStoreMoments } from './store_moment_subscriptions';
 
 describe('common roots', () => {
   it.each([
@@ -52,6 +53,7 @@ describe('auto-tagging through the tag holders', () => {
 
   beforeEach(() => {
     memory = installMemoryPlatform();
+    subscribeStoreMoments();
     container = new ProviderContainer();
     logs = captureLogs();
     ref = {

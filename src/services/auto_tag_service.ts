@@ -1,6 +1,6 @@
 import { describeError, log } from '../utils/logger';
 import { MetadataService } from './metadata_service';
-import { PulseSyncService } from './pulse_sync_service';
+import { StoreMoments } from './store/store_moments';
 import { lastSegment } from '../utils/path';
 
 /** The outcome of one auto-tagging run. */
@@ -197,7 +197,7 @@ export class AutoTagService {
 }
 
 function pushFolderSync(): void {
-  void PulseSyncService.instance.pulseOut().catch(() => {});
+  void StoreMoments.instance.userDataChanged.raise();
 }
 
 function namesText(names: readonly string[]): string {

@@ -4,11 +4,12 @@ import { registerInstanceReset } from '../platform/registry';
 import { localIsoString, parseIsoDate } from '../utils/local_time';
 import { describeError, log } from '../utils/logger';
 import { StorageService } from './storage_service';
+import { KEYS } from './store/key_inventory';
 
-const LAUNCH_COUNT_KEY = 'review_app_launch_count';
-const BOOKS_COMPLETED_KEY = 'review_books_completed';
-const LAST_REQUEST_KEY = 'review_last_request_date';
-const HAS_REVIEWED_KEY = 'review_has_reviewed';
+const LAUNCH_COUNT_KEY = KEYS.reviewLaunchCount.key;
+const BOOKS_COMPLETED_KEY = KEYS.reviewBooksCompleted.key;
+const LAST_REQUEST_KEY = KEYS.reviewLastRequest.key;
+const HAS_REVIEWED_KEY = KEYS.reviewHasReviewed.key;
 
 const MIN_LAUNCHES = 5;
 const MIN_DAYS_BETWEEN_REQUESTS = 60;

@@ -4,7 +4,7 @@ import { describeError, log } from '../utils/logger';
 import { parseStrictInt } from '../utils/numbers';
 import { joinPath } from '../utils/path';
 import { StorageService } from './storage_service';
-import { syncKeyTypes } from './sync_keys';
+import { KEYS, syncKeyTypes, syncMergeOf } from './store/key_inventory';
 
 const SYNC_FILE_NAME = 'tolvane_reader_sync.json';
 
@@ -43,12 +43,12 @@ export class PulseSyncService {
   async initialize(): Promise<void> {
     if (this._isInitialized) return;
     try {
-      this._syncFolder = await this._storage.getString('pulse_sync_folder');
-      this._deviceId = await this._storage.getString('pulse_sync_device_id');
+      this._syncFolder = await this._storage.getString(KEYS.pulseSyncFolder.key);
+      this._deviceId = await this._storage.getString(KEYS.pulseSyncDeviceId.key);
       if (this._deviceId === null) {
         const deviceId = `device_${Date.now()}_${this._generateRandomId()}`;
         this._deviceId = deviceId;
-        await this._storage.saveString('pulse_sync_device_id', deviceId);
+        await this._storage.saveString(KEYS.pulseSyncDeviceId.key, deviceId);
       }
       this._isInitialized = true;
       log(`💓 PulseSyncService initialized. Folder: ${this._syncFolder}, Device: ${this._deviceId}`);
@@ -65,7 +65,7 @@ export class PulseSyncService {
   async getSyncFolder(): Promise<string | null> {
     if (this._syncFolder !== null) return this._syncFolder;
     try {
-      this._syncFolder = await this._storage.getString('pulse_sync_folder');
+      this._syncFolder = await this._storage.getString(KEYS.pulseSyncFolder.key);
       return this._syncFolder;
     } catch (error) {
       log(`❌ Error getting sync folder: ${describeError(error)}`);
@@ -75,7 +75,7 @@ export class PulseSyncService {
 
   async getLastSyncTime(): Promise<Date | null> {
     try {
-      const ms = await this._storage.getInt('pulse_sync_last_sync');
+      const ms = await this._storage.getInt(KEYS.pulseSyncLastSync.key);
       return ms === null ? null : new Date(ms);
     } catch (error) {
       log(`Error getting last sync time: ${describeError(error)}`);
@@ -140,7 +140,7 @@ export class PulseSyncService {
       const envelope = this._resolveConflicts(local, existing);
       await platform().files.makeDirectory(folder);
       await platform().files.writeText(file, encodeEnvelope(envelope));
-      await this._storage.saveInt('pulse_sync_last_sync', Date.now());
+      await this._storage.saveInt(KEYS.pulseSyncLastSync.key, Date.now());
       log(`💓 PulseOut complete: ${data.size} items synced to ${folder}`);
       return true;
     } catch (error) {
@@ -174,7 +174,7 @@ export class PulseSyncService {
         log('💓 Sync file is from this device, skipping');
         return false;
       }
-      const lastSync = await this._storage.getInt('pulse_sync_last_sync');
+      const lastSync = await this._storage.getInt(KEYS.pulseSyncLastSync.key);
       if (lastSync !== null && remote.timestamp !== null && lastSync >= remote.timestamp) {
         log('💓 Remote data is not newer than last sync, skipping');
         return false;
@@ -191,12 +191,12 @@ export class PulseSyncService {
   private async _mergeRemote(remote: Map<string, unknown>): Promise<void> {
     const local = await this._storage.getAllSyncData();
     await this._storage.injectSyncData(this._mergeData(local, remote));
-    await this._storage.saveInt('pulse_sync_last_sync', Date.now());
+    await this._storage.saveInt(KEYS.pulseSyncLastSync.key, Date.now());
   }
 
   private async _isNewRemote(existing: Envelope): Promise<boolean> {
     if (existing.deviceId === this._deviceId) return false;
-    const lastSync = await this._storage.getInt('pulse_sync_last_sync');
+    const lastSync = await this._storage.getInt(KEYS.pulseSyncLastSync.key);
     return lastSync === null || existing.timestamp > lastSync;
   }
 
@@ -229,7 +229,8 @@ export class PulseSyncService {
         continue;
       }
       const remote = existing.data.get(key);
-      const numeric = key.startsWith('progress_cache_') || key.startsWith('last_pos_');
+      const merge = syncMergeOf(key);
+      const numeric = merge === 'max' || merge === 'position';
       merged.set(key, numeric && typeof value === 'number' && typeof remote === 'number' ? Math.max(value, remote) : remote);
     }
     for (const [key, value] of existing.data) {
@@ -246,13 +247,13 @@ export class PulseSyncService {
         continue;
       }
       const localValue = local.get(key);
-      if (key.startsWith('progress_cache_')) {
+      const merge = syncMergeOf(key);
+      if (merge === 'max') {
         merged.set(key, typeof localValue === 'number' && typeof remoteValue === 'number'
           ? Math.max(localValue, remoteValue) : remoteValue);
-      } else if (key.startsWith('last_pos_')) {
+      } else if (merge === 'position') {
         merged.set(key, this._mergePositionData(localValue, remoteValue));
-      } else if (key.startsWith('reading_session_') || key.startsWith('daily_stats_')
-        || key === 'unlocked_achievements' || key === 'completed_books') {
+      } else if (merge === 'union') {
         merged.set(key, this._mergeListData(localValue, remoteValue));
       } else {
         merged.set(key, remoteValue);

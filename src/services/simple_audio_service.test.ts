@@ -6,7 +6,7 @@ import { Audiobook } from '../models/audiobook';
 import { Chapter } from '../models/chapter';
 import { AppLifecycle } from '../platform/app_lifecycle';
 import { AudioLoadError } from '../platform/audio_player';
-import { installMemoryPlatform, kvBool, kvInt, kvString, type MemoryPlatform } from '../platform/testing';
+import { installMemoryPlatform, kvBool, kvDouble, kvInt, kvString, type MemoryPlatform } from '../platform/testing';
 import { errorText } from '../utils/error_text';
 import { captureLogs } from '../utils/logger';
 import { PulseSyncService } from './pulse_sync_service';
@@ -325,9 +325,12 @@ describe('loading', () => {
 
     env.activate();
     env.seed(`playback_speed_${book.id}`, kvString('fast'));
+    env.seed('playback_speed_/music/other', kvDouble(2));
     await engine().loadAudiobook(book, false);
     expect(engine().speed).toBe(1.0);
     expect(logs.lines.some((line) => line.startsWith(`Skipping unreadable playback speed for ${book.id}`))).toBe(true);
+    // The damaged value costs no other book its speed.
+    expect(await StorageService.instance.getPlaybackSpeed('/music/other')).toBe(2);
   });
 
   it('clamps the speed and stores it for the loaded book only', async () => {
@@ -475,14 +478,14 @@ describe('renamed folder', () => {
     await engine().loadAudiobook(book, false);
     const books: Array<Audiobook | null> = [];
     engine().audiobookStream.subscribe((value) => books.push(value));
-    engine().moveBook(book.id, '/music/renamed');
+    await StorageService.instance.rekeyBook(book.id, '/music/renamed');
     const moved = engine().currentAudiobook!;
     expect(moved.id).toBe('/music/renamed');
     expect(moved.chapters.map((chapter) => chapter.sourcePath))
       .toEqual(book.chapters.map((chapter) => chapter.sourcePath.replace(book.id, '/music/renamed')));
     expect(moved.chapters.every((chapter) => chapter.audiobookId === '/music/renamed')).toBe(true);
     expect(books.at(-1)).toBe(moved);
-    engine().moveBook('/other', '/elsewhere');
+    await engine().moveBook('/other', '/elsewhere');
     expect(engine().currentAudiobook).toBe(moved);
   });
 });

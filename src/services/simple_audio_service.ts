@@ -113,6 +113,8 @@ export class SimpleAudioService implements AppLifecycleObserver {
     });
     this._startAudioSessionSetUp();
     this._storage.addRestoreListener(this._onDataRestored);
+    // A removed book's files are gone already; only a move concerns the loaded book.
+    this._storage.registerBookDataParticipant('audioEngine', { move: (oldId, newId) => this.moveBook(oldId, newId), drop: async () => {} });
   }
 
   static get instance(): SimpleAudioService {
@@ -434,8 +436,11 @@ export class SimpleAudioService implements AppLifecycleObserver {
     log('Audio service detached from UI, continuing playback');
   }
 
-  /** A renamed folder: the loaded book, its chapters and their files now live under `newId`. */
-  moveBook(oldId: string, newId: string): void {
+  /**
+   * A renamed folder: the loaded book, its chapters and their files now live under `newId`. The
+   * source that plays stays as it is; the next chapter load opens the new paths.
+   */
+  async moveBook(oldId: string, newId: string): Promise<void> {
     const book = this._currentAudiobook;
     if (book === null || book.id !== oldId || oldId === newId) return;
     const moved = (text: string) => (text.startsWith(oldId) ? newId + text.slice(oldId.length) : text);

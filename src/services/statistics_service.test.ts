@@ -457,8 +457,9 @@ describe('faults around writes and bulk changes', () => {
   it('moves the open session to a renamed book', async () => {
     setNow('2026-05-04T10:00:00');
     const stats = StatisticsService.instance;
+    await stats.initialize();
     await stats.startSession('/old');
-    await stats.moveBook('/old', '/new');
+    await StorageService.instance.rekeyBook('/old', '/new');
     expect(stored('active_session')?.audiobookId).toBe('/new');
     setNow('2026-05-04T10:00:10');
     await stats.syncCurrentSession();

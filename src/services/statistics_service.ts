@@ -89,6 +89,11 @@ export class StatisticsService {
     if (this._initialized) return;
     this._initialized = true;
     StorageService.instance.addRestoreListener(this._onDataRestored);
+    // Stored sessions and days keep the id they were recorded under; only the open session follows.
+    StorageService.instance.registerBookDataParticipant('listeningSession', {
+      move: (oldId, newId) => this.moveBook(oldId, newId),
+      drop: async () => {},
+    });
     await this._recoverCrashedSession();
   }
 

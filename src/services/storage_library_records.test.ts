@@ -8,6 +8,8 @@ import { decodeJsonOrdered } from '../utils/json';
 import { captureLogs } from '../utils/logger';
 import { stableHashText } from '../utils/stable_hash';
 import { StorageService } from './storage_service';
+import { BookDataParticipants } from './store/book_data_participants';
+import { KEY_ROWS, KEYS } from './store/key_inventory';
 
 
 let p: MemoryPlatform;
@@ -231,5 +233,40 @@ describe('removing and re-keying a book', () => {
     await store().updateAudiobookId('/same', '/same');
     expect(p.stored('progress_cache_/same')).toEqual(dbl(0.5));
     expect(p.stored('bookmarks:/same')).toEqual(str(bookmarkList('/same')));
+  });
+
+  it('moves a whole book in one call: the chapters under the new folder, the stored tags with it', async () => {
+    seedBook('/old');
+    p.seed('audiobook_tags', str('{"/old":["Sci-Fi"],"/new":["Fav"],"/x":["A"]}'));
+    const s = store();
+    await s.rekeyBook('/old', '/new');
+    expect(p.stored('last_pos_/new')).toEqual(str('/new/1.mp3|120'));
+    expect((await s.getBookmarks('/new')).map((bookmark) => [bookmark.audiobookId, bookmark.chapterId]))
+      .toEqual([['/new', '/new/1.mp3']]);
+    expect(p.stored('audiobook_tags')).toEqual(str('{"/new":["Fav","Sci-Fi"],"/x":["A"]}'));
+    await s.removeBook('/new');
+    expect(p.stored('audiobook_tags')).toEqual(str('{"/x":["A"]}'));
+    expect(p.stored('last_pos_/new')).toBeUndefined();
+  });
+
+  it('has a participant for every family whose book data is not moved as a plain key', () => {
+    store();
+    const names = BookDataParticipants.instance.names();
+    const rows = Object.entries(KEYS).filter(([, row]) => KEY_ROWS.includes(row) && 'book' in row && row.book.rekey === 'participant');
+    expect(rows.map(([name]) => name).filter((name) => !names.includes(name))).toEqual([]);
+  });
+
+  it('lets a later keeper of a family take over its moves while it is registered', async () => {
+    p.seed('audiobook_tags', str('{"/old":["A"]}'));
+    const moves: string[] = [];
+    const unregister = store().registerBookDataParticipant('bookTags', {
+      move: async (oldId, newId) => void moves.push(`${oldId}->${newId}`),
+      drop: async () => {},
+    });
+    await store().rekeyBook('/old', '/new');
+    expect([moves, p.stored('audiobook_tags')]).toEqual([['/old->/new'], str('{"/old":["A"]}')]);
+    unregister();
+    await store().rekeyBook('/old', '/new');
+    expect([moves, p.stored('audiobook_tags')]).toEqual([['/old->/new'], str('{"/new":["A"]}')]);
   });
 });

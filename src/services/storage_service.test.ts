@@ -9,6 +9,7 @@ import { captureLogs } from '../utils/logger';
 import { localIsoString } from '../utils/local_time';
 import { EngagementManager } from './engagement_manager';
 import { StorageService } from './storage_service';
+import { subscribeStoreMoments } from './store_moment_subscriptions';
 
 
 let p: MemoryPlatform;
@@ -31,6 +32,7 @@ function restart(): void {
 
 beforeEach(() => {
   p = installMemoryPlatform();
+  subscribeStoreMoments();
   logs = captureLogs();
 });
 

@@ -3,7 +3,7 @@ import NightlightRound from '@mui/icons-material/NightlightRound';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useSyncExternalStore } from 'react';
-import type { SleepTimerProvider } from '../providers/sleep_timer_provider';
+import { SleepTimerProvider } from '../providers/sleep_timer_provider';
 
 /** Whole seconds of a duration in milliseconds, truncated. */
 export function wholeSeconds(ms: number): number {
@@ -31,10 +31,11 @@ export function useSleepTimerState(provider: SleepTimerProvider): { isActive: bo
   return { isActive: provider.isActive, remaining: provider.remainingTime, total: provider.totalDuration };
 }
 
-export type CountdownTimerWidgetProps = { provider: SleepTimerProvider; size?: number };
+/** The provider defaults to the application's single sleep timer. */
+export type CountdownTimerWidgetProps = { provider?: SleepTimerProvider; size?: number };
 
 /** The sleep timer's icon: a moon while idle, a shrinking ring around a small moon while counting down. */
-export function CountdownTimerWidget({ provider, size = 24 }: CountdownTimerWidgetProps) {
+export function CountdownTimerWidget({ provider = SleepTimerProvider.instance, size = 24 }: CountdownTimerWidgetProps) {
   const { isActive, remaining, total } = useSleepTimerState(provider);
   if (!isActive) {
     return <BedtimeOutlined data-testid="sleep-timer-idle" sx={{ fontSize: size, color: 'text.primary' }} />;

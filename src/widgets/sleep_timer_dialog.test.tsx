@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rootScaffoldMessengerKey, type RootSnackBarHost, type SnackBarRequest } from '../app_globals';
 import { SleepTimerProvider } from '../providers/sleep_timer_provider';
 import { countdownText, parseCustomMinutes, SleepTimerButton, type SleepTimerSnackBar } from './sleep_timer_dialog';
 
@@ -80,6 +81,26 @@ describe('sleep timer dialogs and icon', () => {
     await closed();
     expect(provider.totalDuration).toBe(90 * MINUTE);
     expect(snackBars).toEqual([{ message: 'Sleep timer set for 90 minutes', durationMs: 3000 }]);
+  });
+});
+
+describe('the sleep timer button on its own', () => {
+  afterEach(() => cleanup());
+
+  it('shows its snack bars on the root host', async () => {
+    const shown: SnackBarRequest[] = [];
+    const host: RootSnackBarHost = { showSnackBar: (snackBar) => shown.push(snackBar) };
+    rootScaffoldMessengerKey.attach(host);
+    const provider = new SleepTimerProvider(() => ({ pause: async () => undefined, saveCurrentPosition: async () => undefined }));
+    try {
+      render(<SleepTimerButton provider={provider} />);
+      fireEvent.click(screen.getByRole('button', { name: 'Sleep Timer' }));
+      fireEvent.click(screen.getByText('5 min'));
+      await waitFor(() => expect(shown).toEqual([{ message: 'Sleep timer set for 5 minutes', durationMs: 3000 }]));
+    } finally {
+      provider.dispose();
+      rootScaffoldMessengerKey.detach(host);
+    }
   });
 });
 

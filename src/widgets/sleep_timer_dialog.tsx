@@ -12,15 +12,19 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import type { SleepTimerProvider } from '../providers/sleep_timer_provider';
+import { rootScaffoldMessengerKey, type SnackBarRequest } from '../app_globals';
+import { SleepTimerProvider } from '../providers/sleep_timer_provider';
 import { CountdownTimerWidget, remainingPercent, wholeSeconds } from './countdown_timer_widget';
 
 const PRESET_MINUTES = [5, 15, 30, 45, 60] as const;
 const MINUTE_MS = 60_000;
 
 /** A floating snack bar the dialogs ask for. */
-export type SleepTimerSnackBar = { message: string; durationMs: number };
+export type SleepTimerSnackBar = SnackBarRequest & { durationMs: number };
 export type ShowSnackBar = (snackBar: SleepTimerSnackBar) => void;
+
+/** The application's root snack-bar host. */
+const showOnRoot: ShowSnackBar = (snackBar) => rootScaffoldMessengerKey.current?.showSnackBar(snackBar);
 
 /**
  * The custom length as typed: a whole number of minutes above 0 whose milliseconds are still an
@@ -59,7 +63,8 @@ export type SleepTimerDialogs = {
 };
 
 /** The sleep-timer dialog and its custom-length dialog, shared by every screen that offers the timer. */
-export function useSleepTimerDialogs(provider: SleepTimerProvider, showSnackBar: ShowSnackBar): SleepTimerDialogs {
+export function useSleepTimerDialogs(provider: SleepTimerProvider = SleepTimerProvider.instance,
+  showSnackBar: ShowSnackBar = showOnRoot): SleepTimerDialogs {
   const [shown, setShown] = useState<DialogKind>(null);
   // A new key per opening: each dialog is built afresh, reading the timer at its opening.
   const [opening, setOpening] = useState(0);
@@ -86,8 +91,14 @@ export function useSleepTimerDialogs(provider: SleepTimerProvider, showSnackBar:
   return { showSleepTimerDialog: () => show('timer'), showCustomTimerDialog: () => show('custom'), dialogs };
 }
 
-/** The app bar's "Sleep Timer" button with its dialogs. */
-export function SleepTimerButton({ provider, showSnackBar }: { provider: SleepTimerProvider; showSnackBar: ShowSnackBar }) {
+/**
+ * The app bar's "Sleep Timer" button with its dialogs; by default the application's single sleep
+ * timer, with its snack bars on the root host.
+ */
+export function SleepTimerButton({ provider = SleepTimerProvider.instance, showSnackBar = showOnRoot }: {
+  provider?: SleepTimerProvider;
+  showSnackBar?: ShowSnackBar;
+}) {
   const { showSleepTimerDialog, dialogs } = useSleepTimerDialogs(provider, showSnackBar);
   return (
     <>

@@ -1,0 +1,33 @@
+import { describeError, log } from '../utils/logger';
+import { AndroidAutoManager } from './android_auto_manager';
+import { EngagementManager } from './engagement_manager';
+import { InAppReviewService } from './in_app_review_service';
+import { PulseSyncService } from './pulse_sync_service';
+import { StoreMoments } from './store/store_moments';
+
+/**
+ * The features that follow the store's moments, wired once at start-up (and by tests that need
+ * them). Each reaches its service when the moment comes, so a test's fresh instances answer.
+ * Returns the function that removes every subscription.
+ */
+export function subscribeStoreMoments(moments: StoreMoments = StoreMoments.instance): () => void {
+  const unsubscribes = [
+    moments.bookCompleted.subscribe(async () => {
+      try {
+        await InAppReviewService.instance.onBookCompleted();
+      } catch (error) {
+        log(`InAppReviewService trigger failed: ${describeError(error)}`);
+      }
+    }),
+    moments.progressSaved.subscribe(() => EngagementManager.instance.refreshSoon()),
+    // Started, not awaited: the change that raised the moment does not wait for the push.
+    moments.userDataChanged.subscribe(() => void PulseSyncService.instance.pulseOut().catch(() => {})),
+    // The car's copy of the library follows at once instead of at its next periodic sync.
+    moments.bookCompleted.subscribe(() => AndroidAutoManager.instance.onLibraryChanged()),
+    moments.userDataChanged.subscribe(() => AndroidAutoManager.instance.onLibraryChanged()),
+    moments.dataRestored.subscribe(() => AndroidAutoManager.instance.onLibraryChanged()),
+  ];
+  return () => {
+    for (const unsubscribe of unsubscribes) unsubscribe();
+  };
+}

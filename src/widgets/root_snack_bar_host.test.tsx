@@ -1,0 +1,30 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rootScaffoldMessengerKey } from '../app_globals';
+import { RootSnackBarHostView } from './root_snack_bar_host';
+
+describe('the root snack-bar host', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('shows one snack bar at a time, the next once the shown one has gone, and detaches on unmount', async () => {
+    vi.useFakeTimers();
+    const { unmount } = render(<RootSnackBarHostView />);
+    const host = rootScaffoldMessengerKey.current!;
+    act(() => {
+      host.showSnackBar({ message: 'Backup saved' });
+      host.showSnackBar({ message: 'Import failed' });
+    });
+    expect(screen.getByText('Backup saved')).toBeTruthy();
+    expect(screen.queryByText('Import failed')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.queryByText('Backup saved')).toBeNull();
+    expect(screen.getByText('Import failed')).toBeTruthy();
+    unmount();
+    expect(rootScaffoldMessengerKey.current).toBeNull();
+  });
+});
