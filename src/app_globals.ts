@@ -35,10 +35,13 @@ export interface RootNavigator {
 /** A floating snack bar to show; grows with what its callers need. */
 export type SnackBarRequest = {
   message: string;
-  /** How long it stays; the host's own default when absent. */
+  /** How long it shows; one with an action stays until it is dismissed or the action is taken. */
   durationMs?: number;
-  /** Drawn on the theme's error colour. */
-  isError?: boolean;
+  /** The colour roles it is drawn in; the inverse surface when not given. */
+  tone?: 'error' | 'secondary';
+  /** A small symbol before the message. */
+  leading?: 'spinner' | 'check' | 'tag' | 'error';
+  action?: { label: string; onPressed?: () => void };
   /** Removes the shown and the waiting snack bars first, so this one shows at once. */
   replaceShown?: boolean;
 };

@@ -31,13 +31,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { rootScaffoldMessengerKey } from '../app_globals';
-import { audiobookProviderEntry, themeProviderEntry } from '../app_state';
+import { rootScaffoldMessengerKey, type SnackBarRequest } from '../app_globals';
+import { audiobookProviderEntry, sleepTimerProviderEntry, themeProviderEntry } from '../app_state';
 import type { Audiobook } from '../models/audiobook';
 import { AppLifecycle, type AppLifecycleObserver } from '../platform/app_lifecycle';
 import { HapticFeedback } from '../platform/haptics';
 import { platform } from '../platform/registry';
-import { SleepTimerProvider } from '../providers/sleep_timer_provider';
 import { failureText } from '../services/chapter_load_errors';
 import { SimpleAudioService } from '../services/simple_audio_service';
 import { StorageService } from '../services/storage_service';
@@ -73,7 +72,7 @@ type Sheet = 'equalizer' | 'info' | null;
 
 const clampLines = (lines: number) => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' });
 
-function showSnackBar(message: string, options: { durationMs?: number; isError?: boolean; replaceShown?: boolean } = {}): void {
+function showSnackBar(message: string, options: Omit<SnackBarRequest, 'message'> = {}): void {
   rootScaffoldMessengerKey.current?.showSnackBar({ message, ...options });
 }
 
@@ -92,7 +91,7 @@ export function SimplePlayerScreen(): ReactElement {
   const navigator = useNavigator();
   const library = useChangeNotifierRead(audiobookProviderEntry);
   const themeProvider = useChangeNotifierRead(themeProviderEntry);
-  const sleepTimer = SleepTimerProvider.instance;
+  const sleepTimer = useChangeNotifierRead(sleepTimerProviderEntry);
   const screen = useScreenSize();
   const isLandscape = ResponsiveUtils.isLandscape(screen);
 
@@ -115,8 +114,7 @@ export function SimplePlayerScreen(): ReactElement {
   const loadFailed = useRef(false);
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const listRef = useRef<VirtuosoHandle | null>(null);
-  const { showSleepTimerDialog, dialogs: sleepDialogs } = useSleepTimerDialogs(sleepTimer,
-    ({ message, durationMs }) => showSnackBar(message, { durationMs }));
+  const { showSleepTimerDialog, dialogs: sleepDialogs } = useSleepTimerDialogs(sleepTimer);
 
   const setBook = (book: Audiobook) => {
     audiobookRef.current = book;
@@ -203,7 +201,7 @@ export function SimplePlayerScreen(): ReactElement {
       scrolls.add(timer);
     });
     const errorSubscription = engine.errorStream.subscribe((text) => {
-      if (mounted.current) showSnackBar(text, { isError: true });
+      if (mounted.current) showSnackBar(text, { tone: 'error' });
     });
     // The book loads after the first frame.
     const frame = setTimeout(() => {

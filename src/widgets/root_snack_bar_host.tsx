@@ -1,4 +1,11 @@
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import ErrorRounded from '@mui/icons-material/ErrorRounded';
+import LabelRounded from '@mui/icons-material/LabelRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Snackbar from '@mui/material/Snackbar';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type ReactElement } from 'react';
 import { rootScaffoldMessengerKey, type RootSnackBarHost, type SnackBarRequest } from '../app_globals';
 
@@ -8,6 +15,8 @@ const SHOWN_MS = 4000;
 export function RootSnackBarHostView(): ReactElement {
   const [queue, setQueue] = useState<Array<SnackBarRequest & { key: number }>>([]);
   const [isOpen, setIsOpen] = useState(true);
+  const { palette } = useTheme();
+  const { scheme } = palette;
 
   useEffect(() => {
     let nextKey = 1;
@@ -23,18 +32,40 @@ export function RootSnackBarHostView(): ReactElement {
   }, []);
 
   const shown = queue[0];
+  const colors = shown?.tone === 'error'
+    ? { backgroundColor: scheme.error, color: scheme.onError }
+    : shown?.tone === 'secondary'
+      ? { backgroundColor: scheme.secondary, color: scheme.onSecondary }
+      : { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface };
+  const leading = shown?.leading;
+  const close = () => setIsOpen(false);
   return (
     <Snackbar
       key={shown?.key}
       open={shown !== undefined && isOpen}
-      message={shown?.message}
-      autoHideDuration={shown?.durationMs ?? SHOWN_MS}
+      message={shown && (
+        <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          {leading === 'spinner' && <CircularProgress size={16} thickness={5} sx={{ color: 'inherit' }} />}
+          {leading === 'check' && <CheckCircleRounded sx={{ fontSize: 20 }} />}
+          {leading === 'tag' && <LabelRounded sx={{ fontSize: 20 }} />}
+          {leading === 'error' && <ErrorRounded sx={{ fontSize: 20 }} />}
+          <span>{shown.message}</span>
+        </Box>
+      )}
+      action={shown?.action && (
+        <Button size="small" onClick={() => { shown.action?.onPressed?.(); close(); }}
+          sx={{ color: shown.tone === undefined ? scheme.inversePrimary : 'inherit', fontWeight: 600, minHeight: 36, py: 0.5 }}>
+          {shown.action.label}
+        </Button>
+      )}
+      // One with an action stays until it is dismissed or the action is taken.
+      autoHideDuration={shown?.action ? null : (shown?.durationMs ?? SHOWN_MS)}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_event, reason) => {
-        if (reason !== 'clickaway') setIsOpen(false);
+        if (reason !== 'clickaway') close();
       }}
       slotProps={{
-        content: shown?.isError ? { sx: { backgroundColor: 'error.main', color: 'error.contrastText' } } : undefined,
+        content: { sx: { ...colors, borderRadius: '12px', boxShadow: 3 } },
         transition: {
           onExited: () => {
             setQueue((current) => current.slice(1));
@@ -42,6 +73,7 @@ export function RootSnackBarHostView(): ReactElement {
           },
         },
       }}
+      sx={{ bottom: { xs: 96, sm: 96 } }}
     />
   );
 }

@@ -1,0 +1,244 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, saveFailureScreenshot } from './browser';
+import { startHost, type RunningHost } from './host_fixture';
+import { generateLibraryFixture, type FixtureBook } from './library_fixture';
+import { RESULTS_DIR } from './paths';
+
+const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
+// Outside the holiday season, so the library is the first screen.
+const TODAY = new Date('2026-06-15T10:00:00');
+const PHONE = { width: 412, height: 915 };
+const WIDE = { width: 1280, height: 800 };
+
+type Viewport = { width: number; height: number };
+
+describe('the library screens, through the real host and Chromium', () => {
+  let home: string;
+  let books: FixtureBook[];
+  let host: RunningHost;
+  let browser: Browser;
+  let context: BrowserContext | null = null;
+  let page: Page | null = null;
+
+  beforeAll(async () => {
+    mkdirSync(SCREENS_DIR, { recursive: true });
+    home = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-library-e2e-')));
+    const fixture = await generateLibraryFixture(home);
+    books = fixture.books;
+    host = await startHost({ home, pickAnswer: fixture.root });
+    browser = await launchBrowser();
+  });
+
+  beforeEach(({ onTestFailed, task }) => {
+    onTestFailed(() => saveFailureScreenshot(page, task.name));
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+    page = null;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  async function open(viewport: Viewport = PHONE, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+    context = await browser.newContext({ viewport, colorScheme, hasTouch: false });
+    const opened = await context.newPage();
+    await opened.clock.setFixedTime(TODAY);
+    await opened.goto(`${host.launchUrl}&e2e=1`);
+    await opened.waitForFunction(() => window.__tolvaneTest !== undefined);
+    page = opened;
+    await opened.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
+    return opened;
+  }
+
+  const tiles = (target: Page) => target.getByTestId('audiobook-tile');
+  const tile = (target: Page, title: string) => tiles(target).filter({ has: target.getByTestId('tile-title').getByText(title, { exact: true }) });
+  const tab = (target: Page, name: string) => target.getByRole('navigation', { name: 'Library sections' }).getByRole('button', { name });
+  const titles = (target: Page) => target.getByTestId('tile-title').allTextContents();
+
+  async function waitForBooks(target: Page, count: number): Promise<void> {
+    await expect.poll(() => tiles(target).count(), { timeout: 20_000 }).toBe(count);
+  }
+
+  async function setStored(target: Page, entries: Array<[string, 'string' | 'bool', string | boolean]>): Promise<void> {
+    await target.evaluate(async (values) => {
+      const store = await window.__tolvaneTest!.kvStore();
+      for (const [key, type, value] of values) {
+        if (type === 'string') await store.setString(key, value as string);
+        else await store.setBool(key, value as boolean);
+      }
+    }, entries);
+  }
+
+  /** Distinct left edges of the tiles: the number of columns the grid shows. */
+  async function columns(target: Page): Promise<number> {
+    const boxes = await tiles(target).evaluateAll((elements) => elements.map((element) => Math.round(element.getBoundingClientRect().left)));
+    return new Set(boxes).size;
+  }
+
+  async function longPress(target: Page, locator: Locator): Promise<void> {
+    const box = await locator.boundingBox();
+    if (!box) throw new Error('The element is not on screen');
+    await target.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await target.mouse.down();
+    await target.waitForTimeout(700);
+    await target.mouse.up();
+  }
+
+  async function screenshot(target: Page, name: string): Promise<void> {
+    // Let entering transitions and the progress count-up settle first.
+    await target.waitForTimeout(900);
+    await target.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+  }
+
+  const sheet = (target: Page) => target.getByRole('presentation').filter({ has: target.getByRole('button', { name: 'Edit Title' }) });
+
+  it('"Scan for Books" adds the root\'s books and tags them by folder: "Fantasy" holds 2 books', async () => {
+    const opened = await open();
+    await opened.getByText('Your library is empty').waitFor();
+    await opened.getByRole('button', { name: 'Add Audiobooks' }).click();
+    await opened.getByRole('dialog', { name: 'Library Actions' }).getByText('Scan for Books').click();
+    await waitForBooks(opened, 3);
+    await opened.getByText('Auto-tags created from folder structure').waitFor({ timeout: 20_000 });
+    await tab(opened, 'Tags').click();
+    const fantasy = opened.getByTestId('tag-tile').filter({ hasText: 'Fantasy' });
+    await expect.poll(() => fantasy.textContent()).toContain('2 books');
+    expect(await opened.getByTestId('tag-tile').filter({ hasText: 'Mystery' }).textContent()).toContain('1 book');
+  });
+
+  it.each([
+    { name: 'portrait list by the setting', viewport: PHONE, isGridView: false, form: 'portrait', columns: 1 },
+    { name: 'portrait grid by the setting, 2 columns at 412 wide', viewport: PHONE, isGridView: true, form: 'grid', columns: 2 },
+    { name: 'a grid of 2 at 600 wide', viewport: { width: 600, height: 900 }, isGridView: true, form: 'grid', columns: 2 },
+    { name: 'a grid of 3 at 601 wide', viewport: { width: 601, height: 900 }, isGridView: true, form: 'grid', columns: 3 },
+    { name: 'always a grid in a 1000 x 600 landscape', viewport: { width: 1000, height: 600 }, isGridView: false, form: 'landscape', columns: 3 },
+  ])('$name', async ({ viewport, isGridView, form, columns: expected }) => {
+    const opened = await open(viewport);
+    await setStored(opened, [['library_is_grid_view', 'bool', isGridView]]);
+    await opened.reload();
+    await waitForBooks(opened, 3);
+    expect(new Set(await tiles(opened).evaluateAll((elements) => elements.map((element) => element.getAttribute('data-form'))))).toEqual(new Set([form]));
+    expect(await columns(opened)).toBe(expected);
+  });
+
+  it('a search with no match shows "No matches found" on both tabs and keeps its text', async () => {
+    const opened = await open();
+    await waitForBooks(opened, 3);
+    await opened.getByRole('textbox', { name: 'Search audiobooks' }).fill('zzzz');
+    await opened.getByText('No matches found').waitFor();
+    await tab(opened, 'Completed').click();
+    await opened.getByText('No matches found').waitFor();
+    expect(await opened.getByRole('textbox', { name: 'Search audiobooks' }).inputValue()).toBe('zzzz');
+    await opened.getByRole('button', { name: 'Clear search' }).click();
+    await opened.getByText('No completed books yet').waitFor();
+  });
+
+  it('"Title Z-A" survives a reload', async () => {
+    const opened = await open();
+    await setStored(opened, [['library_is_grid_view', 'bool', false]]);
+    await opened.reload();
+    await waitForBooks(opened, 3);
+    await opened.getByRole('button', { name: 'Sort' }).click();
+    await opened.getByRole('menuitem', { name: 'Title Z-A' }).click();
+    const expected = ['The Long Road', 'Quiet House', 'Dragon Song'];
+    await expect.poll(() => titles(opened)).toEqual(expected);
+    await opened.reload();
+    await waitForBooks(opened, 3);
+    expect(await titles(opened)).toEqual(expected);
+    await opened.getByRole('button', { name: 'Sort' }).click();
+    expect(await opened.getByRole('menuitem', { name: 'Title Z-A' }).getAttribute('class')).toContain('Mui-selected');
+  });
+
+  it('a tap opens the player; back returns to a refreshed library', async () => {
+    const opened = await open();
+    await waitForBooks(opened, 3);
+    const longRoad = tile(opened, 'The Long Road');
+    expect(await longRoad.getByTestId('tile-badge').textContent()).toBe('NEW');
+    await longRoad.click();
+    await opened.getByRole('heading', { name: 'Player' }).waitFor();
+    expect(await opened.evaluate(() => window.__tolvaneTest!.navigator.routeNames)).toEqual(['/', '/player']);
+    await opened.getByRole('button', { name: 'Back' }).click();
+    await opened.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
+    // Played now: the library was refreshed, and the book is no longer new.
+    await expect.poll(() => longRoad.getByTestId('tile-badge').count()).toBe(0);
+  });
+
+  it('a stored position in chapter 2 at 5 min over chapters of 10, 20 and 30 min shows 25% and "IN PROGRESS"', async () => {
+    const opened = await open();
+    await setStored(opened, [['library_is_grid_view', 'bool', false]]);
+    const longRoad = books[0];
+    const chapterId = await opened.evaluate(async (id) => {
+      const store = await window.__tolvaneTest!.kvStore();
+      const record = JSON.parse(store.getString(`detailed_metadata_${id}`) ?? '{}') as { chapters?: Array<{ id: string }> };
+      await store.remove(`progress_cache_${id}`);
+      return record.chapters?.[1]?.id ?? null;
+    }, longRoad.folder);
+    expect(chapterId).not.toBeNull();
+    await setStored(opened, [[`last_pos_${longRoad.folder}`, 'string', `${chapterId}|${5 * 60_000}`]]);
+    await opened.reload();
+    const row = tile(opened, 'The Long Road');
+    await expect.poll(() => row.getByTestId('tile-progress').textContent(), { timeout: 10_000 }).toBe('25%');
+    expect(await row.getByTestId('tile-badge').textContent()).toBe('IN PROGRESS');
+    await screenshot(opened, 'list-phone-light');
+  });
+
+  it('a long press opens the book sheet; "Add to Favorites" makes "Favorites" show "1 book"', async () => {
+    const opened = await open();
+    await waitForBooks(opened, 3);
+    await longPress(opened, tile(opened, 'Quiet House'));
+    await sheet(opened).getByRole('button', { name: 'Add to Favorites' }).waitFor();
+    await screenshot(opened, 'sheet-phone-light');
+    await sheet(opened).getByRole('button', { name: 'Add to Favorites' }).click();
+    await tab(opened, 'Tags').click();
+    await expect.poll(() => opened.getByTestId('tag-tile').filter({ hasText: 'Favorites' }).textContent()).toContain('1 book');
+    await screenshot(opened, 'tags-phone-light');
+    // A right click answers like a long press, and the sheet now offers the way back.
+    await tab(opened, 'Library').click();
+    await tile(opened, 'Quiet House').click({ button: 'right' });
+    await sheet(opened).getByRole('button', { name: 'Remove from Favorites' }).waitFor();
+  });
+
+  it('"Mark as Finished" moves the book to "Completed" with "COMPLETED" and 100%', async () => {
+    const opened = await open();
+    await waitForBooks(opened, 3);
+    await tile(opened, 'Dragon Song').click({ button: 'right' });
+    await sheet(opened).getByRole('button', { name: 'Mark as Finished' }).click();
+    await waitForBooks(opened, 2);
+    await tab(opened, 'Completed').click();
+    const finished = tile(opened, 'Dragon Song');
+    await finished.waitFor();
+    expect(await finished.getByTestId('tile-badge').textContent()).toBe('COMPLETED');
+    await expect.poll(() => finished.getByTestId('tile-progress').textContent()).toBe('100%');
+  });
+
+  it.each([
+    { viewport: PHONE, name: 'phone', scheme: 'light' as const },
+    { viewport: PHONE, name: 'phone', scheme: 'dark' as const },
+    { viewport: WIDE, name: 'wide', scheme: 'light' as const },
+    { viewport: WIDE, name: 'wide', scheme: 'dark' as const },
+  ])('screens on the $name in $scheme', async ({ viewport, name, scheme }) => {
+    const opened = await open(viewport, scheme);
+    for (const isGridView of [false, true]) {
+      await setStored(opened, [['library_is_grid_view', 'bool', isGridView]]);
+      await opened.reload();
+      await waitForBooks(opened, 2);
+      await screenshot(opened, `${isGridView ? 'grid' : 'list'}-${name}-${scheme}`);
+    }
+    await tile(opened, 'The Long Road').click({ button: 'right' });
+    await sheet(opened).getByRole('button', { name: 'Edit Title' }).waitFor();
+    await screenshot(opened, `sheet-${name}-${scheme}`);
+    await opened.keyboard.press('Escape');
+    await tab(opened, 'Tags').click();
+    await opened.getByTestId('tag-tile').first().waitFor();
+    await screenshot(opened, `tags-${name}-${scheme}`);
+  });
+});

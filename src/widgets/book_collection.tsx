@@ -1,0 +1,67 @@
+import Box from '@mui/material/Box';
+import type { ReactElement, ReactNode } from 'react';
+import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
+import type { Audiobook } from '../models/audiobook';
+import type { BookGridLayout } from './library_layout';
+
+export type BookCollectionProps = {
+  books: readonly Audiobook[];
+  /** A grid of this shape; a list when null. */
+  layout: BookGridLayout | null;
+  itemKey: (book: Audiobook) => string;
+  renderItem: (book: Audiobook) => ReactNode;
+  /** Room kept free under the last row, e.g. for floating buttons. */
+  bottomInset?: number;
+  /** Receives the scrolling element, for pull-to-refresh. */
+  scrollerRef?: (element: HTMLElement | Window | null) => void;
+};
+
+// Rows rendered beyond the viewport on each side, so a fast fling shows no blank gap.
+const OVERSCAN_PX = 600;
+
+/** The books as a virtualised list or grid: only the rows on screen (and near it) exist. */
+export function BookCollection({ books, layout, itemKey, renderItem, bottomInset = 0, scrollerRef }: BookCollectionProps): ReactElement {
+  const footer = () => <Box sx={{ height: 8 + bottomInset }} />;
+  if (layout === null) {
+    return (
+      <Virtuoso
+        style={{ height: '100%', overscrollBehavior: 'contain' }}
+        data={books}
+        increaseViewportBy={OVERSCAN_PX}
+        scrollerRef={scrollerRef}
+        computeItemKey={(_index, book) => itemKey(book)}
+        components={{ Header: () => <Box sx={{ height: 6 }} />, Footer: footer }}
+        itemContent={(_index, book) => (
+          <Box sx={{ px: 1.5, py: 0.75, maxWidth: 840, mx: 'auto' }}>{renderItem(book)}</Box>
+        )}
+      />
+    );
+  }
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        '& .book-grid-list': {
+          display: 'grid',
+          gridTemplateColumns: `repeat(${layout.columns}, minmax(0, 1fr))`,
+          gap: '8px',
+          px: 1.5,
+          pt: 1,
+        },
+        '& .book-grid-item': { aspectRatio: String(layout.aspectRatio), minWidth: 0 },
+      }}
+    >
+      <VirtuosoGrid
+        style={{ height: '100%', overscrollBehavior: 'contain' }}
+        data={books}
+        increaseViewportBy={OVERSCAN_PX}
+        scrollerRef={scrollerRef}
+        listClassName="book-grid-list"
+        itemClassName="book-grid-item"
+        computeItemKey={(_index, book) => itemKey(book)}
+        components={{ Footer: footer }}
+        itemContent={(_index, book) => renderItem(book)}
+      />
+    </Box>
+  );
+}
