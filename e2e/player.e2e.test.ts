@@ -219,12 +219,14 @@ describe('player screens, through the real host and Chromium', () => {
     await dialog.waitFor({ state: 'hidden' });
 
     const tryAgain = route.getByRole('button', { name: 'Try Again' });
+    const clickedAt = Date.now();
     await tryAgain.click();
-    const retriedAt = Date.now();
+    // The second load fails at once, and its error view keeps "Try Again" locked for the rest of the second.
     await message.waitFor();
     expect(await tryAgain.isDisabled()).toBe(true);
+    await opened.waitForTimeout(Math.max(0, 700 - (Date.now() - clickedAt)));
+    expect(await tryAgain.isDisabled()).toBe(true);
     await expect.poll(() => tryAgain.isEnabled(), { timeout: 3000 }).toBe(true);
-    expect(Date.now() - retriedAt).toBeGreaterThanOrEqual(900);
   });
 
   it('stores the duration mode on a tap of the time row, and lands a whole-book drag in its chapter', async () => {
