@@ -389,4 +389,26 @@ describe('player screens, through the real host and Chromium', () => {
     expect(await opened.evaluate(() => window.__tolvaneTest!.navigator.routeNames.at(-1))).toBe('/player');
     await opened.evaluate(() => window.__tolvaneTest!.audioEngine().pause());
   });
+
+  it('switches to the car layout and back, and shows the book information', async () => {
+    const opened = await openPage(PHONE, 'dark');
+    await pushPlayer(opened, book);
+    await waitForPlayer(opened);
+    const route = playerRoute(opened);
+    const carMode = route.getByRole('button', { name: 'Car Mode' });
+    await carMode.click();
+    expect(await carMode.getAttribute('aria-pressed')).toBe('true');
+    await route.getByRole('button', { name: 'Next Chapter' }).waitFor();
+    expect(await route.getByRole('list', { name: 'Chapters' }).count()).toBe(0);
+    await screenshot(opened, 'car_mode_phone_dark');
+    await carMode.click();
+    await route.getByRole('list', { name: 'Chapters' }).waitFor();
+
+    await route.getByRole('button', { name: 'Book Info' }).click();
+    const sheet = opened.getByRole('dialog', { name: 'Book Info' });
+    await sheet.getByText('Total Duration').waitFor();
+    expect(await sheet.getByText('12:00').isVisible()).toBe(true);
+    expect(await sheet.getByText('Ada Author').isVisible()).toBe(true);
+    await screenshot(opened, 'book_info_phone_dark');
+  });
 });

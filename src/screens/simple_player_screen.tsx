@@ -775,7 +775,7 @@ function CarModeLayout({ engine, audiobook, isLarge, screenWidth, screenHeight }
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
       <Box sx={{ minHeight: '100%', boxSizing: 'border-box', p: 3, pb: 12, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', gap: 3, maxWidth: 900, mx: 'auto' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Box sx={{ width: coverSide, height: coverSide, borderRadius: '16px', overflow: 'hidden', flexShrink: 0, boxShadow: `0 6px 16px ${alpha(scheme.shadow, 0.25)}` }}>
+          <Box sx={{ width: coverSide, height: coverSide, borderRadius: '16px', overflow: 'hidden', flexShrink: 0, boxShadow: `0 6px 16px ${alpha(scheme.shadow, 0.25)}`, '& img': { width: '100%', height: '100%', objectFit: 'cover' } }}>
             {audiobook !== null && buildCoverWidget(audiobook, coverSide)}
           </Box>
           <Box sx={{ minWidth: 0 }}>
