@@ -411,4 +411,27 @@ describe('player screens, through the real host and Chromium', () => {
     expect(await sheet.getByText('Ada Author').isVisible()).toBe(true);
     await screenshot(opened, 'book_info_phone_dark');
   });
+
+  it('bookmarks the book and chapter the engine holds, even when another book took the player\'s place', async () => {
+    const opened = await openPage();
+    await pushPlayer(opened, book);
+    await waitForPlayer(opened);
+    const other: TestAudiobook = { ...book, id: `${book.id}/other`, title: 'Another Book', coverArt: undefined,
+      chapters: book.chapters.slice(0, 3).map((chapter, index) => ({ ...chapter, id: `${chapter.id}-other`, title: `Other ${index + 1}` })) };
+    await opened.evaluate(async (spec) => {
+      const hooks = window.__tolvaneTest!;
+      await hooks.audioEngine().loadAudiobook(hooks.makeAudiobook(spec), false, { startChapter: 2, startPosition: 3000 });
+    }, other);
+    await playerRoute(opened).getByRole('button', { name: 'Add Bookmark' }).click();
+    const dialog = opened.getByRole('dialog', { name: 'Add Bookmark' });
+    await dialog.getByText('Other 3').waitFor();
+    await dialog.getByRole('button', { name: 'SAVE' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    const saved = await opened.evaluate(async ([first, second]) => {
+      const storage = window.__tolvaneTest!.storage();
+      return { first: (await storage.getBookmarks(first)).length, second: (await storage.getBookmarks(second)).map((mark) => [mark.chapterId, mark.name]) };
+    }, [book.id, other.id] as const);
+    expect(saved.first).toBe(0);
+    expect(saved.second).toEqual([[other.chapters[2]!.id, 'Another Book - Other 3 - 00:03']]);
+  });
 });
