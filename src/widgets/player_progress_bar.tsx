@@ -108,9 +108,11 @@ export function PlayerProgressBar({ engine, audiobook, isBookMode, onToggleMode,
   const timeSize = isLandscape ? 12 : 13;
   return (
     <Box sx={{ px: 1 }}>
+      {/* One slot for the summary or the badge, so a change of mode moves nothing below it. */}
+      <Box sx={{ minHeight: isLandscape ? 56 : 60, display: 'flex', flexDirection: 'column', justifyContent: 'center', mb: 1 }}>
       {values.showSummary && (
         <Box sx={{
-          display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, mb: 1, px: 1.5, py: 1,
+          display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, px: 1.5, py: 1,
           borderRadius: '12px', backgroundColor: alpha(scheme.surfaceContainerHigh, 0.6),
         }}>
           <Box sx={{ minWidth: 0 }}>
@@ -129,7 +131,7 @@ export function PlayerProgressBar({ engine, audiobook, isBookMode, onToggleMode,
         </Box>
       )}
       {isBookMode && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', mb: 0.5 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <Typography sx={{
             px: 1.5, py: 0.25, borderRadius: '8px', fontSize: 11, fontWeight: 600, letterSpacing: 0.5,
             backgroundColor: alpha(scheme.primary, 0.12), color: scheme.primary,
@@ -138,6 +140,7 @@ export function PlayerProgressBar({ engine, audiobook, isBookMode, onToggleMode,
           </Typography>
         </Box>
       )}
+      </Box>
       <Slider
         aria-label={isBookMode ? 'Book position' : 'Chapter position'}
         getAriaValueText={(value) => formatDetailedDuration(value)}
