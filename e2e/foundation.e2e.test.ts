@@ -216,8 +216,9 @@ describe('foundation, through the real host and Chromium', () => {
     expect(await mediaStatus(chapter)).toBe(403);
 
     const picked = page.evaluate((channel) => window.__tolvaneTest!.invokeMethod(channel, 'pickFolder'), FOLDER_ACCESS_CHANNEL);
-    await page.getByText('Choose a folder').waitFor();
-    await page.getByText('Library', { exact: true }).click();
+    const chooser = page.getByRole('dialog', { name: 'Choose a folder' });
+    await chooser.waitFor();
+    await chooser.getByText('Library', { exact: true }).click();
     await page.getByText('Book One').waitFor();
     await page.getByRole('button', { name: 'Use this folder' }).click();
     expect(await picked).toBe(library);

@@ -20,6 +20,7 @@ const DATA_INTEGRITY_ORDER = [
   'StorageService.checkDataHealth',
   'StorageService.createDataBackup',
   'StorageService.forcePersistCaches',
+  'WidgetService.initialize',
   'PulseSyncService.initialize',
   'PulseSyncService.pulseIn',
   'InAppReviewService.trackAppLaunch',
