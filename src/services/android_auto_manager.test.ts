@@ -183,6 +183,32 @@ describe('the car keys', () => {
   });
 });
 
+describe('a renamed or removed book', () => {
+  it('is renamed in the car keys and in a command left for it, and removed from them', async () => {
+    const kept = makeBook('kept', 'Kept', [1000]);
+    const renamed = makeBook('old', 'Renamed', [1000, 2000]);
+    library.audiobooks.push(kept, renamed);
+    await start();
+    await playing(renamed);
+    await manager().notifyPlaybackChanged();
+    // Left alone by the poll while the native side drives playback.
+    env.host.mediaSession.hasDirectControl = true;
+    carWrites(command('playFromMediaId', { mediaId: `chapter_${renamed.chapters[1]!.id}` }));
+    const newId = `${renamed.id}-new`;
+
+    await StorageService.instance.rekeyBook(renamed.id, newId);
+    const books = storedJson(CAR_AUDIOBOOKS_KEY);
+    expect(books.map((book: { id: string }) => book.id)).toEqual([kept.id, newId]);
+    expect(books[1].chapters.map((chapter: { id: string }) => chapter.id)).toEqual([`${newId}/1.mp3`, `${newId}/2.mp3`]);
+    expect(Object.keys(books[1])[0]).toBe('id');
+    expect(storedJson(CAR_PLAYBACK_STATE_KEY)).toMatchObject({ audiobookId: newId, chapterId: `${newId}/1.mp3` });
+    expect(storedJson(CAR_COMMAND_KEY).params).toEqual({ mediaId: `chapter_${newId}/2.mp3` });
+
+    await StorageService.instance.removeBook(kept.id);
+    expect(storedJson(CAR_AUDIOBOOKS_KEY).map((book: { id: string }) => book.id)).toEqual([newId]);
+  });
+});
+
 describe('commands under the command key', () => {
   let book: Audiobook;
 

@@ -21,6 +21,7 @@ import { joinPath } from '../utils/path';
 import { wholeMilliseconds } from '../utils/whole_milliseconds';
 import type { SimpleAudioService } from './simple_audio_service';
 import type { StorageService } from './storage_service';
+import { chapterRewrite } from './store/store_book_data';
 
 const SYNC_INTERVAL_MS = 5000;
 const COMMAND_POLL_INTERVAL_MS = 2000;
@@ -57,6 +58,7 @@ export class AndroidAutoManager {
   private readonly _bridge = new MethodChannel(AUDIO_BRIDGE_CHANNEL);
   /** A command check is running: the next poll leaves the key to it. */
   private _checkingCommands = false;
+  private _followsBookIds = false;
 
   private constructor() {}
 
@@ -77,6 +79,7 @@ export class AndroidAutoManager {
     this._storage = storage;
     try {
       this._prefs = await openKvStore();
+      this._followBookIds(storage);
       this._setupAudioBridgeHandler();
       await this.syncDataToNative();
       this._startPeriodicSync();
@@ -222,6 +225,68 @@ export class AndroidAutoManager {
     } catch (error) {
       log(`Error syncing tags: ${describeError(error)}`);
     }
+  }
+
+  // ---- A renamed or removed book ----
+
+  /** The car keys take part when a book's folder is renamed or the book is removed. */
+  private _followBookIds(storage: StorageService): void {
+    if (this._followsBookIds) return;
+    this._followsBookIds = true;
+    storage.registerBookDataParticipant('carKeys', {
+      move: (oldId, newId) => this._moveBookInKeys(oldId, newId),
+      drop: (id) => this._dropBookFromKeys(id),
+    });
+  }
+
+  /**
+   * Renames the book in the car's keys at once, and in a command the car has left for it, which
+   * would otherwise name a book that no longer exists (and play another).
+   */
+  private async _moveBookInKeys(oldId: string, newId: string): Promise<void> {
+    const prefs = this._prefs;
+    if (prefs === null) return;
+    const moved = chapterRewrite(oldId, newId);
+    const movedText = (value: unknown) => (typeof value === 'string' ? moved(value) : value);
+    await editJson(prefs, CAR_AUDIOBOOKS_KEY, (books) => Array.isArray(books)
+      ? books.map((book) => (!isMap(book) || book.id !== oldId ? book : {
+        ...book,
+        id: newId,
+        chapters: Array.isArray(book.chapters)
+          ? book.chapters.map((chapter) => (isMap(chapter) ? { ...chapter, id: movedText(chapter.id) } : chapter))
+          : book.chapters,
+        ...(book.coverArt === undefined ? {} : { coverArt: movedText(book.coverArt) }),
+      }))
+      : books);
+    await editJson(prefs, CAR_PLAYBACK_STATE_KEY, (state) => (!isMap(state) || state.audiobookId !== oldId ? state : {
+      ...state,
+      audiobookId: newId,
+      ...(state.chapterId === undefined ? {} : { chapterId: movedText(state.chapterId) }),
+    }));
+    await editJson(prefs, CAR_AUDIOBOOK_TAGS_KEY, (tags) => (!isMap(tags) ? tags
+      : Object.fromEntries(Object.entries(tags).map(([id, names]) => [id === oldId ? newId : id, names]))));
+    try {
+      await prefs.reload();
+    } catch (error) {
+      log(`⚠️ CMD_CHECK: Reload failed: ${describeError(error)}`);
+    }
+    await editJson(prefs, CAR_COMMAND_KEY, (command) => {
+      if (!isMap(command) || !isMap(command.params) || typeof command.params.mediaId !== 'string') return command;
+      const mediaId = command.params.mediaId;
+      let next = mediaId;
+      if (mediaId === `book_${oldId}`) next = `book_${newId}`;
+      else if (mediaId.startsWith('chapter_')) next = `chapter_${moved(mediaId.slice('chapter_'.length))}`;
+      return { ...command, params: { ...command.params, mediaId: next } };
+    });
+  }
+
+  private async _dropBookFromKeys(id: string): Promise<void> {
+    const prefs = this._prefs;
+    if (prefs === null) return;
+    await editJson(prefs, CAR_AUDIOBOOKS_KEY, (books) =>
+      (Array.isArray(books) ? books.filter((book) => !isMap(book) || book.id !== id) : books));
+    await editJson(prefs, CAR_AUDIOBOOK_TAGS_KEY, (tags) =>
+      (isMap(tags) ? Object.fromEntries(Object.entries(tags).filter(([bookId]) => bookId !== id)) : tags));
   }
 
   // ---- Timers ----
@@ -525,6 +590,23 @@ function optionalParam(params: CommandParams, name: string, kind: string, accept
   if (value === undefined || value === null) return null;
   if (!accepts(value)) throw new TypeError(`"${name}" must be ${kind}, not ${JSON.stringify(value)}`);
   return value;
+}
+
+/**
+ * Rewrites a key's JSON text through `change`; text that is no JSON, and an unchanged value, are
+ * left as they are.
+ */
+async function editJson(prefs: KvStore, key: string, change: (value: unknown) => unknown): Promise<void> {
+  const text = prefs.get(key);
+  if (typeof text !== 'string') return;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return;
+  }
+  const next = JSON.stringify(change(value));
+  if (next !== JSON.stringify(value)) await prefs.setString(key, next);
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
