@@ -218,6 +218,7 @@ describe('foundation, through the real host and Chromium', () => {
     const picked = page.evaluate((channel) => window.__tolvaneTest!.invokeMethod(channel, 'pickFolder'), FOLDER_ACCESS_CHANNEL);
     const chooser = page.getByRole('dialog', { name: 'Choose a folder' });
     await chooser.waitFor();
+    // Within the chooser: the library screen behind it has a "Library" tab of its own.
     await chooser.getByText('Library', { exact: true }).click();
     await page.getByText('Book One').waitFor();
     await page.getByRole('button', { name: 'Use this folder' }).click();

@@ -35,7 +35,7 @@ export interface RootNavigator {
 /** A floating snack bar to show; grows with what its callers need. */
 export type SnackBarRequest = {
   message: string;
-  /** How long it shows; one with an action stays until it is dismissed or the action is taken. */
+  /** How long it shows (the host's own default when absent); one with an action stays until it is dismissed or the action is taken. */
   durationMs?: number;
   /** The colour roles it is drawn in; the inverse surface when not given. */
   tone?: 'error' | 'secondary';

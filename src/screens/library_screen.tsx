@@ -37,7 +37,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { audiobookProviderEntry, themeProviderEntry } from '../app_state';
+import { audiobookProviderEntry, sleepTimerProviderEntry, themeProviderEntry } from '../app_state';
 import type { Audiobook, LibrarySortOption } from '../models/audiobook';
 import { AppLifecycle, type AppLifecycleObserver } from '../platform/app_lifecycle';
 import type { AudiobookProvider } from '../providers/audiobook_provider';
@@ -63,11 +63,11 @@ import { MiniPlayerWidget } from '../widgets/mini_player_widget';
 import { EmptyView } from '../widgets/empty_view';
 import { EditTitleDialog, LibraryActionsDialog, RemoveBookDialog } from '../widgets/library_dialogs';
 import { bookGridLayout } from '../widgets/library_layout';
-import { LibrarySleepTimerButton } from '../widgets/library_sleep_timer_button';
 import { NavigationBar, type NavigationDestination } from '../widgets/navigation_bar';
 import { openBookInPlayer, showSnackBar } from '../widgets/open_book';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { useChangeNotifier, useProvider, useProviderContainer, useStateTree } from '../widgets/state_scope';
+import { SleepTimerButton } from '../widgets/sleep_timer_dialog';
+import { useChangeNotifier, useChangeNotifierRead, useProvider, useProviderContainer, useStateTree } from '../widgets/state_scope';
 import { TagAssignmentDialog } from '../widgets/tag_assignment_dialog';
 import { TagsView } from '../widgets/tags_view';
 import { useScreenSize } from '../widgets/use_screen_size';
@@ -134,6 +134,7 @@ export function LibraryScreen(): ReactElement {
   const library = useChangeNotifier(audiobookProviderEntry);
   const libraryVersion = useStateTree().version(library);
   const themeProvider = useChangeNotifier(themeProviderEntry);
+  const sleepTimer = useChangeNotifierRead(sleepTimerProviderEntry);
   const container = useProviderContainer();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
@@ -244,7 +245,7 @@ export function LibraryScreen(): ReactElement {
             sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 700, color: cssFromArgb(themeProvider.seedColor) }}>
             {APP_NAME}
           </Typography>
-          <LibrarySleepTimerButton />
+          <SleepTimerButton provider={sleepTimer} />
           <Tooltip title="Statistics">
             <IconButton aria-label="Statistics" onClick={() => void navigator.pushNamed('/statistics')}><BarChartRounded /></IconButton>
           </Tooltip>
@@ -347,7 +348,7 @@ function SearchAndSortBar(): ReactElement {
     container.read(searchProvider.notifier).updateQuery(query);
   };
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1, maxWidth: 840, width: '100%', mx: 'auto' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1 }}>
       <TextField
         fullWidth
         variant="filled"
@@ -424,23 +425,19 @@ function BookTabBody({ tab, library, libraryVersion, hasFabs, onOpen, onLongPres
     if (hasTiles) markOnce('libraryFirstTile', LIBRARY_FIRST_TILE_MARK);
   }, [hasTiles]);
 
+  const isList = !ResponsiveUtils.isLandscape(screen) && !isGridView;
+  const layout = isList ? null : bookGridLayout(screen.width, screen.height);
+  const isGrid = layout?.isGridTile ?? false;
+  // New with every library change (the version is in it), so rows on screen follow the change.
+  const renderItem = useCallback((book: Audiobook) => (
+    <AudiobookTile audiobook={book} title={library.getTitleForAudiobook(book)} isGrid={isGrid}
+      isNew={library.isNewBook(book.id)} isCompleted={library.isCompletedBook(book.id)} library={library}
+      onTap={onOpen} onLongPress={onLongPress} />
+  ), [library, libraryVersion, isGrid, onOpen, onLongPress]);
+  const itemKey = useCallback((book: Audiobook) => `${book.id}-${library.isCompletedBook(book.id)}-${libraryVersion}`, [library, libraryVersion]);
+
   if (books.length > 0 || library.isLoading) {
-    const isList = !ResponsiveUtils.isLandscape(screen) && !isGridView;
-    const layout = isList ? null : bookGridLayout(screen.width, screen.height);
-    const isGrid = layout?.isGridTile ?? false;
-    return (
-      <BookCollection
-        books={books}
-        layout={layout}
-        bottomInset={hasFabs ? 136 : 0}
-        itemKey={(book) => `${book.id}-${library.isCompletedBook(book.id)}-${libraryVersion}`}
-        renderItem={(book) => (
-          <AudiobookTile audiobook={book} title={library.getTitleForAudiobook(book)} isGrid={isGrid}
-            isNew={library.isNewBook(book.id)} isCompleted={library.isCompletedBook(book.id)} library={library}
-            onTap={() => onOpen(book)} onLongPress={() => onLongPress(book)} />
-        )}
-      />
-    );
+    return <BookCollection books={books} layout={layout} bottomInset={hasFabs ? 136 : 0} itemKey={itemKey} renderItem={renderItem} />;
   }
   const empty = search.query.length > 0
     ? <EmptyView icon={<SearchOffRounded />} title="No matches found" text="Try adjusting your search terms" />

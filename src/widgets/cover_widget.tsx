@@ -1,5 +1,4 @@
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
-import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
 import type { Audiobook } from '../models/audiobook';
@@ -29,10 +28,11 @@ function DefaultCover({ title, seedColor, size }: DefaultCoverProps): ReactEleme
   const second = cssFromHsl({ hue: (seed.hue + 40) % 360, saturation: seed.saturation, lightness: isDark ? 0.2 : 0.7, alpha: 1 });
   const shadow = cssFromHsl({ ...seed, alpha: 0.4 });
   const symbol = SYMBOL.exec(title)?.[0];
+  // Plain elements with inline styles: lists mount a cover per row while they scroll.
   return (
-    <Box
+    <div
       data-testid="default-cover"
-      sx={{
+      style={{
         position: 'relative',
         flexShrink: 0,
         width: size,
@@ -43,23 +43,19 @@ function DefaultCover({ title, seedColor, size }: DefaultCoverProps): ReactEleme
       }}
     >
       <MenuBookRounded
-        sx={{ position: 'absolute', top: 0.1 * size, right: 0.1 * size, fontSize: 0.2 * size, color: 'rgba(255, 255, 255, 0.15)' }}
+        style={{ position: 'absolute', top: 0.1 * size, right: 0.1 * size, fontSize: 0.2 * size, color: 'rgba(255, 255, 255, 0.15)' }}
       />
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
         {symbol !== undefined ? (
-          <Box component="span" sx={{ fontSize: 0.4 * size, lineHeight: 1.2, color: theme.palette.text.primary }}>{symbol}</Box>
+          <span style={{ fontSize: 0.4 * size, lineHeight: 1.2, color: theme.palette.text.primary }}>{symbol}</span>
         ) : (
           <>
-            <Box
-              component="span"
-              sx={{ fontSize: 0.5 * size, fontWeight: 600, lineHeight: 1.2, color: '#ffffff', textShadow: '0px 2px 4px rgba(0, 0, 0, 0.3)' }}
-            >
+            <span style={{ fontSize: 0.5 * size, fontWeight: 600, lineHeight: 1.2, color: '#ffffff', textShadow: '0px 2px 4px rgba(0, 0, 0, 0.3)' }}>
               {title.length > 0 ? title[0].toUpperCase() : '?'}
-            </Box>
+            </span>
             {size > 60 && (
-              <Box
-                component="span"
-                sx={{
+              <span
+                style={{
                   width: 0.8 * size,
                   fontSize: 0.08 * size,
                   fontWeight: 500,
@@ -71,14 +67,17 @@ function DefaultCover({ title, seedColor, size }: DefaultCoverProps): ReactEleme
                 }}
               >
                 {title}
-              </Box>
+              </span>
             )}
           </>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
+
+/** Cover bytes the browser could not decode: a cover made again for them skips the attempt. */
+const undecodable = new WeakSet<Uint8Array>();
 
 export type CoverWidgetProps = {
   audiobook: Audiobook;
@@ -97,28 +96,28 @@ export function CoverWidget({ audiobook, size, customTitle }: CoverWidgetProps):
   const [failedBytes, setFailedBytes] = useState<Uint8Array | null>(null);
 
   useEffect(() => {
-    if (!bytes || bytes.length === 0) return undefined;
+    if (!bytes || bytes.length === 0 || undecodable.has(bytes)) return undefined;
     const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     setImageUrl(url);
     return () => URL.revokeObjectURL(url);
   }, [bytes]);
 
-  const hasCover = bytes !== null && bytes.length > 0;
+  const hasCover = bytes !== null && bytes.length > 0 && !undecodable.has(bytes);
   if (!hasCover || failedBytes === bytes) {
     return <DefaultCover title={customTitle ?? audiobook.title} seedColor={seedColor} size={size} />;
   }
   // The element stays mounted across new bytes, so the old frame shows until the new one decodes.
   return (
-    <Box
-      component="img"
+    <img
       alt=""
       src={imageUrl ?? undefined}
       decoding="async"
       onError={() => {
         log(`Error loading cover image for ${audiobook.title}: the image data could not be decoded`);
+        undecodable.add(bytes);
         setFailedBytes(bytes);
       }}
-      sx={{ display: 'block', flexShrink: 0, width: size, height: size, objectFit: 'scale-down' }}
+      style={{ display: 'block', flexShrink: 0, width: size, height: size, objectFit: 'scale-down' }}
     />
   );
 }

@@ -18,10 +18,11 @@ export function NavigationBar({ destinations, selectedIndex, onSelect, label }: 
   return (
     <Box component="nav" aria-label={label}
       sx={{
-        flexShrink: 0, display: 'flex', height: 80, px: 1, pb: 'env(safe-area-inset-bottom)',
+        flexShrink: 0, display: 'flex', justifyContent: 'center', height: 80, px: 1, pb: 'env(safe-area-inset-bottom)',
         bgcolor: isBlack ? '#000000' : scheme.surfaceContainer,
         borderTop: isBlack ? `1px solid ${alpha(scheme.outlineVariant, 0.3)}` : 'none',
       }}>
+      <Box sx={{ display: 'flex', flex: 1, maxWidth: 720 }}>
       {destinations.map((destination, index) => {
         const isSelected = index === selectedIndex;
         return (
@@ -46,6 +47,7 @@ export function NavigationBar({ destinations, selectedIndex, onSelect, label }: 
           </ButtonBase>
         );
       })}
+      </Box>
     </Box>
   );
 }

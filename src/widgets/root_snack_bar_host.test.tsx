@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { rootScaffoldMessengerKey } from '../app_globals';
 import { RootSnackBarHostView } from './root_snack_bar_host';
@@ -44,5 +44,18 @@ describe('the root snack-bar host', () => {
     await act(() => vi.advanceTimersByTimeAsync(2000));
     expect(screen.queryByText('Switched to Book Duration')).toBeNull();
     expect(screen.queryByText('Import failed')).toBeNull();
+  });
+
+  it('one with an action stays until the action is taken, which runs it and closes the snack bar', async () => {
+    vi.useFakeTimers();
+    render(<RootSnackBarHostView />);
+    const onPressed = vi.fn();
+    act(() => rootScaffoldMessengerKey.current!.showSnackBar({ message: 'Deleted tag "Rock"', durationMs: 1000, action: { label: 'Dismiss', onPressed } }));
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(screen.getByText('Deleted tag "Rock"')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(onPressed).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Deleted tag "Rock"')).toBeNull();
   });
 });

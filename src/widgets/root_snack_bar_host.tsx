@@ -8,6 +8,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, type ReactElement } from 'react';
 import { rootScaffoldMessengerKey, type RootSnackBarHost, type SnackBarRequest } from '../app_globals';
+import type { SchemeColors } from '../theme';
 
 const SHOWN_MS = 4000;
 
@@ -15,8 +16,8 @@ const SHOWN_MS = 4000;
 export function RootSnackBarHostView(): ReactElement {
   const [queue, setQueue] = useState<Array<SnackBarRequest & { key: number }>>([]);
   const [isOpen, setIsOpen] = useState(true);
-  const { palette } = useTheme();
-  const { scheme } = palette;
+  // Under a theme without the Material 3 roles (tests, a bare page) MUI's own colours stay.
+  const scheme = useTheme().palette.scheme as SchemeColors | undefined;
 
   useEffect(() => {
     let nextKey = 1;
@@ -32,7 +33,7 @@ export function RootSnackBarHostView(): ReactElement {
   }, []);
 
   const shown = queue[0];
-  const colors = shown?.tone === 'error'
+  const colors = scheme === undefined ? {} : shown?.tone === 'error'
     ? { backgroundColor: scheme.error, color: scheme.onError }
     : shown?.tone === 'secondary'
       ? { backgroundColor: scheme.secondary, color: scheme.onSecondary }
@@ -54,7 +55,7 @@ export function RootSnackBarHostView(): ReactElement {
       )}
       action={shown?.action && (
         <Button size="small" onClick={() => { shown.action?.onPressed?.(); close(); }}
-          sx={{ color: shown.tone === undefined ? scheme.inversePrimary : 'inherit', fontWeight: 600, minHeight: 36, py: 0.5 }}>
+          sx={{ color: shown.tone === undefined && scheme ? scheme.inversePrimary : 'inherit', fontWeight: 600, minHeight: 36, py: 0.5 }}>
           {shown.action.label}
         </Button>
       )}

@@ -140,7 +140,7 @@ function TagAssignmentContent({ audiobook, title, onClose }: Omit<TagAssignmentD
             slotProps={{ htmlInput: { maxLength: NAME_LIMIT, autoCapitalize: 'words', enterKeyHint: 'done' } }}
           />
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Button variant="contained" startIcon={<SaveRounded sx={{ fontSize: 18 }} />} onClick={() => void createNewTag()} sx={{ flex: 1, py: '10px' }}>
+            <Button variant="contained" aria-label="Save new tag" startIcon={<SaveRounded sx={{ fontSize: 18 }} />} onClick={() => void createNewTag()} sx={{ flex: 1, py: '10px' }}>
               Save
             </Button>
             <Tooltip title="Cancel">

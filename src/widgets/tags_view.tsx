@@ -24,7 +24,7 @@ import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { audiobookProviderEntry } from '../app_state';
 import type { Audiobook } from '../models/audiobook';
 import type { Tag } from '../models/tag';
@@ -136,7 +136,7 @@ function useIsShown(): () => boolean {
     shown.current = true;
     return () => { shown.current = false; };
   }, []);
-  return () => shown.current;
+  return useCallback(() => shown.current, []);
 }
 
 function TagTile({ tag, onOpen, onManage }: { tag: Tag; onOpen: () => void; onManage: () => void }): ReactElement {
@@ -245,6 +245,12 @@ function TaggedBooksView({ tagName, onBack }: { tagName: string; onBack: () => v
   const [removal, setRemoval] = useState<Audiobook | null>(null);
   const books = library.audiobooks.filter((book) => bookTags.get(book.id)?.has(tagName) === true);
   const isLandscape = ResponsiveUtils.isLandscape(screen);
+  const openBook = useCallback((book: Audiobook) => void openBookInPlayer(book, { library, navigator, isShown }), [library, navigator, isShown]);
+  const renderItem = useCallback((book: Audiobook) => (
+    <AudiobookTile audiobook={book} title={library.getTitleForAudiobook(book)} isGrid={false}
+      isNew={library.isNewBook(book.id)} isCompleted={library.isCompletedBook(book.id)} library={library}
+      onTap={openBook} onLongPress={setRemoval} />
+  ), [library, openBook]);
 
   const removeFromTag = async (book: Audiobook) => {
     const title = library.getTitleForAudiobook(book);
@@ -280,12 +286,7 @@ function TaggedBooksView({ tagName, onBack }: { tagName: string; onBack: () => v
             books={books}
             layout={isLandscape ? { columns: landscapeColumns(screen.width), aspectRatio: 1.8, isGridTile: false } : null}
             itemKey={(book) => book.id}
-            renderItem={(book) => (
-              <AudiobookTile audiobook={book} title={library.getTitleForAudiobook(book)} isGrid={false}
-                isNew={library.isNewBook(book.id)} isCompleted={library.isCompletedBook(book.id)} library={library}
-                onTap={() => void openBookInPlayer(book, { library, navigator, isShown })}
-                onLongPress={() => setRemoval(book)} />
-            )}
+            renderItem={renderItem}
           />
         )}
       </Box>

@@ -50,6 +50,7 @@ const INVENTORY: Array<[sample: string, types: KvType[], twin: boolean, sync: bo
   ['android_auto_tags', ['string'], false, false, ''],
   ['android_auto_audiobook_tags', ['string'], false, false, ''],
   ['android_auto_playback_command', ['string'], false, false, ''],
+  ['tolvane.android_auto_playback_command', ['string'], false, false, ''],
   ['theme_mode', ['string'], false, false, 'theme_mode'],
   ['seed_color', ['int'], false, false, 'seed_color'],
   ['dynamic_theme_enabled', ['bool'], false, false, 'dynamic_theme'],

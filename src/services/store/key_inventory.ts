@@ -1,3 +1,6 @@
+import {
+  CAR_AUDIOBOOK_TAGS_KEY, CAR_AUDIOBOOKS_KEY, CAR_COMMAND_KEY, CAR_PLAYBACK_STATE_KEY, CAR_TAGS_KEY, LEGACY_CAR_COMMAND_KEY,
+} from '../../../protocol/car';
 import type { KvType } from '../../../protocol/kv';
 
 /** The health report's counts, in report order. */
@@ -219,11 +222,12 @@ export const KEYS = {
   achievementLastCheck: { key: 'achievement_last_check', types: ['int'], owner: 7, twin: true },
   libraryMode: { key: 'library_mode', types: ['string'], owner: 2 },
   tagSortOption: { key: 'tag_sort_option', types: ['string'], owner: 2 },
-  carAudiobooks: { key: 'android_auto_audiobooks', types: ['string'], owner: 3 },
-  carPlaybackState: { key: 'android_auto_playback_state', types: ['string'], owner: 3 },
-  carTags: { key: 'android_auto_tags', types: ['string'], owner: 3 },
-  carBookTags: { key: 'android_auto_audiobook_tags', types: ['string'], owner: 3 },
-  carPlaybackCommand: { key: 'android_auto_playback_command', types: ['string'], owner: 3 },
+  carAudiobooks: { key: CAR_AUDIOBOOKS_KEY, types: ['string'], owner: 3 },
+  carPlaybackState: { key: CAR_PLAYBACK_STATE_KEY, types: ['string'], owner: 3 },
+  carTags: { key: CAR_TAGS_KEY, types: ['string'], owner: 3 },
+  carBookTags: { key: CAR_AUDIOBOOK_TAGS_KEY, types: ['string'], owner: 3 },
+  carPlaybackCommand: { key: CAR_COMMAND_KEY, types: ['string'], owner: 3 },
+  legacyCarPlaybackCommand: { key: LEGACY_CAR_COMMAND_KEY, types: ['string'], owner: 3 },
   amoledBlack: { key: 'amoled_black_enabled', types: ['bool'], owner: 4 },
   snowEffect: { key: 'snow_effect_enabled', types: ['bool'], owner: 4 },
   showHoursAndMinutes: { key: 'show_hours_and_minutes', types: ['bool'], owner: 7 },

@@ -1,0 +1,135 @@
+// The library screen through the real host and Chromium with 2,000 cached books:
+// - from opening the launch address to the first painted book tile (goal: under 1 s);
+// - the frame time while the list and the grid are flung fast (goal: 60 frames a second).
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { launchBrowser } from '../e2e/browser';
+import { startHost, type RunningHost } from '../e2e/host_fixture';
+import { E2E_DIST, REPO_ROOT } from '../e2e/paths';
+import { seedDataDir } from './start.bench';
+
+const BOOKS = 2_000;
+const RUNS = 5;
+const SCROLL_MS = 3_000;
+/** Pixels per frame: a quick scroll (about 16 list rows a second at 60 frames) and a hard fling. */
+const SPEEDS_PX = [30, 120];
+/** Outside the holiday season, so the library is the first screen. */
+const NOT_HOLIDAYS = new Date('2026-06-15T10:00:00');
+const PHONE = { width: 412, height: 915 };
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+}
+
+/** The library holder's line once its books are in memory, before any screen shows them. */
+const BOOKS_READY_LINE = '=== FAST STARTUP: UI displayed with';
+
+type FirstTile = { fromLaunch: number; fromBooksReady: number };
+
+async function timeToFirstTile(browser: Browser, host: RunningHost): Promise<FirstTile[]> {
+  const times: FirstTile[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    const context = await browser.newContext({ viewport: PHONE });
+    const page = await context.newPage();
+    await page.clock.setFixedTime(NOT_HOLIDAYS);
+    let booksReady = Number.NaN;
+    page.on('console', (message) => {
+      if (message.text().startsWith(BOOKS_READY_LINE)) booksReady = performance.now();
+    });
+    const start = performance.now();
+    await page.goto(`${host.launchUrl}&e2e=1`, { waitUntil: 'commit' });
+    // An attribute, not the performance mark: Playwright's clock replaces `performance`.
+    await page.waitForSelector('html[data-library-first-tile]', { state: 'attached', timeout: 30_000 });
+    const painted = performance.now();
+    await context.close();
+    // The first run warms the host's file cache and the browser's code cache; it is not counted.
+    if (i > 0) times.push({ fromLaunch: painted - start, fromBooksReady: painted - booksReady });
+  }
+  return times;
+}
+
+/** Frame intervals (ms) while the library's scroller moves by `step` pixels every frame. */
+async function flingFrames(browser: Browser, host: RunningHost, isGridView: boolean, step: number): Promise<number[]> {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  // The bundler's name helper, which the in-page function below is compiled to call.
+  await page.addInitScript('globalThis.__name = (target) => target;');
+  await page.clock.setFixedTime(NOT_HOLIDAYS);
+  await page.goto(`${host.launchUrl}&e2e=1`);
+  await page.waitForFunction(() => window.__tolvaneTest !== undefined);
+  await page.evaluate(async (grid) => {
+    const store = await window.__tolvaneTest!.kvStore();
+    await store.setBool('library_is_grid_view', grid);
+  }, isGridView);
+  await page.reload();
+  await page.waitForFunction((books) => window.__tolvaneTest?.libraryBookCount() === books, BOOKS, { timeout: 30_000 });
+  await page.waitForSelector('[data-virtuoso-scroller]');
+  await page.waitForTimeout(1_000);
+  const intervals = await page.evaluate(({ durationMs, step }) => new Promise<number[]>((resolve) => {
+    const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]')!;
+    const frames: number[] = [];
+    let last: number | null = null;
+    let began: number | null = null;
+    let direction = 1;
+    const tick = (now: number) => {
+      if (last !== null) frames.push(now - last);
+      last = now;
+      began ??= now;
+      const end = scroller.scrollHeight - scroller.clientHeight;
+      if (scroller.scrollTop >= end - step) direction = -1;
+      else if (scroller.scrollTop <= step) direction = 1;
+      scroller.scrollTop += direction * step;
+      if (now - began < durationMs) requestAnimationFrame(tick);
+      else resolve(frames);
+    };
+    requestAnimationFrame(tick);
+  }), { durationMs: SCROLL_MS, step });
+  await context.close();
+  return intervals;
+}
+
+export async function run(): Promise<void> {
+  const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-bench-library-ui-')));
+  const dataDir = path.join(work, 'data');
+  const root = path.join(work, 'Audiobooks');
+  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(root, { recursive: true });
+  seedDataDir(dataDir, root);
+  await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: E2E_DIST, emptyOutDir: true } });
+  const host = await startHost({ dataDir });
+  const browser = await launchBrowser();
+  try {
+    const firstTiles = await timeToFirstTile(browser, host);
+    const fromLaunch = firstTiles.map((time) => time.fromLaunch);
+    const fromBooks = firstTiles.map((time) => time.fromBooksReady);
+    const firstTileMs = median(fromLaunch);
+    console.log(`library screen through the host, ${BOOKS} cached books, phone viewport ${PHONE.width} x ${PHONE.height}:`);
+    console.log(`  launch address to first painted tile (ms, ${RUNS} runs after a warm-up): ${fromLaunch.map((ms) => ms.toFixed(0)).join(', ')}`);
+    console.log(`  median: ${firstTileMs.toFixed(0)} ms; goal under 1 s -> ${firstTileMs < 1000 ? 'met' : 'missed'}`);
+    console.log(`  of which after the library holder had its books (median): ${median(fromBooks).toFixed(0)} ms`);
+    for (const isGridView of [false, true]) {
+      for (const step of SPEEDS_PX) {
+        const frames = await flingFrames(browser, host, isGridView, step);
+        const frameMs = median(frames);
+        const slow = frames.filter((ms) => ms > 25).length;
+        console.log(`  ${isGridView ? 'grid' : 'list'} scrolled ${step} px a frame for ${SCROLL_MS / 1000} s: ${frames.length} frames,`
+          + ` median ${frameMs.toFixed(1)} ms (${(1000 / frameMs).toFixed(0)} fps), p95 ${percentile(frames, 0.95).toFixed(1)} ms,`
+          + ` ${slow} over 25 ms; goal 60 fps -> ${frameMs <= 1000 / 60 + 1 ? 'met' : 'missed'}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await host.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
