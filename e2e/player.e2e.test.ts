@@ -110,10 +110,10 @@ describe('player screens, through the real host and Chromium', () => {
     await target.evaluate(() => document.fonts.ready);
   }
 
-  async function screenshot(target: Page, name: string): Promise<void> {
+  async function screenshot(target: Page, name: string, settleMs = 600): Promise<void> {
     // Let transitions and the cover settle, with no pointer resting on a control.
     await target.mouse.move(0, 0);
-    await target.waitForTimeout(600);
+    await target.waitForTimeout(settleMs);
     await target.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
   }
 
@@ -261,7 +261,7 @@ describe('player screens, through the real host and Chromium', () => {
     await speed.focus();
     for (let step = 0; step < 5; step++) await opened.keyboard.press('ArrowRight');
     await route.getByRole('button', { name: 'Playback speed 1.5×' }).waitFor();
-    await screenshot(opened, 'player_speed_panel_phone_light');
+    await screenshot(opened, 'player_speed_panel_phone_light', 100);
     await opened.evaluate(() => window.__tolvaneTest!.storage().forcePersistCaches());
     expect(hostValue(`playback_speed_${book.id}`)).toBeDefined();
     expect(await stored(opened, `playback_speed_${book.id}`)).toBe(1.5);

@@ -66,6 +66,8 @@ const SCROLL_DELAY_MS = 100;
 const TO_READER = { ms: 400, curve: 'cubic-bezier(0.68, -0.55, 0.265, 1.55)' };
 const TO_PLAYER = { ms: 300, curve: 'cubic-bezier(0.42, 0, 0.58, 1)' };
 const SWIPE_SHARE = 0.25;
+/** A cover picture fills its square, whatever size the cover view gives it. */
+const FILL_IMAGE = { width: '100% !important', height: '100% !important', objectFit: 'cover !important' } as const;
 
 type AddBookmarkRequest = { audiobook: Audiobook; chapterId: string; position: number };
 type Sheet = 'equalizer' | 'info' | null;
@@ -525,7 +527,7 @@ function PlayerLayout(props: LayoutProps): ReactElement {
       width: side, height: side, borderRadius: `${radius}px`, overflow: 'hidden', flexShrink: 0, mx: 'auto',
       boxShadow: `0 8px 24px ${alpha(scheme.shadow, 0.25)}`,
       '& > *': { width: '100% !important', height: '100% !important', borderRadius: 0 },
-      '& img': { objectFit: 'cover' },
+      '& img': FILL_IMAGE,
     }}>
       {audiobook !== null && buildCoverWidget(audiobook, side)}
     </Box>
@@ -775,7 +777,7 @@ function CarModeLayout({ engine, audiobook, isLarge, screenWidth, screenHeight }
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
       <Box sx={{ minHeight: '100%', boxSizing: 'border-box', p: 3, pb: 12, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', gap: 3, maxWidth: 900, mx: 'auto' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Box sx={{ width: coverSide, height: coverSide, borderRadius: '16px', overflow: 'hidden', flexShrink: 0, boxShadow: `0 6px 16px ${alpha(scheme.shadow, 0.25)}`, '& img': { width: '100%', height: '100%', objectFit: 'cover' } }}>
+          <Box sx={{ width: coverSide, height: coverSide, borderRadius: '16px', overflow: 'hidden', flexShrink: 0, boxShadow: `0 6px 16px ${alpha(scheme.shadow, 0.25)}`, '& img': FILL_IMAGE }}>
             {audiobook !== null && buildCoverWidget(audiobook, coverSide)}
           </Box>
           <Box sx={{ minWidth: 0 }}>
