@@ -10,7 +10,8 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 // A new interface module gets a line here.
 const platformInterfaces = [
   'app_lifecycle', 'audio_effects', 'audio_platform', 'audio_player', 'audio_session', 'channel', 'channel_transport',
-  'files', 'haptics', 'kv_store', 'media_session_link', 'page_device', 'permissions', 'platform_error', 'registry', 'screen_size',
+  'cover_palette', 'files', 'haptics', 'kv_store', 'media_session_link', 'orientation', 'page_device', 'page_history', 'page_marks', 'page_shell',
+  'permissions', 'platform_error', 'registry', 'screen_size',
 ].map((name) => `src/platform/${name}`);
 
 const uiPackages = ['react', 'react-dom', '@mui/*', '@emotion/*', 'react-virtuoso', 'recharts', 'quill', 'quill-delta', 'rxjs'];
@@ -47,8 +48,18 @@ const layers = {
   'src/screens': { may: ['src/widgets', 'src/providers', ...belowUi, 'src/theme', 'protocol', 'src/app_state'], packages: uiPackages },
   // The state tree's entries: the holders every screen reads.
   'src/app_state': { may: ['src/providers', 'src/widgets/state_scope'] },
+  // The route table: a name to the screen that shows it.
+  'src/routes': { may: ['src/screens'], packages: ['react'] },
+  // The themed root over the route stack.
+  'src/my_app': {
+    may: ['src/routes', 'src/app_state', 'src/screens', 'src/widgets', 'src/providers', ...belowUi, 'src/theme'],
+    packages: uiPackages,
+  },
+  // The start-up sequence runs services only; the UI it starts is handed in by main.tsx.
+  'src/start_up': { may: [...belowUi] },
   'src/main': {
-    may: ['src/platform', 'src/screens', 'src/widgets', 'src/providers', ...belowUi, 'src/theme', 'src/test_hooks'],
+    may: ['src/platform', 'src/my_app', 'src/start_up', 'src/routes', 'src/app_state', 'src/screens', 'src/widgets',
+      'src/providers', ...belowUi, 'src/theme', 'src/test_hooks'],
     packages: [...uiPackages, '@fontsource/*'],
   },
   'src/theme': { may: ['src/models', 'src/utils'], packages: ['@mui/material', '@material/material-color-utilities'] },
@@ -178,13 +189,6 @@ const doors = [
 
 const tests = ['**/*.test.{ts,tsx}', '**/*.fixture.{ts,tsx}'];
 
-// Shell files that came in before their own lint pass; their branch brings them under the rules.
-const pendingShellFiles = [
-  'src/my_app.tsx', 'src/my_app.test.ts', 'src/routes.ts', 'src/start_up.ts', 'src/start_up.test.ts', 'src/main.tsx', 'src/test_hooks.ts', 'src/theme.ts',
-  'src/providers/theme_provider.ts', 'src/screens/splash_screen.tsx', 'src/screens/holiday_splash_screen.tsx',
-  'src/widgets/app_navigator.tsx', 'src/widgets/snow_overlay.tsx', 'src/screens/library_screen.tsx',
-];
-
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**', '.tmp/**'] },
   ...tseslint.configs.recommended,
@@ -204,5 +208,4 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/main.tsx', 'src/test_hooks.ts', ...tests],
     rules: { 'no-restricted-globals': ['error', ...doors] },
   },
-  { files: pendingShellFiles, rules: { 'layers/imports': 'off', 'no-restricted-globals': 'off' } },
 );

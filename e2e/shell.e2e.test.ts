@@ -15,16 +15,19 @@ const VIEWPORTS = [
 const DECEMBER_22 = new Date('2026-12-22T10:00:00');
 const DECEMBER_23 = new Date('2026-12-23T10:00:00');
 
-const DATA_INTEGRITY_ORDER = [
+/** The data-integrity steps, then background audio. */
+const START_UP_ORDER = [
   'StorageService.instance',
   'StorageService.checkDataHealth',
   'StorageService.createDataBackup',
   'StorageService.forcePersistCaches',
+  'StatisticsService.initialize',
   'WidgetService.initialize',
   'PulseSyncService.initialize',
   'PulseSyncService.pulseIn',
   'InAppReviewService.trackAppLaunch',
   'EngagementManager.initialize',
+  'audioPlatform().mediaSession',
 ];
 
 describe('the application shell, through the real host and Chromium', () => {
@@ -119,7 +122,7 @@ describe('the application shell, through the real host and Chromium', () => {
     await opened.evaluate(() => document.fonts.ready);
     expect(await routeNames(opened)).toEqual(['/']);
     const steps = logs.filter((line) => line.startsWith('Start-up step: ')).map((line) => line.slice('Start-up step: '.length));
-    expect(steps).toEqual(DATA_INTEGRITY_ORDER);
+    expect(steps).toEqual(START_UP_ORDER);
     expect(logs.some((line) => line.startsWith('Data health check results: '))).toBe(true);
     expect(logs.filter((line) => line.startsWith('Error '))).toEqual([]);
     expect(opened.url()).toBe(`${host.origin}/?e2e=1`);

@@ -119,4 +119,21 @@ describe('SqliteKvBacking', () => {
     expect(await router.answer('kv', 'set', { key: 'k', type: 'double', value: 2 })).toEqual({ ok: true, value: null });
     expect(await router.answer('kv', 'getAll', null)).toEqual({ ok: true, value: [['k', 'double', 2]] });
   });
+
+  it('writes a list of values through the channel all together, or none when one is refused', async () => {
+    const router = new ChannelRouter();
+    router.register('kv', kvChannel(backing));
+    backing.set('a', { type: 'int', value: 1 });
+    const refused = await router.answer('kv', 'setAll', [
+      { key: 'a', type: 'int', value: 2 }, { key: 'b', type: 'int', value: 1.5 },
+    ]);
+    expect(refused).toMatchObject({ ok: false, error: { type: 'platform', code: 'BAD_ARGUMENTS' } });
+    expect(await router.answer('kv', 'setAll', { key: 'a', type: 'int', value: 2 })).toMatchObject({ ok: false });
+    expect(() => backing.setAll([['a', { type: 'int', value: 3 }], ['b', { type: 'int', value: 1.5 }]])).toThrow(TypeError);
+    expect(backing.getAll()).toEqual([['a', 'int', 1]]);
+    expect(await router.answer('kv', 'setAll', [
+      { key: 'a', type: 'int', value: 2 }, { key: 'c', type: 'stringList', value: ['x'] },
+    ])).toEqual({ ok: true, value: null });
+    expect(backing.getAll()).toEqual([['a', 'int', 2], ['c', 'stringList', ['x']]]);
+  });
 });

@@ -16,6 +16,7 @@ export class SqliteKvBacking {
   private readonly upsert: Database.Statement<[string, KvType, unknown]>;
   private readonly deleteKey: Database.Statement<[string]>;
   private readonly log: (line: string) => void;
+  private readonly setInOneTransaction: (entries: ReadonlyArray<readonly [string, KvEntry]>) => void;
 
   constructor(file: string, log: (line: string) => void = () => undefined) {
     this.log = log;
@@ -34,6 +35,9 @@ export class SqliteKvBacking {
       'INSERT INTO kv (key, type, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value',
     );
     this.deleteKey = this.db.prepare('DELETE FROM kv WHERE key = ?');
+    this.setInOneTransaction = this.db.transaction((entries: ReadonlyArray<readonly [string, KvEntry]>) => {
+      for (const [key, entry] of entries) this.set(key, entry);
+    });
   }
 
   /**
@@ -58,6 +62,11 @@ export class SqliteKvBacking {
   set(key: string, entry: KvEntry): void {
     if (!isKvEntry(entry.type, entry.value)) throw new TypeError(`Not a ${entry.type} value for "${key}"`);
     this.upsert.run(key, entry.type, toStored(entry));
+  }
+
+  /** Every value or none, in one transaction: one wait for the disk instead of one a key. */
+  setAll(entries: ReadonlyArray<readonly [string, KvEntry]>): void {
+    this.setInOneTransaction(entries);
   }
 
   remove(key: string): void {

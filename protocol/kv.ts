@@ -8,7 +8,10 @@ export type KvEntry =
   | { type: 'bool'; value: boolean }
   | { type: 'stringList'; value: string[] };
 
-/** "getAll" answers a list of [key, type, value]; "set" takes {key, type, value}; "remove" takes {key}. */
+/**
+ * "getAll" answers a list of [key, type, value]; "set" takes {key, type, value}; "setAll" takes a
+ * list of those and writes them all or none; "remove" takes {key}.
+ */
 export type KvRow = [key: string, type: KvType, value: KvEntry['value']];
 
 export function isKvEntry(type: unknown, value: unknown): boolean {

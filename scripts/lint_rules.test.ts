@@ -64,6 +64,10 @@ const refused: [string, string, string, string[]][] = [
     ["layers/imports: host may not import './testing/catalogue_stand_in'"]],
   ['a models test imports a state holder', 'src/models/planted.test.ts', "import '../providers/tag_provider';",
     ["layers/imports: src/models may not import '../providers/tag_provider'"]],
+  ['the start-up imports React', 'src/start_up.ts', "import 'react';",
+    ["layers/imports: src/start_up may not import 'react'"]],
+  ['the root reaches the document', 'src/my_app.tsx', 'export const head = () => document.head;',
+    ["no-restricted-globals: Unexpected use of 'document'"]],
   ['a file in no layer', 'src/planted.ts', 'export const planted = 1;',
     ['layers/imports: This file is in no layer']],
 ];

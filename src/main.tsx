@@ -5,10 +5,12 @@ import '@fontsource/inter/700.css';
 import '@fontsource/mountains-of-christmas/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BrowserAudioPlatform } from './platform/browser_audio';
 import { audiobookProviderEntry } from './app_state';
 import { MyApp, MyAppLifecycleObserver } from './my_app';
 import { AppLifecycle } from './platform/app_lifecycle';
+import { BrowserAudioPlatform } from './platform/browser_audio';
+import { browserHistory } from './platform/browser_history';
+import { BrowserPageShell } from './platform/browser_page_shell';
 import { ChannelFiles } from './platform/channel_files';
 import { ChannelKvBacking, sendKeepAlive } from './platform/channel_kv_backing';
 import { connectPageLifecycle } from './platform/page_lifecycle';
@@ -20,12 +22,12 @@ import { StorageService } from './services/storage_service';
 import { subscribeStoreMoments } from './services/store_moment_subscriptions';
 import { main, runRootCreationSteps } from './start_up';
 import { installTestHooks } from './test_hooks';
-import { browserHistory, NavigatorState } from './widgets/app_navigator';
+import { NavigatorState } from './widgets/app_navigator';
 import { StateTree, StateTreeScope } from './widgets/state_scope';
 
 const transport = new WebSocketTransport(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
 const kvBacking = new ChannelKvBacking(transport, sendKeepAlive);
-installPlatform({ transport, kvBacking, files: new ChannelFiles(transport), audio: new BrowserAudioPlatform() });
+installPlatform({ transport, kvBacking, files: new ChannelFiles(transport), audio: new BrowserAudioPlatform(), page: new BrowserPageShell() });
 subscribeStoreMoments();
 registerCacheRecordsParticipant();
 connectPageLifecycle(AppLifecycle.instance, {

@@ -5,6 +5,7 @@ import { useEffect, useMemo, type ReactElement } from 'react';
 import { navigatorKey } from './app_globals';
 import { themeProviderEntry } from './app_state';
 import type { AppLifecycleObserver, AppLifecycleState } from './platform/app_lifecycle';
+import { pageShell } from './platform/registry';
 import { LIBRARY_ROUTE, screenForRoute } from './routes';
 import { isHolidaySeason } from './screens/holiday_season';
 import { HolidaySplashScreen } from './screens/holiday_splash_screen';
@@ -45,13 +46,7 @@ function HolidayHome(): ReactElement {
 
 function ThemeColorMeta({ color }: { color: string }): null {
   useEffect(() => {
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement('meta');
-      meta.name = 'theme-color';
-      document.head.append(meta);
-    }
-    meta.content = color;
+    pageShell().setThemeColor(color);
   }, [color]);
   return null;
 }

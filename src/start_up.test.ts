@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform, platform } from './platform/registry';
 import { installMemoryPlatform, kvInt, kvList, kvString, type MemoryPlatform } from './platform/testing';
-import { DATA_INTEGRITY_STEPS, _initializeDataIntegrity, refreshBackupTwinsIfHealthy, type StartUpStep } from './start_up';
+import {
+  DATA_INTEGRITY_STEPS, _initializeDataIntegrity, main, refreshBackupTwinsIfHealthy, runRootCreationSteps, type StartUpStep,
+} from './start_up';
 import { captureLogs } from './utils/logger';
 
 describe('start-up', () => {
@@ -49,5 +52,22 @@ describe('start-up', () => {
     memory.seed('daily_reading_goal_backup', kvInt(20));
     expect(await refreshBackupTwinsIfHealthy(report)).toBe(refreshed);
     expect(memory.stored('daily_reading_goal_backup')).toEqual(kvInt(refreshed ? 30 : 20));
+  });
+
+  it('starts the UI when background audio fails, and logs what escapes every handler later', async () => {
+    installPlatform({ ...platform(), audio: undefined });
+    const startUi = vi.fn();
+    await main({ dataIntegritySteps: [], startUi });
+    expect(startUi).toHaveBeenCalledOnce();
+    expect(logs.lines).toContain('CRITICAL ERROR: the background audio service failed to initialize: The audio layer is not installed');
+    const escaped = new Error('late failure');
+    expect(memory.page.raiseUncaught(escaped)).toBe(true);
+    expect(logs.lines).toEqual(expect.arrayContaining(['UNCAUGHT ERROR IN MAIN ZONE: late failure', `Stack trace: ${escaped.stack}`]));
+  });
+
+  it('makes the audio engine as the root is created and sets up its session without waiting', async () => {
+    runRootCreationSteps();
+    expect(logs.lines).not.toContain('Audio session initialized successfully');
+    await vi.waitFor(() => expect(logs.lines).toContain('Audio session initialized successfully'));
   });
 });

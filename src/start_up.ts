@@ -1,7 +1,11 @@
 import { allowAllOrientations } from './platform/orientation';
+import type { PageShell } from './platform/page_shell';
+import { audioPlatform, pageShell } from './platform/registry';
 import { EngagementManager } from './services/engagement_manager';
 import { InAppReviewService } from './services/in_app_review_service';
 import { PulseSyncService } from './services/pulse_sync_service';
+import { SimpleAudioService } from './services/simple_audio_service';
+import { StatisticsService } from './services/statistics_service';
 import { StorageService, type HealthReport } from './services/storage_service';
 import { WidgetService } from './services/widget_service';
 import { encodeJson } from './utils/json';
@@ -38,6 +42,7 @@ export const DATA_INTEGRITY_STEPS: StartUpStep[] = [
   },
   { name: 'StorageService.createDataBackup', run: (context) => refreshBackupTwinsIfHealthy(context.health) },
   { name: 'StorageService.forcePersistCaches', run: () => StorageService.instance.forcePersistCaches() },
+  { name: 'StatisticsService.initialize', run: () => StatisticsService.instance.initialize() },
   { name: 'WidgetService.initialize', run: () => WidgetService.instance.initialize() },
   { name: 'PulseSyncService.initialize', run: () => PulseSyncService.instance.initialize() },
   {
@@ -85,15 +90,23 @@ export const BACKGROUND_AUDIO_CONFIG = {
   preloadArtwork: false,
 } as const;
 
-/** Steps that bring up background audio, in order; a failure is logged and start-up goes on. */
-export const BACKGROUND_AUDIO_STEPS: StartUpStep[] = [];
+/**
+ * Steps that bring up background audio, in order; a failure is logged and start-up goes on. In the
+ * page the system's media controls are the audio layer's media session, which the engine drives.
+ */
+export const BACKGROUND_AUDIO_STEPS: StartUpStep[] = [
+  { name: 'audioPlatform().mediaSession', run: () => audioPlatform().mediaSession },
+];
 
 function initializeBackgroundAudio(steps: readonly StartUpStep[]): Promise<void> {
   return runSteps(steps, 'CRITICAL ERROR: the background audio service failed to initialize: ');
 }
 
 /** What the root does once as it is created, in order, without awaiting anything. */
-export const ROOT_CREATION_STEPS: StartUpStep[] = [];
+export const ROOT_CREATION_STEPS: StartUpStep[] = [
+  { name: 'SimpleAudioService.instance', run: () => SimpleAudioService.instance },
+  { name: 'SimpleAudioService.init', run: () => SimpleAudioService.instance.init() },
+];
 
 export function runRootCreationSteps(steps: readonly StartUpStep[] = ROOT_CREATION_STEPS): void {
   const context: StartUpContext = { health: null };
@@ -105,18 +118,10 @@ function stackOf(error: unknown): string {
 }
 
 /** Every error nothing else catches is logged, and the application goes on. */
-export function installGuardedZone(target: Pick<Window, 'addEventListener'> = window): void {
-  const report = (error: unknown) => {
+export function installGuardedZone(page: PageShell = pageShell()): void {
+  page.catchUncaught((error) => {
     log(`UNCAUGHT ERROR IN MAIN ZONE: ${describeError(error)}`);
     log(`Stack trace: ${stackOf(error)}`);
-  };
-  target.addEventListener('error', (event) => {
-    report((event as ErrorEvent).error ?? (event as ErrorEvent).message);
-    event.preventDefault();
-  });
-  target.addEventListener('unhandledrejection', (event) => {
-    report((event as PromiseRejectionEvent).reason);
-    event.preventDefault();
   });
 }
 

@@ -1,6 +1,5 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
-import { alpha, createTheme, type Theme } from '@mui/material/styles';
-import type { CSSProperties } from 'react';
+import { alpha, createTheme, type CSSProperties, type Theme } from '@mui/material/styles';
 
 /** The Material 3 colour roles, each as a CSS colour. */
 export type SchemeColors = {

@@ -3,7 +3,7 @@ import type { HostChannel } from '../channel_router';
 import { argMap, HostError, stringArg } from '../host_error';
 import type { SqliteKvBacking } from '../kv_backing';
 
-/** The store's backing over the wire: "getAll", "set" {key, type, value} and "remove" {key}. */
+/** The store's backing over the wire: "getAll", "set" {key, type, value}, "setAll" [{key, type, value}] and "remove" {key}. */
 export function kvChannel(backing: SqliteKvBacking): HostChannel {
   return {
     getAll: () => backing.getAll(),
@@ -14,6 +14,16 @@ export function kvChannel(backing: SqliteKvBacking): HostChannel {
         throw new HostError('BAD_ARGUMENTS', `Not a typed value for "${key}"`);
       }
       backing.set(key, { type: map.type, value: map.value } as KvEntry);
+      return null;
+    },
+    setAll: (args) => {
+      if (!Array.isArray(args)) throw new HostError('BAD_ARGUMENTS', 'setAll takes a list of typed values');
+      backing.setAll(args.map((item: unknown) => {
+        const map = argMap(item);
+        const key = stringArg(map, 'key');
+        if (!isKvEntry(map.type, map.value)) throw new HostError('BAD_ARGUMENTS', `Not a typed value for "${key}"`);
+        return [key, { type: map.type, value: map.value } as KvEntry] as const;
+      }));
       return null;
     },
     remove: (args) => {

@@ -46,6 +46,16 @@ export class ChannelKvBacking implements KvBacking {
     await this.transport.invoke(KV_CHANNEL, 'set', { key, type: entry.type, value: entry.value });
   }
 
+  async setAll(entries: ReadonlyArray<readonly [string, KvEntry]>): Promise<void> {
+    if (entries.length === 0) return;
+    // One keep-alive request a key, as single writes go: the browser refuses a large keep-alive body.
+    if (this.isClosing && this.keepAlive) {
+      for (const [key, entry] of entries) this.sentKeptAlive({ key, entry });
+      return;
+    }
+    await this.transport.invoke(KV_CHANNEL, 'setAll', entries.map(([key, entry]) => ({ key, type: entry.type, value: entry.value })));
+  }
+
   async remove(key: string): Promise<void> {
     if (this.sentKeptAlive({ key, remove: true })) return;
     await this.transport.invoke(KV_CHANNEL, 'remove', { key });

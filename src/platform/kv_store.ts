@@ -5,6 +5,8 @@ import { registerInstanceReset, platform } from './registry';
 export interface KvBacking {
   loadAll(): Promise<KvRow[]>;
   set(key: string, entry: KvEntry): Promise<void>;
+  /** Writes every entry, or none when it fails. */
+  setAll(entries: ReadonlyArray<readonly [string, KvEntry]>): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
@@ -126,6 +128,13 @@ export class KvStore {
   /** Writes a value of any of the five types as it is. */
   setEntry(key: string, entry: KvEntry): Promise<void> {
     return this.put(key, copyValue(entry));
+  }
+
+  /** Writes the values as they are, to the backing in one request. */
+  setEntries(entries: ReadonlyArray<readonly [string, KvEntry]>): Promise<void> {
+    const copies = entries.map(([key, entry]) => [key, copyValue(entry)] as const);
+    for (const [key, entry] of copies) this.entries.set(key, entry);
+    return this.backing.setAll(copies);
   }
 
   remove(key: string): Promise<void> {

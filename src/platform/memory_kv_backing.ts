@@ -21,6 +21,11 @@ export class MemoryKvBacking implements KvBacking {
     this.writes.push([key, clone(entry)]);
   }
 
+  async setAll(entries: ReadonlyArray<readonly [string, KvEntry]>): Promise<void> {
+    for (const [key] of entries) this.check(key);
+    for (const [key, entry] of entries) await this.set(key, entry);
+  }
+
   async remove(key: string): Promise<void> {
     this.check(key);
     this.entries.delete(key);

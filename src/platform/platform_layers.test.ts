@@ -1,7 +1,10 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { KvEntry } from '../../protocol/kv';
+import { decodeMessage } from '../../protocol/codec';
 import { MethodChannel } from './channel';
+import { ChannelKvBacking } from './channel_kv_backing';
 import { KvStore, KvTypeError, openKvStore } from './kv_store';
 import { MemoryKvBacking } from './memory_kv_backing';
 import { MissingHandlerError, PlatformError } from './platform_error';
@@ -100,6 +103,20 @@ describe('key-value store', () => {
     backing.entries.set('old', kvString('changed elsewhere'));
     await store.reload();
     expect([store.getString('slow'), store.getString('old')]).toEqual(['on its way', 'changed elsewhere']);
+  });
+
+  it('sends a batch in one call, and while the page closes as one keep-alive request a key', async () => {
+    const calls: Array<[string, unknown]> = [];
+    const bodies: unknown[] = [];
+    const transport = { invoke: async (_channel: string, method: string, args: unknown) => void calls.push([method, args]), setIncomingHandler: () => {} };
+    const backing = new ChannelKvBacking(transport, (_path, body) => void bodies.push(decodeMessage(body)));
+    const batch: Array<[string, KvEntry]> = [['a', kvInt(1)], ['b', kvList('x')]];
+    await backing.setAll(batch);
+    expect(calls).toEqual([['setAll', [{ key: 'a', type: 'int', value: 1 }, { key: 'b', type: 'stringList', value: ['x'] }]]]);
+    backing.setClosing(true);
+    await backing.setAll(batch);
+    expect(calls).toHaveLength(1);
+    expect(bodies).toEqual([[{ key: 'a', entry: kvInt(1) }], [{ key: 'b', entry: kvList('x') }]]);
   });
 });
 

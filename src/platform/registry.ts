@@ -2,6 +2,7 @@ import type { ChannelTransport } from './channel_transport';
 import type { KvBacking } from './kv_store';
 import type { Files } from './files';
 import type { AudioPlatform } from './audio_platform';
+import type { PageShell } from './page_shell';
 
 /** The layers the application reaches the outside through; start-up or a test fills them. */
 export type PlatformLayers = {
@@ -10,6 +11,8 @@ export type PlatformLayers = {
   files: Files;
   /** Players with their effects, the audio session and the system's media controls (`audioPlatform()`). */
   audio?: AudioPlatform;
+  /** The page around the application shell (`pageShell()`). */
+  page?: PageShell;
 };
 
 let layers: PlatformLayers | null = null;
@@ -29,6 +32,13 @@ export function audioPlatform(): AudioPlatform {
   const audio = platform().audio;
   if (!audio) throw new Error('The audio layer is not installed');
   return audio;
+}
+
+/** The page around the shell; throws when start-up or the test installed none. */
+export function pageShell(): PageShell {
+  const page = platform().page;
+  if (!page) throw new Error('The page layer is not installed');
+  return page;
 }
 
 /**

@@ -9,6 +9,7 @@ import { ChannelFiles } from './channel_files';
 import { MemoryAudioPlatform, type MemoryAudioOptions } from './memory_audio';
 import { InProcessTransport } from './in_process_transport';
 import { MemoryKvBacking } from './memory_kv_backing';
+import { MemoryPageShell } from './memory_page_shell';
 import { PlatformError } from './platform_error';
 import { installPlatform, resetInstances } from './registry';
 import { errorToWire } from './wire_errors';
@@ -34,6 +35,8 @@ export type MemoryPlatform = {
   host: HostChannels;
   /** The audio layer: players to advance by hand, the audio session to interrupt, the media controls to press. */
   audio: MemoryAudioPlatform;
+  /** The page around the shell: the theme colour set, the uncaught errors to raise. */
+  page: MemoryPageShell;
   /** A directory of that name inside the test's temp root, granted as if the user had picked it. */
   makeGrantedFolder(name?: string): string;
   /** The test's temp root; everything the test made lives below it. */
@@ -74,9 +77,10 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   host.application.attach((channel, method, args) => transport.callApplication(channel, method, args));
   const files = new ChannelFiles(transport);
   const audio = new MemoryAudioPlatform(options.audio);
+  const page = new MemoryPageShell();
   const install = (): void => {
     resetInstances();
-    installPlatform({ transport, kvBacking: kv, files, audio });
+    installPlatform({ transport, kvBacking: kv, files, audio, page });
   };
   install();
   let folders = 0;
@@ -88,6 +92,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     files,
     host,
     audio,
+    page,
     root,
     makeGrantedFolder(name) {
       const folder = path.join(root, name ?? `folder${++folders}`);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPlatform, kvString, type MemoryPlatform } from '../platform/testing';
+import { installMemoryPlatform, kvInt, kvString, type MemoryPlatform } from '../platform/testing';
 import { PulseSyncService } from '../services/pulse_sync_service';
 import { StorageService } from '../services/storage_service';
 import { captureLogs } from '../utils/logger';
@@ -32,6 +32,8 @@ describe('AudiobookTagsNotifier', () => {
   });
 
   async function loaded(stored?: string) {
+    // A current store: the sync push a change starts opens the store, and a migration would write twins.
+    memory.seed('data_version', kvInt(1));
     if (stored !== undefined) memory.seed('audiobook_tags', kvString(stored));
     const notifier = container.read(audiobookTagsProvider.notifier);
     await settle();

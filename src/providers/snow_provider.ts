@@ -1,8 +1,9 @@
 import { openKvStore } from '../platform/kv_store';
+import { KEYS } from '../services/store/key_inventory';
 import { stateNotifierProvider } from './provider_container';
 import { StateNotifier } from './state_notifier';
 
-export const SNOW_EFFECT_KEY = 'snow_effect_enabled';
+export const SNOW_EFFECT_KEY = KEYS.snowEffect.key;
 
 /** The snow switch; off until the stored value has loaded. */
 export class SnowNotifier extends StateNotifier<boolean> {

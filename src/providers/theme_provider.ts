@@ -1,5 +1,6 @@
-import type { CoverPalette, PaletteExtractor } from '../platform/cover_palette';
+import { extractCoverPalette, type CoverPalette, type PaletteExtractor } from '../platform/cover_palette';
 import { openKvStore, type KvStore } from '../platform/kv_store';
+import { KEYS } from '../services/store/key_inventory';
 import { argbFromHsl, hslFromArgb } from '../utils/argb_color';
 import { describeError, log } from '../utils/logger';
 import { ChangeNotifier } from './change_notifier';
@@ -9,11 +10,11 @@ export type ThemeMode = 'light' | 'dark' | 'system';
 /** Blue 500; stored and written to files unsigned (4280391411), never as a negative 32-bit int. */
 export const DEFAULT_SEED_COLOR = 0xff2196f3;
 
-export const THEME_MODE_KEY = 'theme_mode';
-export const SEED_COLOR_KEY = 'seed_color';
-export const DYNAMIC_THEME_KEY = 'dynamic_theme_enabled';
-export const AMOLED_BLACK_KEY = 'amoled_black_enabled';
-export const GRID_VIEW_KEY = 'library_is_grid_view';
+export const THEME_MODE_KEY = KEYS.themeMode.key;
+export const SEED_COLOR_KEY = KEYS.seedColor.key;
+export const DYNAMIC_THEME_KEY = KEYS.dynamicTheme.key;
+export const AMOLED_BLACK_KEY = KEYS.amoledBlack.key;
+export const GRID_VIEW_KEY = KEYS.gridView.key;
 
 export function storedThemeMode(mode: ThemeMode): string {
   return `ThemeMode.${mode}`;
@@ -60,11 +61,6 @@ function browserPrefersDark(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
 }
 
-async function browserPalette(bytes: Uint8Array): Promise<CoverPalette> {
-  const { extractCoverPalette } = await import('../platform/cover_palette');
-  return extractCoverPalette(bytes);
-}
-
 /** The user's appearance choices, kept in the store; the root rebuilds its themes on each change. */
 export class ThemeProvider extends ChangeNotifier {
   private _themeMode: ThemeMode = 'system';
@@ -80,7 +76,7 @@ export class ThemeProvider extends ChangeNotifier {
   constructor(options: ThemeProviderOptions = {}) {
     super();
     this._platformIsDark = options.platformIsDark ?? browserPrefersDark;
-    this._extractPalette = options.extractPalette ?? browserPalette;
+    this._extractPalette = options.extractPalette ?? extractCoverPalette;
     this.loaded = this._loadPreferences();
   }
 

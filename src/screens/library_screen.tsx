@@ -40,6 +40,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { audiobookProviderEntry, sleepTimerProviderEntry, themeProviderEntry } from '../app_state';
 import type { Audiobook, LibrarySortOption } from '../models/audiobook';
 import { AppLifecycle, type AppLifecycleObserver } from '../platform/app_lifecycle';
+import { markPageOnce } from '../platform/page_marks';
 import type { AudiobookProvider } from '../providers/audiobook_provider';
 import { audiobookTagsProvider, FAVORITES_TAG_NAME } from '../providers/audiobook_tags_provider';
 import type { ProviderContainer, ProviderRef } from '../providers/provider_container';
@@ -66,6 +67,7 @@ import { bookGridLayout } from '../widgets/library_layout';
 import { NavigationBar, type NavigationDestination } from '../widgets/navigation_bar';
 import { openBookInPlayer, showSnackBar } from '../widgets/open_book';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { SNACK_BAR_CLEARANCE_PX, useIsSnackBarShown } from '../widgets/root_snack_bar_host';
 import { SleepTimerButton } from '../widgets/sleep_timer_dialog';
 import { useChangeNotifier, useChangeNotifierRead, useProvider, useProviderContainer, useStateTree } from '../widgets/state_scope';
 import { TagAssignmentDialog } from '../widgets/tag_assignment_dialog';
@@ -110,12 +112,7 @@ function refOf(container: ProviderContainer): ProviderRef {
 
 /** Marks the page once, after the next painted frame. */
 function markOnce(attribute: 'libraryFirstFrame' | 'libraryFirstTile', mark: string): void {
-  AppLifecycle.instance.addPostFrameCallback(() => {
-    const page = document.documentElement;
-    if (page.dataset[attribute] !== undefined) return;
-    page.dataset[attribute] = String(performance.now());
-    performance.mark(mark);
-  });
+  AppLifecycle.instance.addPostFrameCallback(() => markPageOnce(attribute, mark));
 }
 
 function useIsMounted(): () => boolean {
@@ -144,6 +141,7 @@ export function LibraryScreen(): ReactElement {
   const [tagsBook, setTagsBook] = useState<BookSheetState | null>(null);
   const [removal, setRemoval] = useState<BookSheetState | null>(null);
   const [actionsOpen, setActionsOpen] = useState(false);
+  const isSnackBarShown = useIsSnackBarShown();
 
   useEffect(() => {
     markOnce('libraryFirstFrame', LIBRARY_FIRST_FRAME_MARK);
@@ -278,7 +276,12 @@ export function LibraryScreen(): ReactElement {
             onOpenSettings={() => void library.openSettings()} />
         )}
         {showFabs && (
-          <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <Box sx={{
+            position: 'absolute', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2,
+            // Floating buttons make way for a snack bar instead of hiding under it.
+            transform: isSnackBarShown ? `translateY(-${SNACK_BAR_CLEARANCE_PX}px)` : 'none',
+            transition: 'transform 250ms cubic-bezier(0.2, 0, 0, 1)',
+          }}>
             <SnowButton />
             <Tooltip title="Add Audiobooks" placement="left">
               <Fab aria-label="Add Audiobooks" onClick={openLibraryActions}><AddRounded /></Fab>

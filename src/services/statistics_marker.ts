@@ -1,4 +1,5 @@
 import { decodeJson } from '../utils/json';
+import { KEYS } from './store/key_inventory';
 import { member, requireJsonObject } from '../utils/json_fields';
 
 /** The crash marker of the open listening session; instants in milliseconds since the epoch. */
@@ -30,7 +31,7 @@ export function encodeSessionMarker(marker: SessionMarker): string {
 
 /** Throws for text that is no JSON object. */
 export function decodeSessionMarker(text: string): StoredSessionMarker {
-  const object = requireJsonObject(decodeJson(text), 'active_session');
+  const object = requireJsonObject(decodeJson(text), KEYS.activeSession.key);
   const integer = (key: string) => {
     const value = member(object, key);
     return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;

@@ -6,18 +6,18 @@ import { requireJsonObject } from '../utils/json_fields';
 import { localDateKey } from '../utils/local_time';
 import { describeError, log } from '../utils/logger';
 import { roundHalfAwayFromZero } from '../utils/numbers';
+import { KEYS, TWIN_SUFFIX } from './store/key_inventory';
 import {
   dayRange, isoWeekday, localMonth, localWeek, recentMonthKeys,
 } from './statistics_calendar';
 
-export const READING_SESSION_PREFIX = 'reading_session_';
-export const DAILY_STATS_PREFIX = 'daily_stats_';
-export const READING_STREAK_KEY = 'reading_streak';
-export const ACTIVE_SESSION_KEY = 'active_session';
-export const DAILY_GOAL_KEY = 'daily_reading_goal';
-export const SHOW_STREAK_KEY = 'show_reading_streak';
-export const SHOW_HOURS_AND_MINUTES_KEY = 'show_hours_and_minutes';
-const BACKUP_SUFFIX = '_backup';
+export const READING_SESSION_PREFIX = KEYS.readingSession.key;
+export const DAILY_STATS_PREFIX = KEYS.dailyStats.key;
+export const READING_STREAK_KEY = KEYS.readingStreak.key;
+export const ACTIVE_SESSION_KEY = KEYS.activeSession.key;
+export const DAILY_GOAL_KEY = KEYS.dailyReadingGoal.key;
+export const SHOW_STREAK_KEY = KEYS.showReadingStreak.key;
+export const SHOW_HOURS_AND_MINUTES_KEY = KEYS.showHoursAndMinutes.key;
 
 const DEFAULT_DAILY_GOAL_MINUTES = 30;
 const ACTIVITY_WINDOW_MS = 30 * 24 * 3_600_000;
@@ -25,12 +25,12 @@ const MOMENTUM_MONTHS_BEFORE = 11;
 
 /** A statistics key the backup copies and the reset removes (the marker is removed, not copied). */
 function isStatisticsRecordKey(key: string): boolean {
-  if (key.endsWith(BACKUP_SUFFIX)) return false;
+  if (key.endsWith(TWIN_SUFFIX)) return false;
   return key.startsWith(READING_SESSION_PREFIX) || key.startsWith(DAILY_STATS_PREFIX) || key === READING_STREAK_KEY;
 }
 
 function sessionKeys(prefs: KvStore): string[] {
-  return prefs.getKeys().filter((key) => key.startsWith(READING_SESSION_PREFIX) && !key.endsWith(BACKUP_SUFFIX));
+  return prefs.getKeys().filter((key) => key.startsWith(READING_SESSION_PREFIX) && !key.endsWith(TWIN_SUFFIX));
 }
 
 /** undefined for a key without a value; throws for a value that is no session. */
@@ -291,7 +291,7 @@ export class StatisticsRecords {
       for (const key of prefs.getKeys()) {
         if (!isStatisticsRecordKey(key)) continue;
         const entry = prefs.getEntry(key);
-        if (entry?.type === 'string') await prefs.setString(key + BACKUP_SUFFIX, entry.value);
+        if (entry?.type === 'string') await prefs.setString(key + TWIN_SUFFIX, entry.value);
       }
       log('📊 Statistics backup created');
     } catch (error) {

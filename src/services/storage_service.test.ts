@@ -250,6 +250,27 @@ describe('restore from the twins', () => {
     expect(logs.lines).toContain('Error in restore listener: boom');
   });
 
+  it('writes only the twins whose value differs from the live one', async () => {
+    p.seed('data_version', int(1));
+    p.seed('progress_cache_/a', dbl(0.5));
+    p.seed('progress_cache_/a_backup', dbl(0.5));
+    p.seed('progress_cache_/b', dbl(0.75));
+    p.seed('progress_cache_/b_backup', dbl(0.25));
+    p.seed('completed_books', list('/a', '/b'));
+    p.seed('completed_books_backup', list('/a'));
+    p.seed('daily_reading_goal', int(20));
+    p.seed('daily_reading_goal_backup', dbl(20));
+    await openedStore();
+    p.kv.writes.length = 0;
+    await store().createDataBackup();
+    expect(p.kv.writes).toEqual([
+      ['progress_cache_/b_backup', dbl(0.75)], ['completed_books_backup', list('/a', '/b')], ['daily_reading_goal_backup', int(20)],
+    ]);
+    p.kv.writes.length = 0;
+    await store().createDataBackup();
+    expect(p.kv.writes).toEqual([]);
+  });
+
   it('twins legacy titles as a list, and skips a key of the wrong type without ending the backup', async () => {
     p.seed('data_version', int(1));
     p.seed('custom_titles', list('/a|A'));

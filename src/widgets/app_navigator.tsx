@@ -2,22 +2,13 @@ import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import { createContext, useContext, useEffect, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import type { RootNavigator } from '../app_globals';
+import type { AppHistory } from '../platform/page_history';
 import { describeError, log } from '../utils/logger';
 
 /** What a page knows of the route that shows it. */
 export type RouteSettings = { readonly name: string; readonly arguments?: unknown };
 
-/** The part of the browser's history the navigator mirrors its stack into. */
-export interface AppHistory {
-  readonly state: unknown;
-  readonly pathname: string;
-  readonly search: string;
-  pushState(state: HistoryState, url: string): void;
-  replaceState(state: HistoryState, url: string): void;
-  go(delta: number): void;
-  /** Returns the function that stops listening. */
-  onPopState(listener: (state: unknown) => void): () => void;
-}
+export type { AppHistory } from '../platform/page_history';
 
 /** Kept in each history entry: the stack as it stood there, so a reload or a jump can rebuild it. */
 export type HistoryState = { readonly navigatorGeneration: number; readonly index: number; readonly names: readonly string[] };
@@ -269,28 +260,6 @@ export class NavigatorState implements RootNavigator {
   }
 }
 
-/** The page's own history, as the navigator uses it. */
-export function browserHistory(): AppHistory {
-  return {
-    get state() {
-      return window.history.state as unknown;
-    },
-    get pathname() {
-      return window.location.pathname;
-    },
-    get search() {
-      return window.location.search;
-    },
-    pushState: (state, url) => window.history.pushState(state, '', url),
-    replaceState: (state, url) => window.history.replaceState(state, '', url),
-    go: (delta) => window.history.go(delta),
-    onPopState(listener) {
-      const handle = (event: PopStateEvent) => listener(event.state);
-      window.addEventListener('popstate', handle);
-      return () => window.removeEventListener('popstate', handle);
-    },
-  };
-}
 
 // Material fade-through: the outgoing page fades out over the first 35 %, the incoming one fades
 // in and grows from 92 % over the rest.

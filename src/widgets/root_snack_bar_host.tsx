@@ -6,11 +6,35 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Snackbar from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { rootScaffoldMessengerKey, type RootSnackBarHost, type SnackBarRequest } from '../app_globals';
 import type { SchemeColors } from '../theme';
 
 const SHOWN_MS = 4000;
+
+/** Room a shown snack bar takes above the bottom edge, for floating buttons to move clear of it. */
+export const SNACK_BAR_CLEARANCE_PX = 64;
+
+let isSnackBarShown = false;
+const shownListeners = new Set<() => void>();
+
+function setSnackBarShown(shown: boolean): void {
+  if (isSnackBarShown === shown) return;
+  isSnackBarShown = shown;
+  for (const listener of [...shownListeners]) listener();
+}
+
+/** Whether a snack bar is on screen now, re-rendering the caller when that changes. */
+export function useIsSnackBarShown(): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      shownListeners.add(listener);
+      return () => void shownListeners.delete(listener);
+    },
+    () => isSnackBarShown,
+    () => false,
+  );
+}
 
 /** Floating snack bars, one at a time: a new one waits until the shown one has gone. */
 export function RootSnackBarHostView(): ReactElement {
@@ -33,6 +57,9 @@ export function RootSnackBarHostView(): ReactElement {
   }, []);
 
   const shown = queue[0];
+  const isShown = shown !== undefined && isOpen;
+  useEffect(() => setSnackBarShown(isShown), [isShown]);
+  useEffect(() => () => setSnackBarShown(false), []);
   const colors = scheme === undefined ? {} : shown?.tone === 'error'
     ? { backgroundColor: scheme.error, color: scheme.onError }
     : shown?.tone === 'secondary'
@@ -43,7 +70,7 @@ export function RootSnackBarHostView(): ReactElement {
   return (
     <Snackbar
       key={shown?.key}
-      open={shown !== undefined && isOpen}
+      open={isShown}
       message={shown && (
         <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           {leading === 'spinner' && <CircularProgress size={16} thickness={5} sx={{ color: 'inherit' }} />}

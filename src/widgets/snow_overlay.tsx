@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactElement } from 'react';
+import { pageShell } from '../platform/registry';
 import { snowProvider } from '../providers/snow_provider';
 import { useProvider } from './state_scope';
 
@@ -51,7 +52,7 @@ export function SnowOverlay(): ReactElement | null {
       if (surface && context) {
         time.current += 0.01;
         stepSnowflakes(flakes.current!, time.current, Math.random);
-        const ratio = window.devicePixelRatio || 1;
+        const ratio = pageShell().pixelRatio();
         const width = surface.clientWidth;
         const height = surface.clientHeight;
         if (surface.width !== Math.round(width * ratio)) surface.width = Math.round(width * ratio);

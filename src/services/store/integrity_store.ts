@@ -1,3 +1,4 @@
+import type { KvEntry } from '../../../protocol/kv';
 import { KvTypeError, type KvStore } from '../../platform/kv_store';
 import { encodeJson } from '../../utils/json';
 import { localIsoString } from '../../utils/local_time';
@@ -5,7 +6,7 @@ import { describeError, log } from '../../utils/logger';
 import { HEALTH_COUNT_NAMES, isKeyOfRow, KEY_ROWS, KEYS, keyFor, rowOf, TWIN_SUFFIX, type HealthCountName, type KeyRow } from './key_inventory';
 import type { StoreCore } from './store_core';
 import { StoreMoments } from './store_moments';
-import { copyTypedEntry, jsonLength } from './store_values';
+import { copyTypedEntry, jsonLength, sameEntry, typedEntry } from './store_values';
 
 export type HealthCounts = Record<HealthCountName, number>;
 
@@ -86,13 +87,16 @@ export class IntegrityStore {
 
   /**
    * Every guarded key gets a twin of its type: the per-id families in the store's key order, then
-   * the single keys in inventory order. A guarded key of another type is logged and skipped; a
-   * failing write ends the backup (the caller logs it) with the twins written before it kept.
+   * the single keys in inventory order. A guarded key of another type is logged and skipped; a twin
+   * that already holds the live value is left alone. The twins are written in one request, all or
+   * none: a failure fails the backup (the caller logs it) and keeps the earlier twins.
    */
   private async _createDataBackup(prefs: KvStore): Promise<void> {
-    const twin = async (key: string, row: KeyRow): Promise<void> => {
+    const twins: Array<[string, KvEntry]> = [];
+    const twin = (key: string, row: KeyRow): void => {
       try {
-        await copyTypedEntry(prefs, key, key + TWIN_SUFFIX, row.types);
+        const entry = typedEntry(prefs, key, row.types);
+        if (entry !== undefined && !sameEntry(prefs.getEntry(key + TWIN_SUFFIX), entry)) twins.push([key + TWIN_SUFFIX, entry]);
       } catch (error) {
         if (!(error instanceof KvTypeError)) throw error;
         log(`Error creating data backup of ${key}: ${describeError(error)}`);
@@ -100,11 +104,12 @@ export class IntegrityStore {
     };
     for (const key of prefs.getKeys()) {
       const row = rowOf(key);
-      if (row?.twin === true && row.perId !== undefined) await twin(key, row);
+      if (row?.twin === true && row.perId !== undefined) twin(key, row);
     }
     for (const row of TWIN_ROWS) {
-      if (row.perId === undefined) await twin(row.key, row);
+      if (row.perId === undefined) twin(row.key, row);
     }
+    await prefs.setEntries(twins);
     log('Data backup created successfully (Optimized).');
   }
 

@@ -1,4 +1,4 @@
-import type { KvType } from '../../../protocol/kv';
+import type { KvEntry, KvType } from '../../../protocol/kv';
 import { KvTypeError, type KvStore } from '../../platform/kv_store';
 import { decodeJson, decodeJsonOrdered, encodeJson, jsonDouble, JsonDouble } from '../../utils/json';
 import { describeError, log } from '../../utils/logger';
@@ -124,14 +124,26 @@ export async function writeTyped(prefs: KvStore, key: string, types: readonly Kv
   return false;
 }
 
-/**
- * Copies the value of `from` to `to` as it is; false when `from` has none. A value of none of
- * `types` throws `KvTypeError`, as a typed read does.
- */
+/** The value of `key` with its type; a value of none of `types` throws `KvTypeError`, as a typed read does. */
+export function typedEntry(prefs: KvStore, key: string, types: readonly KvType[]): KvEntry | undefined {
+  const entry = prefs.getEntry(key);
+  if (entry !== undefined && !types.includes(entry.type)) throw new KvTypeError(key, entry.type, types[0]);
+  return entry;
+}
+
+/** Copies the value of `from` to `to` as it is; false when `from` has none. */
 export async function copyTypedEntry(prefs: KvStore, from: string, to: string, types: readonly KvType[]): Promise<boolean> {
-  const entry = prefs.getEntry(from);
+  const entry = typedEntry(prefs, from, types);
   if (entry === undefined) return false;
-  if (!types.includes(entry.type)) throw new KvTypeError(from, entry.type, types[0]);
   await prefs.setEntry(to, entry);
   return true;
+}
+
+export function sameEntry(a: KvEntry | undefined, b: KvEntry): boolean {
+  if (a === undefined || a.type !== b.type) return false;
+  if (a.type === 'stringList') {
+    const other = b.value as string[];
+    return a.value.length === other.length && a.value.every((item, index) => item === other[index]);
+  }
+  return Object.is(a.value, b.value);
 }

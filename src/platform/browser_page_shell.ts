@@ -1,0 +1,28 @@
+import type { PageShell } from './page_shell';
+
+export class BrowserPageShell implements PageShell {
+  setThemeColor(color: string): void {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.append(meta);
+    }
+    meta.content = color;
+  }
+
+  pixelRatio(): number {
+    return window.devicePixelRatio || 1;
+  }
+
+  catchUncaught(report: (error: unknown) => void): void {
+    window.addEventListener('error', (event) => {
+      report(event.error ?? event.message);
+      event.preventDefault();
+    });
+    window.addEventListener('unhandledrejection', (event) => {
+      report(event.reason);
+      event.preventDefault();
+    });
+  }
+}

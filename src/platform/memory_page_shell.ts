@@ -1,0 +1,26 @@
+import type { PageShell } from './page_shell';
+
+/** The page for tests: it records what the shell set, and raises uncaught errors on request. */
+export class MemoryPageShell implements PageShell {
+  themeColor: string | null = null;
+  ratio = 1;
+  private readonly _reporters: Array<(error: unknown) => void> = [];
+
+  setThemeColor(color: string): void {
+    this.themeColor = color;
+  }
+
+  pixelRatio(): number {
+    return this.ratio;
+  }
+
+  catchUncaught(report: (error: unknown) => void): void {
+    this._reporters.push(report);
+  }
+
+  /** As if `error` escaped every handler; false when nothing catches it. */
+  raiseUncaught(error: unknown): boolean {
+    for (const report of this._reporters) report(error);
+    return this._reporters.length > 0;
+  }
+}

@@ -1,0 +1,9 @@
+/** What the application shell needs of the page around it. */
+export interface PageShell {
+  /** The colour the browser paints its own bars in. */
+  setThemeColor(color: string): void;
+  /** Device pixels per logical pixel. */
+  pixelRatio(): number;
+  /** Hands every error and rejection nothing else caught to `report`, instead of the console. */
+  catchUncaught(report: (error: unknown) => void): void;
+}
