@@ -69,11 +69,12 @@ describe('the library screens, through the real host and Chromium', () => {
     await expect.poll(() => tiles(target).count(), { timeout: 20_000 }).toBe(count);
   }
 
-  async function setStored(target: Page, entries: Array<[string, 'string' | 'bool', string | boolean]>): Promise<void> {
+  async function setStored(target: Page, entries: Array<[string, 'string' | 'bool' | 'int', string | boolean | number]>): Promise<void> {
     await target.evaluate(async (values) => {
       const store = await window.__tolvaneTest!.kvStore();
       for (const [key, type, value] of values) {
         if (type === 'string') await store.setString(key, value as string);
+        else if (type === 'int') await store.setInt(key, value as number);
         else await store.setBool(key, value as boolean);
       }
     }, entries);
@@ -166,15 +167,17 @@ describe('the library screens, through the real host and Chromium', () => {
   it('a tap opens the player; back returns to a refreshed library', async () => {
     const opened = await open();
     await waitForBooks(opened, 3);
-    const longRoad = tile(opened, 'The Long Road');
-    expect(await longRoad.getByTestId('tile-badge').textContent()).toBe('NEW');
-    await longRoad.click();
-    await opened.getByRole('heading', { name: 'Player' }).waitFor();
+    // Not the book of the stored-position test: the player saves where it stood when it closes.
+    const openedBook = tile(opened, 'Quiet House');
+    expect(await openedBook.getByTestId('tile-badge').textContent()).toBe('NEW');
+    await openedBook.click();
+    const player = opened.locator('[data-route="/player"]');
+    await player.getByRole('button', { name: 'Read Now' }).waitFor();
     expect(await opened.evaluate(() => window.__tolvaneTest!.navigator.routeNames)).toEqual(['/', '/player']);
-    await opened.getByRole('button', { name: 'Back' }).click();
+    await player.getByRole('button', { name: 'Back', exact: true }).click();
     await opened.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
     // Played now: the library was refreshed, and the book is no longer new.
-    await expect.poll(() => longRoad.getByTestId('tile-badge').count()).toBe(0);
+    await expect.poll(() => openedBook.getByTestId('tile-badge').count()).toBe(0);
   });
 
   it('a stored position in chapter 2 at 5 min over chapters of 10, 20 and 30 min shows 25% and "IN PROGRESS"', async () => {
@@ -188,7 +191,11 @@ describe('the library screens, through the real host and Chromium', () => {
       return record.chapters?.[1]?.id ?? null;
     }, longRoad.folder);
     expect(chapterId).not.toBeNull();
-    await setStored(opened, [[`last_pos_${longRoad.folder}`, 'string', `${chapterId}|${5 * 60_000}`]]);
+    // Played before (so no longer new), with no progress cached yet.
+    await setStored(opened, [
+      [`last_pos_${longRoad.folder}`, 'string', `${chapterId}|${5 * 60_000}`],
+      [`last_played_${longRoad.folder}`, 'int', TODAY.getTime()],
+    ]);
     await opened.reload();
     const row = tile(opened, 'The Long Road');
     await expect.poll(() => row.getByTestId('tile-progress').textContent(), { timeout: 10_000 }).toBe('25%');

@@ -42,6 +42,8 @@ export type SnackBarRequest = {
   /** A small symbol before the message. */
   leading?: 'spinner' | 'check' | 'tag' | 'error';
   action?: { label: string; onPressed?: () => void };
+  /** Removes the shown and the waiting snack bars first, so this one shows at once. */
+  replaceShown?: boolean;
 };
 
 /** What code outside a screen asks of the root snack-bar host. */

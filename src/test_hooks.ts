@@ -11,7 +11,11 @@ import { StorageService } from './services/storage_service';
 import { WidgetService } from './services/widget_service';
 
 /** A book as a test describes it: chapters without their book id. */
-export type TestAudiobook = { id: string; title: string; author: string | null; chapters: Array<Omit<ChapterFields, 'audiobookId'>> };
+export type TestAudiobook = {
+  id: string; title: string; author: string | null; chapters: Array<Omit<ChapterFields, 'audiobookId'>>;
+  /** The cover's bytes, as numbers so they cross into the page. */
+  coverArt?: number[];
+};
 
 /** What browser tests reach inside the page; it offers nothing the page could not do itself. */
 export type TestHooks = {
@@ -48,8 +52,8 @@ export function installTestHooks({ navigator, libraryBookCount }: Pick<TestHooks
     storage: () => StorageService.instance,
     carBridge: () => AndroidAutoManager.instance,
     widgetService: () => WidgetService.instance,
-    makeAudiobook: ({ id, title, author, chapters }) => new Audiobook({
-      id, title, author,
+    makeAudiobook: ({ id, title, author, chapters, coverArt }) => new Audiobook({
+      id, title, author, coverArt: coverArt ? Uint8Array.from(coverArt) : null,
       chapters: chapters.map((chapter) => new Chapter({ ...chapter, audiobookId: id })),
       totalDuration: chapters.reduce((sum, chapter) => sum + (chapter.duration ?? 0), 0),
     }),

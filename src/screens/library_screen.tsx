@@ -63,6 +63,7 @@ import { AudiobookTile } from '../widgets/audiobook_tile';
 import { BookCollection } from '../widgets/book_collection';
 import { BookSheet, type BookSheetAction, type BookSheetState } from '../widgets/book_sheet';
 import { DetailedLoadingWidget } from '../widgets/detailed_loading_widget';
+import { MiniPlayerWidget } from '../widgets/mini_player_widget';
 import { EmptyView } from '../widgets/empty_view';
 import { EditTitleDialog, LibraryActionsDialog, RemoveBookDialog } from '../widgets/library_dialogs';
 import { bookGridLayout } from '../widgets/library_layout';
@@ -310,6 +311,7 @@ export function LibraryScreen(): ReactElement {
           </Box>
         )}
       </Box>
+      <MiniPlayerWidget />
       <NavigationBar label="Library sections" destinations={DESTINATIONS} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
       <BookSheet state={sheet} onClose={() => setSheet(null)} onAction={onSheetAction} />
       <EditTitleDialog title={titleBook?.title ?? null} onClose={(text) => { if (titleBook) void saveTitle(titleBook, text); }} />

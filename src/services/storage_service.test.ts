@@ -391,11 +391,11 @@ describe('bookmarks', () => {
     expect((await StorageService.instance.getBookmarks('/b')).map((b) => b.id)).toEqual(['two', 'one']);
   });
 
-  it('leaves the cached list as it was when the write fails', async () => {
+  it('answers false and leaves the cached list as it was when the write fails', async () => {
     const s = store();
-    await s.saveBookmark(mark('one', 1));
+    expect(await s.saveBookmark(mark('one', 1))).toBe(true);
     p.kv.failWrites((key) => key.startsWith('bookmarks:'));
-    await s.saveBookmark(mark('two', 2));
+    expect(await s.saveBookmark(mark('two', 2))).toBe(false);
     expect(logs.lines.some((line) => line.startsWith('Error saving bookmark: '))).toBe(true);
     expect((await s.getBookmarks('/b')).map((b) => b.id)).toEqual(['one']);
   });

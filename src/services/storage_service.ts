@@ -253,7 +253,7 @@ export class StorageService {
   // ---- Bookmarks and reviews ----
 
   getBookmarks = (id: string): Promise<Bookmark[]> => this._bookmarks.getBookmarks(id);
-  saveBookmark = (bookmark: Bookmark): Promise<void> => this._bookmarks.saveBookmark(bookmark);
+  saveBookmark = (bookmark: Bookmark): Promise<boolean> => this._bookmarks.saveBookmark(bookmark);
   deleteBookmark = (bookId: string, bookmarkId: string): Promise<void> => this._bookmarks.deleteBookmark(bookId, bookmarkId);
   deleteAllBookmarks = (id: string): Promise<void> => this._bookmarks.deleteAllBookmarks(id);
   loadAudiobookReviews = (): Promise<Map<string, ReviewRecord>> => this._reviews.loadAudiobookReviews();

@@ -46,7 +46,11 @@ export function RootSnackBarHostView(): ReactElement {
   useEffect(() => {
     let nextKey = 1;
     const host: RootSnackBarHost = {
-      showSnackBar: (snackBar) => setQueue((current) => [...current, { ...snackBar, key: nextKey++ }]),
+      showSnackBar: (snackBar) => {
+        const request = { ...snackBar, key: nextKey++ };
+        setQueue((current) => (snackBar.replaceShown ? [request] : [...current, request]));
+        if (snackBar.replaceShown) setIsOpen(true);
+      },
     };
     rootScaffoldMessengerKey.attach(host);
     return () => rootScaffoldMessengerKey.detach(host);

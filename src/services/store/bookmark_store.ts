@@ -41,7 +41,8 @@ export class BookmarkStore {
    * Replaces the stored element with the bookmark's id in place, or appends the bookmark. Stored
    * elements that do not parse as bookmarks are written back as they were.
    */
-  async saveBookmark(bookmark: Bookmark): Promise<void> {
+  /** true once the bookmark is stored. */
+  async saveBookmark(bookmark: Bookmark): Promise<boolean> {
     try {
       const prefs = await this._core.preferences;
       const key = bookmarksKey(bookmark.audiobookId);
@@ -53,8 +54,10 @@ export class BookmarkStore {
       await prefs.setString(key, encodeJson(elements));
       this._cache.set(bookmark.audiobookId, cached);
       log(`Saved bookmark "${bookmark.name}" for ${bookmark.audiobookId}`);
+      return true;
     } catch (error) {
       log(`Error saving bookmark: ${describeError(error)}`);
+      return false;
     }
   }
 

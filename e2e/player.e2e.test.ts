@@ -1,0 +1,437 @@
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { generateFixtures } from '../scripts/generate_fixtures';
+import type { TestAudiobook } from '../src/test_hooks';
+import { launchBrowser, openApp, saveFailureScreenshot } from './browser';
+import { startHost, type RunningHost } from './host_fixture';
+import { RESULTS_DIR } from './paths';
+
+const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
+const PHONE = { width: 412, height: 915 };
+const PHONE_LANDSCAPE = { width: 915, height: 412 };
+const WIDE = { width: 1280, height: 800 };
+const CHAPTER_COUNT = 12;
+const CHAPTER_MS = 60_000;
+const PODCAST = [2, 1, 3, 2, 0];
+
+describe('player screens, through the real host and Chromium', () => {
+  let root: string;
+  let host: RunningHost;
+  let browser: Browser;
+  let context: BrowserContext | null = null;
+  let page: Page | null = null;
+  let book: TestAudiobook;
+  let missingBook: TestAudiobook;
+
+  beforeAll(async () => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-player-e2e-')));
+    const dataDir = path.join(root, 'data');
+    mkdirSync(dataDir);
+    const fixtures = await generateFixtures(path.join(dataDir, 'documents', 'fixtures'));
+    // One long generated recording cut into clips: enough chapters for the list to scroll.
+    const audio = fixtures.cueAudio;
+    book = {
+      id: path.dirname(audio),
+      title: 'The Generated Book',
+      author: 'Ada Author',
+      coverArt: [...readFileSync(fixtures.coverJpg)],
+      chapters: Array.from({ length: CHAPTER_COUNT }, (_, index) => ({
+        id: `${audio}#cue${index + 1}`,
+        title: `Chapter ${index + 1}: ${['Arrival', 'The Letter', 'Crossing', 'Night Train', 'Harbour', 'Signals'][index % 6]}`,
+        sourcePath: audio,
+        duration: CHAPTER_MS,
+        start: index * CHAPTER_MS,
+        end: (index + 1) * CHAPTER_MS,
+      })),
+    };
+    const gone = path.join(dataDir, 'documents', 'Gone Book', 'missing.mp3');
+    missingBook = {
+      id: path.dirname(gone),
+      title: 'Gone Book',
+      author: null,
+      chapters: [{ id: gone, title: 'Lost', sourcePath: gone, duration: 1000, start: 0, end: null }],
+    };
+    host = await startHost({ dataDir });
+    browser = await launchBrowser();
+    mkdirSync(SCREENS_DIR, { recursive: true });
+  });
+
+  beforeEach(({ onTestFailed, task }) => {
+    onTestFailed(() => saveFailureScreenshot(page, task.name));
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+    page = null;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  /** A fresh page on the library (past the holiday greeting, in season). */
+  async function openPage(viewport = PHONE, colorScheme: 'light' | 'dark' = 'light', logs: string[] = []): Promise<Page> {
+    context = await browser.newContext({ viewport, colorScheme });
+    const opened = await context.newPage();
+    opened.on('console', (message) => void logs.push(message.text()));
+    await openApp(opened, host.launchUrl);
+    const splash = opened.getByTestId('holiday-splash-screen');
+    const library = opened.getByRole('heading', { name: 'Tolvane Reader', exact: true });
+    await splash.or(library).first().waitFor();
+    page = opened;
+    // What "Continue" does; the greeting's animations keep its button from ever standing still.
+    if (await splash.isVisible()) {
+      await opened.evaluate(() => void window.__tolvaneTest!.navigator.pushNamedAndRemoveUntil('/library', () => false));
+    }
+    await library.waitFor();
+    return opened;
+  }
+
+  /** Pushes "/player" with the book; resolves once the push is made, not when it pops. */
+  async function pushPlayer(target: Page, spec: TestAudiobook, extra: Record<string, unknown> = {}): Promise<void> {
+    await target.evaluate(([bookSpec, more]) => {
+      const hooks = window.__tolvaneTest!;
+      const popped = hooks.navigator.pushNamed('/player', { audiobook: hooks.makeAudiobook(bookSpec), autoPlay: false, ...more });
+      (window as unknown as { __playerPopped: Promise<unknown> }).__playerPopped = popped;
+    }, [spec, extra] as const);
+  }
+
+  const playerRoute = (target: Page) => target.locator('[data-route="/player"]');
+
+  async function waitForPlayer(target: Page): Promise<void> {
+    await playerRoute(target).getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await target.evaluate(() => document.fonts.ready);
+  }
+
+  async function screenshot(target: Page, name: string, settleMs = 600): Promise<void> {
+    // Let transitions and the cover settle, with no pointer resting on a control.
+    await target.mouse.move(0, 0);
+    await target.waitForTimeout(settleMs);
+    await target.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+  }
+
+  function hostValue(key: string): unknown {
+    const db = new Database(path.join(host.dataDir, 'store.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      return (db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: unknown } | undefined)?.value;
+    } finally {
+      db.close();
+    }
+  }
+
+  async function stored(target: Page, key: string): Promise<unknown> {
+    return target.evaluate(async (name) => (await window.__tolvaneTest!.kvStore()).get(name) ?? null, key);
+  }
+
+  it('shows "Loading Player..." and then the player, in portrait and landscape, light and dark', async () => {
+    for (const [name, viewport, scheme] of [
+      ['player_phone_light', PHONE, 'light'],
+      ['player_phone_dark', PHONE, 'dark'],
+      ['player_phone_landscape_light', PHONE_LANDSCAPE, 'light'],
+      ['player_wide_light', WIDE, 'light'],
+      ['player_wide_dark', WIDE, 'dark'],
+    ] as const) {
+      const opened = await openPage(viewport, scheme);
+      await opened.evaluate(() => {
+        const seen = { loading: false };
+        (window as unknown as { __seen: typeof seen }).__seen = seen;
+        new MutationObserver(() => {
+          if (document.body.innerText.includes('Loading Player...')) seen.loading = true;
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await pushPlayer(opened, book);
+      await waitForPlayer(opened);
+      expect(await opened.evaluate(() => (window as unknown as { __seen: { loading: boolean } }).__seen.loading)).toBe(true);
+      const route = playerRoute(opened);
+      await route.getByRole('heading', { name: 'Chapter 1: Arrival' }).waitFor();
+      expect(await route.getByText('The Generated Book').first().isVisible()).toBe(true);
+      expect(await route.getByRole('heading', { name: 'Chapters', exact: true }).isVisible()).toBe(true);
+      await screenshot(opened, name);
+      await context!.close();
+      context = null;
+    }
+  });
+
+  /** The engine's chapter, position and playing flag, as the page sees them. */
+  const engineState = (target: Page) => target.evaluate(() => {
+    const engine = window.__tolvaneTest!.audioEngine();
+    return { index: engine.currentChapterIndex, position: engine.position, playing: engine.isPlaying, book: engine.currentAudiobook?.id ?? null };
+  });
+
+  async function waitForEngine(target: Page, test: (state: Awaited<ReturnType<typeof engineState>>) => boolean): Promise<Awaited<ReturnType<typeof engineState>>> {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const state = await engineState(target);
+      if (test(state)) return state;
+      await target.waitForTimeout(100);
+    }
+    throw new Error(`The engine never reached the state: ${JSON.stringify(await engineState(target))}`);
+  }
+
+  it('plays a tapped chapter, which the list scrolls to its top', async () => {
+    const opened = await openPage();
+    await pushPlayer(opened, book);
+    await waitForPlayer(opened);
+    const list = playerRoute(opened).getByRole('list', { name: 'Chapters' });
+    const entry = list.getByRole('button', { name: /Chapter 5: Harbour/ });
+    await entry.click();
+    const state = await waitForEngine(opened, (current) => current.index === 4 && current.playing);
+    expect(state.book).toBe(book.id);
+    await expect.poll(() => entry.getAttribute('aria-current'), { timeout: 5000 }).toBe('true');
+    // 100 ms before the scroll, 300 ms of it, and the list's own smooth scrolling.
+    await expect.poll(async () => {
+      const [item, scroller] = await Promise.all([entry.boundingBox(), list.boundingBox()]);
+      return Math.round(item!.y - scroller!.y);
+    }, { timeout: 5000 }).toBeLessThanOrEqual(12);
+    await opened.evaluate(() => window.__tolvaneTest!.audioEngine().pause());
+  });
+
+  it('shows the missing-file error with its details, and locks "Try Again" for a second', async () => {
+    for (const [name, viewport, scheme] of [['error_phone_light', PHONE, 'light'], ['error_wide_dark', WIDE, 'dark']] as const) {
+      const opened = await openPage(viewport, scheme);
+      await pushPlayer(opened, missingBook);
+      const route = playerRoute(opened);
+      await route.getByText('Audio files not found. The audiobook files may have been moved or deleted.').waitFor();
+      await screenshot(opened, name);
+      await context!.close();
+      context = null;
+    }
+    const opened = await openPage();
+    await pushPlayer(opened, missingBook);
+    const route = playerRoute(opened);
+    const message = route.getByText('Audio files not found. The audiobook files may have been moved or deleted.');
+    await message.waitFor();
+    await route.getByRole('button', { name: 'Details' }).click();
+    const dialog = opened.getByRole('dialog', { name: 'Audiobook Loading Error' });
+    await dialog.getByText('Diagnostic Information:').waitFor();
+    const details = await dialog.locator('pre').innerText();
+    expect(details).toContain('=== AUDIOBOOK DIAGNOSTICS ===');
+    expect(details).toContain(`❌ Chapter 1: File not found - ${missingBook.chapters[0]!.sourcePath}`);
+    expect(details).toContain('Invalid Chapters: 1');
+    await screenshot(opened, 'error_details_phone_light');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    const tryAgain = route.getByRole('button', { name: 'Try Again' });
+    const clickedAt = Date.now();
+    await tryAgain.click();
+    // The second load fails at once, and its error view keeps "Try Again" locked for the rest of the second.
+    await message.waitFor();
+    expect(await tryAgain.isDisabled()).toBe(true);
+    await opened.waitForTimeout(Math.max(0, 700 - (Date.now() - clickedAt)));
+    expect(await tryAgain.isDisabled()).toBe(true);
+    await expect.poll(() => tryAgain.isEnabled(), { timeout: 3000 }).toBe(true);
+  });
+
+  it('stores the duration mode on a tap of the time row, and lands a whole-book drag in its chapter', async () => {
+    const opened = await openPage();
+    await pushPlayer(opened, book);
+    await waitForPlayer(opened);
+    const route = playerRoute(opened);
+    await route.getByRole('button', { name: 'Show book duration' }).click();
+    await route.getByText('Book Duration Mode').waitFor();
+    await expect.poll(() => stored(opened, `duration_mode_${book.id}`)).toBe(true);
+    await opened.getByText('Switched to Book Duration').waitFor();
+
+    // 55 % of 12 minutes is 6:36: chapter 7 (6:00 to 7:00), 36 s in.
+    const slider = route.getByRole('slider', { name: 'Book position' });
+    const rail = (await route.locator('.MuiSlider-root').first().boundingBox())!;
+    await opened.mouse.click(rail.x + rail.width * 0.55, rail.y + rail.height / 2);
+    const state = await waitForEngine(opened, (current) => current.index === 6);
+    expect(state.position).toBeGreaterThan(33_000);
+    expect(state.position).toBeLessThan(39_000);
+    await route.getByRole('heading', { name: 'Chapter 7: Arrival' }).waitFor();
+    expect(Number(await slider.getAttribute('aria-valuenow'))).toBeGreaterThan(390_000);
+  });
+
+  it('stores the speed of the slider after the flush, and saves the place when the player closes', async () => {
+    const opened = await openPage();
+    const before = Date.now();
+    await pushPlayer(opened, book, { startChapterId: book.chapters[2]!.id, startPosition: 10_000 });
+    await waitForPlayer(opened);
+    const route = playerRoute(opened);
+    await route.getByRole('button', { name: /^Playback speed/ }).click();
+    const speed = route.getByRole('slider', { name: 'Playback speed' });
+    await speed.focus();
+    for (let step = 0; step < 5; step++) await opened.keyboard.press('ArrowRight');
+    await route.getByRole('button', { name: 'Playback speed 1.5×' }).waitFor();
+    await screenshot(opened, 'player_speed_panel_phone_light', 100);
+    await opened.evaluate(() => window.__tolvaneTest!.storage().forcePersistCaches());
+    expect(hostValue(`playback_speed_${book.id}`)).toBeDefined();
+    expect(await stored(opened, `playback_speed_${book.id}`)).toBe(1.5);
+    // The panel closes half a second after the slider is let go.
+    await expect.poll(() => speed.isVisible(), { timeout: 3000 }).toBe(false);
+
+    await route.getByRole('button', { name: 'Play', exact: true }).click();
+    await waitForEngine(opened, (current) => current.playing && current.position > 11_000);
+    await route.getByRole('button', { name: 'Back', exact: true }).click();
+    expect(await opened.evaluate(() => (window as unknown as { __playerPopped: Promise<unknown> }).__playerPopped)).toBe(true);
+    await expect.poll(() => stored(opened, `last_played_${book.id}`)).toBeGreaterThanOrEqual(before);
+    const [chapterId, position] = String(await stored(opened, `last_pos_${book.id}`)).split('|');
+    expect(chapterId).toBe(book.chapters[2]!.id);
+    expect(Number(position)).toBeGreaterThan(11_000);
+    await opened.evaluate(() => window.__tolvaneTest!.audioEngine().pause());
+  });
+
+  it('stores the "Podcast" preset for the book and sets the filters to it', async () => {
+    for (const [name, viewport, scheme] of [['equalizer_phone_light', PHONE, 'light'], ['equalizer_wide_dark', WIDE, 'dark']] as const) {
+      const opened = await openPage(viewport, scheme);
+      await pushPlayer(opened, book);
+      await waitForPlayer(opened);
+      await playerRoute(opened).getByRole('button', { name: 'Equalizer & Effects' }).click();
+      const sheet = opened.getByRole('dialog', { name: 'Audio Effects' });
+      await sheet.getByRole('heading', { name: 'Audio Effects' }).waitFor();
+      const enabled = sheet.getByRole('switch', { name: 'Equalizer' });
+      if (!(await enabled.isChecked())) await enabled.click();
+      await sheet.getByRole('button', { name: 'Podcast' }).click();
+      await expect.poll(() => sheet.getByRole('button', { name: 'Podcast' }).getAttribute('aria-pressed')).toBe('true');
+      await screenshot(opened, name);
+      const result = await opened.evaluate(async (id) => {
+        const hooks = window.__tolvaneTest!;
+        const storage = hooks.storage();
+        const { equalizer } = hooks.audio().pipelines.at(-1)!;
+        return {
+          bands: [...(await storage.getEqualizerBandGains(id))],
+          preset: await storage.getEqualizerPreset(id),
+          enabled: equalizer.enabled,
+          gains: (await equalizer.parameters()).bands.map((band) => band.gain),
+        };
+      }, book.id);
+      expect(result.bands).toEqual(PODCAST.map((gain, band) => [band, gain]));
+      expect(result.preset).toBe('Podcast');
+      expect(result.enabled).toBe(true);
+      result.gains.forEach((gain, band) => expect(gain).toBeCloseTo(PODCAST[band]!, 3));
+      await context!.close();
+      context = null;
+    }
+  });
+
+  it('adds, renames, jumps to and deletes bookmarks; the last one takes its key with it', async () => {
+    const opened = await openPage();
+    await pushPlayer(opened, book, { startChapterId: book.chapters[4]!.id, startPosition: 20_000 });
+    await waitForPlayer(opened);
+    const route = playerRoute(opened);
+    const addBookmark = async (name: string) => {
+      await route.getByRole('button', { name: 'Add Bookmark' }).click();
+      const dialog = opened.getByRole('dialog', { name: 'Add Bookmark' });
+      await dialog.getByText('Chapter 5: Harbour').waitFor();
+      await dialog.getByRole('textbox', { name: 'Bookmark Name' }).fill(name);
+      await dialog.getByRole('button', { name: 'SAVE' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+    };
+    await addBookmark('First mark');
+    await opened.waitForTimeout(5);
+    await addBookmark('  ');
+    const marks = () => opened.evaluate(async (id) => (await window.__tolvaneTest!.storage().getBookmarks(id)).map((mark) => [mark.name, mark.chapterId, mark.position]), book.id);
+    const saved = await marks();
+    expect(saved.map(([name]) => name).sort()).toEqual(['First mark', 'The Generated Book - Chapter 5: Harbour - 00:20']);
+    expect(saved.every(([, chapterId, position]) => chapterId === book.chapters[4]!.id && Math.abs(Number(position) - 20_000) < 1000)).toBe(true);
+
+    await route.getByRole('button', { name: 'Bookmarks', exact: true }).click();
+    const screen = opened.getByRole('dialog', { name: 'Bookmarks' });
+    await screen.getByRole('heading', { name: 'Bookmarks - The Generated Book' }).waitFor();
+    await screen.getByText('First mark').waitFor();
+    await screenshot(opened, 'bookmarks_phone_light');
+
+    const card = (name: string) => screen.getByRole('listitem').filter({ hasText: name });
+    await card('First mark').getByRole('button', { name: 'Rename' }).click();
+    const rename = opened.getByRole('dialog', { name: 'Rename Bookmark' });
+    await rename.getByRole('textbox', { name: 'Bookmark name' }).fill('Renamed mark');
+    await rename.getByRole('button', { name: 'SAVE' }).click();
+    await screen.getByText('Renamed mark').waitFor();
+
+    await card('The Generated Book - Chapter 5').getByRole('button', { name: 'Delete' }).click();
+    const confirm = opened.getByRole('dialog', { name: 'Delete Bookmark' });
+    await confirm.getByText('Are you sure you want to delete "The Generated Book - Chapter 5: Harbour - 00:20"?').waitFor();
+    await confirm.getByRole('button', { name: 'DELETE' }).click();
+    await expect.poll(() => screen.getByRole('listitem').count()).toBe(1);
+
+    // Move away, then jump back to the bookmark.
+    await opened.evaluate(() => window.__tolvaneTest!.audioEngine().loadChapter(0));
+    await card('Renamed mark').getByRole('button').first().click();
+    await screen.waitFor({ state: 'hidden' });
+    const state = await waitForEngine(opened, (current) => current.index === 4 && current.playing);
+    expect(state.position).toBeGreaterThan(19_000);
+    await opened.evaluate(() => window.__tolvaneTest!.audioEngine().pause());
+
+    await route.getByRole('button', { name: 'Bookmarks', exact: true }).click();
+    await screen.getByText('Renamed mark').waitFor();
+    await screen.getByRole('button', { name: 'Delete', exact: true }).click();
+    await opened.getByRole('dialog', { name: 'Delete Bookmark' }).getByRole('button', { name: 'DELETE' }).click();
+    await screen.getByText('No bookmarks yet').waitFor();
+    expect(await screen.getByRole('button', { name: 'Delete all bookmarks' }).count()).toBe(0);
+    await screenshot(opened, 'bookmarks_empty_phone_light');
+    expect(await stored(opened, `bookmarks:${book.id}`)).toBeNull();
+    expect(hostValue(`bookmarks:${book.id}`)).toBeUndefined();
+  });
+
+  it('shows the mini player on the library once a book is loaded, and opens the player from it', async () => {
+    const opened = await openPage(WIDE);
+    expect(await opened.getByTestId('mini-player').count()).toBe(0);
+    await pushPlayer(opened, book);
+    await waitForPlayer(opened);
+    await playerRoute(opened).getByRole('button', { name: 'Back', exact: true }).click();
+    const mini = opened.getByTestId('mini-player');
+    await mini.waitFor();
+    await mini.getByText('Chapter 1: Arrival').waitFor();
+    await screenshot(opened, 'mini_player_wide_light');
+    await mini.getByRole('button', { name: 'Next Chapter' }).click();
+    await waitForEngine(opened, (current) => current.index === 1);
+    expect(await opened.evaluate(() => window.__tolvaneTest!.navigator.routeNames.at(-1))).not.toBe('/player');
+    await mini.getByRole('button', { name: /^Open player/ }).click();
+    await playerRoute(opened).getByRole('heading', { name: 'Chapter 2: The Letter' }).waitFor();
+    expect(await opened.evaluate(() => window.__tolvaneTest!.navigator.routeNames.at(-1))).toBe('/player');
+    await opened.evaluate(() => window.__tolvaneTest!.audioEngine().pause());
+  });
+
+  it('switches to the car layout and back, and shows the book information', async () => {
+    const opened = await openPage(PHONE, 'dark');
+    await pushPlayer(opened, book);
+    await waitForPlayer(opened);
+    const route = playerRoute(opened);
+    const carMode = route.getByRole('button', { name: 'Car Mode' });
+    await carMode.click();
+    expect(await carMode.getAttribute('aria-pressed')).toBe('true');
+    await route.getByRole('button', { name: 'Next Chapter' }).waitFor();
+    expect(await route.getByRole('list', { name: 'Chapters' }).count()).toBe(0);
+    await screenshot(opened, 'car_mode_phone_dark');
+    await carMode.click();
+    await route.getByRole('list', { name: 'Chapters' }).waitFor();
+
+    await route.getByRole('button', { name: 'Book Info' }).click();
+    const sheet = opened.getByRole('dialog', { name: 'Book Info' });
+    await sheet.getByText('Total Duration').waitFor();
+    expect(await sheet.getByText('12:00').isVisible()).toBe(true);
+    expect(await sheet.getByText('Ada Author').isVisible()).toBe(true);
+    await screenshot(opened, 'book_info_phone_dark');
+  });
+
+  it('bookmarks the book and chapter the engine holds, even when another book took the player\'s place', async () => {
+    const opened = await openPage();
+    await pushPlayer(opened, book);
+    await waitForPlayer(opened);
+    const other: TestAudiobook = { ...book, id: `${book.id}/other`, title: 'Another Book', coverArt: undefined,
+      chapters: book.chapters.slice(0, 3).map((chapter, index) => ({ ...chapter, id: `${chapter.id}-other`, title: `Other ${index + 1}` })) };
+    await opened.evaluate(async (spec) => {
+      const hooks = window.__tolvaneTest!;
+      await hooks.audioEngine().loadAudiobook(hooks.makeAudiobook(spec), false, { startChapter: 2, startPosition: 3000 });
+    }, other);
+    await playerRoute(opened).getByRole('button', { name: 'Add Bookmark' }).click();
+    const dialog = opened.getByRole('dialog', { name: 'Add Bookmark' });
+    await dialog.getByText('Other 3').waitFor();
+    await dialog.getByRole('button', { name: 'SAVE' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    const saved = await opened.evaluate(async ([first, second]) => {
+      const storage = window.__tolvaneTest!.storage();
+      return { first: (await storage.getBookmarks(first)).length, second: (await storage.getBookmarks(second)).map((mark) => [mark.chapterId, mark.name]) };
+    }, [book.id, other.id] as const);
+    expect(saved.first).toBe(0);
+    expect(saved.second).toEqual([[other.chapters[2]!.id, 'Another Book - Other 3 - 00:03']]);
+  });
+});
