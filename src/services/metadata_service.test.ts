@@ -2,6 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOLDER_ACCESS_CHANNEL } from '../../protocol/channels';
+import { METADATA_BATCH_METHOD } from '../../protocol/folder_access';
 import { CUE_ALBUM, CUE_TRACKS, ID3_CHAPTERS, M4B_CHAPTERS, M4B_TAGS, type FixtureLibrary } from '../../scripts/generate_fixtures';
 import { fixtureLibraryIn } from '../../scripts/test_fixtures';
 import { Chapter } from '../models/chapter';
@@ -156,7 +157,11 @@ describe('MetadataService', () => {
   const coverCacheFile = async (id: string) =>
     path.join((await platform().files.directories()).documents, 'covers', `${safeFileName(id)}.jpg`);
   const writeCalls = () => mem.transport.callsOf(FOLDER_ACCESS_CHANNEL, 'writeBytes');
-  const fakeTags = (tags: Record<string, unknown>) => mem.setHandler(FOLDER_ACCESS_CHANNEL, 'getMetadata', () => tags);
+  /** The native side answers these tags for every file, alone or in a batch. */
+  const fakeTags = (tags: Record<string, unknown>) => {
+    mem.setHandler(FOLDER_ACCESS_CHANNEL, 'getMetadata', () => tags);
+    mem.setHandler(FOLDER_ACCESS_CHANNEL, METADATA_BATCH_METHOD, (args) => (args as { paths: string[] }).paths.map(() => ({ metadata: tags })));
+  };
 
   describe('on generated files', () => {
     it('makes one chapter a file of several mp3 files, with the folder picture as cover', async () => {
