@@ -1,13 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { METADATA_TIMED_OUT } from '../protocol/folder_access';
 import { HostError } from './host_error';
-import type { MetadataAnswer } from './tag_reader';
-import type { TagJob, TagJobResult } from './tag_reader_worker';
+import type { MetadataAnswer, TagJob, TagJobResult } from './tag_reader.mjs';
 
 export const TAGS_ERROR = 'METADATA_ERROR';
 
@@ -34,29 +29,7 @@ const DEFAULT_IDLE_MS = 10_000;
 /** A worker's heap: far above any file's tags and picture; a file that needs more fails alone. */
 const WORKER_HEAP_MB = 96;
 
-// The worker's module is TypeScript: when this process runs without a TypeScript loader (a test
-// runner's own transform), the worker registers one before loading it.
-const BOOTSTRAP = `
-const { workerData } = require('node:worker_threads');
-import(workerData.entry).catch(async (error) => {
-  if (!error || error.code !== 'ERR_UNKNOWN_FILE_EXTENSION') throw error;
-  (await import(workerData.loader)).register();
-  // Another address: the failed load of the first one stays cached.
-  return import(workerData.entry + '?typescript');
-});
-`;
-
-const workerData = {
-  entry: new URL('./tag_reader_worker.ts', import.meta.url).href,
-  loader: typeScriptLoader(),
-};
-
-/** The ES module entry of the TypeScript loader the host itself runs with. */
-function typeScriptLoader(): string {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  const exports = (JSON.parse(readFileSync(manifest, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports;
-  return pathToFileURL(path.join(path.dirname(manifest), exports['./esm/api'].import.default)).href;
-}
+const WORKER = new URL('./tag_reader_worker.mjs', import.meta.url);
 
 /**
  * Parses tags of files the caller opened and checked, on worker threads beside the event loop.
@@ -118,7 +91,7 @@ export class TagReaderPool {
   private spawn(): Slot | null {
     if (this.slots.length >= this.size) return null;
     this.clearIdleTimer();
-    const worker = new Worker(BOOTSTRAP, { eval: true, workerData, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+    const worker = new Worker(WORKER, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
     const slot: Slot = { worker, current: null };
     worker.on('message', (result: TagJobResult) => this.finish(slot, result));
     // A crash (a heap limit hit, a failed start) fails the file in hand; the next file gets a new worker.

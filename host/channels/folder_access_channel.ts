@@ -9,10 +9,10 @@ import type { Chooser } from '../chooser';
 import { METADATA_BATCH_LIMIT, METADATA_BATCH_METHOD, METADATA_TIMED_OUT, type MetadataOutcome } from '../../protocol/folder_access';
 import { argMap, bytesArg, checkedFileName, errorMessage, HostError, optionalStringArg, stringArg } from '../host_error';
 import {
-  createConfinedFile, descriptorPath, entryStats, fsCall, listConfined, openConfinedFolder, openRegularFile, readConfinedFile,
-  statConfined, writeConfinedFile, type OpenFile, type OpenFolder,
+  createConfinedFile, descriptorPath, entryStats, fsCall, listConfined, openConfinedFolder, openRegularFile, openRegularFileNow, readConfinedFile,
+  statConfined, writeConfinedFile, type OpenFolder,
 } from '../confined_fs';
-import { parseTags, type MetadataAnswer } from '../tag_reader';
+import { parseTags, type MetadataAnswer } from '../tag_reader.mjs';
 import { TagReaderPool } from '../tag_reader_pool';
 
 /** The two FFmpeg runs this channel falls back on when the tag parser cannot read a file. */
@@ -71,7 +71,7 @@ export function folderAccessChannel(access: AccessPolicy, chooser: Chooser, ffmp
       const extractCover = argMap(args).extractCover === true;
       const file = await openRegularFile(access, pathOf(args));
       try {
-        return await readMetadata(file, extractCover, access, ffmpeg, (opened) => parseTags(opened.handle, opened.real, opened.stats.size, extractCover));
+        return await readMetadata(file.real, extractCover, access, ffmpeg, () => parseTags(file.handle, file.real, file.stats.size, extractCover));
       } finally {
         await file.handle.close().catch(() => undefined);
       }
@@ -93,13 +93,12 @@ export function folderAccessChannel(access: AccessPolicy, chooser: Chooser, ffmp
       const readOne = async (given: string): Promise<MetadataOutcome> => {
         try {
           // Each file is opened and checked here; the worker only reads the checked descriptor.
-          const file = await openRegularFile(access, path.resolve(given));
+          const file = openRegularFileNow(access, path.resolve(given));
           try {
-            const parse = (opened: OpenFile) =>
-              pool.parse({ fd: opened.handle.fd, real: opened.real, size: opened.stats.size, extractCover }, timeLimitMs);
-            return { metadata: await readMetadata(file, extractCover, access, ffmpeg, parse) };
+            const parse = () => pool.parse({ fd: file.fd, real: file.real, size: file.stats.size, extractCover }, timeLimitMs);
+            return { metadata: await readMetadata(file.real, extractCover, access, ffmpeg, parse) };
           } finally {
-            await file.handle.close().catch(() => undefined);
+            file.close();
           }
         } catch (error) {
           return { error: outcomeError(error) };
@@ -236,16 +235,16 @@ async function scanForAudioFolders(access: AccessPolicy, shownRoot: string, root
 
 /** Tags through the in-process parser; FFmpeg fills in only what the parser could not read. */
 async function readMetadata(
-  opened: OpenFile,
+  real: string,
   extractCover: boolean,
   access: AccessPolicy,
   ffmpeg: FFmpegFallback | null,
-  parse: (opened: OpenFile) => Promise<MetadataAnswer>,
+  parse: () => Promise<MetadataAnswer>,
 ): Promise<MetadataAnswer> {
   let parsed: MetadataAnswer | null = null;
   let parserError: unknown = null;
   try {
-    parsed = await parse(opened);
+    parsed = await parse();
   } catch (error) {
     // A file that ran out of time has had its share; FFmpeg would only take more.
     if (error instanceof HostError && error.code === METADATA_TIMED_OUT) throw error;
@@ -253,8 +252,7 @@ async function readMetadata(
   }
   if (parsed && parsed.duration !== undefined) return parsed;
   // FFmpeg opens and checks the file once more for itself.
-  const file = opened.real;
-  const probed = ffmpeg ? await probeMetadata(ffmpeg, file, extractCover && !parsed, access) : null;
+  const probed = ffmpeg ? await probeMetadata(ffmpeg, real, extractCover && !parsed, access) : null;
   if (probed) return { ...probed, ...(parsed ?? {}) };
   if (parsed) return parsed;
   throw new HostError(METADATA_ERROR, `Could not read tags: ${errorMessage(parserError)}`);
