@@ -7,7 +7,7 @@ import type { MetadataAnswer, TagJob, TagJobResult } from './tag_reader.mjs';
 export const TAGS_ERROR = 'METADATA_ERROR';
 
 export type TagReaderPoolOptions = {
-  /** Worker threads at most; one a core by default. */
+  /** Worker threads at most; one a core by default, up to `MAX_DEFAULT_WORKERS`. */
   size?: number;
   /** Files waiting for a worker at most; further callers wait for room. */
   queueLimit?: number;
@@ -24,6 +24,11 @@ type Pending = {
 
 type Slot = { worker: Worker; current: { id: number; pending: Pending; timer: NodeJS.Timeout } | null };
 
+/**
+ * Each worker holds about 20 MB (its heap and its own copy of the parser), and past a handful the
+ * scan waits on the event loops of the host and the application rather than on the parsers.
+ */
+const MAX_DEFAULT_WORKERS = 6;
 const DEFAULT_QUEUE_LIMIT = 512;
 const DEFAULT_IDLE_MS = 10_000;
 /** A worker's heap: far above any file's tags and picture; a file that needs more fails alone. */
@@ -47,7 +52,7 @@ export class TagReaderPool {
   private idleTimer: NodeJS.Timeout | null = null;
 
   constructor(options: TagReaderPoolOptions = {}) {
-    this.size = Math.max(1, options.size ?? availableParallelism());
+    this.size = Math.max(1, options.size ?? Math.min(availableParallelism(), MAX_DEFAULT_WORKERS));
     this.queueLimit = Math.max(1, options.queueLimit ?? DEFAULT_QUEUE_LIMIT);
     this.idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
   }
@@ -134,9 +139,10 @@ export class TagReaderPool {
       clearTimeout(current.timer);
       current.pending.reject(reason);
     }
-    await slot.worker.terminate().catch(() => undefined);
+    // The next files go on at once: a worker stuck in a system call ends only when that returns.
     this.dispatch();
     this.scheduleIdleStop();
+    await slot.worker.terminate().catch(() => undefined);
   }
 
   private scheduleIdleStop(): void {

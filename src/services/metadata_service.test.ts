@@ -396,6 +396,29 @@ describe('MetadataService', () => {
       expect(Math.abs(probed.chapters[0].duration! - book.chapters[0].duration!)).toBeLessThan(100);
     });
 
+    it('scans a library with one damaged file a book, keeping every other file\'s chapters', async () => {
+      const header = readFileSync(library.mp3WithCover).subarray(0, 200); // an ID3 header promising far more
+      const damage: Record<string, Uint8Array> = {
+        Truncated: header, Empty: new Uint8Array(), Text: new TextEncoder().encode('a text file named like audio'),
+      };
+      const good = Object.fromEntries(library.chapterFiles.map((file, i) => [`0${i + 1}.mp3`, file]));
+      const clean = await service().getAudiobookDetails(makeBook('Clean', { ...good, 'cover.jpg': library.coverJpg }));
+      const chaptersOf = (book: Awaited<ReturnType<MetadataService['getAudiobookDetails']>>) =>
+        book.chapters.map((c) => [path.basename(c.id), c.title, c.duration]);
+      for (const [name, bytes] of Object.entries(damage)) {
+        // The damaged file sorts between the good ones.
+        makeBook(path.join('Damaged', name), { ...good, '02b.mp3': bytes, 'cover.jpg': library.coverJpg });
+      }
+      const folders = await service().scanForAudiobookFolders(path.join(work, 'Damaged'));
+      expect(folders).toHaveLength(3);
+      for (const folder of folders) {
+        const book = await service().getAudiobookDetails(folder);
+        expect(chaptersOf(book).filter(([name]) => name !== '02b.mp3')).toEqual(chaptersOf(clean));
+        expect(book).toMatchObject({ author: clean.author, album: clean.album });
+      }
+      expect(mem.transport.callsOf(FOLDER_ACCESS_CHANNEL, METADATA_BATCH_METHOD)).toHaveLength(4);
+    });
+
     it('keeps the tags read before a faulty one', async () => {
       const folder = makeBook('Faulty', {
         '1.mp3': library.chapterFiles[0], '2.mp3': library.chapterFiles[1], '3.mp3': library.chapterFiles[2], 'cover.jpg': library.coverJpg,

@@ -205,9 +205,10 @@ class FolderTagReads {
   /** The file's tags as `NativeScanner.getMetadata` answers them; `limitMs` bounds a call of its own. */
   async read(file: string, extractCover: boolean, limitMs: number | null): Promise<NativeMetadata | null> {
     if (!extractCover) {
-      // The native side bounded each file of the batch by the same limit.
+      // The native side bounded each file of the batch by the same limit; a read without one
+      // waits for the file as long as it takes.
       const outcome = (await this._batch)?.get(file);
-      if (outcome !== undefined) return outcome.take();
+      if (outcome !== undefined && !(limitMs === null && outcome.timedOut)) return outcome.take();
     }
     const call = NativeScanner.getMetadata(file, extractCover);
     return limitMs === null ? call : withTimeLimit(call, limitMs);

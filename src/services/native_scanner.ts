@@ -160,6 +160,12 @@ export class MetadataOutcome {
     this._timeLimitMs = timeLimitMs;
   }
 
+  /** Whether the native side gave up on the file at the time limit. */
+  get timedOut(): boolean {
+    const outcome = this._outcome as { error?: { code?: unknown } } | null;
+    return outcome?.error?.code === METADATA_TIMED_OUT;
+  }
+
   take(): NativeMetadata | null {
     const outcome = asMap(METADATA_BATCH_METHOD, this._outcome);
     if ('error' in outcome) {
