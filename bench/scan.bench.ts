@@ -133,9 +133,14 @@ function unrooted(text: string, root: string): string {
   return text.split(root).join('<root>').split(root.replace(/[^a-zA-Z0-9]/g, '_')).join('<root>');
 }
 
-/** A book and its log lines as text, with `root` cut from every location. */
+/**
+ * A book and its log lines as text, with `root` cut from every location. The write of an embedded
+ * cover runs in the background and may log after its book was returned, so that line has no
+ * place in the book's order.
+ */
 function comparable(book: Audiobook, lines: readonly string[], root: string): string {
-  return unrooted(JSON.stringify({ ...book, coverArt: book.coverArt ? Array.from(book.coverArt) : null }) + lines.join('\n'), root);
+  const ordered = lines.filter((line) => !line.includes('Background: Extracted local cover'));
+  return unrooted(JSON.stringify({ ...book, coverArt: book.coverArt ? Array.from(book.coverArt) : null }) + ordered.join('\n'), root);
 }
 
 /** Samples the process's resident memory until stopped; answers the peak in bytes. */

@@ -33,6 +33,8 @@ const DEFAULT_QUEUE_LIMIT = 512;
 const DEFAULT_IDLE_MS = 10_000;
 /** A worker's heap: far above any file's tags and picture; a file that needs more fails alone. */
 const WORKER_HEAP_MB = 96;
+/** Parsing allocates little at a time: a small young generation keeps each worker's memory low. */
+const WORKER_YOUNG_HEAP_MB = 4;
 
 const WORKER = new URL('./tag_reader_worker.mjs', import.meta.url);
 
@@ -96,7 +98,7 @@ export class TagReaderPool {
   private spawn(): Slot | null {
     if (this.slots.length >= this.size) return null;
     this.clearIdleTimer();
-    const worker = new Worker(WORKER, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+    const worker = new Worker(WORKER, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: WORKER_YOUNG_HEAP_MB } });
     const slot: Slot = { worker, current: null };
     worker.on('message', (result: TagJobResult) => this.finish(slot, result));
     // A crash (a heap limit hit, a failed start) fails the file in hand; the next file gets a new worker.
