@@ -233,7 +233,7 @@ async function scanForAudioFolders(access: AccessPolicy, shownRoot: string, root
   return found;
 }
 
-/** Tags through the in-process parser; FFmpeg fills in only what the parser could not read. */
+/** Tags through the parser (`parse`, here or on a tag worker); FFmpeg fills in only what it could not read. */
 async function readMetadata(
   real: string,
   extractCover: boolean,
