@@ -114,8 +114,8 @@ async function openChecked(
   return { handle, real };
 }
 
-/** `openChecked` for folders and path-only descriptors, answered at once. */
-function openFolderChecked(
+/** `openChecked` answered at once: for folders, path-only descriptors and files read by other threads. */
+function openNowChecked(
   access: AccessPolicy,
   file: string,
   flags: number,
@@ -168,6 +168,34 @@ export async function openRegularFile(access: AccessPolicy, target: unknown, max
   }
 }
 
+/** A regular file held open by its descriptor, checked as `openRegularFile` checks it. */
+export type OpenDescriptor = { fd: number; real: string; stats: Stats; close(): void };
+
+/**
+ * `openRegularFile` answered at once, for many small files read by other threads: the open
+ * neither follows a named pipe's wait (O_NONBLOCK) nor takes the thread pool's round trips.
+ */
+export function openRegularFileNow(access: AccessPolicy, target: unknown): OpenDescriptor {
+  const file = absolute(target);
+  let opened: OpenFolder;
+  try {
+    opened = openNowChecked(access, file, READ_FLAGS);
+  } catch (error) {
+    throw fsErrorNow(error);
+  }
+  const close = () => opened.close();
+  try {
+    const stats = fstatSync(opened.fd);
+    if (!stats.isFile()) {
+      throw new HostError(IO_ERROR, `FileSystemException: Not a regular file: ${file} is ${kindOf(stats)}`, kindOf(stats));
+    }
+    return { fd: opened.fd, real: opened.real, stats, close };
+  } catch (error) {
+    close();
+    throw fsErrorNow(error);
+  }
+}
+
 function tooLarge(file: string, maxBytes: number): HostError {
   return new HostError(FILE_TOO_LARGE, `FileSystemException: File too large: ${file} is over the read limit of ${maxBytes} bytes`, maxBytes);
 }
@@ -204,7 +232,7 @@ export async function readConfinedFile(access: AccessPolicy, target: unknown, ma
 
 /** A folder inside the roots, held open. */
 export async function openConfinedFolder(access: AccessPolicy, target: unknown): Promise<OpenFolder> {
-  return fsCall(async () => openFolderChecked(access, absolute(target), FOLDER_FLAGS));
+  return fsCall(async () => openNowChecked(access, absolute(target), FOLDER_FLAGS));
 }
 
 /**
@@ -216,7 +244,7 @@ async function openParent(access: AccessPolicy, target: unknown): Promise<{ fold
   const name = path.basename(file);
   if (file === path.dirname(file)) throw denied(target);
   const folder = await fsCall(async () =>
-    openFolderChecked(access, path.dirname(file), PARENT_FLAGS, (parent) => access.containsReal(path.join(parent, name)), file),
+    openNowChecked(access, path.dirname(file), PARENT_FLAGS, (parent) => access.containsReal(path.join(parent, name)), file),
   );
   return { folder, name };
 }
@@ -431,7 +459,7 @@ export async function openOutputFile(access: AccessPolicy, target: unknown, dire
   const file = absolute(target);
   const name = path.basename(file);
   const folder = await fsCall(async () =>
-    openFolderChecked(access, path.dirname(file), PARENT_FLAGS, (parent) => isStrictlyInside(path.join(parent, name), directory), file),
+    openNowChecked(access, path.dirname(file), PARENT_FLAGS, (parent) => isStrictlyInside(path.join(parent, name), directory), file),
   ).catch((error: unknown) => {
     if (error instanceof HostError && error.code === ACCESS_DENIED) {
       throw new HostError(ACCESS_DENIED, `Output outside the temporary directory: ${file}`);
@@ -491,6 +519,10 @@ export async function fsCall<T>(operation: () => Promise<T>): Promise<T> {
 }
 
 async function fsError(error: unknown): Promise<unknown> {
+  return fsErrorNow(error);
+}
+
+function fsErrorNow(error: unknown): unknown {
   if (error instanceof HostError) return error;
   const err = error as NodeJS.ErrnoException;
   const code = err.code === 'ENOENT' ? NOT_FOUND : IO_ERROR;

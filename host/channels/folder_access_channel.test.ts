@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FOLDER_ACCESS_CHANNEL } from '../../protocol/channels';
+import { METADATA_BATCH_METHOD } from '../../protocol/folder_access';
 import { generateFixtures, CHAPTER_FILE_ARTIST, CHAPTER_FILE_SECONDS, CHAPTER_FILE_TAGS, type FixtureLibrary } from '../../scripts/generate_fixtures';
 import { MethodChannel } from '../../src/platform/channel';
 import { PlatformError } from '../../src/platform/platform_error';
@@ -45,7 +46,7 @@ async function denial(method: string, args: unknown): Promise<string> {
   throw new Error(`${method} was answered`);
 }
 
-function touch(file: string, content = ''): string {
+function touch(file: string, content: string | Uint8Array = ''): string {
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, content);
   return file;
@@ -211,6 +212,33 @@ describe('metadata', () => {
     memory.host.access.grant(fixtures.root);
     const odd = await NativeScanner.getMetadata(path.join(fixtures.root, 'odd.caf'), false);
     expect(odd).toMatchObject({ title: 'Odd Format', duration: 1000 });
+  });
+
+  it('answers a batch exactly as each file alone, damaged and refused files included', async () => {
+    install();
+    memory.host.access.grant(fixtures.root);
+    const damaged = path.join(fixtures.root, 'damaged');
+    mkdirSync(damaged, { recursive: true });
+    const header = readFileSync(fixtures.mp3WithCover).subarray(0, 200); // an ID3 header promising far more
+    const paths = [
+      ...fixtures.chapterFiles, fixtures.mp3WithCover, fixtures.m4bWithChapters, path.join(fixtures.root, 'odd.caf'),
+      touch(path.join(damaged, 'truncated.mp3'), header),
+      touch(path.join(damaged, 'empty.mp3')),
+      touch(path.join(damaged, 'notes.mp3'), 'a text file, not audio'),
+      path.join(damaged, 'missing.mp3'), damaged, path.join(outside, 'secret.txt'),
+    ];
+    const alone = async (file: string, extractCover: boolean) => {
+      try {
+        return { metadata: await channel.invokeMethod('getMetadata', { path: file, extractCover }) };
+      } catch (error) {
+        const { code, message, details } = error as PlatformError;
+        return { error: { code, message, details } };
+      }
+    };
+    for (const extractCover of [false, true]) {
+      const batch = await channel.invokeMethod(METADATA_BATCH_METHOD, { paths, extractCover, timeLimitMs: 30_000 });
+      expect(batch).toEqual(await Promise.all(paths.map((file) => alone(file, extractCover))));
+    }
   });
 
   it('answers null after a log line when neither can read the file', async () => {

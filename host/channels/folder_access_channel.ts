@@ -1,19 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, open, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FileHandle } from 'node:fs/promises';
-import { parseFromTokenizer, selectCover, type IAudioMetadata } from 'music-metadata';
-import * as tokenizers from 'strtok3';
 import { coverExtractionArguments, probeArguments, type FFmpegRunResult } from '../../protocol/ffmpeg';
 import { BAD_ARGUMENTS, IO_ERROR } from '../../protocol/files';
 import type { AccessPolicy } from '../access_policy';
 import type { HostChannel } from '../channel_router';
 import type { Chooser } from '../chooser';
+import { METADATA_BATCH_LIMIT, METADATA_BATCH_METHOD, METADATA_TIMED_OUT, type MetadataOutcome } from '../../protocol/folder_access';
 import { argMap, bytesArg, checkedFileName, errorMessage, HostError, optionalStringArg, stringArg } from '../host_error';
 import {
-  createConfinedFile, descriptorPath, entryStats, fsCall, listConfined, openConfinedFolder, openRegularFile, readConfinedFile,
-  statConfined, writeConfinedFile, type OpenFile, type OpenFolder,
+  createConfinedFile, descriptorPath, entryStats, fsCall, listConfined, openConfinedFolder, openRegularFile, openRegularFileNow, readConfinedFile,
+  statConfined, writeConfinedFile, type OpenFolder,
 } from '../confined_fs';
+import { parseTags, type MetadataAnswer } from '../tag_reader.mjs';
+import { TagReaderPool } from '../tag_reader_pool';
 
 /** The two FFmpeg runs this channel falls back on when the tag parser cannot read a file. */
 export type FFmpegFallback = {
@@ -27,13 +27,9 @@ const AUDIO_EXTENSIONS = new Set([
 ]);
 
 const METADATA_ERROR = 'METADATA_ERROR';
-
-/**
- * The parser's own random-access file reader, handed a descriptor the host opened and checked.
- * Only the package's Node entry has it, and the type checker reads the other one.
- */
-type FileTokenizerClass = new (handle: FileHandle, options: { fileInfo: { path: string; size: number } }) => tokenizers.ITokenizer;
-const { FileTokenizer } = tokenizers as unknown as { FileTokenizer: FileTokenizerClass };
+/** The longest a file's tags may take in a batch, whatever the caller asks. */
+const MAX_TAGS_TIME_LIMIT_MS = 60_000;
+const DEFAULT_TAGS_TIME_LIMIT_MS = 30_000;
 
 /**
  * The folder-access channel over the local file system. Every file and folder is opened first and
@@ -72,9 +68,43 @@ export function folderAccessChannel(access: AccessPolicy, chooser: Chooser, ffmp
     },
 
     getMetadata: async (args) => {
-      const map = argMap(args);
+      const extractCover = argMap(args).extractCover === true;
       const file = await openRegularFile(access, pathOf(args));
-      return readMetadata(file, map.extractCover === true, access, ffmpeg);
+      try {
+        return await readMetadata(file.real, extractCover, access, ffmpeg, () => parseTags(file.handle, file.real, file.stats.size, extractCover));
+      } finally {
+        await file.handle.close().catch(() => undefined);
+      }
+    },
+
+    [METADATA_BATCH_METHOD]: async (args) => {
+      const map = argMap(args);
+      const paths = map.paths;
+      if (!Array.isArray(paths) || !paths.every((item): item is string => typeof item === 'string')) {
+        throw new HostError(BAD_ARGUMENTS, 'Argument "paths" must be a list of strings');
+      }
+      if (paths.length > METADATA_BATCH_LIMIT) {
+        throw new HostError(BAD_ARGUMENTS, `At most ${METADATA_BATCH_LIMIT} paths a batch`);
+      }
+      const extractCover = map.extractCover === true;
+      const timeLimitMs = typeof map.timeLimitMs === 'number' && map.timeLimitMs > 0
+        ? Math.min(map.timeLimitMs, MAX_TAGS_TIME_LIMIT_MS) : DEFAULT_TAGS_TIME_LIMIT_MS;
+      const pool = tagPool();
+      const readOne = async (given: string): Promise<MetadataOutcome> => {
+        try {
+          // Each file is opened and checked here; the worker only reads the checked descriptor.
+          const file = openRegularFileNow(access, path.resolve(given));
+          try {
+            const parse = () => pool.parse({ fd: file.fd, real: file.real, size: file.stats.size, extractCover }, timeLimitMs);
+            return { metadata: await readMetadata(file.real, extractCover, access, ffmpeg, parse) };
+          } finally {
+            file.close();
+          }
+        } catch (error) {
+          return { error: outcomeError(error) };
+        }
+      };
+      return mapBounded(paths, pool.width * 2, readOne);
     },
 
     readBytes: (args) => readConfinedFile(access, fileTarget(args), access.maxReadBytes),
@@ -123,6 +153,34 @@ export function folderAccessChannel(access: AccessPolicy, chooser: Chooser, ffmp
       return location;
     },
   };
+}
+
+let sharedPool: TagReaderPool | null = null;
+
+/** One pool for the process: its workers serve every batch, and stop when idle. */
+function tagPool(): TagReaderPool {
+  sharedPool ??= new TagReaderPool();
+  return sharedPool;
+}
+
+/** `items` mapped by `run`, at most `width` at a time, answered in their order. */
+async function mapBounded<T, R>(items: readonly T[], width: number, run: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const runner = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await run(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, runner));
+  return results;
+}
+
+/** A failure as the platform error the per-file method would have answered with. */
+function outcomeError(error: unknown): { code: string; message: string; details: unknown } {
+  if (error instanceof HostError) return { code: error.code, message: error.message, details: error.details ?? null };
+  return { code: 'HOST_ERROR', message: errorMessage(error), details: null };
 }
 
 /**
@@ -175,64 +233,29 @@ async function scanForAudioFolders(access: AccessPolicy, shownRoot: string, root
   return found;
 }
 
-type MetadataAnswer = Record<string, string | number | Uint8Array>;
-
-/** Tags through the in-process parser; FFmpeg fills in only what the parser could not read. */
+/** Tags through the parser (`parse`, here or on a tag worker); FFmpeg fills in only what it could not read. */
 async function readMetadata(
-  opened: OpenFile,
+  real: string,
   extractCover: boolean,
   access: AccessPolicy,
   ffmpeg: FFmpegFallback | null,
+  parse: () => Promise<MetadataAnswer>,
 ): Promise<MetadataAnswer> {
   let parsed: MetadataAnswer | null = null;
   let parserError: unknown = null;
-  // The parser reads the opened file itself; its path only hints at the format.
-  const tokenizer = new FileTokenizer(opened.handle, { fileInfo: { path: opened.real, size: opened.stats.size } });
   try {
-    parsed = fromParser(await parseFromTokenizer(tokenizer, { skipCovers: !extractCover }), extractCover);
+    parsed = await parse();
   } catch (error) {
+    // A file that ran out of time has had its share; FFmpeg would only take more.
+    if (error instanceof HostError && error.code === METADATA_TIMED_OUT) throw error;
     parserError = error;
-  } finally {
-    await tokenizer.close().catch(() => undefined);
   }
   if (parsed && parsed.duration !== undefined) return parsed;
   // FFmpeg opens and checks the file once more for itself.
-  const file = opened.real;
-  const probed = ffmpeg ? await probeMetadata(ffmpeg, file, extractCover && !parsed, access) : null;
+  const probed = ffmpeg ? await probeMetadata(ffmpeg, real, extractCover && !parsed, access) : null;
   if (probed) return { ...probed, ...(parsed ?? {}) };
   if (parsed) return parsed;
   throw new HostError(METADATA_ERROR, `Could not read tags: ${errorMessage(parserError)}`);
-}
-
-function fromParser(metadata: IAudioMetadata, extractCover: boolean): MetadataAnswer {
-  const { common, format } = metadata;
-  const answer: MetadataAnswer = {};
-  const put = (key: string, value: string | undefined) => {
-    if (value) answer[key] = value;
-  };
-  put('title', common.title);
-  put('artist', common.artist);
-  put('albumArtist', common.albumartist);
-  put('album', common.album);
-  put('date', common.date ?? (common.year ? String(common.year) : undefined));
-  put('composer', common.composer?.join(', '));
-  put('writer', common.writer?.join(', '));
-  put('author', nativeTag(metadata, 'author'));
-  if (format.duration !== undefined && Number.isFinite(format.duration)) {
-    answer.duration = Math.trunc(format.duration * 1000);
-  }
-  const cover = extractCover ? selectCover(common.picture) : null;
-  if (cover && cover.data.length > 0) answer.coverArt = new Uint8Array(cover.data);
-  return answer;
-}
-
-/** A tag the parser keeps only in a format's own tag list (Vorbis and APE "AUTHOR"). */
-function nativeTag(metadata: IAudioMetadata, id: string): string | undefined {
-  for (const tags of Object.values(metadata.native)) {
-    const tag = tags.find((candidate) => candidate.id.toLowerCase() === id && typeof candidate.value === 'string');
-    if (tag) return tag.value as string;
-  }
-  return undefined;
 }
 
 type ProbeOutput = {

@@ -2,6 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOLDER_ACCESS_CHANNEL } from '../../protocol/channels';
+import { METADATA_BATCH_METHOD } from '../../protocol/folder_access';
 import { CUE_ALBUM, CUE_TRACKS, ID3_CHAPTERS, M4B_CHAPTERS, M4B_TAGS, type FixtureLibrary } from '../../scripts/generate_fixtures';
 import { fixtureLibraryIn } from '../../scripts/test_fixtures';
 import { Chapter } from '../models/chapter';
@@ -156,7 +157,11 @@ describe('MetadataService', () => {
   const coverCacheFile = async (id: string) =>
     path.join((await platform().files.directories()).documents, 'covers', `${safeFileName(id)}.jpg`);
   const writeCalls = () => mem.transport.callsOf(FOLDER_ACCESS_CHANNEL, 'writeBytes');
-  const fakeTags = (tags: Record<string, unknown>) => mem.setHandler(FOLDER_ACCESS_CHANNEL, 'getMetadata', () => tags);
+  /** The native side answers these tags for every file, alone or in a batch. */
+  const fakeTags = (tags: Record<string, unknown>) => {
+    mem.setHandler(FOLDER_ACCESS_CHANNEL, 'getMetadata', () => tags);
+    mem.setHandler(FOLDER_ACCESS_CHANNEL, METADATA_BATCH_METHOD, (args) => (args as { paths: string[] }).paths.map(() => ({ metadata: tags })));
+  };
 
   describe('on generated files', () => {
     it('makes one chapter a file of several mp3 files, with the folder picture as cover', async () => {
@@ -389,6 +394,29 @@ describe('MetadataService', () => {
       const probed = await service().getAudiobookDetails(folder);
       expect(probed.chapters).toHaveLength(1);
       expect(Math.abs(probed.chapters[0].duration! - book.chapters[0].duration!)).toBeLessThan(100);
+    });
+
+    it('scans a library with one damaged file a book, keeping every other file\'s chapters', async () => {
+      const header = readFileSync(library.mp3WithCover).subarray(0, 200); // an ID3 header promising far more
+      const damage: Record<string, Uint8Array> = {
+        Truncated: header, Empty: new Uint8Array(), Text: new TextEncoder().encode('a text file named like audio'),
+      };
+      const good = Object.fromEntries(library.chapterFiles.map((file, i) => [`0${i + 1}.mp3`, file]));
+      const clean = await service().getAudiobookDetails(makeBook('Clean', { ...good, 'cover.jpg': library.coverJpg }));
+      const chaptersOf = (book: Awaited<ReturnType<MetadataService['getAudiobookDetails']>>) =>
+        book.chapters.map((c) => [path.basename(c.id), c.title, c.duration]);
+      for (const [name, bytes] of Object.entries(damage)) {
+        // The damaged file sorts between the good ones.
+        makeBook(path.join('Damaged', name), { ...good, '02b.mp3': bytes, 'cover.jpg': library.coverJpg });
+      }
+      const folders = await service().scanForAudiobookFolders(path.join(work, 'Damaged'));
+      expect(folders).toHaveLength(3);
+      for (const folder of folders) {
+        const book = await service().getAudiobookDetails(folder);
+        expect(chaptersOf(book).filter(([name]) => name !== '02b.mp3')).toEqual(chaptersOf(clean));
+        expect(book).toMatchObject({ author: clean.author, album: clean.album });
+      }
+      expect(mem.transport.callsOf(FOLDER_ACCESS_CHANNEL, METADATA_BATCH_METHOD)).toHaveLength(4);
     });
 
     it('keeps the tags read before a faulty one', async () => {

@@ -11,7 +11,7 @@ import { ChapterSourceChooser, ownChapters, totalDuration } from './book_chapter
 import type { CueMetadata } from './cue_parser';
 import { FFmpegHelper } from './ffmpeg_helper';
 import { say } from './metadata_log';
-import { NativeScanner, type NativeMetadata } from './native_scanner';
+import { NativeScanner, type MetadataOutcome, type NativeMetadata } from './native_scanner';
 import { extractPotentialTags, suggestTagNames } from './tag_candidates';
 import { compareCodeUnits } from '../utils/code_unit_order';
 
@@ -184,6 +184,37 @@ function textTag(metadata: NativeMetadata, key: string): string | null {
   return value;
 }
 
+function tagsLimitOf(file: string): number {
+  return file.startsWith('content://') ? URI_TAGS_LIMIT_MS : PATH_TAGS_LIMIT_MS;
+}
+
+/**
+ * A folder's tag reads: every file's tags are asked for in one call when the folder is listed, so
+ * the native side reads them side by side; each file's answer is taken when its turn comes. A file
+ * whose cover is wanted is asked on its own, with the cover.
+ */
+class FolderTagReads {
+  private readonly _batch: Promise<Map<string, MetadataOutcome> | null>;
+
+  constructor(files: readonly string[]) {
+    const limit = Math.min(...files.map(tagsLimitOf));
+    this._batch = NativeScanner.getMetadataBatch(files, false, limit)
+      .then((outcomes) => outcomes && new Map(files.map((file, i) => [file, outcomes[i]])));
+  }
+
+  /** The file's tags as `NativeScanner.getMetadata` answers them; `limitMs` bounds a call of its own. */
+  async read(file: string, extractCover: boolean, limitMs: number | null): Promise<NativeMetadata | null> {
+    if (!extractCover) {
+      // The native side bounded each file of the batch by the same limit; a read without one
+      // waits for the file as long as it takes.
+      const outcome = (await this._batch)?.get(file);
+      if (outcome !== undefined && !(limitMs === null && outcome.timedOut)) return outcome.take();
+    }
+    const call = NativeScanner.getMetadata(file, extractCover);
+    return limitMs === null ? call : withTimeLimit(call, limitMs);
+  }
+}
+
 /** Turns book folders into audiobooks with chapters, tags and cover, and lists the book folders below a root. */
 export class MetadataService {
   private static _instance: MetadataService | null = null;
@@ -266,6 +297,7 @@ export class MetadataService {
     }
     if (audioFiles.length === 0) return this._createEmptyAudiobook(folder);
     audioFiles.sort((a, b) => naturalCompare(baseName(a), baseName(b)));
+    const tags = new FolderTagReads(audioFiles);
 
     const cover = new BookCoverResolver(folder, files, images, (candidates) => this._tryLoadImageCover(candidates));
     await cover.beforeFiles();
@@ -280,7 +312,7 @@ export class MetadataService {
     const probe: DurationProbe = new FFprobeDurationProbe();
     try {
       for (const file of audioFiles) {
-        const result = await this._processAudioFileRobust(file, folder, probe, audioFiles.length, cover.wantsEmbedded);
+        const result = await this._processAudioFileRobust(file, folder, probe, audioFiles.length, cover.wantsEmbedded, tags);
         if (result === null) continue;
         chapters.push(...source.chaptersOf(file, result.chapters));
         author ??= result.author;
@@ -295,7 +327,7 @@ export class MetadataService {
     }
     const coverArt = await cover.finish();
 
-    const title = await this._bookTitle(folder, source.sheet, audioFiles);
+    const title = await this._bookTitle(folder, source.sheet, audioFiles, tags);
     if (chapters.length === 1 && chapters[0].title === defaultChapterTitle(audioFiles[0])) {
       chapters[0] = chapters[0].copyWith({ title });
     }
@@ -313,14 +345,14 @@ export class MetadataService {
     });
   }
 
-  private async _bookTitle(folder: string, sheet: CueMetadata | null, audioFiles: readonly string[]): Promise<string> {
+  private async _bookTitle(folder: string, sheet: CueMetadata | null, audioFiles: readonly string[], tags: FolderTagReads): Promise<string> {
     let title = cleanTitle(await NativeScanner.getDisplayName(folder));
     try {
       if (sheet !== null && sheet.title !== null && sheet.title.length > 0) {
         title = sheet.title;
         say(`  Using .cue Album for book title: ${title}`);
       } else {
-        const metadata = await NativeScanner.getMetadata(audioFiles[0], false);
+        const metadata = await tags.read(audioFiles[0], false, null);
         if (metadata !== null && audioFiles.length === 1) {
           const albumTag = textTag(metadata, 'album')?.trim() ?? '';
           const titleTag = textTag(metadata, 'title')?.trim() ?? '';
@@ -346,6 +378,7 @@ export class MetadataService {
     player: DurationProbe,
     audioFileCount: number,
     extractCover: boolean,
+    tags: FolderTagReads | null = null,
   ): Promise<_ChapterProcessingResult | null> {
     const cleanedName = cleanTitle(file);
     const isUri = file.startsWith('content://');
@@ -359,8 +392,10 @@ export class MetadataService {
     let duration = 0;
 
     try {
-      const limit = isUri ? URI_TAGS_LIMIT_MS : PATH_TAGS_LIMIT_MS;
-      const metadata = await withTimeLimit(NativeScanner.getMetadata(file, extractCover), limit);
+      const limit = tagsLimitOf(file);
+      const metadata = tags !== null
+        ? await tags.read(file, extractCover, limit)
+        : await withTimeLimit(NativeScanner.getMetadata(file, extractCover), limit);
       if (metadata === null) {
         if (!isUri) say(`  NativeScanner returned null metadata for ${cleanedName}`);
       } else {

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FOLDER_ACCESS_CHANNEL } from '../../protocol/channels';
+import { METADATA_BATCH_METHOD, METADATA_TIMED_OUT } from '../../protocol/folder_access';
 import { MissingHandlerError, PlatformError } from '../platform/platform_error';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { captureLogs } from '../utils/logger';
+import { TimeLimitError } from '../utils/time_limit';
 import { NativeScanner, NativeScannerEntry } from './native_scanner';
 
 let memory: MemoryPlatform;
@@ -161,5 +163,39 @@ describe('NativeScanner answers', () => {
     pending[1](null);
     pending[0](null);
     expect(await Promise.all([first, second])).toEqual(['name of /b/one', 'name of /b/two']);
+  });
+});
+
+describe('batched tag reads', () => {
+  it('takes each outcome as its own getMetadata call would have answered', async () => {
+    answer(METADATA_BATCH_METHOD, [
+      { metadata: { title: 'T', duration: 1_000 } },
+      { metadata: null },
+      { error: { code: 'IO_ERROR', message: 'FileSystemException: gone', details: null } },
+      { error: { code: METADATA_TIMED_OUT, message: 'too slow', details: null } },
+      { metadata: 'not a map' },
+    ]);
+    const outcomes = (await NativeScanner.getMetadataBatch(['/b/1.mp3', '/b/2.mp3', '/b/3.mp3', '/b/4.mp3', '/b/5.mp3'], false, 30_000))!;
+    expect(memory.transport.callsOf(FOLDER_ACCESS_CHANNEL, METADATA_BATCH_METHOD)[0].args).toEqual({
+      paths: ['/b/1.mp3', '/b/2.mp3', '/b/3.mp3', '/b/4.mp3', '/b/5.mp3'], extractCover: false, timeLimitMs: 30_000,
+    });
+    expect(logs.lines).toEqual([]); // nothing is logged until an outcome is taken
+    expect(outcomes[0].take()).toEqual({ title: 'T', duration: 1_000 });
+    expect(outcomes[1].take()).toBeNull();
+    expect(outcomes[2].take()).toBeNull();
+    expect(logs.lines).toEqual(['NativeScanner.getMetadata Error: FileSystemException: gone']);
+    expect(() => outcomes[3].take()).toThrow(new TimeLimitError(30_000));
+    expect(() => outcomes[4].take()).toThrow(TypeError);
+  });
+
+  it.each([
+    ['no batch handler', null],
+    ['a refused batch', () => { throw new PlatformError('BAD_ARGUMENTS', 'no'); }],
+    ['an answer of another length', () => [{ metadata: null }]],
+  ])('answers null for %s, so each file is asked alone', async (_case, handler) => {
+    memory.setHandler(FOLDER_ACCESS_CHANNEL, METADATA_BATCH_METHOD, handler);
+    if (handler === null) memory.host.router.register(FOLDER_ACCESS_CHANNEL, {});
+    expect(await NativeScanner.getMetadataBatch(['/b/1.mp3', '/b/2.mp3'], false, 30_000)).toBeNull();
+    expect(logs.lines).toEqual([]);
   });
 });

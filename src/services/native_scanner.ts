@@ -1,8 +1,10 @@
 import { FOLDER_ACCESS_CHANNEL } from '../../protocol/channels';
+import { METADATA_BATCH_LIMIT, METADATA_BATCH_METHOD, METADATA_TIMED_OUT } from '../../protocol/folder_access';
 import { MethodChannel } from '../platform/channel';
 import { PlatformError } from '../platform/platform_error';
 import { log } from '../utils/logger';
 import { baseName } from '../utils/path';
+import { TimeLimitError, withTimeLimit } from '../utils/time_limit';
 
 const channel = new MethodChannel(FOLDER_ACCESS_CHANNEL);
 
@@ -75,8 +77,29 @@ export class NativeScanner {
   /** Tags of an audio file ("duration" in milliseconds, "coverArt" only when asked for), or null. */
   static async getMetadata(path: string, extractCover: boolean): Promise<NativeMetadata | null> {
     const answer = await call('getMetadata', { path, extractCover });
-    if (answer === FAILED || answer === null) return null;
-    return { ...asMap('getMetadata', answer) };
+    return answer === FAILED ? null : metadataAnswer(answer);
+  }
+
+  /**
+   * The "getMetadata" answers of several files, read together by the native side, or null when it
+   * cannot batch them (the caller then asks file by file). Nothing is logged here: each outcome
+   * is logged when it is taken, as its own call would have been.
+   */
+  static async getMetadataBatch(paths: readonly string[], extractCover: boolean, timeLimitMs: number): Promise<MetadataOutcome[] | null> {
+    const chunks: string[][] = [];
+    for (let i = 0; i < paths.length; i += METADATA_BATCH_LIMIT) chunks.push(paths.slice(i, i + METADATA_BATCH_LIMIT));
+    try {
+      // The native side bounds each file; this only guards against a batch that never answers.
+      const answers = await withTimeLimit(Promise.all(chunks.map((chunk) =>
+        channel.invokeMethod(METADATA_BATCH_METHOD, { paths: chunk, extractCover, timeLimitMs }))), timeLimitMs * Math.max(1, paths.length));
+      const outcomes = answers.flatMap((answer, i) => {
+        if (!Array.isArray(answer) || answer.length !== chunks[i].length) throw wrongType(METADATA_BATCH_METHOD, answer, 'a list');
+        return answer.map((item) => new MetadataOutcome(item, timeLimitMs));
+      });
+      return outcomes;
+    } catch {
+      return null; // an older native side, or a batch it refused: each file is asked on its own
+    }
   }
 
   /** The whole content of the file, or null. */
@@ -123,7 +146,44 @@ export class NativeScanner {
   }
 }
 
+/**
+ * One file's answer from a batch, taken as its own "getMetadata" call would have been: a platform
+ * error is logged and gives null, a file that ran out of time fails like a call past its limit,
+ * an answer of the wrong type throws.
+ */
+export class MetadataOutcome {
+  private readonly _outcome: unknown;
+  private readonly _timeLimitMs: number;
+
+  constructor(outcome: unknown, timeLimitMs: number) {
+    this._outcome = outcome;
+    this._timeLimitMs = timeLimitMs;
+  }
+
+  /** Whether the native side gave up on the file at the time limit. */
+  get timedOut(): boolean {
+    const outcome = this._outcome as { error?: { code?: unknown } } | null;
+    return outcome?.error?.code === METADATA_TIMED_OUT;
+  }
+
+  take(): NativeMetadata | null {
+    const outcome = asMap(METADATA_BATCH_METHOD, this._outcome);
+    if ('error' in outcome) {
+      const error = asMap(METADATA_BATCH_METHOD, outcome.error);
+      if (error.code === METADATA_TIMED_OUT) throw new TimeLimitError(this._timeLimitMs);
+      log(`NativeScanner.getMetadata Error: ${String(error.message ?? error.code)}`);
+      return null;
+    }
+    return metadataAnswer(outcome.metadata ?? null);
+  }
+}
+
 const FAILED = Symbol('failed');
+
+function metadataAnswer(answer: unknown): NativeMetadata | null {
+  if (answer === null || answer === undefined) return null;
+  return { ...asMap('getMetadata', answer) };
+}
 
 /** The native answer, or FAILED after logging a platform error. */
 async function call(method: string, args: unknown): Promise<unknown> {
