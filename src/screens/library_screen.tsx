@@ -59,6 +59,7 @@ import { describeError, log } from '../utils/logger';
 import { ResponsiveUtils } from '../utils/responsive_utils';
 import { AppLogo, APP_NAME } from '../widgets/app_logo';
 import { useNavigator } from '../widgets/app_navigator';
+import { useIsShown } from '../widgets/use_is_shown';
 import { AudiobookTile } from '../widgets/audiobook_tile';
 import { BookCollection } from '../widgets/book_collection';
 import { BookSheet, type BookSheetAction, type BookSheetState } from '../widgets/book_sheet';
@@ -118,15 +119,6 @@ function markOnce(attribute: 'libraryFirstFrame' | 'libraryFirstTile', mark: str
   AppLifecycle.instance.addPostFrameCallback(() => markPageOnce(attribute, mark));
 }
 
-function useIsMounted(): () => boolean {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => { mounted.current = false; };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
-
 /** Starts the car bridge once, after the first frame, unless it reports itself started. */
 async function startCarBridge(library: AudiobookProvider, started: { current: boolean }, isShown: () => boolean): Promise<void> {
   const bridge = AndroidAutoManager.instance;
@@ -150,7 +142,7 @@ export function LibraryScreen(): ReactElement {
   const sleepTimer = useChangeNotifierRead(sleepTimerProviderEntry);
   const container = useProviderContainer();
   const navigator = useNavigator();
-  const isMounted = useIsMounted();
+  const isMounted = useIsShown();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [sheet, setSheet] = useState<BookSheetState | null>(null);
   const [titleBook, setTitleBook] = useState<BookSheetState | null>(null);

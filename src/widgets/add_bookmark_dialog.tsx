@@ -8,7 +8,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
+import { useIsShown } from './use_is_shown';
 import type { Audiobook } from '../models/audiobook';
 import { Bookmark } from '../models/bookmark';
 import { PulseSyncService } from '../services/pulse_sync_service';
@@ -48,11 +49,7 @@ export function AddBookmarkDialog({ audiobook, chapterId, position, storage, onC
   const [hasFailed, setHasFailed] = useState(false);
   // Computed once: the dialog names the moment it was opened at, not what plays later.
   const [defaultName] = useState(() => defaultBookmarkName(audiobook, chapterId, position));
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => void (shown.current = false);
-  }, []);
+  const isShown = useIsShown();
 
   const save = async () => {
     if (isSaving) return;
@@ -63,14 +60,14 @@ export function AddBookmarkDialog({ audiobook, chapterId, position, storage, onC
     if (!saved) {
       // Closing as if it had worked would lose the bookmark without a word: the user may try again.
       log(`Bookmark "${bookmark.name}" was not saved`);
-      if (shown.current) {
+      if (isShown()) {
         setIsSaving(false);
         setHasFailed(true);
       }
       return;
     }
     void PulseSyncService.instance.pulseOut();
-    if (shown.current) onClose(true);
+    if (isShown()) onClose(true);
   };
 
   return (

@@ -7,7 +7,8 @@ import Collapse from '@mui/material/Collapse';
 import Slider from '@mui/material/Slider';
 import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
+import { useIsShown } from './use_is_shown';
 import { rootScaffoldMessengerKey } from '../app_globals';
 import type { Audiobook } from '../models/audiobook';
 import type { SimpleAudioService } from '../services/simple_audio_service';
@@ -78,11 +79,7 @@ export function PlayerProgressBar({ engine, audiobook, isBookMode, onToggleMode,
   const chapterDurationMs = useStream(engine.durationStream, 0);
   const chapterIndex = useStream(engine.currentChapterStream, engine.currentChapterIndex);
   const [dragValue, setDragValue] = useState<number | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => void (shown.current = false);
-  }, []);
+  const isShown = useIsShown();
 
   const bookDurationMs = audiobook?.totalDuration ?? 0;
   const listenedMs = audiobook === null ? 0 : listenedInBook(audiobook.chapters, chapterIndex, positionMs);
@@ -95,7 +92,7 @@ export function PlayerProgressBar({ engine, audiobook, isBookMode, onToggleMode,
   };
   const onChangeEnd = (value: number) => {
     const targetMs = Math.round(value);
-    if (isBookMode) void seekToTotalPosition(engine, audiobook, targetMs, () => shown.current);
+    if (isBookMode) void seekToTotalPosition(engine, audiobook, targetMs, isShown);
     else if (hasChapterLength) {
       void engine.seek(targetMs).catch((error) => log(`Error seeking: ${describeError(error)}`));
       void engine.saveCurrentPosition();
@@ -177,11 +174,7 @@ export function SpeedControl({ engine, isLandscape }: { engine: SimpleAudioServi
   const { scheme } = theme.palette;
   const speed = useStream(engine.speedStream, 1.0);
   const [isExpanded, setIsExpanded] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => void (shown.current = false);
-  }, []);
+  const isShown = useIsShown();
   const Arrow = isExpanded ? KeyboardArrowUpRounded : KeyboardArrowDownRounded;
   const small = isLandscape;
   return (
@@ -219,7 +212,7 @@ export function SpeedControl({ engine, isLandscape }: { engine: SimpleAudioServi
             }}
             onChangeCommitted={() => {
               setTimeout(() => {
-                if (shown.current) setIsExpanded(false);
+                if (isShown()) setIsExpanded(false);
               }, SPEED_PANEL_CLOSE_MS);
             }}
           />

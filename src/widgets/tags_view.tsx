@@ -24,7 +24,8 @@ import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useIsShown } from './use_is_shown';
 import { audiobookProviderEntry } from '../app_state';
 import type { Audiobook } from '../models/audiobook';
 import type { Tag } from '../models/tag';
@@ -127,16 +128,6 @@ function TagsListView({ onOpen }: { onOpen: (name: string) => void }): ReactElem
         onDelete={(tag) => { setDialog(null); void deleteTag(tag.name); }} />
     </Box>
   );
-}
-
-/** False once the caller has unmounted: late results are dropped. */
-function useIsShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => { shown.current = false; };
-  }, []);
-  return useCallback(() => shown.current, []);
 }
 
 function TagTile({ tag, onOpen, onManage }: { tag: Tag; onOpen: () => void; onManage: () => void }): ReactElement {
