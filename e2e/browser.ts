@@ -4,8 +4,11 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { RESULTS_DIR } from './paths';
 
-/** Debian's chromium (CHROMIUM_PATH or the one on PATH); a browser is never downloaded. */
-export function launchBrowser(): Promise<Browser> {
+/**
+ * Debian's chromium (CHROMIUM_PATH or the one on PATH); a browser is never downloaded.
+ * `env`, when given, is the browser's whole environment.
+ */
+export function launchBrowser(env?: NodeJS.ProcessEnv): Promise<Browser> {
   let executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) {
     try {
@@ -17,6 +20,7 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
+    ...(env ? { env } : {}),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
   });

@@ -31,6 +31,9 @@ function ensureSystemPackages() {
   const missing = [];
   if (!process.env.CHROMIUM_PATH && !onPath('chromium')) missing.push('chromium');
   if (!onPath('ffmpeg') || !onPath('ffprobe')) missing.push('ffmpeg');
+  // The media client test talks to Chromium over a private session bus.
+  if (!onPath('dbus-daemon')) missing.push('dbus');
+  if (!onPath('playerctl')) missing.push('playerctl');
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     console.log(`Missing system packages: ${missing.join(', ')}. Install them (apt-get install ${missing.join(' ')}).`);
