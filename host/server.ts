@@ -15,7 +15,7 @@ import { errorMessage, HostError } from './host_error';
 import { openRegularFile, type OpenFile } from './confined_fs';
 import { ACCESS_DENIED } from '../protocol/files';
 import type { HostConfig } from './host_config';
-import { SqliteKvBacking } from './kv_backing';
+import { encodedSizeOf, SqliteKvBacking } from './kv_backing';
 import { LaunchAuth } from './launch_auth';
 import { sendOpenMediaFile } from './media_response';
 import { PageConnection, ReceiveBudget } from './page_connection';
@@ -135,7 +135,8 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
       return;
     }
     if (url.pathname === KV_LOAD_PATH && request.method === 'GET') {
-      const body = encodeMessage(kv.getAll());
+      const rows = kv.getAll();
+      const body = encodeMessage(rows, encodedSizeOf(rows));
       response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.byteLength, ...commonHeaders() });
       response.end(body);
       return;
