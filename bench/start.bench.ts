@@ -75,8 +75,11 @@ export async function run(): Promise<void> {
       const start = performance.now();
       const seen: Array<[string, number]> = [];
       page.on('console', (message) => {
-        const match = /^Start-up step: (.+)$/.exec(message.text());
-        if (match) seen.push([match[1], performance.now() - start]);
+        // One console message carries the lines a task logged.
+        for (const line of message.text().split('\n')) {
+          const match = /^Start-up step: (.+)$/.exec(line);
+          if (match) seen.push([match[1], performance.now() - start]);
+        }
       });
       await page.goto(`${host.launchUrl}&e2e=1`, { waitUntil: 'commit' });
       // An attribute, not the performance mark: Playwright's clock replaces `performance`.

@@ -61,7 +61,8 @@ describe('the application shell, through the real host and Chromium', () => {
     context = await browser.newContext({ viewport });
     const opened = await context.newPage();
     opened.on('console', (message) => {
-      logs.push(message.text());
+      // One console message carries the lines a task logged.
+      logs.push(...message.text().split('\n'));
       if (message.type() === 'error') errors.push(message.text());
     });
     opened.on('requestfailed', (request) => void errors.push(`${request.url()} failed`));

@@ -108,3 +108,14 @@ function fromStored(type: string, value: unknown): KvEntry | null {
   }
   return isKvEntry(type, decoded) ? ({ type, value: decoded } as KvEntry) : null;
 }
+
+/** About the bytes of the rows as MessagePack: their text lengths, plus a few bytes of framing each. */
+export function encodedSizeOf(rows: readonly KvRow[]): number {
+  let size = 16;
+  for (const [key, , value] of rows) {
+    size += key.length + 24;
+    if (typeof value === 'string') size += value.length;
+    else if (Array.isArray(value)) for (const item of value) size += item.length + 5;
+  }
+  return size;
+}

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { KV_CHANNEL } from '../protocol/channels';
-import { KV_KEEP_ALIVE_PATH } from '../protocol/kv';
+import { KV_KEEP_ALIVE_PATH, KV_LOAD_PATH } from '../protocol/kv';
 import { defaultHostConfig } from './host_config';
 import { startHostServer, type HostServer } from './server';
 import { connect, FakePage, get, launchCookie, openPage, post } from './testing/host_client';
@@ -311,6 +311,20 @@ describe('host server', () => {
     const answer = await new FakePage(socket).call(KV_CHANNEL, 'getAll', null) as { value: unknown[][] };
     const kept = answer.value.filter(([key]) => String(key).startsWith('kept.') || key === 'bad');
     expect(kept).toEqual([['kept.speed', 'double', 1.5]]);
+  });
+
+  it('answers the store load only with the session cookie, as the channel answers "getAll"', async () => {
+    expect((await get(server, KV_LOAD_PATH)).status).toBe(403);
+    expect((await post(server, KV_KEEP_ALIVE_PATH, own, encodeMessage([{ key: 'loaded.int', entry: { type: 'int', value: 7 } }])))).toBe(204);
+    const reply = await get(server, KV_LOAD_PATH, { Cookie: cookie });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    const socket = (await connect(server, own)) as WebSocket;
+    sockets.push(socket);
+    const answer = await new FakePage(socket).call(KV_CHANNEL, 'getAll', null) as { value: unknown[][] };
+    const rows = decodeMessage(reply.body) as unknown[][];
+    expect(rows).toEqual(answer.value);
+    expect(rows).toContainEqual(['loaded.int', 'int', 7]);
   });
 
   it('calls into the latest page and hands back its answer or its error', async () => {

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { KV_CHANNEL } from '../protocol/channels';
-import { decodeMessage } from '../protocol/codec';
-import { isKvWrite, KV_KEEP_ALIVE_PATH, type KvWrite } from '../protocol/kv';
+import { decodeMessage, encodeMessage } from '../protocol/codec';
+import { isKvWrite, KV_KEEP_ALIVE_PATH, KV_LOAD_PATH, type KvWrite } from '../protocol/kv';
 import type { ApplicationCallOptions } from './application_link';
 import type { Answer } from './channel_router';
 import { CarMediaService } from './car_service';
@@ -15,7 +15,7 @@ import { errorMessage, HostError } from './host_error';
 import { openRegularFile, type OpenFile } from './confined_fs';
 import { ACCESS_DENIED } from '../protocol/files';
 import type { HostConfig } from './host_config';
-import { SqliteKvBacking } from './kv_backing';
+import { encodedSizeOf, SqliteKvBacking } from './kv_backing';
 import { LaunchAuth } from './launch_auth';
 import { sendOpenMediaFile } from './media_response';
 import { PageConnection, ReceiveBudget } from './page_connection';
@@ -132,6 +132,13 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
         else kv.set(write.key, write.entry);
       }
       response.writeHead(204, commonHeaders()).end();
+      return;
+    }
+    if (url.pathname === KV_LOAD_PATH && request.method === 'GET') {
+      const rows = kv.getAll();
+      const body = encodeMessage(rows, encodedSizeOf(rows));
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.byteLength, ...commonHeaders() });
+      response.end(body);
       return;
     }
     for (const [name, value] of Object.entries(commonHeaders())) response.setHeader(name, value);

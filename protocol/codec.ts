@@ -24,9 +24,13 @@ numbers.encodeNumber = function (this: NumberEncoding, value: number) {
   else encodeNumber.call(this, value);
 };
 
-export function encodeMessage(value: unknown): Uint8Array {
+/**
+ * `sizeHint`: about how many bytes the message takes. The encoder then starts with a buffer that
+ * size instead of doubling a small one, copying everything so far at each step.
+ */
+export function encodeMessage(value: unknown, sizeHint = 0): Uint8Array {
   // A new encoder each time: one kept would hold on to a buffer as large as the largest frame.
-  return new PlatformEncoder({ ignoreUndefined: true }).encode(value);
+  return new PlatformEncoder({ ignoreUndefined: true, ...(sizeHint > 0 ? { initialBufferSize: Math.ceil(sizeHint) } : {}) }).encode(value);
 }
 
 export function decodeMessage(bytes: Uint8Array | ArrayBuffer): unknown {

@@ -37,6 +37,13 @@ export function isKvEntry(type: unknown, value: unknown): boolean {
  */
 export const KV_KEEP_ALIVE_PATH = '/kv/keep-alive';
 
+/**
+ * The first load of the store is a GET of this path, answered like "getAll" as one MessagePack
+ * list of `KvRow`: a plain HTTP body, so a browser inspecting the page's socket frames need not
+ * copy the whole store, and the request can start before the application's script runs.
+ */
+export const KV_LOAD_PATH = '/kv/all';
+
 export type KvWrite = { key: string; entry: KvEntry } | { key: string; remove: true };
 
 export function isKvWrite(candidate: unknown): candidate is KvWrite {

@@ -12,7 +12,7 @@ import { BrowserAudioPlatform } from './platform/browser_audio';
 import { browserHistory } from './platform/browser_history';
 import { BrowserPageShell } from './platform/browser_page_shell';
 import { ChannelFiles } from './platform/channel_files';
-import { ChannelKvBacking, sendKeepAlive } from './platform/channel_kv_backing';
+import { ChannelKvBacking, fetchRows, sendKeepAlive } from './platform/channel_kv_backing';
 import { connectPageLifecycle } from './platform/page_lifecycle';
 import { installPlatform } from './platform/registry';
 import { registerCacheRecordsParticipant } from './providers/library_cache_records';
@@ -22,11 +22,15 @@ import { StorageService } from './services/storage_service';
 import { subscribeStoreMoments } from './services/store_moment_subscriptions';
 import { main, runRootCreationSteps } from './start_up';
 import { installTestHooks } from './test_hooks';
+import { batchConsoleLines, writeBatchedLines } from './utils/logger';
 import { NavigatorState } from './widgets/app_navigator';
 import { StateTree, StateTreeScope } from './widgets/state_scope';
 
+batchConsoleLines();
+// A closing page writes its last lines before it goes.
+addEventListener('pagehide', writeBatchedLines);
 const transport = new WebSocketTransport(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
-const kvBacking = new ChannelKvBacking(transport, sendKeepAlive);
+const kvBacking = new ChannelKvBacking(transport, sendKeepAlive, fetchRows);
 installPlatform({ transport, kvBacking, files: new ChannelFiles(transport), audio: new BrowserAudioPlatform(), page: new BrowserPageShell() });
 subscribeStoreMoments();
 registerCacheRecordsParticipant();

@@ -49,6 +49,21 @@ export function folderAccessChannel(access: AccessPolicy, chooser: Chooser, ffmp
   return {
     exists: async (args) => (await statConfined(access, pathOf(args))) !== null,
 
+    /** `exists` for each of {paths}, in one call: true, false, or {error} where that check failed. */
+    existsAll: async (args) => {
+      const paths = argMap(args).paths;
+      if (!Array.isArray(paths) || !paths.every((item) => typeof item === 'string')) {
+        throw new HostError(BAD_ARGUMENTS, 'paths must be a list of strings');
+      }
+      return Promise.all(paths.map(async (given: string) => {
+        try {
+          return (await statConfined(access, path.resolve(given))) !== null;
+        } catch (error) {
+          return { error: errorMessage(error) };
+        }
+      }));
+    },
+
     getDisplayName: async (args) => {
       const given = pathOf(args);
       await access.resolve(given);

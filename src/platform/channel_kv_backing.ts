@@ -1,6 +1,6 @@
 import { KV_CHANNEL } from '../../protocol/channels';
-import { encodeMessage } from '../../protocol/codec';
-import { KV_KEEP_ALIVE_PATH, type KvEntry, type KvRow, type KvWrite } from '../../protocol/kv';
+import { decodeMessage, encodeMessage } from '../../protocol/codec';
+import { KV_KEEP_ALIVE_PATH, KV_LOAD_PATH, type KvEntry, type KvRow, type KvWrite } from '../../protocol/kv';
 import type { ChannelTransport } from './channel_transport';
 import type { KvBacking } from './kv_store';
 
@@ -18,15 +18,32 @@ export const sendKeepAlive: KeepAliveSender = (path, body) => {
   }).catch(() => undefined);
 };
 
+/** Reads every row of the store from the host by another way than the channel. */
+export type RowsLoader = () => Promise<KvRow[]>;
+
+/**
+ * Every row as one HTTP body (a request the page may have started before its script ran). The
+ * body is decoded in place: no copy of the store's bytes is made.
+ */
+export const fetchRows: RowsLoader = async () => {
+  const response = await fetch(KV_LOAD_PATH, { credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`The store's rows did not load: HTTP ${response.status}`);
+  const rows = decodeMessage(await response.arrayBuffer());
+  if (!Array.isArray(rows)) throw new Error("The store's rows are not a list");
+  return rows as KvRow[];
+};
+
 /** The store's backing kept by the host, one key per write. */
 export class ChannelKvBacking implements KvBacking {
   private readonly transport: ChannelTransport;
   private readonly keepAlive: KeepAliveSender | null;
+  private readonly loadRows: RowsLoader | null;
   private isClosing = false;
 
-  constructor(transport: ChannelTransport, keepAlive: KeepAliveSender | null = null) {
+  constructor(transport: ChannelTransport, keepAlive: KeepAliveSender | null = null, loadRows: RowsLoader | null = null) {
     this.transport = transport;
     this.keepAlive = keepAlive;
+    this.loadRows = loadRows;
   }
 
   /**
@@ -37,7 +54,15 @@ export class ChannelKvBacking implements KvBacking {
     this.isClosing = isClosing;
   }
 
+  /** Through the loader when there is one; should it fail, the channel answers instead. */
   async loadAll(): Promise<KvRow[]> {
+    if (this.loadRows) {
+      try {
+        return await this.loadRows();
+      } catch {
+        // the channel reports its own failure, if it has one
+      }
+    }
     return (await this.transport.invoke(KV_CHANNEL, 'getAll', null)) as KvRow[];
   }
 

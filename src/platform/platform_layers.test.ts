@@ -118,6 +118,17 @@ describe('key-value store', () => {
     expect(calls).toHaveLength(1);
     expect(bodies).toEqual([[{ key: 'a', entry: kvInt(1) }], [{ key: 'b', entry: kvList('x') }]]);
   });
+
+  it('loads the rows through its loader, and through the channel when the loader fails', async () => {
+    const methods: string[] = [];
+    const transport = { invoke: async (_channel: string, method: string) => (methods.push(method), [['c', 'int', 2]]), setIncomingHandler: () => {} };
+    const loaded = new ChannelKvBacking(transport, null, async () => [['l', 'string', 'loaded']]);
+    expect(await loaded.loadAll()).toEqual([['l', 'string', 'loaded']]);
+    expect(methods).toEqual([]);
+    const failing = new ChannelKvBacking(transport, null, () => Promise.reject(new Error('HTTP 403')));
+    expect(await failing.loadAll()).toEqual([['c', 'int', 2]]);
+    expect(methods).toEqual(['getAll']);
+  });
 });
 
 describe('channels', () => {

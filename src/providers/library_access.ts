@@ -61,6 +61,16 @@ export const LibraryAccess = {
     }
   },
 
+  /** `folderExists` for each path, in one request to the native side. */
+  async foldersExist(paths: readonly string[]): Promise<boolean[]> {
+    try {
+      return await NativeScanner.existsAll(paths);
+    } catch (error) {
+      log(`Error checking path existence: ${paths.length} paths - ${describeError(error)}`);
+      return paths.map(() => true);
+    }
+  },
+
   /**
    * Whether a book whose folder is gone may leave the library: never without a root folder, nor
    * while the root itself cannot be reached (an unmounted card looks like every book deleted).

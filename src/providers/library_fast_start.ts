@@ -6,7 +6,7 @@ import { LibraryAccess } from './library_access';
 import { bookFromCachedRecord, withStoredReview } from './library_cache_records';
 import { COMPLETION_THRESHOLD, type LibraryHolder } from './library_state';
 
-/** Per-book reads in flight at once at the fast start (existence checks, covers, folder times). */
+/** Per-book reads in flight at once after the fast start's display (covers, folder times). */
 const READS_IN_FLIGHT = 16;
 
 /** `check` over every item, a few at a time, answers in item order. */
@@ -33,7 +33,7 @@ export interface FastStartFollowUps {
 
 /**
  * The fast start: the library from the stored caches and flags, with one existence check per
- * saved folder and no directory scan; covers and folder times follow the first display.
+ * saved folder (all in one request) and no directory scan; covers and folder times follow the first display.
  */
 export class LibraryFastStart {
   constructor(private readonly _holder: LibraryHolder, private readonly _followUps: FastStartFollowUps) {}
@@ -47,7 +47,7 @@ export class LibraryFastStart {
       state.errorMessage = null;
       const folders = await storage.loadAudiobookFolders();
       log(`Found ${folders.length} cached audiobook paths`);
-      const present = await inOrder(folders, READS_IN_FLIGHT, (folder) => LibraryAccess.folderExists(folder));
+      const present = await LibraryAccess.foldersExist(folders);
       let missing = folders.filter((_, index) => !present[index]);
       if (missing.length > 0 && !(await LibraryAccess.mayRemoveMissingBooks(state.rootPath, missing))) missing = [];
       const missingSet = new Set(missing);

@@ -199,3 +199,18 @@ describe('batched tag reads', () => {
     expect(logs.lines).toEqual([]);
   });
 });
+
+describe('NativeScanner.existsAll', () => {
+  it('checks every path in one call, in order; a failed check keeps its folder as exists does', async () => {
+    const granted = memory.makeGrantedFolder('Books');
+    const paths = [granted, `${granted}/gone`, `${memory.root}/never granted`];
+    expect(await NativeScanner.existsAll(paths)).toEqual([true, false, true]);
+    expect(memory.transport.callsOf(FOLDER_ACCESS_CHANNEL).map(({ method }) => method)).toEqual(['existsAll']);
+    expect(logs.lines).toEqual([expect.stringMatching(/^NativeScanner\.exists Error: /)]);
+  });
+
+  it('answers every path as kept when the whole check fails', async () => {
+    fail('existsAll');
+    expect(await NativeScanner.existsAll(['/a', '/b'])).toEqual([true, true]);
+  });
+});

@@ -1,7 +1,7 @@
 import { FOLDER_ACCESS_CHANNEL } from '../../protocol/channels';
 import { METADATA_BATCH_LIMIT, METADATA_BATCH_METHOD, METADATA_TIMED_OUT } from '../../protocol/folder_access';
 import { MethodChannel } from '../platform/channel';
-import { PlatformError } from '../platform/platform_error';
+import { MissingHandlerError, PlatformError } from '../platform/platform_error';
 import { log } from '../utils/logger';
 import { baseName } from '../utils/path';
 import { TimeLimitError, withTimeLimit } from '../utils/time_limit';
@@ -57,6 +57,31 @@ export class NativeScanner {
   static async exists(path: string): Promise<boolean> {
     const answer = await call('exists', { path });
     return answer === FAILED ? true : (expect('exists', answer, isBoolean, 'a boolean') ?? false);
+  }
+
+  /**
+   * `exists` for every path in one native call, answers in path order; a check that failed, or a
+   * native side without the batch, is answered as `exists` would.
+   */
+  static async existsAll(paths: readonly string[]): Promise<boolean[]> {
+    if (paths.length === 0) return [];
+    let answer: unknown;
+    try {
+      answer = await call('existsAll', { paths: [...paths] });
+    } catch (error) {
+      if (!(error instanceof MissingHandlerError)) throw error;
+      return Promise.all(paths.map((path) => NativeScanner.exists(path)));
+    }
+    if (answer === FAILED) return paths.map(() => true);
+    if (!Array.isArray(answer) || answer.length !== paths.length) throw wrongType('existsAll', answer, 'a list with one answer a path');
+    return answer.map((one: unknown) => {
+      if (one === null || one === undefined) return false;
+      if (typeof one === 'boolean') return one;
+      const failure = (one as { error?: unknown }).error;
+      if (typeof failure !== 'string') throw wrongType('existsAll', one, 'a boolean');
+      log(`NativeScanner.exists Error: ${failure}`);
+      return true;
+    });
   }
 
   /** The name the user sees; the base name of `path` when the native side has none. */
