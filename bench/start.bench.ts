@@ -66,6 +66,7 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const firstFrames: number[] = [];
+    const framesSeen: number[] = [];
     const withBooks: number[] = [];
     const stepStarts = new Map<string, number[]>();
     for (let i = 0; i < RUNS + 1; i++) {
@@ -84,13 +85,19 @@ export async function run(): Promise<void> {
       await page.goto(`${host.launchUrl}&e2e=1`, { waitUntil: 'commit' });
       // An attribute, not the performance mark: Playwright's clock replaces `performance`.
       await page.waitForSelector('html[data-library-first-frame]', { state: 'attached', timeout: 30_000 });
-      const firstFrame = performance.now() - start;
+      const firstFrameSeen = performance.now() - start;
+      // Playwright's polling sees the mark only when the page is next idle, which after the first
+      // frame can be a while; the mark itself holds the page's real clock reading (the fixed clock
+      // leaves performance.now running), so the frame's own time is counted back from now.
+      const [markedMs, pageNowMs] = await page.evaluate(() => [Number(document.documentElement.dataset.libraryFirstFrame), performance.now()]);
+      const firstFrame = performance.now() - start - (pageNowMs - markedMs);
       await page.waitForFunction((books) => window.__tolvaneTest?.libraryBookCount() === books, BOOKS, { polling: 5, timeout: 30_000 });
       const loaded = performance.now() - start;
       await context.close();
       // The first run warms the host's file cache and the browser's code cache; it is not counted.
       if (i === 0) continue;
       firstFrames.push(firstFrame);
+      framesSeen.push(firstFrameSeen);
       for (const [step, at] of [...seen, ['(first library frame)', firstFrame] as [string, number]]) {
         stepStarts.set(step, [...(stepStarts.get(step) ?? []), at]);
       }
@@ -102,6 +109,7 @@ export async function run(): Promise<void> {
     console.log(`  median: ${frameMs.toFixed(0)} ms; goal under 1 s -> ${frameMs < 1000 ? 'met' : 'missed'}`);
     console.log('  median time from the launch address to the start of each step (ms):');
     for (const [step, times] of stepStarts) console.log(`    ${median(times).toFixed(0).padStart(5)}  ${step}`);
+    console.log(`  the same frame as Playwright's polling first saw it (median): ${median(framesSeen).toFixed(0)} ms`);
     console.log(`  launch address to the library holding its ${BOOKS} books (median): ${median(withBooks).toFixed(0)} ms`);
   } finally {
     await browser.close();
