@@ -34,7 +34,7 @@ function percentile(values: readonly number[], share: number): number {
 /** The library holder's line once its books are in memory, before any screen shows them. */
 const BOOKS_READY_LINE = '=== FAST STARTUP: UI displayed with';
 
-type FirstTile = { fromLaunch: number; fromBooksReady: number };
+type FirstTile = { fromLaunch: number; seenByPolling: number; fromBooksReady: number };
 
 async function timeToFirstTile(browser: Browser, host: RunningHost): Promise<FirstTile[]> {
   const times: FirstTile[] = [];
@@ -44,16 +44,22 @@ async function timeToFirstTile(browser: Browser, host: RunningHost): Promise<Fir
     await page.clock.setFixedTime(NOT_HOLIDAYS);
     let booksReady = Number.NaN;
     page.on('console', (message) => {
-      if (message.text().startsWith(BOOKS_READY_LINE)) booksReady = performance.now();
+      // One console message carries the lines a task logged.
+      if (message.text().split('\n').some((line) => line.startsWith(BOOKS_READY_LINE))) booksReady = performance.now();
     });
     const start = performance.now();
     await page.goto(`${host.launchUrl}&e2e=1`, { waitUntil: 'commit' });
     // An attribute, not the performance mark: Playwright's clock replaces `performance`.
     await page.waitForSelector('html[data-library-first-tile]', { state: 'attached', timeout: 30_000 });
-    const painted = performance.now();
+    const seen = performance.now();
+    // Playwright's polling sees the mark only when the page is next idle; the mark holds the page's
+    // real clock reading (the fixed clock leaves performance.now running), so the tile's own time
+    // is counted back from now.
+    const [markedMs, pageNowMs] = await page.evaluate(() => [Number(document.documentElement.dataset.libraryFirstTile), performance.now()]);
+    const painted = performance.now() - (pageNowMs - markedMs);
     await context.close();
     // The first run warms the host's file cache and the browser's code cache; it is not counted.
-    if (i > 0) times.push({ fromLaunch: painted - start, fromBooksReady: painted - booksReady });
+    if (i > 0) times.push({ fromLaunch: painted - start, seenByPolling: seen - start, fromBooksReady: painted - booksReady });
   }
   return times;
 }
@@ -116,6 +122,7 @@ export async function run(): Promise<void> {
     console.log(`library screen through the host, ${BOOKS} cached books, phone viewport ${PHONE.width} x ${PHONE.height}:`);
     console.log(`  launch address to first painted tile (ms, ${RUNS} runs after a warm-up): ${fromLaunch.map((ms) => ms.toFixed(0)).join(', ')}`);
     console.log(`  median: ${firstTileMs.toFixed(0)} ms; goal under 1 s -> ${firstTileMs < 1000 ? 'met' : 'missed'}`);
+    console.log(`  the same tile as Playwright's polling first saw it (median): ${median(firstTiles.map((time) => time.seenByPolling)).toFixed(0)} ms`);
     console.log(`  of which after the library holder had its books (median): ${median(fromBooks).toFixed(0)} ms`);
     for (const isGridView of [false, true]) {
       for (const step of SPEEDS_PX) {
