@@ -10,9 +10,10 @@ import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { startHost, type RunningHost } from '../e2e/host_fixture';
 import { E2E_DIST, REPO_ROOT } from '../e2e/paths';
+import { CACHED_BOOKS, median } from './cached_library';
 import { seedDataDir } from './start.bench';
 
-const BOOKS = 2_000;
+const BOOKS = CACHED_BOOKS;
 const RUNS = 5;
 const SCROLL_MS = 3_000;
 /** Pixels per frame: a quick scroll (about 16 list rows a second at 60 frames) and a hard fling. */
@@ -20,11 +21,6 @@ const SPEEDS_PX = [30, 120];
 /** Outside the holiday season, so the library is the first screen. */
 const NOT_HOLIDAYS = new Date('2026-06-15T10:00:00');
 const PHONE = { width: 412, height: 915 };
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);

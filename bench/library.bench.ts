@@ -2,53 +2,24 @@
 // - the fast start, from the provider's creation to its first notification (goal: under 300 ms);
 // - a light sync that finds nothing changed (goal: under 1 s, no file read beyond listings);
 // - one search over all books (goal: under 16 ms, a frame).
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PERMISSIONS_CHANNEL } from '../protocol/permissions';
 import { AudiobookProvider } from '../src/providers/audiobook_provider';
-import { installMemoryPlatform, kvDouble, kvInt, kvList, kvString, type MemoryPlatform } from '../src/platform/testing';
+import { installMemoryPlatform, type MemoryPlatform } from '../src/platform/testing';
 import { SearchService } from '../src/services/search_service';
 import { captureLogs } from '../src/utils/logger';
-import { safeFileName } from '../src/utils/safe_file_name';
+import { CACHED_BOOKS, CACHED_CHAPTERS, median, writeCachedLibrary } from './cached_library';
 
-const BOOKS = 2_000;
-const CHAPTERS = 12;
+const BOOKS = CACHED_BOOKS;
+const CHAPTERS = CACHED_CHAPTERS;
 const RUNS = 5;
 const SEARCHES = 50;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function seedLibrary(memory: MemoryPlatform): Promise<{ root: string; ids: string[] }> {
   const root = memory.makeGrantedFolder('Audiobooks');
   const { documents } = await memory.files.directories();
-  const covers = path.join(documents, 'covers');
-  mkdirSync(covers, { recursive: true });
-  const cover = Buffer.alloc(4096, 7);
-  const ids: string[] = [];
-  const now = Date.now();
-  for (let i = 0; i < BOOKS; i++) {
-    const id = path.join(root, `Author ${i % 97}`, `Saga ${i} - Book ${i % 7}`);
-    mkdirSync(id, { recursive: true });
-    writeFileSync(path.join(id, '01.mp3'), Buffer.alloc(64));
-    writeFileSync(path.join(covers, `${safeFileName(id)}.jpg`), cover);
-    ids.push(id);
-    const chapters = Array.from({ length: CHAPTERS }, (_, c) => ({
-      id: `${id}/${String(c + 1).padStart(2, '0')}.mp3`, title: `Chapter ${c + 1}`,
-      sourcePath: `${id}/${String(c + 1).padStart(2, '0')}.mp3`, durationMs: 600_000, startMs: 0, endMs: 600_000,
-    }));
-    const record = { title: `Saga ${i}`, author: `Author ${i % 97}`, album: null, year: '2020', description: 'A long story.', narrator: null, totalDurationMs: CHAPTERS * 600_000, chapters };
-    memory.seed(`detailed_metadata_${id}`, kvString(JSON.stringify(record)));
-    memory.seed(`basic_book_info_${id}`, kvString(JSON.stringify({ ...record, chapterCount: CHAPTERS, folderModified: now })));
-    memory.seed(`last_played_${id}`, kvInt(i % 3 === 0 ? 0 : now - i * 60_000));
-    memory.seed(`progress_cache_${id}`, kvDouble((i % 100) / 100));
-  }
-  memory.seed('audiobook_folders', kvList(...ids));
-  memory.seed('audiobooks_root_path', kvString(root));
-  memory.seed('completed_books', kvList(...ids.filter((_, i) => i % 10 === 0)));
+  const ids = writeCachedLibrary(root, path.join(documents, 'covers'), (key, entry) => memory.seed(key, entry));
   return { root, ids };
 }
 

@@ -1,6 +1,6 @@
 // The launch through the real host and Chromium with 2,000 cached books: from opening the launch
 // address to the first painted library frame (goal: under 1 s), and to the library holding its books.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,46 +10,18 @@ import { startHost } from '../e2e/host_fixture';
 import { E2E_DIST, REPO_ROOT } from '../e2e/paths';
 import { AccessPolicy } from '../host/access_policy';
 import { SqliteKvBacking } from '../host/kv_backing';
-import { safeFileName } from '../src/utils/safe_file_name';
+import { CACHED_BOOKS, CACHED_CHAPTERS, median, writeCachedLibrary } from './cached_library';
 
-const BOOKS = 2_000;
-const CHAPTERS = 12;
+const BOOKS = CACHED_BOOKS;
+const CHAPTERS = CACHED_CHAPTERS;
 const RUNS = 5;
 /** Outside the holiday season, so the library is the first screen. */
 const NOT_HOLIDAYS = new Date('2026-06-15T10:00:00');
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 export function seedDataDir(dataDir: string, root: string): void {
   const access = new AccessPolicy(dataDir);
-  const covers = path.join(access.documentsDir, 'covers');
-  mkdirSync(covers, { recursive: true });
   const kv = new SqliteKvBacking(path.join(dataDir, 'store.sqlite'));
-  const cover = Buffer.alloc(4096, 7);
-  const ids: string[] = [];
-  const now = Date.now();
-  for (let i = 0; i < BOOKS; i++) {
-    const id = path.join(root, `Author ${i % 97}`, `Saga ${i} - Book ${i % 7}`);
-    mkdirSync(id, { recursive: true });
-    writeFileSync(path.join(id, '01.mp3'), Buffer.alloc(64));
-    writeFileSync(path.join(covers, `${safeFileName(id)}.jpg`), cover);
-    ids.push(id);
-    const chapters = Array.from({ length: CHAPTERS }, (_, c) => ({
-      id: `${id}/${String(c + 1).padStart(2, '0')}.mp3`, title: `Chapter ${c + 1}`,
-      sourcePath: `${id}/${String(c + 1).padStart(2, '0')}.mp3`, durationMs: 600_000, startMs: 0, endMs: 600_000,
-    }));
-    const record = { title: `Saga ${i}`, author: `Author ${i % 97}`, album: null, year: '2020', description: 'A long story.', narrator: null, totalDurationMs: CHAPTERS * 600_000, chapters };
-    kv.set(`detailed_metadata_${id}`, { type: 'string', value: JSON.stringify(record) });
-    kv.set(`basic_book_info_${id}`, { type: 'string', value: JSON.stringify({ ...record, chapterCount: CHAPTERS, folderModified: now }) });
-    kv.set(`last_played_${id}`, { type: 'int', value: i % 3 === 0 ? 0 : now - i * 60_000 });
-    kv.set(`progress_cache_${id}`, { type: 'double', value: (i % 100) / 100 });
-  }
-  kv.set('audiobook_folders', { type: 'stringList', value: ids });
-  kv.set('audiobooks_root_path', { type: 'string', value: root });
-  kv.set('completed_books', { type: 'stringList', value: ids.filter((_, i) => i % 10 === 0) });
+  writeCachedLibrary(root, path.join(access.documentsDir, 'covers'), (key, entry) => kv.set(key, entry));
   kv.close();
   access.grant(root);
 }
