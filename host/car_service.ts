@@ -14,7 +14,7 @@ import { HostError } from './host_error';
 
 /** The part of the store's backing the car service uses; the SQLite backing is one. */
 export type CarKvBacking = {
-  getAll(): KvRow[];
+  getMany(keys: readonly string[]): KvRow[];
   set(key: string, entry: KvEntry): void;
   remove(key: string): void;
 };
@@ -47,7 +47,8 @@ export class CarMediaService {
 
   view(): CarView {
     const strings = new Map<string, string>();
-    for (const [key, type, value] of this.backing.getAll()) {
+    const keys = [CAR_AUDIOBOOKS_KEY, CAR_TAGS_KEY, CAR_AUDIOBOOK_TAGS_KEY, CAR_PLAYBACK_STATE_KEY, CAR_COMMAND_KEY];
+    for (const [key, type, value] of this.backing.getMany(keys)) {
       if (type === 'string') strings.set(key, value as string);
     }
     const parsed = <T>(key: string, fallback: T): T => {

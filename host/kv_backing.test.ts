@@ -120,6 +120,21 @@ describe('SqliteKvBacking', () => {
     expect(await router.answer('kv', 'getAll', null)).toEqual({ ok: true, value: [['k', 'double', 2]] });
   });
 
+  it('answers the rows of named keys through the channel, in first-write order, without unreadable rows', async () => {
+    backing.set('b', { type: 'int', value: 2 });
+    backing.set('a', { type: 'string', value: 'x' });
+    const db = new Database(file);
+    db.prepare("INSERT INTO kv (key, type, value) VALUES ('torn', 'stringList', '[1,')").run();
+    db.close();
+    const router = new ChannelRouter();
+    router.register('kv', kvChannel(backing));
+    expect(await router.answer('kv', 'getMany', { keys: ['a', 'torn', 'missing', 'b', 'a'] }))
+      .toEqual({ ok: true, value: [['b', 'int', 2], ['a', 'string', 'x']] });
+    for (const args of [null, { keys: 'a' }, { keys: ['a', 3] }]) {
+      expect(await router.answer('kv', 'getMany', args)).toMatchObject({ ok: false, error: { code: 'BAD_ARGUMENTS' } });
+    }
+  });
+
   it('writes a list of values through the channel all together, or none when one is refused', async () => {
     const router = new ChannelRouter();
     router.register('kv', kvChannel(backing));

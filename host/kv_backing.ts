@@ -13,6 +13,7 @@ type StoredRow = [seq: number, key: unknown, type: unknown, value: unknown];
 export class SqliteKvBacking {
   private readonly db: Database.Database;
   private readonly selectAll: Database.Statement<[], StoredRow>;
+  private readonly selectOne: Database.Statement<[string], StoredRow>;
   private readonly upsert: Database.Statement<[string, KvType, unknown]>;
   private readonly deleteKey: Database.Statement<[string]>;
   private readonly log: (line: string) => void;
@@ -31,6 +32,7 @@ export class SqliteKvBacking {
     );
     // Raw rows (arrays) skip building an object per row; the full load reads every key at start.
     this.selectAll = this.db.prepare<[], StoredRow>('SELECT seq, key, type, value FROM kv ORDER BY seq').raw();
+    this.selectOne = this.db.prepare<[string], StoredRow>('SELECT seq, key, type, value FROM kv WHERE key = ?').raw();
     this.upsert = this.db.prepare(
       'INSERT INTO kv (key, type, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value',
     );
@@ -46,8 +48,18 @@ export class SqliteKvBacking {
    * break every read of the store.
    */
   getAll(): KvRow[] {
+    return this.readable(this.selectAll.all());
+  }
+
+  /** The rows of these keys that exist, in the order of their first write; unreadable rows as in `getAll`. */
+  getMany(keys: readonly string[]): KvRow[] {
+    const stored = [...new Set(keys)].flatMap((key) => this.selectOne.all(key));
+    return this.readable(stored.sort((a, b) => a[0] - b[0]));
+  }
+
+  private readable(stored: readonly StoredRow[]): KvRow[] {
     const rows: KvRow[] = [];
-    for (const [seq, key, type, value] of this.selectAll.all()) {
+    for (const [seq, key, type, value] of stored) {
       if (typeof key !== 'string') {
         this.log(`Store row ${seq} skipped: its key is not text`);
         continue;

@@ -9,8 +9,9 @@ export type KvEntry =
   | { type: 'stringList'; value: string[] };
 
 /**
- * "getAll" answers a list of [key, type, value]; "set" takes {key, type, value}; "setAll" takes a
- * list of those and writes them all or none; "remove" takes {key}.
+ * "getAll" answers a list of [key, type, value]; "getMany" takes {keys} and answers the rows of
+ * those keys that exist; "set" takes {key, type, value}; "setAll" takes a list of those and writes
+ * them all or none; "remove" takes {key}.
  */
 export type KvRow = [key: string, type: KvType, value: KvEntry['value']];
 

@@ -3,10 +3,20 @@ import type { HostChannel } from '../channel_router';
 import { argMap, HostError, stringArg } from '../host_error';
 import type { SqliteKvBacking } from '../kv_backing';
 
-/** The store's backing over the wire: "getAll", "set" {key, type, value}, "setAll" [{key, type, value}] and "remove" {key}. */
+/**
+ * The store's backing over the wire: "getAll", "getMany" {keys}, "set" {key, type, value},
+ * "setAll" [{key, type, value}] and "remove" {key}.
+ */
 export function kvChannel(backing: SqliteKvBacking): HostChannel {
   return {
     getAll: () => backing.getAll(),
+    getMany: (args) => {
+      const keys = argMap(args).keys;
+      if (!Array.isArray(keys) || !keys.every((key) => typeof key === 'string')) {
+        throw new HostError('BAD_ARGUMENTS', 'getMany takes {keys}, a list of texts');
+      }
+      return backing.getMany(keys);
+    },
     set: (args) => {
       const map = argMap(args);
       const key = stringArg(map, 'key');

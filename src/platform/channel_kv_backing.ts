@@ -66,6 +66,10 @@ export class ChannelKvBacking implements KvBacking {
     return (await this.transport.invoke(KV_CHANNEL, 'getAll', null)) as KvRow[];
   }
 
+  async loadKeys(keys: readonly string[]): Promise<KvRow[]> {
+    return (await this.transport.invoke(KV_CHANNEL, 'getMany', { keys: [...keys] })) as KvRow[];
+  }
+
   async set(key: string, entry: KvEntry): Promise<void> {
     if (this.sentKeptAlive({ key, entry })) return;
     await this.transport.invoke(KV_CHANNEL, 'set', { key, type: entry.type, value: entry.value });

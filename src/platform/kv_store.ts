@@ -4,6 +4,8 @@ import { registerInstanceReset, platform } from './registry';
 /** Where the store's values persist. A write resolves once the value is durable. */
 export interface KvBacking {
   loadAll(): Promise<KvRow[]>;
+  /** The rows of these keys that exist, in any order. */
+  loadKeys(keys: readonly string[]): Promise<KvRow[]>;
   set(key: string, entry: KvEntry): Promise<void>;
   /** Writes every entry, or none when it fails. */
   setAll(entries: ReadonlyArray<readonly [string, KvEntry]>): Promise<void>;
@@ -42,24 +44,50 @@ export class KvStore {
 
   /** Re-reads every value from the backing store (another process may have written into it). */
   async reload(): Promise<void> {
-    // The backing's rows may predate a write still on its way, or one made while they load: such
-    // writes stay in memory over the rows, as they would have without the reload.
-    const pending = new Map<string, KvEntry | null>([...this.unsettled].map(([key, mark]) => [key, mark.entry]));
+    const { rows, kept } = await this.loadAround(() => this.backing.loadAll());
+    const next = new Map<string, KvEntry>();
+    for (const [key, type, value] of rows) next.set(key, { type, value } as KvEntry);
+    applyKept(next, kept);
+    this.entries = next;
+  }
+
+  /**
+   * Re-reads only these keys from the backing store, as `reload` does for every key: a key the
+   * backing no longer holds is gone, and the other keys keep what memory has.
+   */
+  async reloadKeys(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    const { rows, kept } = await this.loadAround(() => this.backing.loadKeys(keys));
+    const wanted = new Set(keys);
+    const loaded = new Map<string, KvEntry>();
+    for (const [key, type, value] of rows) {
+      if (wanted.has(key)) loaded.set(key, { type, value } as KvEntry);
+    }
+    applyKept(loaded, new Map([...kept].filter(([key]) => wanted.has(key))));
+    for (const key of wanted) {
+      const entry = loaded.get(key);
+      if (entry === undefined) this.entries.delete(key);
+      else this.entries.set(key, entry);
+    }
+  }
+
+  /**
+   * Loads rows, with the writes that must stay over them: the rows may predate a write still on
+   * its way, or one made while they load, and such writes stay in memory as they would have
+   * without the reload (null: a removal).
+   */
+  private async loadAround(load: () => Promise<KvRow[]>): Promise<{ rows: KvRow[]; kept: Map<string, KvEntry | null> }> {
+    const kept = new Map<string, KvEntry | null>([...this.unsettled].map(([key, mark]) => [key, mark.entry]));
     const during = new Map<string, KvEntry | null>();
     this.writesDuringReload.add(during);
     let rows: KvRow[];
     try {
-      rows = await this.backing.loadAll();
+      rows = await load();
     } finally {
       this.writesDuringReload.delete(during);
     }
-    const next = new Map<string, KvEntry>();
-    for (const [key, type, value] of rows) next.set(key, { type, value } as KvEntry);
-    for (const [key, entry] of [...pending, ...during]) {
-      if (entry === null) next.delete(key);
-      else next.set(key, entry);
-    }
-    this.entries = next;
+    for (const [key, entry] of during) kept.set(key, entry);
+    return { rows, kept };
   }
 
   /** A snapshot of the keys; writes made while iterating over it do not disturb it. */
@@ -134,12 +162,12 @@ export class KvStore {
   setEntries(entries: ReadonlyArray<readonly [string, KvEntry]>): Promise<void> {
     const copies = entries.map(([key, entry]) => [key, copyValue(entry)] as const);
     for (const [key, entry] of copies) this.entries.set(key, entry);
-    return this.backing.setAll(copies);
+    return this.persist(copies, () => this.backing.setAll(copies));
   }
 
   remove(key: string): Promise<void> {
     this.entries.delete(key);
-    return this.persist(key, null, () => this.backing.remove(key));
+    return this.persist([[key, null]], () => this.backing.remove(key));
   }
 
   private typed(key: string, wanted: KvType): KvEntry['value'] | undefined {
@@ -151,19 +179,32 @@ export class KvStore {
 
   private put(key: string, entry: KvEntry): Promise<void> {
     this.entries.set(key, entry);
-    return this.persist(key, entry, () => this.backing.set(key, entry));
+    return this.persist([[key, entry]], () => this.backing.set(key, entry));
   }
 
-  private persist(key: string, entry: KvEntry | null, write: () => Promise<void>): Promise<void> {
-    const mark = { entry };
-    this.unsettled.set(key, mark);
-    for (const during of this.writesDuringReload) during.set(key, entry);
+  /** Runs one backing write of these keys, marking them unsettled until it ends. */
+  private persist(writes: ReadonlyArray<readonly [string, KvEntry | null]>, write: () => Promise<void>): Promise<void> {
+    const marks = writes.map(([key, entry]) => {
+      const mark = { entry };
+      this.unsettled.set(key, mark);
+      for (const during of this.writesDuringReload) during.set(key, entry);
+      return [key, mark] as const;
+    });
     const written = write();
     const settle = () => {
-      if (this.unsettled.get(key) === mark) this.unsettled.delete(key);
+      for (const [key, mark] of marks) {
+        if (this.unsettled.get(key) === mark) this.unsettled.delete(key);
+      }
     };
     written.then(settle, settle);
     return written;
+  }
+}
+
+function applyKept(entries: Map<string, KvEntry>, kept: ReadonlyMap<string, KvEntry | null>): void {
+  for (const [key, entry] of kept) {
+    if (entry === null) entries.delete(key);
+    else entries.set(key, entry);
   }
 }
 

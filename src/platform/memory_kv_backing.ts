@@ -13,6 +13,13 @@ export class MemoryKvBacking implements KvBacking {
     return [...this.entries].map(([key, entry]) => [key, entry.type, clone(entry).value] as KvRow);
   }
 
+  async loadKeys(keys: readonly string[]): Promise<KvRow[]> {
+    return [...new Set(keys)].flatMap((key) => {
+      const entry = this.entries.get(key);
+      return entry === undefined ? [] : [[key, entry.type, clone(entry).value] as KvRow];
+    });
+  }
+
   async set(key: string, entry: KvEntry): Promise<void> {
     const hold = this.holding;
     if (hold?.accepts(key)) await hold.released;

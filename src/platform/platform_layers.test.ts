@@ -105,6 +105,43 @@ describe('key-value store', () => {
     expect([store.getString('slow'), store.getString('old')]).toEqual(['on its way', 'changed elsewhere']);
   });
 
+  it('reloads only the named keys, keeping the other keys and writes still on their way', async () => {
+    const store = await openKvStore();
+    await store.setString('other', 'in memory');
+    await store.setString('gone', 'in memory');
+    env.seed('command', kvString('from the car'));
+    env.seed('other', kvString('changed elsewhere'));
+    env.kv.entries.delete('gone');
+    const releaseSlow = env.kv.holdWrites((key) => key === 'slow');
+    const slowWrite = store.setString('slow', 'on its way');
+    await store.reloadKeys(['command', 'gone', 'slow', 'absent']);
+    expect([store.getString('command'), store.getString('other'), store.containsKey('gone'), store.getString('slow'), store.containsKey('absent')])
+      .toEqual(['from the car', 'in memory', false, 'on its way', false]);
+    releaseSlow();
+    await slowWrite;
+  });
+
+  it('keeps a batch of writes made while it reloads over the reloaded rows', async () => {
+    const backing = new MemoryKvBacking();
+    backing.entries.set('a', kvString('stored'));
+    let loadGate: Promise<void> | null = null;
+    const slow = Object.assign(Object.create(backing) as MemoryKvBacking, {
+      loadAll: async () => {
+        const rows = await backing.loadAll();
+        if (loadGate !== null) await loadGate;
+        return rows;
+      },
+    });
+    const store = await KvStore.open(slow);
+    let releaseLoad!: () => void;
+    loadGate = new Promise<void>((resolve) => (releaseLoad = resolve));
+    const reloading = store.reload();
+    const batch = store.setEntries([['a', kvString('batch')], ['b', kvInt(2)]]);
+    releaseLoad();
+    await Promise.all([reloading, batch]);
+    expect([store.getString('a'), store.getInt('b')]).toEqual(['batch', 2]);
+  });
+
   it('sends a batch in one call, and while the page closes as one keep-alive request a key', async () => {
     const calls: Array<[string, unknown]> = [];
     const bodies: unknown[] = [];

@@ -266,7 +266,7 @@ export class AndroidAutoManager {
     await editJson(prefs, CAR_AUDIOBOOK_TAGS_KEY, (tags) => (!isMap(tags) ? tags
       : Object.fromEntries(Object.entries(tags).map(([id, names]) => [id === oldId ? newId : id, names]))));
     try {
-      await prefs.reload();
+      await prefs.reloadKeys([CAR_COMMAND_KEY]);
     } catch (error) {
       log(`⚠️ CMD_CHECK: Reload failed: ${describeError(error)}`);
     }
@@ -359,7 +359,8 @@ export class AndroidAutoManager {
     let value = prefs.get(CAR_COMMAND_KEY);
     if (value === undefined) {
       try {
-        await prefs.reload();
+        // The car writes only these keys: reading them alone spares re-reading the whole store.
+        await prefs.reloadKeys([CAR_COMMAND_KEY, LEGACY_CAR_COMMAND_KEY]);
       } catch (error) {
         log(`⚠️ CMD_CHECK: Reload failed: ${describeError(error)}`);
       }
