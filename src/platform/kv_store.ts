@@ -132,6 +132,14 @@ export class KvStore {
     return value === undefined ? undefined : [...value];
   }
 
+  /**
+   * The stored list itself, without the copy `getStringList` makes: a value that is never
+   * changed in place, replaced by another array on every write or reload of the key.
+   */
+  peekStringList(key: string): readonly string[] | undefined {
+    return this.typed(key, 'stringList') as string[] | undefined;
+  }
+
   setString(key: string, value: string): Promise<void> {
     return this.put(key, { type: 'string', value });
   }

@@ -36,6 +36,9 @@ export class ListeningStore {
     fromEntry: (entry) => (entry.type === 'stringList' ? new Set(entry.value) : null),
   });
 
+  /** The stored completed list last merged into the set by `isCompleted`. */
+  private _mergedStoredList: readonly string[] | null = null;
+
   constructor(
     private readonly _core: StoreCore,
     /** The tracked title of a book, for the most recent book. */
@@ -49,6 +52,7 @@ export class ListeningStore {
       }
       // The set's mark goes with it: a flush must never write an emptied set over the restored list.
       this._completedBooks.clear();
+      this._mergedStoredList = null;
       this.completed.clearMarks();
     });
   }
@@ -133,7 +137,13 @@ export class ListeningStore {
     try {
       if (this._completedBooks.has(id)) return true;
       const prefs = await this._core.preferences;
-      for (const storedId of prefs.getStringList(KEYS.completedBooks.key) ?? []) this._completedBooks.add(storedId);
+      // The stored list is merged into the set once per value of the key, not once per call: a
+      // library of thousands asks for every book that is not completed.
+      const stored = prefs.peekStringList(KEYS.completedBooks.key);
+      if (stored !== undefined && stored !== this._mergedStoredList) {
+        for (const storedId of stored) this._completedBooks.add(storedId);
+        this._mergedStoredList = stored;
+      }
       return this._completedBooks.has(id);
     } catch (error) {
       log(`Error checking if audiobook is completed: ${describeError(error)}`);
