@@ -52,6 +52,8 @@ function startUi(): void {
   tree = new StateTree();
   AppLifecycle.instance.addObserver(new MyAppLifecycleObserver(StorageService.instance));
   runRootCreationSteps();
+  // The library's fast start begins now, so its wait for the host overlaps the first render.
+  tree.notifier(audiobookProviderEntry);
   createRoot(root).render(
     <StrictMode>
       <StateTreeScope tree={tree}>
