@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { startHost, type RunningHost } from '../e2e/host_fixture';
 import { E2E_DIST, REPO_ROOT } from '../e2e/paths';
-import { CACHED_BOOKS, median } from './cached_library';
+import { CACHED_BOOKS, median, shiftPageDate } from './cached_library';
 import { seedDataDir } from './start.bench';
 
 const BOOKS = CACHED_BOOKS;
@@ -37,7 +37,7 @@ async function timeToFirstTile(browser: Browser, host: RunningHost): Promise<Fir
   for (let i = 0; i < RUNS + 1; i++) {
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
-    await page.clock.setFixedTime(NOT_HOLIDAYS);
+    await shiftPageDate(page, NOT_HOLIDAYS);
     let booksReady = Number.NaN;
     page.on('console', (message) => {
       // One console message carries the lines a task logged.
@@ -45,12 +45,11 @@ async function timeToFirstTile(browser: Browser, host: RunningHost): Promise<Fir
     });
     const start = performance.now();
     await page.goto(`${host.launchUrl}&e2e=1`, { waitUntil: 'commit' });
-    // An attribute, not the performance mark: Playwright's clock replaces `performance`.
+    // The page also marks the moment as an attribute, which a selector can wait for.
     await page.waitForSelector('html[data-library-first-tile]', { state: 'attached', timeout: 30_000 });
     const seen = performance.now();
     // Playwright's polling sees the mark only when the page is next idle; the mark holds the page's
-    // real clock reading (the fixed clock leaves performance.now running), so the tile's own time
-    // is counted back from now.
+    // clock reading, so the tile's own time is counted back from now.
     const [markedMs, pageNowMs] = await page.evaluate(() => [Number(document.documentElement.dataset.libraryFirstTile), performance.now()]);
     const painted = performance.now() - (pageNowMs - markedMs);
     await context.close();
@@ -66,7 +65,7 @@ async function flingFrames(browser: Browser, host: RunningHost, isGridView: bool
   const page = await context.newPage();
   // The bundler's name helper, which the in-page function below is compiled to call.
   await page.addInitScript('globalThis.__name = (target) => target;');
-  await page.clock.setFixedTime(NOT_HOLIDAYS);
+  await shiftPageDate(page, NOT_HOLIDAYS);
   await page.goto(`${host.launchUrl}&e2e=1`);
   await page.waitForFunction(() => window.__tolvaneTest !== undefined);
   await page.evaluate(async (grid) => {

@@ -10,7 +10,7 @@ import { startHost } from '../e2e/host_fixture';
 import { E2E_DIST, REPO_ROOT } from '../e2e/paths';
 import { AccessPolicy } from '../host/access_policy';
 import { SqliteKvBacking } from '../host/kv_backing';
-import { CACHED_BOOKS, CACHED_CHAPTERS, median, writeCachedLibrary } from './cached_library';
+import { CACHED_BOOKS, CACHED_CHAPTERS, median, shiftPageDate, writeCachedLibrary } from './cached_library';
 
 const BOOKS = CACHED_BOOKS;
 const CHAPTERS = CACHED_CHAPTERS;
@@ -44,7 +44,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS + 1; i++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await context.newPage();
-      await page.clock.setFixedTime(NOT_HOLIDAYS);
+      await shiftPageDate(page, NOT_HOLIDAYS);
       const start = performance.now();
       const seen: Array<[string, number]> = [];
       page.on('console', (message) => {
@@ -55,12 +55,12 @@ export async function run(): Promise<void> {
         }
       });
       await page.goto(`${host.launchUrl}&e2e=1`, { waitUntil: 'commit' });
-      // An attribute, not the performance mark: Playwright's clock replaces `performance`.
+      // The page also marks the moment as an attribute, which a selector can wait for.
       await page.waitForSelector('html[data-library-first-frame]', { state: 'attached', timeout: 30_000 });
       const firstFrameSeen = performance.now() - start;
       // Playwright's polling sees the mark only when the page is next idle, which after the first
-      // frame can be a while; the mark itself holds the page's real clock reading (the fixed clock
-      // leaves performance.now running), so the frame's own time is counted back from now.
+      // frame can be a while; the mark itself holds the page's clock reading, so the frame's own
+      // time is counted back from now.
       const [markedMs, pageNowMs] = await page.evaluate(() => [Number(document.documentElement.dataset.libraryFirstFrame), performance.now()]);
       const firstFrame = performance.now() - start - (pageNowMs - markedMs);
       await page.waitForFunction((books) => window.__tolvaneTest?.libraryBookCount() === books, BOOKS, { polling: 5, timeout: 30_000 });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeMessage } from '../protocol/codec';
 import type { KvEntry } from '../protocol/kv';
 import { kvChannel } from './channels/kv_channel';
 import { ChannelRouter } from './channel_router';
@@ -118,6 +119,24 @@ describe('SqliteKvBacking', () => {
     expect(backing.getAll()).toEqual([]);
     expect(await router.answer('kv', 'set', { key: 'k', type: 'double', value: 2 })).toEqual({ ok: true, value: null });
     expect(await router.answer('kv', 'getAll', null)).toEqual({ ok: true, value: [['k', 'double', 2]] });
+  });
+
+  it('keeps the encoded load of every row equal to encoding the rows, through every kind of write', () => {
+    const same = () => expect(Buffer.from(backing.encodedAll()).equals(Buffer.from(encodeMessage(backing.getAll())))).toBe(true);
+    same();
+    backing.set('a', { type: 'int', value: 1 });
+    backing.set('b', { type: 'stringList', value: ['x', 'y'] });
+    same();
+    backing.set('a', { type: 'double', value: Number.NaN });
+    backing.remove('b');
+    backing.set('b', { type: 'bool', value: false });
+    same();
+    backing.setAll(Array.from({ length: 20 }, (_, i) => [`k${i}`, { type: 'string', value: 'é'.repeat(i) }] as const));
+    same();
+    expect(() => backing.setAll([['c', { type: 'int', value: 2 }], ['d', { type: 'int', value: 0.5 }]])).toThrow();
+    same();
+    backing.setAll(Array.from({ length: 70_000 }, (_, i) => [`n${i}`, { type: 'int', value: i }] as const));
+    same();
   });
 
   it('answers the rows of named keys through the channel, in first-write order, without unreadable rows', async () => {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { encodeMessage } from '../protocol/codec';
 import { isKvEntry, type KvEntry, type KvRow, type KvType } from '../protocol/kv';
 
 type StoredRow = [seq: number, key: unknown, type: unknown, value: unknown];
@@ -18,6 +19,11 @@ export class SqliteKvBacking {
   private readonly deleteKey: Database.Statement<[string]>;
   private readonly log: (line: string) => void;
   private readonly setInOneTransaction: (entries: ReadonlyArray<readonly [string, KvEntry]>) => void;
+  /**
+   * Each readable row as MessagePack, in first-write order (an update keeps its place, as its
+   * row does): made at the first `encodedAll` and kept current by every write after it.
+   */
+  private encodedRows: Map<string, Uint8Array> | null = null;
 
   constructor(file: string, log: (line: string) => void = () => undefined) {
     this.log = log;
@@ -38,7 +44,7 @@ export class SqliteKvBacking {
     );
     this.deleteKey = this.db.prepare('DELETE FROM kv WHERE key = ?');
     this.setInOneTransaction = this.db.transaction((entries: ReadonlyArray<readonly [string, KvEntry]>) => {
-      for (const [key, entry] of entries) this.set(key, entry);
+      for (const [key, entry] of entries) this.write(key, entry);
     });
   }
 
@@ -71,18 +77,38 @@ export class SqliteKvBacking {
     return rows;
   }
 
+  /**
+   * What `encodeMessage(getAll())` gives, from the kept encoding of each row: the page's first
+   * load of a large store then costs a copy instead of a read and an encoding of every row.
+   */
+  encodedAll(): Uint8Array {
+    this.encodedRows ??= new Map(this.getAll().map((row) => [row[0], encodeMessage(row)]));
+    return messagePackList([...this.encodedRows.values()]);
+  }
+
   set(key: string, entry: KvEntry): void {
-    if (!isKvEntry(entry.type, entry.value)) throw new TypeError(`Not a ${entry.type} value for "${key}"`);
-    this.upsert.run(key, entry.type, toStored(entry));
+    this.write(key, entry);
+    this.encodeRow(key, entry);
   }
 
   /** Every value or none, in one transaction: one wait for the disk instead of one a key. */
   setAll(entries: ReadonlyArray<readonly [string, KvEntry]>): void {
     this.setInOneTransaction(entries);
+    for (const [key, entry] of entries) this.encodeRow(key, entry);
   }
 
   remove(key: string): void {
     this.deleteKey.run(key);
+    this.encodedRows?.delete(key);
+  }
+
+  private write(key: string, entry: KvEntry): void {
+    if (!isKvEntry(entry.type, entry.value)) throw new TypeError(`Not a ${entry.type} value for "${key}"`);
+    this.upsert.run(key, entry.type, toStored(entry));
+  }
+
+  private encodeRow(key: string, entry: KvEntry): void {
+    this.encodedRows?.set(key, encodeMessage([key, entry.type, entry.value]));
   }
 
   close(): void {
@@ -121,13 +147,11 @@ function fromStored(type: string, value: unknown): KvEntry | null {
   return isKvEntry(type, decoded) ? ({ type, value: decoded } as KvEntry) : null;
 }
 
-/** About the bytes of the rows as MessagePack: their text lengths, plus a few bytes of framing each. */
-export function encodedSizeOf(rows: readonly KvRow[]): number {
-  let size = 16;
-  for (const [key, , value] of rows) {
-    size += key.length + 24;
-    if (typeof value === 'string') size += value.length;
-    else if (Array.isArray(value)) for (const item of value) size += item.length + 5;
-  }
-  return size;
+/** A MessagePack list of already encoded items. */
+function messagePackList(items: readonly Uint8Array[]): Uint8Array {
+  const count = items.length;
+  const header = count < 16 ? Buffer.from([0x90 | count])
+    : count < 0x10000 ? Buffer.from([0xdc, count >> 8, count & 0xff])
+      : Buffer.from([0xdd, (count >>> 24) & 0xff, (count >>> 16) & 0xff, (count >>> 8) & 0xff, count & 0xff]);
+  return Buffer.concat([header, ...items]);
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { KV_CHANNEL } from '../protocol/channels';
-import { decodeMessage, encodeMessage } from '../protocol/codec';
+import { decodeMessage } from '../protocol/codec';
 import { isKvWrite, KV_KEEP_ALIVE_PATH, KV_LOAD_PATH, type KvWrite } from '../protocol/kv';
 import type { ApplicationCallOptions } from './application_link';
 import type { Answer } from './channel_router';
@@ -15,7 +15,7 @@ import { errorMessage, HostError } from './host_error';
 import { openRegularFile, type OpenFile } from './confined_fs';
 import { ACCESS_DENIED } from '../protocol/files';
 import type { HostConfig } from './host_config';
-import { encodedSizeOf, SqliteKvBacking } from './kv_backing';
+import { SqliteKvBacking } from './kv_backing';
 import { LaunchAuth } from './launch_auth';
 import { sendOpenMediaFile } from './media_response';
 import { PageConnection, ReceiveBudget } from './page_connection';
@@ -135,8 +135,7 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
       return;
     }
     if (url.pathname === KV_LOAD_PATH && request.method === 'GET') {
-      const rows = kv.getAll();
-      const body = encodeMessage(rows, encodedSizeOf(rows));
+      const body = kv.encodedAll();
       response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.byteLength, ...commonHeaders() });
       response.end(body);
       return;
