@@ -223,10 +223,10 @@ export class LibraryRecordsStore {
   }
 
   /**
-   * `getCoverArtUri` of each id, in id order, in a constant number of requests to the native side
-   * rather than several per book: the cache checks of all ids go as one existence request, the
-   * folder pictures of the books without a cached cover as a second, and only pictures that exist
-   * are examined. An id whose check failed is looked up on its own, so that it fails and logs as
+   * `getCoverArtUri` of each id, in id order, without several requests to the native side per
+   * book: the cache checks of all ids go as one existence request, the folder pictures of the
+   * books without a cached cover as a second, and only pictures that exist are examined (one
+   * request each). An id whose check failed is looked up on its own, so that it fails and logs as
    * `getCoverArtUri` does; storage-access folders keep their listing each.
    */
   async getCoverArtUris(ids: readonly string[]): Promise<Array<string | null>> {
