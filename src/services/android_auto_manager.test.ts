@@ -183,6 +183,59 @@ describe('the car keys', () => {
   });
 });
 
+describe('a sync of an unchanged library', () => {
+  const carKeys = [CAR_AUDIOBOOKS_KEY, CAR_PLAYBACK_STATE_KEY, CAR_TAGS_KEY, CAR_AUDIOBOOK_TAGS_KEY];
+  const writesOf = (key: string) => env.kv.writes.filter(([written]) => written === key).length;
+  const syncLines = () => logs.lines.filter((line) => /^(🔄 SYNC|📖 Book|✅ SYNC|📝 SYNC)/.test(line));
+
+  it('rewrites no key but still logs the sync; a changed title, and a write that failed, are written', async () => {
+    const dune = makeBook('dune', 'Dune', [1000]);
+    library.audiobooks.push(dune, makeBook('anon', 'Anon', [1000]));
+    await start();
+    const first = syncLines();
+    const counts = () => carKeys.map(writesOf);
+    expect(counts()).toEqual([1, 1, 1, 1]);
+
+    await wait(5000);
+    expect(counts()).toEqual([1, 1, 1, 1]);
+    expect(syncLines()).toEqual([...first, ...first]);
+
+    library.titles.set(dune.id, 'Dune (changed)');
+    await wait(5000);
+    expect(counts()).toEqual([2, 1, 1, 1]);
+    expect(storedJson(CAR_AUDIOBOOKS_KEY)[0].title).toBe('Dune (changed)');
+
+    env.kv.failWrites((key) => key === CAR_AUDIOBOOKS_KEY);
+    library.titles.set(dune.id, 'Dune (failed)');
+    await wait(5000);
+    expect(storedJson(CAR_AUDIOBOOKS_KEY)[0].title).toBe('Dune (changed)');
+    env.kv.failWrites(null);
+    await wait(5000);
+    expect(storedJson(CAR_AUDIOBOOKS_KEY)[0].title).toBe('Dune (failed)');
+    await wait(5000);
+    expect(counts()).toEqual([3, 1, 1, 1]);
+  });
+
+  it('asks the host as often for 30 books as for 3', async () => {
+    const hostCalls = async (count: number) => {
+      library.audiobooks = [];
+      for (let index = 0; index < count; index++) {
+        const book = makeBook(`book${count}-${index}`, `Book ${index}`, [1000]);
+        if (index % 3 === 0) await StorageService.instance.saveCachedCoverArt(book.id, new Uint8Array([1]));
+        library.audiobooks.push(book);
+      }
+      const before = env.transport.calls.length;
+      await manager().forceSyncNow();
+      return env.transport.calls.slice(before).map(({ method }) => method);
+    };
+    await start();
+    const few = await hostCalls(3);
+    expect(few.filter((method) => method === 'existsAll')).toHaveLength(2);
+    expect(await hostCalls(30)).toEqual(few);
+    expect(storedJson(CAR_AUDIOBOOKS_KEY).filter((book: { coverArt?: string }) => book.coverArt !== undefined)).toHaveLength(10);
+  });
+});
+
 describe('a renamed or removed book', () => {
   it('is renamed in the car keys and in a command left for it, and removed from them', async () => {
     const kept = makeBook('kept', 'Kept', [1000]);

@@ -59,6 +59,8 @@ export class AndroidAutoManager {
   /** A command check is running: the next poll leaves the key to it. */
   private _checkingCommands = false;
   private _followsBookIds = false;
+  /** Per car key, the text this bridge last wrote to it and saw saved. */
+  private readonly _savedTexts = new Map<string, string>();
 
   private constructor() {}
 
@@ -129,6 +131,10 @@ export class AndroidAutoManager {
     if (prefs === null || library === null || storage === null) return;
     const books = library.audiobooks;
     log(`🔄 SYNC: Starting audiobook sync - count: ${books.length}`);
+    // All covers in one lookup: asked book by book, they were several host round trips each.
+    const ids = books.map((book) => book.id);
+    const found = await storage.getCoverArtUris(ids);
+    const covers = new Map(ids.map((id, index) => [id, found[index] ?? null]));
     const entries: CarAudiobook[] = [];
     for (const book of books) {
       const progress = (await storage.loadProgressCache(book.id)) ?? 0.0;
@@ -152,13 +158,15 @@ export class AndroidAutoManager {
           duration: wholeMilliseconds(chapter.duration ?? 0),
         })),
       };
-      const cover = await this._coverArtPath(book, storage);
+      // A book added to the list while the covers were looked up is looked up alone.
+      const known = covers.get(book.id);
+      const cover = await this._coverArtPath(book, known !== undefined ? known : await storage.getCoverArtUri(book.id));
       if (cover !== null) entry.coverArt = cover;
       else if (book.coverArt !== null) log(`Warning: Could not provide file path for cover art: ${book.title}`);
       entries.push(entry);
     }
     const json = JSON.stringify(entries);
-    await prefs.setString(CAR_AUDIOBOOKS_KEY, json);
+    await this._writeKey(prefs, CAR_AUDIOBOOKS_KEY, json);
     log(`✅ SYNC: Saved ${entries.length} audiobooks to key: ${CAR_AUDIOBOOKS_KEY}`);
     log(`📝 SYNC: First 300 chars: ${json.slice(0, 300)}...`);
   }
@@ -167,8 +175,7 @@ export class AndroidAutoManager {
    * The cover the car can show: the cached or folder cover, else the book's cover bytes as a
    * temporary file named by the id's MD5, written once.
    */
-  private async _coverArtPath(book: Audiobook, storage: StorageService): Promise<string | null> {
-    const found = await storage.getCoverArtUri(book.id);
+  private async _coverArtPath(book: Audiobook, found: string | null): Promise<string | null> {
     if (found !== null) return found;
     if (book.coverArt === null) return null;
     try {
@@ -209,22 +216,34 @@ export class AndroidAutoManager {
         state.chapterTitle = chapter.title;
       }
     }
-    await prefs.setString(CAR_PLAYBACK_STATE_KEY, JSON.stringify(state));
+    await this._writeKey(prefs, CAR_PLAYBACK_STATE_KEY, JSON.stringify(state));
   }
 
   private async _syncTags(): Promise<void> {
     const prefs = this._prefs;
     if (prefs === null) return;
     try {
-      await prefs.setString(CAR_TAGS_KEY, '[]');
+      await this._writeKey(prefs, CAR_TAGS_KEY, '[]');
       const bookTags: Record<string, string[]> = {};
       for (const book of this._audiobookProvider?.audiobooks ?? []) {
         if (book.tags.size > 0) bookTags[book.id] = [...book.tags];
       }
-      await prefs.setString(CAR_AUDIOBOOK_TAGS_KEY, JSON.stringify(bookTags));
+      await this._writeKey(prefs, CAR_AUDIOBOOK_TAGS_KEY, JSON.stringify(bookTags));
     } catch (error) {
       log(`Error syncing tags: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * Writes the text unless the key already holds it and this bridge's last write of it was saved:
+   * the car reads the same value either way, and the library is megabytes. A failed write leaves
+   * its text in memory only, so it is written again on the next run.
+   */
+  private async _writeKey(prefs: KvStore, key: string, text: string): Promise<void> {
+    if (this._savedTexts.get(key) === text && prefs.get(key) === text) return;
+    this._savedTexts.delete(key);
+    await prefs.setString(key, text);
+    this._savedTexts.set(key, text);
   }
 
   // ---- A renamed or removed book ----

@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FILES_CHANNEL, FOLDER_ACCESS_CHANNEL } from '../../protocol/channels';
 import { openKvStore } from '../platform/kv_store';
+import { PlatformError } from '../platform/platform_error';
 import { resetInstances } from '../platform/registry';
 import { installMemoryPlatform, type MemoryPlatform, kvString as str, kvDouble as dbl, kvInt as int, kvBool as bool, kvList as list } from '../platform/testing';
 import { decodeJsonOrdered } from '../utils/json';
@@ -135,6 +137,96 @@ describe('covers and metadata caches', () => {
     const cached = path.join(await documentsDir(), 'covers', `${folder.replace(/[^a-zA-Z0-9]/g, '_')}.jpg`);
     expect(await store().getCoverArtUri(folder)).toBe(cached);
     expect(await store().loadCachedCoverArt(folder)).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  describe('looked up together', () => {
+    /** Every kind of book a library holds, with the cover `getCoverArtUri` finds for it. */
+    async function library(): Promise<string[]> {
+      const cached = bookFolder('Cached', { 'cover.jpg': 1 });
+      await store().saveCachedCoverArt(cached, new Uint8Array([1]));
+      const directoryFirst = bookFolder('DirectoryFirst', { 'folder.jpg': 1 });
+      mkdirSync(path.join(directoryFirst, 'EmbeddedCover.jpg'));
+      mkdirSync(path.join(directoryFirst, 'Folder.jpg'));
+      const onlyDirectory = bookFolder('OnlyDirectory', {});
+      mkdirSync(path.join(onlyDirectory, 'cover.jpg'));
+      const remote = 'content://tree/book';
+      p.setHandler(FOLDER_ACCESS_CHANNEL, 'listDirectory', (args) => ((args as { path: string }).path !== remote ? [] : [
+        { name: 'Folder.jpg', path: `${remote}/f`, isDirectory: true, length: 0, lastModified: 0 },
+        { name: 'folder.jpg', path: `${remote}/g`, isDirectory: false, length: 1, lastModified: 0 },
+      ]));
+      return [
+        cached,
+        bookFolder('Folder', { 'Cover.jpg': 1, 'Folder.jpg': 1, '1.mp3': 1 }),
+        directoryFirst,
+        onlyDirectory,
+        bookFolder('None', { '1.mp3': 1 }),
+        bookFolder('CaseOnly', { 'COVER.JPG': 1 }),
+        remote,
+        // Outside every granted folder: the folder check fails and is logged.
+        path.join(p.root, 'ungranted'),
+        cached,
+      ];
+    }
+
+    async function singly(ids: readonly string[]): Promise<{ covers: Array<string | null>; logged: string[] }> {
+      const from = logs.lines.length;
+      const covers: Array<string | null> = [];
+      for (const id of ids) covers.push(await store().getCoverArtUri(id));
+      return { covers, logged: logs.lines.slice(from) };
+    }
+
+    async function together(ids: readonly string[]): Promise<{ covers: Array<string | null>; logged: string[] }> {
+      const from = logs.lines.length;
+      const covers = await store().getCoverArtUris(ids);
+      return { covers, logged: logs.lines.slice(from) };
+    }
+
+    it('answers and logs as the lookup of each id, in id order, in two existence requests', async () => {
+      const ids = await library();
+      const expected = await singly(ids);
+      expect(expected.covers).toEqual([
+        expect.stringContaining(path.join('covers', '')), path.join(ids[1], 'Cover.jpg'), path.join(ids[2], 'folder.jpg'),
+        null, null, null, 'content://tree/book/g', null, expected.covers[0],
+      ]);
+      expect(expected.logged).toEqual([expect.stringMatching(/^Error resolving fallback cover art for .*ungranted: /)]);
+      const start = p.transport.calls.length;
+
+      expect(await together(ids)).toEqual(expected);
+      const calls = p.transport.calls.slice(start).map(({ channel, method }) => `${channel === FILES_CHANNEL ? 'files' : 'folders'}.${method}`);
+      expect(calls.filter((call) => call === 'folders.existsAll')).toHaveLength(2);
+      expect(calls.filter((call) => call === 'files.exists')).toEqual([]);
+      // Only pictures that exist are examined (Cover.jpg; two directories and folder.jpg; a
+      // directory), and the failed check of the ungranted folder is made again on its own.
+      expect(calls.filter((call) => call === 'files.stat')).toHaveLength(1 + 3 + 1 + 1);
+      expect(calls.filter((call) => call === 'folders.listDirectory')).toHaveLength(1);
+      expect(await store().getCoverArtUris([])).toEqual([]);
+    });
+
+    it.each([
+      ['fails', () => {
+        throw new PlatformError('IO', 'no answer');
+      }],
+      ['answers the wrong length', () => [true]],
+      ['answers a failed check for every path', (args: unknown) => (args as { paths: string[] }).paths.map(() => ({ error: 'EIO' }))],
+    ])('answers as the lookup of each id when the existence request %s', async (_, existsAll) => {
+      const ids = await library();
+      const expected = await singly(ids);
+      p.setHandler(FOLDER_ACCESS_CHANNEL, 'existsAll', existsAll);
+      expect(await together(ids)).toEqual(expected);
+    });
+
+    it('logs a picture that cannot be examined and answers null for its book only', async () => {
+      const broken = bookFolder('Broken', { 'cover.jpg': 1 });
+      const fine = bookFolder('Fine', { 'cover.jpg': 1 });
+      p.setHandler(FILES_CHANNEL, 'stat', (args) => {
+        const asked = (args as { path: string }).path;
+        if (asked.startsWith(broken)) throw new PlatformError('IO', 'disk gone');
+        return asked.endsWith('cover.jpg') ? { isDirectory: false, size: 1, modifiedMs: 0 } : null;
+      });
+      const expected = await singly([broken, fine]);
+      expect(expected).toEqual({ covers: [null, path.join(fine, 'cover.jpg')], logged: [`Error resolving fallback cover art for ${broken}: disk gone`] });
+      expect(await together([broken, fine])).toEqual(expected);
+    });
   });
 
   it('reads back the cached book info and answers null for text that is not an object', async () => {

@@ -160,6 +160,7 @@ export class StorageService {
   loadCachedCoverArt = (id: string): Promise<Uint8Array | null> => this._records.loadCachedCoverArt(id);
   getCachedCoverArtPath = (id: string): Promise<string | null> => this._records.getCachedCoverArtPath(id);
   getCoverArtUri = (id: string): Promise<string | null> => this._records.getCoverArtUri(id);
+  getCoverArtUris = (ids: readonly string[]): Promise<Array<string | null>> => this._records.getCoverArtUris(ids);
   setManualCoverFlag = (id: string): Promise<void> => this._records.setManualCoverFlag(id);
   hasManualCover = (id: string): Promise<boolean> => this._records.hasManualCover(id);
   cacheBasicBookInfo = (id: string, info: JsonObject): Promise<void> => this._records.cacheBasicBookInfo(id, info);

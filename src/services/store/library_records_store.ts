@@ -1,3 +1,5 @@
+import { FOLDER_ACCESS_CHANNEL } from '../../../protocol/channels';
+import { MethodChannel } from '../../platform/channel';
 import { openKvStore } from '../../platform/kv_store';
 import { platform } from '../../platform/registry';
 import { decodeJson, encodeJson } from '../../utils/json';
@@ -21,6 +23,7 @@ const COVERS_DIRECTORY = 'covers';
 /** Pictures in a book folder, in order of preference; names compare exactly. */
 const FOLDER_COVER_NAMES = ['EmbeddedCover.jpg', 'cover.jpg', 'Cover.jpg', 'Folder.jpg', 'folder.jpg'];
 const WHOLE = '';
+const folderAccess = new MethodChannel(FOLDER_ACCESS_CHANNEL);
 
 /** A whole map written as one JSON object text. */
 function jsonMapFamily<V>(key: string): CachedFamily<Map<string, V>> {
@@ -179,8 +182,7 @@ export class LibraryRecordsStore {
   // ---- Covers ----
 
   private async _coverCachePath(id: string): Promise<string> {
-    const { documents } = await platform().files.directories();
-    return joinPath(documents, COVERS_DIRECTORY, `${safeFileName(id)}.jpg`);
+    return coverCachePath((await platform().files.directories()).documents, id);
   }
 
   /** The bytes are kept exactly as given, whatever their format. */
@@ -217,8 +219,74 @@ export class LibraryRecordsStore {
 
   /** The picture for the media session and the car: the cover cache, else a picture in the folder. */
   async getCoverArtUri(id: string): Promise<string | null> {
-    const cached = await this.getCachedCoverArtPath(id);
-    if (cached !== null) return cached;
+    return (await this.getCachedCoverArtPath(id)) ?? this._folderCover(id);
+  }
+
+  /**
+   * `getCoverArtUri` of each id, in id order, without several requests to the native side per
+   * book: the cache checks of all ids go as one existence request, the folder pictures of the
+   * books without a cached cover as a second, and only pictures that exist are examined (one
+   * request each). An id whose check failed is looked up on its own, so that it fails and logs as
+   * `getCoverArtUri` does; storage-access folders keep their listing each.
+   */
+  async getCoverArtUris(ids: readonly string[]): Promise<Array<string | null>> {
+    if (ids.length === 0) return [];
+    let documents: string;
+    try {
+      ({ documents } = await platform().files.directories());
+    } catch {
+      return inOrder(ids, (id) => this.getCoverArtUri(id));
+    }
+    const cachePaths = ids.map((id) => coverCachePath(documents, id));
+    const cached = await existsEach(cachePaths);
+    const found: Array<string | null> = ids.map(() => null);
+    /** Ids looked up on their own, after the batch, in id order. */
+    const alone = new Map<number, () => Promise<string | null>>();
+    const folders: Array<{ index: number; candidates: string[] }> = [];
+    ids.forEach((id, index) => {
+      if (cached[index] === true) found[index] = cachePaths[index];
+      else if (cached[index] === null) alone.set(index, () => this.getCoverArtUri(id));
+      else if (id.startsWith('content://')) alone.set(index, () => this._folderCover(id));
+      else folders.push({ index, candidates: FOLDER_COVER_NAMES.map((name) => joinPath(id, name)) });
+    });
+
+    const present = await existsEach(folders.flatMap(({ candidates }) => candidates));
+    let open: Array<{ index: number; candidates: string[] }> = [];
+    let offset = 0;
+    for (const { index, candidates } of folders) {
+      const answers = present.slice(offset, (offset += candidates.length));
+      if (answers.includes(null)) alone.set(index, () => this._folderCover(ids[index]));
+      else open.push({ index, candidates: candidates.filter((_, k) => answers[k] === true) });
+    }
+    // The first existing picture of every book is examined together; a directory passes the
+    // book on to its next picture in the next round.
+    const failures = new Map<number, unknown>();
+    open = open.filter(({ candidates }) => candidates.length > 0);
+    while (open.length > 0) {
+      const outcomes = await Promise.all(open.map(({ candidates }) => platform().files.stat(candidates[0]).then(
+        (info) => ({ isFile: info !== null && !info.isDirectory }),
+        (error: unknown) => ({ error }))));
+      open = open.filter((book, k) => {
+        const outcome = outcomes[k];
+        if ('error' in outcome) failures.set(book.index, outcome.error);
+        else if (outcome.isFile) found[book.index] = book.candidates[0];
+        else {
+          book.candidates.shift();
+          return book.candidates.length > 0;
+        }
+        return false;
+      });
+    }
+    for (let index = 0; index < ids.length; index++) {
+      const lookup = alone.get(index);
+      if (lookup !== undefined) found[index] = await lookup();
+      if (failures.has(index)) log(fallbackCoverError(ids[index], failures.get(index)));
+    }
+    return found;
+  }
+
+  /** A picture in the book's folder, by the first of the fixed names that is a file. */
+  private async _folderCover(id: string): Promise<string | null> {
     try {
       if (id.startsWith('content://')) {
         const files = (await NativeScanner.listDirectory(id)).filter((entry) => !entry.isDirectory);
@@ -235,7 +303,7 @@ export class LibraryRecordsStore {
       }
       return null;
     } catch (error) {
-      log(`Error resolving fallback cover art for ${id}: ${describeError(error)}`);
+      log(fallbackCoverError(id, error));
       return null;
     }
   }
@@ -322,4 +390,36 @@ export class LibraryRecordsStore {
       return null;
     }
   }
+}
+
+function coverCachePath(documents: string, id: string): string {
+  return joinPath(documents, COVERS_DIRECTORY, `${safeFileName(id)}.jpg`);
+}
+
+function fallbackCoverError(id: string, error: unknown): string {
+  return `Error resolving fallback cover art for ${id}: ${describeError(error)}`;
+}
+
+/**
+ * Whether each path exists, asked in one request (the host checks each as the files layer's
+ * `exists` does); null where that check failed, and for every path when the request did. Nothing
+ * is logged: a failed check is made again on its own, which logs it.
+ */
+async function existsEach(paths: readonly string[]): Promise<Array<boolean | null>> {
+  if (paths.length === 0) return [];
+  let answer: unknown;
+  try {
+    answer = await folderAccess.invokeMethod('existsAll', { paths: [...paths] });
+  } catch {
+    return paths.map(() => null);
+  }
+  if (!Array.isArray(answer) || answer.length !== paths.length) return paths.map(() => null);
+  return answer.map((one: unknown) => (one === true ? true : one === false || one === null ? false : null));
+}
+
+/** `lookup` of each id, one after another, answers in id order. */
+async function inOrder(ids: readonly string[], lookup: (id: string) => Promise<string | null>): Promise<Array<string | null>> {
+  const answers: Array<string | null> = [];
+  for (const id of ids) answers.push(await lookup(id));
+  return answers;
 }
