@@ -27,8 +27,17 @@ function percentile(values: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
-/** The library holder's line once its books are in memory, before any screen shows them. */
-const BOOKS_READY_LINE = '=== FAST STARTUP: UI displayed with';
+/**
+ * Notes in the page when the library holder first holds all its books, looking every 2 ms (its
+ * log line cannot tell: the page hands a task's lines to the console together, later).
+ */
+const WATCH_BOOKS = `{
+  const watch = setInterval(() => {
+    if (window.__tolvaneTest?.libraryBookCount() !== ${CACHED_BOOKS}) return;
+    document.documentElement.dataset.benchBooksReady = String(performance.now());
+    clearInterval(watch);
+  }, 2);
+}`;
 
 type FirstTile = { fromLaunch: number; seenByPolling: number; fromBooksReady: number };
 
@@ -38,11 +47,7 @@ async function timeToFirstTile(browser: Browser, host: RunningHost): Promise<Fir
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     await shiftPageDate(page, NOT_HOLIDAYS);
-    let booksReady = Number.NaN;
-    page.on('console', (message) => {
-      // One console message carries the lines a task logged.
-      if (message.text().split('\n').some((line) => line.startsWith(BOOKS_READY_LINE))) booksReady = performance.now();
-    });
+    await page.addInitScript(WATCH_BOOKS);
     const start = performance.now();
     await page.goto(`${host.launchUrl}&e2e=1`, { waitUntil: 'commit' });
     // The page also marks the moment as an attribute, which a selector can wait for.
@@ -50,11 +55,14 @@ async function timeToFirstTile(browser: Browser, host: RunningHost): Promise<Fir
     const seen = performance.now();
     // Playwright's polling sees the mark only when the page is next idle; the mark holds the page's
     // clock reading, so the tile's own time is counted back from now.
-    const [markedMs, pageNowMs] = await page.evaluate(() => [Number(document.documentElement.dataset.libraryFirstTile), performance.now()]);
+    const [markedMs, booksMs, pageNowMs] = await page.evaluate(() => {
+      const marks = document.documentElement.dataset;
+      return [Number(marks.libraryFirstTile), Number(marks.benchBooksReady), performance.now()];
+    });
     const painted = performance.now() - (pageNowMs - markedMs);
     await context.close();
     // The first run warms the host's file cache and the browser's code cache; it is not counted.
-    if (i > 0) times.push({ fromLaunch: painted - start, seenByPolling: seen - start, fromBooksReady: painted - booksReady });
+    if (i > 0) times.push({ fromLaunch: painted - start, seenByPolling: seen - start, fromBooksReady: markedMs - booksMs });
   }
   return times;
 }
