@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { COVER_ART_ROUTE, CoverArtSelectionRoute } from './screens/cover_selection_screen';
 import { LibraryScreen } from './screens/library_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { SimplePlayerScreen } from './screens/simple_player_screen';
@@ -14,6 +15,7 @@ export const ROUTE_TABLE: ReadonlyArray<readonly [string, ComponentType]> = [
   ['/player', SimplePlayerScreen],
   ['/settings', SettingsScreen],
   ['/statistics', StatisticsScreen],
+  [COVER_ART_ROUTE, CoverArtSelectionRoute],
 ];
 
 export function screenForRoute(name: string): ComponentType {

@@ -77,6 +77,7 @@ import { useChangeNotifier, useChangeNotifierRead, useProvider, useProviderConta
 import { TagAssignmentDialog } from '../widgets/tag_assignment_dialog';
 import { TagsView } from '../widgets/tags_view';
 import { useScreenSize } from '../widgets/use_screen_size';
+import { COVER_ART_ROUTE } from './cover_selection_screen';
 
 /** Marked once, after the library's first frame has been painted (also as this attribute of the page). */
 export const LIBRARY_FIRST_FRAME_MARK = 'library-first-frame';
@@ -193,7 +194,8 @@ export function LibraryScreen(): ReactElement {
     if (action === 'title') setTitleBook(state);
     else if (action === 'tags') setTagsBook(state);
     else if (action === 'remove') setRemoval(state);
-    // The review editor and the cover chooser are screens of their own, not yet part of the app.
+    else if (action === 'cover') void navigator.pushNamed(COVER_ART_ROUTE, state.book);
+    // The review editor is a screen of its own, not yet part of the app.
   };
 
   const saveTitle = async (state: BookSheetState, text: string | null) => {

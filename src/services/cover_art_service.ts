@@ -78,6 +78,20 @@ export class CoverArtService {
     }
   }
 
+  /**
+   * The bytes of a result's thumbnail. The page may show no picture from another origin, so
+   * thumbnails come through the host like the downloads; throws when there is no image.
+   */
+  async loadThumbnail(url: string): Promise<Uint8Array> {
+    const answer = await withTimeLimit(
+      this._http.invokeMethod<DownloadAnswer>(DOWNLOAD_METHOD, { url, timeoutMs: DOWNLOAD_TIME_LIMIT_MS }),
+      DOWNLOAD_TIME_LIMIT_MS,
+    );
+    checkDownloadAnswer(answer);
+    if (answer.status !== 200 || answer.bytes === null) throw new Error(`No thumbnail at ${url} (status ${answer.status})`);
+    return answer.bytes;
+  }
+
   private async _search(title: string, author: string | null): Promise<CoverSearchResult[]> {
     const bases = await this._http.invokeMethod<CatalogueBases>(CATALOGUE_BASES_METHOD);
     const text = author ? `${title} ${author}` : title;
