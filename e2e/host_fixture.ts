@@ -20,6 +20,8 @@ export type HostOptions = {
   pickAnswer?: string;
   /** The user's home, where the host's folder chooser starts. */
   home?: string;
+  /** More environment for the host, e.g. TOLVANE_CATALOGUE_BASE. */
+  env?: Record<string, string>;
 };
 
 const LAUNCH_LINE = /^Tolvane Reader: (http:\/\/127\.0\.0\.1:(\d+)\/\?launch=\S+)$/m;
@@ -31,7 +33,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const args = ['--import', 'tsx', path.join(REPO_ROOT, 'host', 'main.ts'), '--no-open', '--dist', E2E_DIST,
     '--data-dir', dataDir, '--port', String(options.port ?? 0)];
   if (options.pickAnswer) args.push('--pick-answer', options.pickAnswer);
-  const env: NodeJS.ProcessEnv = { ...process.env, ...(options.home ? { HOME: options.home } : {}) };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...(options.home ? { HOME: options.home } : {}), ...options.env };
   delete env.TOLVANE_PICK_ANSWER;
   const child = spawn(process.execPath, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';

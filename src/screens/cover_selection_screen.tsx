@@ -27,8 +27,8 @@ export const COVER_ART_ROUTE = '/cover-art';
 
 export const NO_COVERS_MESSAGE = 'No covers found. Try adjusting your search.';
 
-/** Wide enough for two comfortable columns; wider screens centre the page instead of growing the covers. */
-const CONTENT_MAX_WIDTH = 720;
+/** Two columns of covers at most this wide together; wider screens centre them rather than grow them. */
+const CONTENT_WIDTH = { width: '100%', maxWidth: 600, mx: 'auto' } as const;
 
 /** The chooser as a route: a reload keeps the address but not the book, so it goes back to the library. */
 export function CoverArtSelectionRoute(): ReactElement | null {
@@ -135,10 +135,10 @@ export function CoverArtSelectionScreen({ audiobook }: CoverArtSelectionScreenPr
 
   return (
     <TitledPage title="Select Cover Art">
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', width: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
+      <Box sx={{ bgcolor: scheme.surfaceContainerLow, pt: 1, pb: 2 }}>
         <Box component="form" role="search"
           onSubmit={(event) => { event.preventDefault(); if (!isLoading) void performSearch(title, author); }}
-          sx={{ bgcolor: scheme.surfaceContainerLow, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          sx={{ ...CONTENT_WIDTH, px: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <TextField label="Book Title" value={title} onChange={(event) => setTitle(event.target.value)} fullWidth
             slotProps={{ input: { startAdornment: <InputAdornment position="start"><MenuBookRounded /></InputAdornment> } }} />
           <TextField label="Author" value={author} onChange={(event) => setAuthor(event.target.value)} fullWidth
@@ -148,6 +148,8 @@ export function CoverArtSelectionScreen({ audiobook }: CoverArtSelectionScreenPr
             Search Open Library
           </Button>
         </Box>
+      </Box>
+      <Box sx={{ ...CONTENT_WIDTH, flex: 1, display: 'flex', flexDirection: 'column' }}>
         {results}
       </Box>
     </TitledPage>

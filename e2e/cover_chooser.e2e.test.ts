@@ -1,0 +1,166 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CatalogueStandIn } from '../host/testing/catalogue_stand_in';
+import { launchBrowser, saveFailureScreenshot } from './browser';
+import { startHost, type RunningHost } from './host_fixture';
+import { generateLibraryFixture, type FixtureBook } from './library_fixture';
+import { RESULTS_DIR } from './paths';
+
+const run = promisify(execFile);
+const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
+// Outside the holiday season, so the library is the first screen.
+const TODAY = new Date('2026-06-15T10:00:00');
+const PHONE = { width: 412, height: 915 };
+const WIDE = { width: 1280, height: 800 };
+
+/** The catalogue's answer: covers in four colours; the last one's large picture is missing. */
+const COVERS = [
+  { id: 101, title: 'Dragon Song', author: 'Bo Writer', color: '0x3f6fb5' },
+  { id: 102, title: 'Dragon Song: The Illustrated Edition With A Very Long Title', author: 'Bo Writer', color: '0xb5523f' },
+  { id: 103, title: 'Songs of Dragons', author: 'Another Writer', color: '0x3fa36b' },
+  { id: 104, title: 'Dragon Song (Audio)', author: 'Bo Writer', color: '0x8a3fb5' },
+];
+const LARGE = { width: 400, height: 600 };
+
+describe('the cover chooser, through the real host, a catalogue stand-in and Chromium', () => {
+  let home: string;
+  let books: FixtureBook[];
+  let catalogue: CatalogueStandIn;
+  let host: RunningHost;
+  let browser: Browser;
+  let context: BrowserContext | null = null;
+  let page: Page | null = null;
+
+  beforeAll(async () => {
+    mkdirSync(SCREENS_DIR, { recursive: true });
+    home = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-cover-e2e-')));
+    mkdirSync(path.join(home, 'covers'));
+    const fixture = await generateLibraryFixture(home);
+    books = fixture.books;
+    catalogue = await CatalogueStandIn.start();
+    catalogue.answerSearchDocs(COVERS.map(({ id, title, author }) => ({ title, author_name: [author], cover_i: id })));
+    await Promise.all(COVERS.map(async ({ id, color }) => {
+      for (const [size, { width, height }] of [['M', { width: 200, height: 300 }], ['L', LARGE]] as const) {
+        const file = path.join(home, 'covers', `${id}-${size}.png`);
+        await run(process.env.TOLVANE_FFMPEG ?? 'ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi',
+          '-i', `color=c=${color}:s=${width}x${height}`, '-frames:v', '1', file]);
+        catalogue.serve(`/b/id/${id}-${size}.jpg`, { contentType: 'image/png', body: new Uint8Array(readFileSync(file)) });
+      }
+    }));
+    catalogue.serve(`/b/id/${COVERS[3].id}-L.jpg`, { status: 404, contentType: 'text/plain', body: 'Not found' });
+    host = await startHost({ home, pickAnswer: fixture.root, env: { TOLVANE_CATALOGUE_BASE: catalogue.base } });
+    browser = await launchBrowser();
+  });
+
+  beforeEach(({ onTestFailed, task }) => {
+    onTestFailed(() => saveFailureScreenshot(page, task.name));
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+    page = null;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await catalogue?.close();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  async function open(viewport = PHONE, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+    context = await browser.newContext({ viewport, colorScheme, hasTouch: false });
+    const opened = await context.newPage();
+    await opened.clock.setFixedTime(TODAY);
+    await opened.goto(`${host.launchUrl}&e2e=1`);
+    await opened.waitForFunction(() => window.__tolvaneTest !== undefined);
+    page = opened;
+    await opened.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
+    return opened;
+  }
+
+  const tiles = (target: Page) => target.getByTestId('audiobook-tile');
+  const tile = (target: Page, title: string) => tiles(target).filter({ has: target.getByTestId('tile-title').getByText(title, { exact: true }) });
+  const chooser = (target: Page) => target.locator('[data-route="/cover-art"]');
+  const results = (target: Page) => chooser(target).getByTestId('cover-result');
+  const routeNames = (target: Page) => target.evaluate(() => window.__tolvaneTest!.navigator.routeNames);
+
+  async function libraryWithBooks(target: Page): Promise<void> {
+    if (await target.getByText('Your library is empty').isVisible()) {
+      await target.getByRole('button', { name: 'Add Audiobooks' }).click();
+      await target.getByRole('dialog', { name: 'Library Actions' }).getByText('Scan for Books').click();
+    }
+    await expect.poll(() => tiles(target).count(), { timeout: 20_000 }).toBe(3);
+  }
+
+  /** Long press → "Change Cover Art" → the grid with every thumbnail drawn. */
+  async function openChooser(target: Page, book: Locator): Promise<void> {
+    await book.click({ button: 'right' });
+    await target.getByRole('button', { name: 'Change Cover Art' }).click();
+    await chooser(target).getByRole('heading', { name: 'Select Cover Art' }).waitFor();
+    await expect.poll(() => results(target).count(), { timeout: 15_000 }).toBe(COVERS.length);
+    await expect.poll(() => results(target).locator('img').evaluateAll((images) =>
+      images.filter((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0).length)).toBe(COVERS.length);
+  }
+
+  async function screenshot(target: Page, name: string): Promise<void> {
+    // Let the page transition settle first.
+    await target.waitForTimeout(700);
+    await target.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+  }
+
+  /** The natural size of the picture a tile's cover shows, or null for the drawn default cover. */
+  const tileCoverSize = (book: Locator) => book.locator('.tile__cover img').evaluateAll((images) => {
+    const image = images[0] as HTMLImageElement | undefined;
+    return image && image.complete && image.naturalWidth > 0 ? { width: image.naturalWidth, height: image.naturalHeight } : null;
+  });
+
+  it('a long press, "Change Cover Art" and a tap on a result give the book that cover, in the library and its folder', async () => {
+    const opened = await open();
+    await libraryWithBooks(opened);
+    const dragonSong = books.find((book) => book.title === 'Dragon Song')!;
+    const book = tile(opened, 'Dragon Song');
+    expect(await tileCoverSize(book)).toBeNull();
+    catalogue.requests.length = 0;
+    await openChooser(opened, book);
+    expect(await chooser(opened).getByLabel('Book Title').inputValue()).toBe('Dragon Song');
+    expect(await chooser(opened).getByLabel('Author').inputValue()).toBe('Bo Writer');
+    const [search] = catalogue.requestsTo('/search.json');
+    expect(new URL(search!.rawUrl, catalogue.base).searchParams.get('q')).toBe('Dragon Song Bo Writer');
+    expect(await routeNames(opened)).toEqual(['/', '/cover-art']);
+    await screenshot(opened, 'cover-chooser-phone-light');
+
+    await results(opened).nth(2).click();
+    await chooser(opened).waitFor({ state: 'detached' });
+    expect(await routeNames(opened)).toEqual(['/']);
+    await expect.poll(() => tileCoverSize(book)).toEqual(LARGE);
+    expect(catalogue.requestsTo(`/b/id/${COVERS[2].id}-L.jpg`)).toHaveLength(1);
+    const saved = readFileSync(path.join(dragonSong.folder, 'cover.jpg'));
+    expect(saved.equals(readFileSync(path.join(home, 'covers', `${COVERS[2].id}-L.png`)))).toBe(true);
+  });
+
+  it('a failed download keeps the chooser open with its message; a reload there goes back to the library', async () => {
+    const opened = await open(WIDE, 'dark');
+    await libraryWithBooks(opened);
+    const book = tile(opened, 'Quiet House');
+    await openChooser(opened, book);
+    await screenshot(opened, 'cover-chooser-wide-dark');
+
+    await results(opened).nth(3).click();
+    await chooser(opened).getByText('Server returned status code: 404', { exact: true }).waitFor();
+    expect(await results(opened).count()).toBe(0);
+    expect(await routeNames(opened)).toEqual(['/', '/cover-art']);
+    expect(await tileCoverSize(book)).toBeNull();
+
+    await opened.reload();
+    await opened.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
+    await expect.poll(() => routeNames(opened)).toEqual(['/']);
+    await chooser(opened).waitFor({ state: 'detached' });
+  });
+});
