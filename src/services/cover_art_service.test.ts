@@ -185,3 +185,17 @@ describe('CoverArtService.downloadAndSaveCover', () => {
     expect(logs.lines.at(-1)).toBe('🎨 [OpenLibrary] Manual download error: Timed out after 20000 ms');
   });
 });
+
+describe('CoverArtService.loadThumbnail', () => {
+  it('answers the picture\'s bytes and writes nothing', async () => {
+    expect(await CoverArtService.instance.loadThumbnail(`${catalogue.base}/b/id/7-M.jpg`)).toEqual(CatalogueStandIn.coverBytes('7'));
+    expect(written).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a missing picture', path: '/b/id/missing.jpg' },
+    { name: 'a page that is no image', path: '/not-an-image' },
+  ])('throws for $name', async ({ path }) => {
+    await expect(CoverArtService.instance.loadThumbnail(`${catalogue.base}${path}`)).rejects.toThrow();
+  });
+});
