@@ -135,7 +135,7 @@ export function CoverArtSelectionScreen({ audiobook }: CoverArtSelectionScreenPr
 
   return (
     <TitledPage title="Select Cover Art">
-      <Box sx={{ bgcolor: scheme.surfaceContainerLow, pt: 1, pb: 2 }}>
+      <Box sx={{ bgcolor: scheme.surfaceContainerLow, pt: 2, pb: 2 }}>
         <Box component="form" role="search"
           onSubmit={(event) => { event.preventDefault(); if (!isLoading) void performSearch(title, author); }}
           sx={{ ...CONTENT_WIDTH, px: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
