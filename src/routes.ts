@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { LibraryScreen } from './screens/library_screen';
+import { REVIEW_ROUTE, ReviewEditorScreen } from './screens/review_editor_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { SimplePlayerScreen } from './screens/simple_player_screen';
 import { SplashScreen } from './screens/splash_screen';
@@ -14,6 +15,7 @@ export const ROUTE_TABLE: ReadonlyArray<readonly [string, ComponentType]> = [
   ['/player', SimplePlayerScreen],
   ['/settings', SettingsScreen],
   ['/statistics', StatisticsScreen],
+  [REVIEW_ROUTE, ReviewEditorScreen],
 ];
 
 export function screenForRoute(name: string): ComponentType {

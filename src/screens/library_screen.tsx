@@ -66,6 +66,8 @@ import { BookSheet, type BookSheetAction, type BookSheetState } from '../widgets
 import { DetailedLoadingWidget } from '../widgets/detailed_loading_widget';
 import { MiniPlayerWidget } from '../widgets/mini_player_widget';
 import { EmptyView } from '../widgets/empty_view';
+import { REVIEW_ROUTE, type ReviewEditorArguments } from './review_editor_screen';
+import { ReviewsListScreen } from './reviews_list_screen';
 import { EditTitleDialog, LibraryActionsDialog, RemoveBookDialog } from '../widgets/library_dialogs';
 import { bookGridLayout } from '../widgets/library_layout';
 import { NavigationBar, type NavigationDestination } from '../widgets/navigation_bar';
@@ -193,7 +195,8 @@ export function LibraryScreen(): ReactElement {
     if (action === 'title') setTitleBook(state);
     else if (action === 'tags') setTagsBook(state);
     else if (action === 'remove') setRemoval(state);
-    // The review editor and the cover chooser are screens of their own, not yet part of the app.
+    else if (action === 'review') void navigator.pushNamed(REVIEW_ROUTE, { audiobook: state.book } satisfies ReviewEditorArguments);
+    // The cover chooser is a screen of its own, not yet part of the app.
   };
 
   const saveTitle = async (state: BookSheetState, text: string | null) => {
@@ -279,9 +282,7 @@ export function LibraryScreen(): ReactElement {
                   hasFabs={showFabs} onOpen={openBook} onLongPress={openSheet} />
               )}
               {selectedIndex === 2 && <TagsView />}
-              {selectedIndex === 3 && (
-                <EmptyView icon={<RateReviewOutlined />} title="Reviews" text="Books you review will appear here." />
-              )}
+              {selectedIndex === 3 && <ReviewsListScreen />}
             </PullToRefresh>
           </Box>
         </Box>
