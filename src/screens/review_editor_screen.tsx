@@ -1,11 +1,9 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import StarRounded from '@mui/icons-material/StarRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Rating from '@mui/material/Rating';
 import { alpha, keyframes, useTheme, type Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -20,6 +18,7 @@ import { showSnackBar } from '../widgets/open_book';
 import { EMPTY_DOCUMENT, parseDelta, type DeltaOp } from '../widgets/rich_text';
 import { RichTextEditor, type RichTextController } from '../widgets/rich_text_editor';
 import { useChangeNotifier, useChangeNotifierRead } from '../widgets/state_scope';
+import { StarRatingBar } from '../widgets/star_rating_bar';
 import { useIsShown } from '../widgets/use_is_shown';
 
 /** The route of the review editor; its arguments are `ReviewEditorArguments`. */
@@ -27,7 +26,6 @@ export const REVIEW_ROUTE = '/review';
 export type ReviewEditorArguments = { audiobook: Audiobook };
 
 export const REVIEW_PLACEHOLDER = 'Write your thoughts here... \u270d\ufe0f';
-const AMBER = '#FFC107';
 const RATING_ANIMATION_MS = 300;
 
 /** The line above the stars for a rating (0 for none). */
@@ -38,11 +36,6 @@ export function moodText(rating: number): string {
   if (rating <= 3) return 'Liked it! \ud83d\ude42';
   if (rating <= 4) return 'Really good! \ud83d\ude00';
   return 'Absolute Favorite! \ud83e\udd29';
-}
-
-/** The stars' value as a rating: half steps, never below one star. */
-export function ratingFromStars(value: number): number {
-  return Math.max(1, Math.round(value * 2) / 2);
 }
 
 /** The document a stored review opens with; an unreadable one opens empty. */
@@ -102,17 +95,14 @@ function ReviewEditor({ audiobook }: { audiobook: Audiobook }): ReactElement {
   const isShown = useIsShown();
   const [rating, setRating] = useState(audiobook.rating ?? 0);
   const [ratingChanges, setRatingChanges] = useState(0);
-  const [isDragging, setIsDragging] = useState(false);
   const [isSaving, setIsSaving] = useState(false);
   const controller = useRef<RichTextController | null>(null);
   const document = useMemo(() => initialDocument(audiobook.review), [audiobook]);
   const title = library.getTitleForAudiobook(audiobook);
   const seed = cssFromArgb(themeProvider.seedColor);
 
-  const changeRating = (value: number | null) => {
-    // Choosing the shown rating again keeps it: the least rating is one star.
-    if (value === null) return;
-    setRating(ratingFromStars(value));
+  const changeRating = (value: number) => {
+    setRating(value);
     setRatingChanges((count) => count + 1);
   };
 
@@ -191,23 +181,7 @@ function ReviewEditor({ audiobook }: { audiobook: Audiobook }): ReactElement {
               }}>
               {moodText(rating)}
             </Box>
-            <Rating
-              name="review-rating"
-              value={rating === 0 ? null : rating}
-              precision={0.5}
-              max={5}
-              onChange={(_event, value) => changeRating(value)}
-              onChangeActive={(_event, hovered) => setIsDragging(hovered !== -1)}
-              getLabelText={(value) => `${value} Star${value === 1 ? '' : 's'}`}
-              icon={<StarRounded fontSize="inherit" />}
-              emptyIcon={<StarRounded fontSize="inherit" />}
-              sx={{
-                fontSize: 48,
-                '& .MuiRating-iconFilled, & .MuiRating-iconHover': { color: AMBER },
-                '& .MuiRating-iconEmpty': { color: alpha(scheme.onSurface, 0.2) },
-                '& .MuiRating-iconFilled svg, & .MuiRating-iconHover svg': isDragging ? { filter: `drop-shadow(0 0 3px ${alpha(AMBER, 0.6)})` } : {},
-              }}
-            />
+            <StarRatingBar rating={rating} onRate={changeRating} label="Rating" />
           </Box>
         </Box>
         <RichTextEditor ref={controller} initialDocument={document} placeholder={REVIEW_PLACEHOLDER} label="Review" />

@@ -13,10 +13,10 @@ import { useNavigator } from '../widgets/app_navigator';
 import { buildCoverWidget } from '../widgets/cover_widget';
 import { EmptyView } from '../widgets/empty_view';
 import { reviewSnippet } from '../widgets/rich_text';
+import { STAR_AMBER } from '../widgets/star_rating_bar';
 import { useChangeNotifier, useStateTree } from '../widgets/state_scope';
 import { REVIEW_ROUTE, type ReviewEditorArguments } from './review_editor_screen';
 
-const AMBER = '#FFC107';
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** "Jan 5, 2025", in local time. */
@@ -95,7 +95,7 @@ const ReviewCard = memo(function ReviewCard({ book, displayTitle, onOpen }: {
           position: 'absolute', right: 3, bottom: 3, display: 'flex', alignItems: 'center', gap: '2px', px: '5px', py: '1px',
           borderRadius: '8px', bgcolor: 'rgba(0, 0, 0, 0.7)', color: '#ffffff', fontSize: 11, fontWeight: 700, lineHeight: '16px',
         }}>
-          <StarRounded sx={{ fontSize: 12, color: AMBER }} />
+          <StarRounded sx={{ fontSize: 12, color: STAR_AMBER }} />
           {(book.rating ?? 0).toFixed(1)}
         </Box>
       </Box>
