@@ -118,6 +118,7 @@ describe('reviews, through the real host and Chromium', () => {
     await opened.keyboard.press('Enter');
     await opened.getByRole('button', { name: 'Bold' }).click();
     await opened.keyboard.type('Loved the dragon');
+    await opened.mouse.move(0, PHONE.height - 1);
     await screenshot(opened, 'review-editor-phone-light');
     await opened.getByRole('button', { name: 'Save' }).click();
     await opened.getByText('Review saved successfully! \u2728').waitFor();

@@ -19,9 +19,9 @@ import { REVIEW_ROUTE, type ReviewEditorArguments } from './review_editor_screen
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** "Jan 5, 2025", in local time. */
+/** "Jan 5, 2025", in local time, the year in four digits. */
 export function reviewDateText(date: Date): string {
-  return `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
+  return `${MONTHS[date.getMonth()]} ${date.getDate()}, ${String(date.getFullYear()).padStart(4, '0')}`;
 }
 
 /** Newest review first; books without a time after all others. */

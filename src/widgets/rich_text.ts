@@ -55,7 +55,7 @@ class DeltaBuilder {
 
   get endsWithNewline(): boolean {
     const last = this.ops[this.ops.length - 1];
-    return last === undefined || (typeof last.insert === 'string' && last.insert.endsWith('\n'));
+    return typeof last?.insert === 'string' && last.insert.endsWith('\n');
   }
 }
 
@@ -135,7 +135,7 @@ export function deltaFromElement(root: HTMLElement): DeltaOp[] {
   };
 
   for (const child of root.childNodes) walk(child, {}, {});
-  if (lineHasContent || !builder.endsWithNewline) endLine({});
+  if (builder.ops.length === 0 || lineHasContent || !builder.endsWithNewline) endLine({});
   return builder.ops;
 }
 

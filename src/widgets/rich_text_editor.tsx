@@ -176,7 +176,7 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
         {button('Quote', <FormatQuoteRounded fontSize="small" />,
           () => apply('formatBlock', formats.block === 'blockquote' ? 'p' : 'blockquote'), formats.block === 'blockquote')}
       </Box>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 240 }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 240, display: 'flex', flexDirection: 'column' }}>
         {isEmpty && (
           <Box aria-hidden sx={{ position: 'absolute', top: 16, left: 16, right: 16, pointerEvents: 'none', fontSize: 16, lineHeight: 1.6, color: scheme.onSurfaceVariant, opacity: 0.7 }}>
             {placeholder}
@@ -203,7 +203,7 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
             }
           }}
           sx={{
-            minHeight: '100%', p: 2, outline: 'none', fontSize: 16, lineHeight: 1.6, color: scheme.onSurface,
+            flex: 1, p: 2, outline: 'none', fontSize: 16, lineHeight: 1.6, color: scheme.onSurface,
             borderRadius: '20px', bgcolor: alpha(scheme.surfaceContainerLow, 0.55), border: `1px solid ${alpha('#ffffff', 0.12)}`,
             backdropFilter: 'blur(12px)', wordBreak: 'break-word',
             '&:focus-visible': { boxShadow: `0 0 0 2px ${scheme.primary}` },
