@@ -169,7 +169,7 @@ describe('reviews, through the real host and Chromium', () => {
     await tile(opened, 'The Long Road').click({ button: 'right' });
     await opened.getByRole('button', { name: 'Write Review' }).click();
     await tapStar(opened, 2, 0.75);
-    await opened.getByRole('button', { name: 'Back' }).click();
+    await opened.getByRole('button', { name: 'Back', exact: true }).click();
     await tab(opened, 'Reviews').click();
     await expect.poll(() => cards(opened).getByTestId('review-title').allTextContents()).toEqual(['Quiet House', 'Dragon Song']);
     expect(await cards(opened).first().getByTestId('review-rating').textContent()).toBe('5.0');
@@ -185,5 +185,43 @@ describe('reviews, through the real host and Chromium', () => {
     await tab(opened, 'Reviews').click();
     await expect.poll(() => cards(opened).count()).toBe(2);
     await screenshot(opened, `reviews-list-${name}-${scheme}`);
+  });
+
+  it('the toolbar stores a heading, a link and a colour in the review', async () => {
+    const opened = await open(PHONE, 'light', new Date(TODAY.getTime() + 120_000));
+    await expect.poll(() => tiles(opened).count(), { timeout: 20_000 }).toBe(3);
+    await tile(opened, 'The Long Road').click({ button: 'right' });
+    await opened.getByRole('button', { name: 'Write Review' }).click();
+    await tapStar(opened, 3, 0.75);
+    await editor(opened).click();
+    await opened.getByRole('button', { name: 'Header style' }).click();
+    await opened.getByRole('menuitem', { name: 'Heading 1' }).click();
+    await opened.keyboard.type('Verdict');
+    await opened.keyboard.press('Enter');
+    await opened.keyboard.type('see site');
+    for (let step = 0; step < 4; step += 1) await opened.keyboard.press('Shift+ArrowLeft');
+    await opened.getByRole('button', { name: 'Link' }).click();
+    const address = opened.getByRole('textbox', { name: 'Web address' });
+    await address.fill('javascript:alert(1)');
+    expect(await opened.getByRole('button', { name: 'Add link' }).isDisabled()).toBe(true);
+    await address.fill('https://example.org/');
+    await opened.getByRole('button', { name: 'Add link' }).click();
+    await opened.keyboard.press('End');
+    await opened.keyboard.press('Enter');
+    await opened.keyboard.type('so red');
+    for (let step = 0; step < 3; step += 1) await opened.keyboard.press('Shift+ArrowLeft');
+    await opened.getByRole('button', { name: 'Text colour' }).click();
+    await opened.getByRole('menuitem', { name: 'Red' }).click();
+    await opened.getByRole('button', { name: 'Save' }).click();
+    await opened.getByText('Review saved successfully! \u2728').waitFor();
+    const stored = await opened.evaluate(async () => (await window.__tolvaneTest!.kvStore()).getString('audiobook_reviews'));
+    const record = Object.entries(JSON.parse(stored!) as Record<string, { rating: number; review: string }>)
+      .find(([id]) => id.endsWith('The Long Road'))![1];
+    expect(record.rating).toBe(3);
+    expect(JSON.parse(record.review)).toEqual([
+      { insert: 'Verdict' }, { insert: '\n', attributes: { header: 1 } },
+      { insert: 'see ' }, { insert: 'site', attributes: { link: 'https://example.org/' } }, { insert: '\nso ' },
+      { insert: 'red', attributes: { color: '#e53935' } }, { insert: '\n' },
+    ]);
   });
 });

@@ -73,8 +73,10 @@ function inlineAttributes(element: HTMLElement): DeltaAttributes {
   const attributes: DeltaAttributes = { ...INLINE_TAGS[element.tagName] };
   if (element.tagName === 'A') {
     const href = element.getAttribute('href');
-    if (href !== null && href.length > 0) attributes.link = href;
+    if (href !== null && isSafeLink(href)) attributes.link = href;
   }
+  const fontColor = element.tagName === 'FONT' ? element.getAttribute('color') : null;
+  if (fontColor !== null && fontColor.length > 0) attributes.color = fontColor;
   const { style } = element;
   if (style.fontWeight === 'bold' || Number(style.fontWeight) >= 600) attributes.bold = true;
   if (style.fontStyle === 'italic') attributes.italic = true;
@@ -139,7 +141,12 @@ export function deltaFromElement(root: HTMLElement): DeltaOp[] {
   return builder.ops;
 }
 
-const SAFE_LINK = /^(https?:|mailto:)/i;
+const SAFE_LINK = /^(https?:\/\/[^\s]+|mailto:[^\s]+)$/i;
+
+/** Links the editor keeps: web and mail addresses, never script. */
+export function isSafeLink(href: string): boolean {
+  return SAFE_LINK.test(href);
+}
 
 function wrapInline(text: string, attributes: DeltaAttributes | undefined, doc: Document): Node {
   let node: Node = doc.createTextNode(text);
@@ -163,7 +170,7 @@ function wrapInline(text: string, attributes: DeltaAttributes | undefined, doc: 
     if (typeof attributes.color === 'string') span.style.color = attributes.color;
     if (typeof attributes.background === 'string') span.style.backgroundColor = attributes.background;
   }
-  if (typeof attributes.link === 'string' && SAFE_LINK.test(attributes.link)) {
+  if (typeof attributes.link === 'string' && isSafeLink(attributes.link)) {
     const anchor = wrap('a');
     anchor.setAttribute('href', attributes.link);
     anchor.setAttribute('rel', 'noopener noreferrer');

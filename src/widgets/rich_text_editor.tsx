@@ -1,32 +1,43 @@
 import FormatBoldRounded from '@mui/icons-material/FormatBoldRounded';
+import ArrowDropDownRounded from '@mui/icons-material/ArrowDropDownRounded';
+import DataObjectRounded from '@mui/icons-material/DataObjectRounded';
 import FormatClearRounded from '@mui/icons-material/FormatClearRounded';
+import FormatColorFillRounded from '@mui/icons-material/FormatColorFillRounded';
+import FormatColorTextRounded from '@mui/icons-material/FormatColorTextRounded';
 import FormatItalicRounded from '@mui/icons-material/FormatItalicRounded';
 import FormatListBulletedRounded from '@mui/icons-material/FormatListBulletedRounded';
 import FormatListNumberedRounded from '@mui/icons-material/FormatListNumberedRounded';
 import FormatQuoteRounded from '@mui/icons-material/FormatQuoteRounded';
 import FormatUnderlinedRounded from '@mui/icons-material/FormatUnderlinedRounded';
+import LinkRounded from '@mui/icons-material/LinkRounded';
 import RedoRounded from '@mui/icons-material/RedoRounded';
 import StrikethroughSRounded from '@mui/icons-material/StrikethroughSRounded';
 import SubscriptRounded from '@mui/icons-material/SubscriptRounded';
 import SuperscriptRounded from '@mui/icons-material/SuperscriptRounded';
 import UndoRounded from '@mui/icons-material/UndoRounded';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import { alpha, useTheme } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import {
   forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactElement, type ReactNode,
 } from 'react';
-import { deltaFromElement, deltaPlainText, renderDelta, type DeltaOp } from './rich_text';
+import { deltaFromElement, deltaPlainText, isSafeLink, renderDelta, type DeltaOp } from './rich_text';
 
 /** What a screen asks of the editor: its document as it stands. */
 export type RichTextController = { document(): DeltaOp[] };
 
 type InlineCommand = 'bold' | 'italic' | 'underline' | 'strikeThrough' | 'subscript' | 'superscript';
-type Block = 'p' | 'h1' | 'h2' | 'h3' | 'blockquote';
+type Block = 'p' | 'h1' | 'h2' | 'h3' | 'blockquote' | 'pre';
 
 type Formats = Record<InlineCommand | 'insertOrderedList' | 'insertUnorderedList', boolean> & { block: Block };
 
@@ -55,8 +66,16 @@ function currentBlock(doc: Document): Block {
   } catch {
     return 'p';
   }
-  return value === 'h1' || value === 'h2' || value === 'h3' || value === 'blockquote' ? value : 'p';
+  return value === 'h1' || value === 'h2' || value === 'h3' || value === 'blockquote' || value === 'pre' ? value : 'p';
 }
+
+const SWATCHES: ReadonlyArray<{ name: string; value: string }> = [
+  { name: 'Red', value: '#e53935' }, { name: 'Orange', value: '#fb8c00' }, { name: 'Yellow', value: '#fdd835' },
+  { name: 'Green', value: '#43a047' }, { name: 'Blue', value: '#1e88e5' }, { name: 'Purple', value: '#8e24aa' },
+  { name: 'Grey', value: '#757575' },
+];
+
+type ColorTarget = { command: 'foreColor' | 'hiliteColor'; anchor: HTMLElement };
 
 const HEADER_OPTIONS: ReadonlyArray<{ value: Block; label: string }> = [
   { value: 'p', label: 'Normal' },
@@ -82,6 +101,7 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
   const { palette } = useTheme();
   const { scheme } = palette;
   const editable = useRef<HTMLDivElement | null>(null);
+  const toolbar = useRef<HTMLDivElement | null>(null);
   const [formats, setFormats] = useState<Formats>(NO_FORMATS);
   const [isEmpty, setIsEmpty] = useState(() => deltaPlainText(initialDocument).trim().length === 0);
 
@@ -95,6 +115,12 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
     if (editable.current) renderDelta(initial.current, editable.current);
   }, []);
 
+  // Where the selection was in the text: menus and dialogs take it away, their choice brings it back.
+  const savedRange = useRef<Range | null>(null);
+  const [colorTarget, setColorTarget] = useState<ColorTarget | null>(null);
+  const [linkText, setLinkText] = useState<string | null>(null);
+  const [headerAnchor, setHeaderAnchor] = useState<HTMLElement | null>(null);
+
   const refresh = useCallback(() => {
     const element = editable.current;
     if (!element) return;
@@ -102,6 +128,7 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
     const doc = element.ownerDocument;
     const selection = doc.getSelection();
     if (!selection || selection.rangeCount === 0 || !element.contains(selection.anchorNode)) return;
+    savedRange.current = selection.getRangeAt(0).cloneRange();
     const state = (command: string) => queryState(doc, command);
     setFormats({
       bold: state('bold'), italic: state('italic'), underline: state('underline'),
@@ -120,9 +147,33 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
   const apply = (command: string, value?: string) => {
     const element = editable.current;
     if (!element) return;
+    // Focusing the text puts the caret at its start: the selection it had comes back instead.
     element.focus();
+    const range = savedRange.current;
+    const selection = element.ownerDocument.getSelection();
+    if (range && selection && element.contains(range.startContainer)) {
+      selection.removeAllRanges();
+      selection.addRange(range);
+    }
     run(element.ownerDocument, command, value);
     refresh();
+  };
+
+  // A closing menu or dialog holds the focus until it has closed: the text gets it back after that.
+  const applyAfterClose = (command: string, value: string) => {
+    setTimeout(() => apply(command, value), 0);
+  };
+
+  const applyColor = (target: ColorTarget, color: string) => {
+    setColorTarget(null);
+    applyAfterClose(target.command, color);
+  };
+
+  const linkIsValid = linkText !== null && isSafeLink(linkText.trim());
+  const applyLink = () => {
+    if (linkText === null || !linkIsValid) return;
+    setLinkText(null);
+    applyAfterClose('createLink', linkText.trim());
   };
 
   /** `active` undefined: a plain action, not a format that can be on or off. */
@@ -147,7 +198,7 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, flex: 1, minHeight: 0 }}>
-      <Box role="toolbar" aria-label="Formatting"
+      <Box ref={toolbar} role="toolbar" aria-label="Formatting"
         sx={{
           display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: 0.25, px: 1.5, py: 0.75,
           borderRadius: '28px', bgcolor: alpha(scheme.surfaceContainerHigh, 0.7), border: `1px solid ${alpha('#ffffff', 0.12)}`,
@@ -161,21 +212,57 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
         {button('Strikethrough', <StrikethroughSRounded fontSize="small" />, () => apply('strikeThrough'), formats.strikeThrough)}
         {button('Subscript', <SubscriptRounded fontSize="small" />, () => apply('subscript'), formats.subscript)}
         {button('Superscript', <SuperscriptRounded fontSize="small" />, () => apply('superscript'), formats.superscript)}
+        {button('Text colour', <FormatColorTextRounded fontSize="small" />, () => setColorTarget({ command: 'foreColor', anchor: toolbar.current! }))}
+        {button('Background colour', <FormatColorFillRounded fontSize="small" />, () => setColorTarget({ command: 'hiliteColor', anchor: toolbar.current! }))}
         {button('Clear format', <FormatClearRounded fontSize="small" />, () => apply('removeFormat'))}
         {divider('header')}
-        <Select size="small" variant="standard" disableUnderline value={formats.block === 'blockquote' ? 'p' : formats.block}
-          inputProps={{ 'aria-label': 'Header style' }}
-          onChange={(event) => apply('formatBlock', event.target.value)}
-          sx={{ mx: 0.5, fontSize: 14, color: scheme.onSurface, '& .MuiSelect-select': { py: 0.5, pl: 1 } }}>
-          {HEADER_OPTIONS.map(({ value, label: text }) => <MenuItem key={value} value={value}>{text}</MenuItem>)}
-        </Select>
+        <Button size="small" aria-label="Header style" aria-haspopup="menu" endIcon={<ArrowDropDownRounded />}
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={(event) => setHeaderAnchor(event.currentTarget)}
+          sx={{ mx: 0.5, minWidth: 104, color: scheme.onSurface, fontSize: 14, fontWeight: 500, textTransform: 'none', borderRadius: '18px' }}>
+          {HEADER_OPTIONS.find(({ value }) => value === formats.block)?.label ?? 'Normal'}
+        </Button>
         {divider('lists')}
         {button('Numbered list', <FormatListNumberedRounded fontSize="small" />, () => apply('insertOrderedList'), formats.insertOrderedList)}
         {button('Bulleted list', <FormatListBulletedRounded fontSize="small" />, () => apply('insertUnorderedList'), formats.insertUnorderedList)}
+        {button('Code block', <DataObjectRounded fontSize="small" />,
+          () => apply('formatBlock', formats.block === 'pre' ? 'p' : 'pre'), formats.block === 'pre')}
         {divider('quote')}
         {button('Quote', <FormatQuoteRounded fontSize="small" />,
           () => apply('formatBlock', formats.block === 'blockquote' ? 'p' : 'blockquote'), formats.block === 'blockquote')}
+        {divider('link')}
+        {button('Link', <LinkRounded fontSize="small" />, () => setLinkText('https://'))}
       </Box>
+      <Menu anchorEl={headerAnchor} open={headerAnchor !== null} onClose={() => setHeaderAnchor(null)} disableRestoreFocus>
+        {HEADER_OPTIONS.map(({ value, label: text }) => (
+          <MenuItem key={value} selected={value === formats.block}
+            onClick={() => { setHeaderAnchor(null); applyAfterClose('formatBlock', value); }}>
+            {text}
+          </MenuItem>
+        ))}
+      </Menu>
+      <Menu anchorEl={colorTarget?.anchor ?? null} open={colorTarget !== null} onClose={() => setColorTarget(null)} disableRestoreFocus
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} transformOrigin={{ vertical: 'top', horizontal: 'center' }}>
+        {SWATCHES.map(({ name, value }) => (
+          <MenuItem key={value} onClick={() => colorTarget && applyColor(colorTarget, value)} sx={{ gap: 1.5 }}>
+            <Box sx={{ width: 18, height: 18, borderRadius: '50%', bgcolor: value }} />{name}
+          </MenuItem>
+        ))}
+      </Menu>
+      <Dialog open={linkText !== null} onClose={() => setLinkText(null)} aria-labelledby="rich-text-link-title" disableRestoreFocus>
+        <DialogTitle id="rich-text-link-title">Link</DialogTitle>
+        <DialogContent>
+          <TextField autoFocus fullWidth variant="outlined" label="Web address" value={linkText ?? ''}
+            onChange={(event) => setLinkText(event.target.value)}
+            onKeyDown={(event) => { if (event.key === 'Enter') applyLink(); }}
+            error={linkText !== null && linkText.trim().length > 8 && !linkIsValid}
+            helperText="An address that starts with https://, http:// or mailto:" sx={{ mt: 1 }} />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setLinkText(null)}>Cancel</Button>
+          <Button variant="contained" disabled={!linkIsValid} onClick={applyLink}>Add link</Button>
+        </DialogActions>
+      </Dialog>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 240, display: 'flex', flexDirection: 'column' }}>
         {isEmpty && (
           <Box aria-hidden sx={{ position: 'absolute', top: 16, left: 16, right: 16, pointerEvents: 'none', fontSize: 16, lineHeight: 1.6, color: scheme.onSurfaceVariant, opacity: 0.7 }}>
