@@ -28,6 +28,8 @@ describe('the review document', () => {
       { insert: '1', attributes: { script: 'sub' } }, { insert: '2', attributes: { script: 'super' } },
       { insert: '3', attributes: { strike: true } }, { insert: '4', attributes: { underline: true } }, { insert: '\n' },
     ]],
+    ['a pasted colour', '<p><font color="#e53935">r</font></p>', [{ insert: 'r', attributes: { color: '#e53935' } }, { insert: '\n' }]],
+    ['a pasted script link as text', '<p><a href="javascript:alert(1)">a</a><img src="x.png"></p>', [{ insert: 'a\n' }]],
   ])('reads %s', (_name, html, expected) => {
     expect(deltaFromElement(element(html))).toEqual(expected);
   });
