@@ -38,7 +38,7 @@ export type SnackBarRequest = {
   /** How long it shows (the host's own default when absent); one with an action stays until it is dismissed or the action is taken. */
   durationMs?: number;
   /** The colour roles it is drawn in; the inverse surface when not given. */
-  tone?: 'error' | 'secondary';
+  tone?: 'error' | 'primary' | 'secondary';
   /** A small symbol before the message. */
   leading?: 'spinner' | 'check' | 'tag' | 'error';
   action?: { label: string; onPressed?: () => void };

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { COVER_ART_ROUTE, CoverArtSelectionRoute } from './screens/cover_selection_screen';
 import { LibraryScreen } from './screens/library_screen';
+import { REVIEW_ROUTE, ReviewEditorScreen } from './screens/review_editor_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { SimplePlayerScreen } from './screens/simple_player_screen';
 import { SplashScreen } from './screens/splash_screen';
@@ -16,6 +17,7 @@ export const ROUTE_TABLE: ReadonlyArray<readonly [string, ComponentType]> = [
   ['/settings', SettingsScreen],
   ['/statistics', StatisticsScreen],
   [COVER_ART_ROUTE, CoverArtSelectionRoute],
+  [REVIEW_ROUTE, ReviewEditorScreen],
 ];
 
 export function screenForRoute(name: string): ComponentType {

@@ -66,6 +66,8 @@ import { BookSheet, type BookSheetAction, type BookSheetState } from '../widgets
 import { DetailedLoadingWidget } from '../widgets/detailed_loading_widget';
 import { MiniPlayerWidget } from '../widgets/mini_player_widget';
 import { EmptyView } from '../widgets/empty_view';
+import { REVIEW_ROUTE, type ReviewEditorArguments } from './review_editor_screen';
+import { ReviewsListScreen } from './reviews_list_screen';
 import { EditTitleDialog, LibraryActionsDialog, RemoveBookDialog } from '../widgets/library_dialogs';
 import { bookGridLayout } from '../widgets/library_layout';
 import { NavigationBar, type NavigationDestination } from '../widgets/navigation_bar';
@@ -195,7 +197,7 @@ export function LibraryScreen(): ReactElement {
     else if (action === 'tags') setTagsBook(state);
     else if (action === 'remove') setRemoval(state);
     else if (action === 'cover') void navigator.pushNamed(COVER_ART_ROUTE, state.book);
-    // The review editor is a screen of its own, not yet part of the app.
+    else if (action === 'review') void navigator.pushNamed(REVIEW_ROUTE, { audiobook: state.book } satisfies ReviewEditorArguments);
   };
 
   const saveTitle = async (state: BookSheetState, text: string | null) => {
@@ -281,9 +283,7 @@ export function LibraryScreen(): ReactElement {
                   hasFabs={showFabs} onOpen={openBook} onLongPress={openSheet} />
               )}
               {selectedIndex === 2 && <TagsView />}
-              {selectedIndex === 3 && (
-                <EmptyView icon={<RateReviewOutlined />} title="Reviews" text="Books you review will appear here." />
-              )}
+              {selectedIndex === 3 && <ReviewsListScreen />}
             </PullToRefresh>
           </Box>
         </Box>

@@ -62,9 +62,11 @@ export function RootSnackBarHostView(): ReactElement {
   useEffect(() => () => setSnackBarShown(false), []);
   const colors = scheme === undefined ? {} : shown?.tone === 'error'
     ? { backgroundColor: scheme.error, color: scheme.onError }
-    : shown?.tone === 'secondary'
-      ? { backgroundColor: scheme.secondary, color: scheme.onSecondary }
-      : { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface };
+    : shown?.tone === 'primary'
+      ? { backgroundColor: scheme.primary, color: scheme.onPrimary }
+      : shown?.tone === 'secondary'
+        ? { backgroundColor: scheme.secondary, color: scheme.onSecondary }
+        : { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface };
   const leading = shown?.leading;
   const close = () => setIsOpen(false);
   return (

@@ -1,0 +1,227 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, saveFailureScreenshot } from './browser';
+import { startHost, type RunningHost } from './host_fixture';
+import { generateLibraryFixture } from './library_fixture';
+import { RESULTS_DIR } from './paths';
+
+const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
+// Outside the holiday season, so the library is the first screen.
+const TODAY = new Date('2026-06-15T10:00:00');
+const PHONE = { width: 412, height: 915 };
+const WIDE = { width: 1280, height: 800 };
+
+type Viewport = { width: number; height: number };
+
+describe('reviews, through the real host and Chromium', () => {
+  let home: string;
+  let host: RunningHost;
+  let browser: Browser;
+  let context: BrowserContext | null = null;
+  let page: Page | null = null;
+
+  beforeAll(async () => {
+    mkdirSync(SCREENS_DIR, { recursive: true });
+    home = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-reviews-e2e-')));
+    const fixture = await generateLibraryFixture(home);
+    host = await startHost({ home, pickAnswer: fixture.root });
+    browser = await launchBrowser();
+  });
+
+  beforeEach(({ onTestFailed, task }) => {
+    onTestFailed(() => saveFailureScreenshot(page, task.name));
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+    page = null;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  async function open(viewport: Viewport = PHONE, colorScheme: 'light' | 'dark' = 'light', now = TODAY): Promise<Page> {
+    context = await browser.newContext({ viewport, colorScheme, hasTouch: false });
+    const opened = await context.newPage();
+    await opened.clock.setFixedTime(now);
+    await opened.goto(`${host.launchUrl}&e2e=1`);
+    await opened.waitForFunction(() => window.__tolvaneTest !== undefined);
+    page = opened;
+    await opened.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
+    return opened;
+  }
+
+  const tiles = (target: Page) => target.getByTestId('audiobook-tile');
+  const tile = (target: Page, title: string) => tiles(target).filter({ has: target.getByTestId('tile-title').getByText(title, { exact: true }) });
+  const tab = (target: Page, name: string) => target.getByRole('navigation', { name: 'Library sections' }).getByRole('button', { name });
+  const editor = (target: Page) => target.getByRole('textbox', { name: 'Review' });
+  const cards = (target: Page) => target.getByTestId('review-card');
+
+  async function longPress(target: Page, locator: Locator): Promise<void> {
+    const box = await locator.boundingBox();
+    if (!box) throw new Error('The element is not on screen');
+    await target.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await target.mouse.down();
+    await target.waitForTimeout(700);
+    await target.mouse.up();
+  }
+
+  /** Taps a star at a fraction of its width (0.25: its left half, 0.75: its right half). */
+  async function tapStar(target: Page, star: number, at: number): Promise<void> {
+    const stars = target.getByRole('slider', { name: 'Rating' });
+    const box = await stars.boundingBox();
+    if (!box) throw new Error('The stars are not on screen');
+    const width = box.width / 5;
+    await target.mouse.click(box.x + width * (star - 1 + at), box.y + box.height / 2);
+  }
+
+  async function screenshot(target: Page, name: string): Promise<void> {
+    // Let entering transitions and the rating animation settle first.
+    await target.waitForTimeout(900);
+    await target.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+  }
+
+  it('a long press → "Write Review" → rate and write → "Save" lists the review; reopening shows it', async () => {
+    const opened = await open();
+    await opened.getByText('Your library is empty').waitFor();
+    await opened.getByRole('button', { name: 'Add Audiobooks' }).click();
+    await opened.getByRole('dialog', { name: 'Library Actions' }).getByText('Scan for Books').click();
+    await expect.poll(() => tiles(opened).count(), { timeout: 20_000 }).toBe(3);
+
+    await tab(opened, 'Reviews').click();
+    await opened.getByText('No reviews yet').waitFor();
+    await opened.getByText('Rate and review books to see them here.').waitFor();
+    await tab(opened, 'Library').click();
+
+    await longPress(opened, tile(opened, 'Dragon Song'));
+    await opened.getByRole('button', { name: 'Write Review' }).click();
+    await opened.getByRole('heading', { name: 'Write Review' }).waitFor();
+    await opened.getByText('Tap stars to rate! \u2728').waitFor();
+    // No rating yet: nothing is saved.
+    await opened.getByRole('button', { name: 'Save' }).click();
+    await opened.getByText('Please select a rating to save (1-5 stars)').waitFor();
+
+    // The first star's left half is the least rating, one star.
+    await tapStar(opened, 1, 0.25);
+    await opened.getByText('Not my cup of tea \ud83d\ude15').waitFor();
+    await tapStar(opened, 4, 0.25);
+    await opened.getByText('Really good! \ud83d\ude00').waitFor();
+    await editor(opened).click();
+    await opened.keyboard.type('A gentle story.');
+    await opened.keyboard.press('Enter');
+    await opened.getByRole('button', { name: 'Bold' }).click();
+    await opened.keyboard.type('Loved the dragon');
+    await opened.mouse.move(0, PHONE.height - 1);
+    await screenshot(opened, 'review-editor-phone-light');
+    await opened.getByRole('button', { name: 'Save' }).click();
+    await opened.getByText('Review saved successfully! \u2728').waitFor();
+
+    // Back on the library, which keeps its tab; the review is stored as a rich-text document.
+    await tiles(opened).first().waitFor();
+    const stored = await opened.evaluate(async () => (await window.__tolvaneTest!.kvStore()).getString('audiobook_reviews'));
+    const record = Object.values(JSON.parse(stored!) as Record<string, { rating: number; review: string }>)[0];
+    expect(record.rating).toBe(3.5);
+    expect(JSON.parse(record.review)).toEqual([
+      { insert: 'A gentle story.\n' },
+      { insert: 'Loved the dragon', attributes: { bold: true } },
+      { insert: '\n' },
+    ]);
+
+    await tab(opened, 'Reviews').click();
+    await expect.poll(() => cards(opened).count()).toBe(1);
+    const card = cards(opened).first();
+    expect(await card.getByTestId('review-title').textContent()).toBe('Dragon Song');
+    expect(await card.getByTestId('review-rating').textContent()).toBe('3.5');
+    expect(await card.getByTestId('review-date').textContent()).toBe('Jun 15, 2026');
+    expect(await card.getByTestId('review-snippet').textContent()).toBe('A gentle story. Loved the dragon');
+
+    // Reopening from the card shows the saved review.
+    await card.click();
+    await opened.getByRole('heading', { name: 'Write Review' }).waitFor();
+    await opened.getByText('Really good! \ud83d\ude00').waitFor();
+    await expect.poll(() => editor(opened).locator('p').allTextContents()).toEqual(['A gentle story.', 'Loved the dragon']);
+    expect(await editor(opened).locator('b').textContent()).toBe('Loved the dragon');
+    expect(await opened.getByRole('slider', { name: 'Rating' }).getAttribute('aria-valuenow')).toBe('3.5');
+
+    // A reload keeps the route but not its book: the editor gives way to the library.
+    await opened.reload();
+    await opened.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
+    await expect.poll(() => opened.getByRole('heading', { name: 'Write Review' }).count()).toBe(0);
+  });
+
+  it('a review saved a minute later lists first; back leaves the editor without saving', async () => {
+    const opened = await open(PHONE, 'light', new Date(TODAY.getTime() + 60_000));
+    await expect.poll(() => tiles(opened).count(), { timeout: 20_000 }).toBe(3);
+    await tile(opened, 'Quiet House').click({ button: 'right' });
+    await opened.getByRole('button', { name: 'Write Review' }).click();
+    await tapStar(opened, 5, 0.75);
+    await opened.getByText('Absolute Favorite! \ud83e\udd29').waitFor();
+    await opened.getByRole('button', { name: 'Save' }).click();
+    await opened.getByText('Review saved successfully! \u2728').waitFor();
+
+    await tile(opened, 'The Long Road').click({ button: 'right' });
+    await opened.getByRole('button', { name: 'Write Review' }).click();
+    await tapStar(opened, 2, 0.75);
+    await opened.getByRole('button', { name: 'Back', exact: true }).click();
+    await tab(opened, 'Reviews').click();
+    await expect.poll(() => cards(opened).getByTestId('review-title').allTextContents()).toEqual(['Quiet House', 'Dragon Song']);
+    expect(await cards(opened).first().getByTestId('review-rating').textContent()).toBe('5.0');
+    expect(await cards(opened).first().getByTestId('review-snippet').count()).toBe(0);
+  });
+
+  it.each([
+    { viewport: PHONE, name: 'phone', scheme: 'dark' as const },
+    { viewport: WIDE, name: 'wide', scheme: 'light' as const },
+  ])('the reviews list on the $name in $scheme', async ({ viewport, name, scheme }) => {
+    const opened = await open(viewport, scheme);
+    await expect.poll(() => tiles(opened).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await tab(opened, 'Reviews').click();
+    await expect.poll(() => cards(opened).count()).toBe(2);
+    await screenshot(opened, `reviews-list-${name}-${scheme}`);
+  });
+
+  it('the toolbar stores a heading, a link and a colour in the review', async () => {
+    const opened = await open(PHONE, 'light', new Date(TODAY.getTime() + 120_000));
+    await expect.poll(() => tiles(opened).count(), { timeout: 20_000 }).toBe(3);
+    await tile(opened, 'The Long Road').click({ button: 'right' });
+    await opened.getByRole('button', { name: 'Write Review' }).click();
+    await tapStar(opened, 3, 0.75);
+    await editor(opened).click();
+    await opened.getByRole('button', { name: 'Header style' }).click();
+    await opened.getByRole('menuitem', { name: 'Heading 1' }).click();
+    await opened.keyboard.type('Verdict');
+    await opened.keyboard.press('Enter');
+    await opened.keyboard.type('see site');
+    for (let step = 0; step < 4; step += 1) await opened.keyboard.press('Shift+ArrowLeft');
+    await opened.getByRole('button', { name: 'Link' }).click();
+    const address = opened.getByRole('textbox', { name: 'Web address' });
+    await address.fill('javascript:alert(1)');
+    expect(await opened.getByRole('button', { name: 'Add link' }).isDisabled()).toBe(true);
+    await address.fill('https://example.org/');
+    await opened.getByRole('button', { name: 'Add link' }).click();
+    await opened.keyboard.press('End');
+    await opened.keyboard.press('Enter');
+    await opened.keyboard.type('so red');
+    for (let step = 0; step < 3; step += 1) await opened.keyboard.press('Shift+ArrowLeft');
+    await opened.getByRole('button', { name: 'Text colour' }).click();
+    await opened.getByRole('menuitem', { name: 'Red' }).click();
+    await opened.getByRole('button', { name: 'Save' }).click();
+    await opened.getByText('Review saved successfully! \u2728').waitFor();
+    const stored = await opened.evaluate(async () => (await window.__tolvaneTest!.kvStore()).getString('audiobook_reviews'));
+    const record = Object.entries(JSON.parse(stored!) as Record<string, { rating: number; review: string }>)
+      .find(([id]) => id.endsWith('The Long Road'))![1];
+    expect(record.rating).toBe(3);
+    expect(JSON.parse(record.review)).toEqual([
+      { insert: 'Verdict' }, { insert: '\n', attributes: { header: 1 } },
+      { insert: 'see ' }, { insert: 'site', attributes: { link: 'https://example.org/' } }, { insert: '\nso ' },
+      { insert: 'red', attributes: { color: '#e53935' } }, { insert: '\n' },
+    ]);
+  });
+});
