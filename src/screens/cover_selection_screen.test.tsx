@@ -7,27 +7,16 @@ import { FOLDER_ACCESS_CHANNEL, HTTP_CHANNEL } from '../../protocol/channels';
 import type { DownloadAnswer, SearchAnswer } from '../../protocol/http';
 import { audiobookProviderEntry } from '../app_state';
 import { Audiobook } from '../models/audiobook';
-import type { AppHistory } from '../platform/page_history';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { AppTheme } from '../theme';
 import { captureLogs } from '../utils/logger';
 import { AppNavigator, NavigatorState } from '../widgets/app_navigator';
 import { StateTree, StateTreeScope } from '../widgets/state_scope';
 import { COVER_ART_ROUTE, CoverArtSelectionRoute, NO_COVERS_MESSAGE } from './cover_selection_screen';
+import { testNavigator } from '../widgets/navigator.fixture';
 
 const DUNE = new Audiobook({ id: '/books/dune', title: 'Dune', author: 'Frank Herbert', chapters: [], totalDuration: 0 });
 const NO_AUTHOR = new Audiobook({ id: '/books/notes', title: 'Notes', author: null, chapters: [], totalDuration: 0 });
-
-/** Enough history for the navigator: its moves are not followed by popstate events. */
-class StillHistory implements AppHistory {
-  state: unknown = null;
-  pathname = '/';
-  search = '';
-  pushState(state: unknown, url: string): void { this.state = state; this.pathname = url; }
-  replaceState(state: unknown, url: string): void { this.state = state; this.pathname = url; }
-  go(): void {}
-  onPopState(): () => void { return () => {}; }
-}
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -102,7 +91,7 @@ describe('cover chooser', () => {
     });
     logs = captureLogs();
     tree = new StateTree();
-    navigator = new NavigatorState(new StillHistory(), { forwardMs: 0, reverseMs: 0 });
+    navigator = testNavigator();
   });
 
   afterEach(() => {

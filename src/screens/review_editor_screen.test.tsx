@@ -9,27 +9,11 @@ import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing'
 import type { AudiobookProvider } from '../providers/audiobook_provider';
 import { AppTheme } from '../theme';
 import { captureLogs } from '../utils/logger';
-import { AppNavigator, NavigatorState, type AppHistory } from '../widgets/app_navigator';
+import { AppNavigator, NavigatorState } from '../widgets/app_navigator';
 import { StateTree, StateTreeScope } from '../widgets/state_scope';
 import { ratingAt } from '../widgets/star_rating_bar';
 import { moodText, REVIEW_ROUTE, ReviewEditorScreen } from './review_editor_screen';
-
-/** Enough of the browser's history for the navigator: pushes and pops, no popstate. */
-class StubHistory implements AppHistory {
-  state: unknown = null;
-  pathname = '/';
-  search = '';
-  pushState(state: unknown): void {
-    this.state = state;
-  }
-  replaceState(state: unknown): void {
-    this.state = state;
-  }
-  go(): void {}
-  onPopState(): () => void {
-    return () => {};
-  }
-}
+import { testNavigator } from '../widgets/navigator.fixture';
 
 const DOCUMENT = JSON.stringify([{ insert: 'Kept ' }, { insert: 'words', attributes: { bold: true } }, { insert: '\n' }]);
 
@@ -51,7 +35,7 @@ describe('review editor', () => {
     logs = captureLogs();
     tree = new StateTree();
     library = tree.notifier(audiobookProviderEntry);
-    navigator = new NavigatorState(new StubHistory(), { forwardMs: 0, reverseMs: 0 });
+    navigator = testNavigator();
     snackBars = [];
     rootScaffoldMessengerKey.attach(host);
   });

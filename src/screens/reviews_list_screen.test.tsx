@@ -9,26 +9,11 @@ import { Audiobook } from '../models/audiobook';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import type { AudiobookProvider } from '../providers/audiobook_provider';
 import { AppTheme } from '../theme';
-import { AppNavigator, NavigatorState, useRouteSettings, type AppHistory } from '../widgets/app_navigator';
+import { AppNavigator, NavigatorState, useRouteSettings } from '../widgets/app_navigator';
 import { StateTree, StateTreeScope } from '../widgets/state_scope';
 import { REVIEW_ROUTE, type ReviewEditorArguments } from './review_editor_screen';
 import { byNewestReview, reviewDateText, ReviewsListScreen } from './reviews_list_screen';
-
-class StubHistory implements AppHistory {
-  state: unknown = null;
-  pathname = '/';
-  search = '';
-  pushState(state: unknown): void {
-    this.state = state;
-  }
-  replaceState(state: unknown): void {
-    this.state = state;
-  }
-  go(): void {}
-  onPopState(): () => void {
-    return () => {};
-  }
-}
+import { testNavigator } from '../widgets/navigator.fixture';
 
 function book(id: string, fields: { rating?: number | null; review?: string | null; at?: string | null; author?: string | null } = {}): Audiobook {
   return new Audiobook({
@@ -53,7 +38,7 @@ describe('reviews list', () => {
     library = tree.notifier(audiobookProviderEntry);
     reviewed = [];
     vi.spyOn(library, 'reviewedBooks', 'get').mockImplementation(() => reviewed);
-    navigator = new NavigatorState(new StubHistory(), { forwardMs: 0, reverseMs: 0 });
+    navigator = testNavigator();
   });
 
   afterEach(() => {
