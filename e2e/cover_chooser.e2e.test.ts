@@ -9,14 +9,11 @@ import { CatalogueStandIn } from '../host/testing/catalogue_stand_in';
 import { launchBrowser, saveFailureScreenshot } from './browser';
 import { startHost, type RunningHost } from './host_fixture';
 import { generateLibraryFixture, type FixtureBook } from './library_fixture';
+import { openLibraryPage, PHONE, tileByTitle, tiles, WIDE } from './library_page';
 import { RESULTS_DIR } from './paths';
 
 const run = promisify(execFile);
 const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
-// Outside the holiday season, so the library is the first screen.
-const TODAY = new Date('2026-06-15T10:00:00');
-const PHONE = { width: 412, height: 915 };
-const WIDE = { width: 1280, height: 800 };
 
 /** The catalogue's answer: covers in four colours; the last one's large picture is missing. */
 const COVERS = [
@@ -75,18 +72,11 @@ describe('the cover chooser, through the real host, a catalogue stand-in and Chr
   });
 
   async function open(viewport = PHONE, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    context = await browser.newContext({ viewport, colorScheme, hasTouch: false });
-    const opened = await context.newPage();
-    await opened.clock.setFixedTime(TODAY);
-    await opened.goto(`${host.launchUrl}&e2e=1`);
-    await opened.waitForFunction(() => window.__tolvaneTest !== undefined);
-    page = opened;
-    await opened.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
-    return opened;
+    ({ context, page } = await openLibraryPage(browser, host.launchUrl, { viewport, colorScheme }));
+    return page;
   }
 
-  const tiles = (target: Page) => target.getByTestId('audiobook-tile');
-  const tile = (target: Page, title: string) => tiles(target).filter({ has: target.getByTestId('tile-title').getByText(title, { exact: true }) });
+  const tile = tileByTitle;
   const chooser = (target: Page) => target.locator('[data-route="/cover-art"]');
   const results = (target: Page) => chooser(target).getByTestId('cover-result');
   const routeNames = (target: Page) => target.evaluate(() => window.__tolvaneTest!.navigator.routeNames);

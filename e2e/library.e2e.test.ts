@@ -1,20 +1,15 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, saveFailureScreenshot } from './browser';
 import { startHost, type RunningHost } from './host_fixture';
 import { generateLibraryFixture, type FixtureBook } from './library_fixture';
+import { LIBRARY_DAY, longPress, openLibraryPage, PHONE, tileByTitle, tiles, WIDE, type Viewport } from './library_page';
 import { RESULTS_DIR } from './paths';
 
 const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
-// Outside the holiday season, so the library is the first screen.
-const TODAY = new Date('2026-06-15T10:00:00');
-const PHONE = { width: 412, height: 915 };
-const WIDE = { width: 1280, height: 800 };
-
-type Viewport = { width: number; height: number };
 
 describe('the library screens, through the real host and Chromium', () => {
   let home: string;
@@ -50,18 +45,11 @@ describe('the library screens, through the real host and Chromium', () => {
   });
 
   async function open(viewport: Viewport = PHONE, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    context = await browser.newContext({ viewport, colorScheme, hasTouch: false });
-    const opened = await context.newPage();
-    await opened.clock.setFixedTime(TODAY);
-    await opened.goto(`${host.launchUrl}&e2e=1`);
-    await opened.waitForFunction(() => window.__tolvaneTest !== undefined);
-    page = opened;
-    await opened.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
-    return opened;
+    ({ context, page } = await openLibraryPage(browser, host.launchUrl, { viewport, colorScheme }));
+    return page;
   }
 
-  const tiles = (target: Page) => target.getByTestId('audiobook-tile');
-  const tile = (target: Page, title: string) => tiles(target).filter({ has: target.getByTestId('tile-title').getByText(title, { exact: true }) });
+  const tile = tileByTitle;
   const tab = (target: Page, name: string) => target.getByRole('navigation', { name: 'Library sections' }).getByRole('button', { name });
   const titles = (target: Page) => target.getByTestId('tile-title').allTextContents();
 
@@ -84,15 +72,6 @@ describe('the library screens, through the real host and Chromium', () => {
   async function columns(target: Page): Promise<number> {
     const boxes = await tiles(target).evaluateAll((elements) => elements.map((element) => Math.round(element.getBoundingClientRect().left)));
     return new Set(boxes).size;
-  }
-
-  async function longPress(target: Page, locator: Locator): Promise<void> {
-    const box = await locator.boundingBox();
-    if (!box) throw new Error('The element is not on screen');
-    await target.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await target.mouse.down();
-    await target.waitForTimeout(700);
-    await target.mouse.up();
   }
 
   async function screenshot(target: Page, name: string): Promise<void> {
@@ -194,7 +173,7 @@ describe('the library screens, through the real host and Chromium', () => {
     // Played before (so no longer new), with no progress cached yet.
     await setStored(opened, [
       [`last_pos_${longRoad.folder}`, 'string', `${chapterId}|${5 * 60_000}`],
-      [`last_played_${longRoad.folder}`, 'int', TODAY.getTime()],
+      [`last_played_${longRoad.folder}`, 'int', LIBRARY_DAY.getTime()],
     ]);
     await opened.reload();
     const row = tile(opened, 'The Long Road');

@@ -1,0 +1,36 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+/** Outside the holiday season, so the library is the first screen. */
+export const LIBRARY_DAY = new Date('2026-06-15T10:00:00');
+export const PHONE = { width: 412, height: 915 };
+export const WIDE = { width: 1280, height: 800 };
+
+export type Viewport = { width: number; height: number };
+
+export type LibraryPageOptions = { viewport?: Viewport; colorScheme?: 'light' | 'dark'; now?: Date };
+
+/** A new browser context with the application opened on its library, the test hooks in place. */
+export async function openLibraryPage(browser: Browser, launchUrl: string, options: LibraryPageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: options.viewport ?? PHONE, colorScheme: options.colorScheme ?? 'light', hasTouch: false });
+  const page = await context.newPage();
+  await page.clock.setFixedTime(options.now ?? LIBRARY_DAY);
+  await page.goto(`${launchUrl}&e2e=1`);
+  await page.waitForFunction(() => window.__tolvaneTest !== undefined);
+  await page.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
+  return { context, page };
+}
+
+export const tiles = (page: Page): Locator => page.getByTestId('audiobook-tile');
+
+export const tileByTitle = (page: Page, title: string): Locator =>
+  tiles(page).filter({ has: page.getByTestId('tile-title').getByText(title, { exact: true }) });
+
+/** Holds the mouse on the element's middle for longer than a long press takes. */
+export async function longPress(page: Page, locator: Locator): Promise<void> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('The element is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
