@@ -75,11 +75,17 @@ describe('reviews, through the real host and Chromium', () => {
 
   /** Taps a star at a fraction of its width (0.25: its left half, 0.75: its right half). */
   async function tapStar(target: Page, star: number, at: number): Promise<void> {
-    const stars = target.getByRole('slider', { name: 'Rating' });
+    const stars = target.getByRole('radiogroup', { name: 'Rating' });
     const box = await stars.boundingBox();
     if (!box) throw new Error('The stars are not on screen');
     const width = box.width / 5;
-    await target.mouse.click(box.x + width * (star - 1 + at), box.y + box.height / 2);
+    // As a hand does, the pointer rests on the star before pressing: the stars redraw their half
+    // under a hovering pointer, so a press that comes with the first move lands on another half
+    // than its release, and the click goes to neither.
+    await target.mouse.move(box.x + width * (star - 1 + at), box.y + box.height / 2);
+    await target.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await target.mouse.down();
+    await target.mouse.up();
   }
 
   async function screenshot(target: Page, name: string): Promise<void> {
@@ -147,8 +153,8 @@ describe('reviews, through the real host and Chromium', () => {
     await opened.getByRole('heading', { name: 'Write Review' }).waitFor();
     await opened.getByText('Really good! \ud83d\ude00').waitFor();
     await expect.poll(() => editor(opened).locator('p').allTextContents()).toEqual(['A gentle story.', 'Loved the dragon']);
-    expect(await editor(opened).locator('b').textContent()).toBe('Loved the dragon');
-    expect(await opened.getByRole('slider', { name: 'Rating' }).getAttribute('aria-valuenow')).toBe('3.5');
+    expect(await editor(opened).locator('strong').textContent()).toBe('Loved the dragon');
+    expect(await opened.getByRole('radiogroup', { name: 'Rating' }).locator('input:checked').getAttribute('value')).toBe('3.5');
 
     // A reload keeps the route but not its book: the editor gives way to the library.
     await opened.reload();
