@@ -51,6 +51,12 @@ describe('reviews, through the real host and Chromium', () => {
     context = await browser.newContext({ viewport, colorScheme, hasTouch: false });
     const opened = await context.newPage();
     await opened.clock.setFixedTime(now);
+    // The host's content-security policy applies: the editor must need nothing that it refuses.
+    await opened.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.effectiveDirective} ${event.blockedURI}`));
+    });
     await opened.goto(`${host.launchUrl}&e2e=1`);
     await opened.waitForFunction(() => window.__tolvaneTest !== undefined);
     page = opened;
@@ -87,6 +93,8 @@ describe('reviews, through the real host and Chromium', () => {
     await target.mouse.down();
     await target.mouse.up();
   }
+
+  const cspViolations = (target: Page) => target.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
 
   async function screenshot(target: Page, name: string): Promise<void> {
     // Let entering transitions and the rating animation settle first.
@@ -218,6 +226,18 @@ describe('reviews, through the real host and Chromium', () => {
     for (let step = 0; step < 3; step += 1) await opened.keyboard.press('Shift+ArrowLeft');
     await opened.getByRole('button', { name: 'Text colour' }).click();
     await opened.getByRole('menuitem', { name: 'Red' }).click();
+    // A pasted link that runs script comes in as plain text.
+    await opened.keyboard.press('End');
+    await opened.keyboard.press('Enter');
+    await editor(opened).evaluate((element) => {
+      const data = new DataTransfer();
+      data.setData('text/html', '<a href="javascript:alert(1)">bad</a>');
+      data.setData('text/plain', 'bad');
+      element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => editor(opened).textContent()).toContain('bad');
+    expect(await editor(opened).innerHTML()).not.toContain('javascript:');
+    expect(await cspViolations(opened)).toEqual([]);
     await opened.getByRole('button', { name: 'Save' }).click();
     await opened.getByText('Review saved successfully! \u2728').waitFor();
     const stored = await opened.evaluate(async () => (await window.__tolvaneTest!.kvStore()).getString('audiobook_reviews'));
@@ -227,7 +247,7 @@ describe('reviews, through the real host and Chromium', () => {
     expect(JSON.parse(record.review)).toEqual([
       { insert: 'Verdict' }, { insert: '\n', attributes: { header: 1 } },
       { insert: 'see ' }, { insert: 'site', attributes: { link: 'https://example.org/' } }, { insert: '\nso ' },
-      { insert: 'red', attributes: { color: '#e53935' } }, { insert: '\n' },
+      { insert: 'red', attributes: { color: '#e53935' } }, { insert: '\nbad\n' },
     ]);
   });
 });
