@@ -7,13 +7,20 @@ export const WIDE = { width: 1280, height: 800 };
 
 export type Viewport = { width: number; height: number };
 
-export type LibraryPageOptions = { viewport?: Viewport; colorScheme?: 'light' | 'dark'; now?: Date };
+export type LibraryPageOptions = {
+  viewport?: Viewport;
+  colorScheme?: 'light' | 'dark';
+  now?: Date;
+  /** Runs on the new page before the application is opened (init scripts, listeners). */
+  beforeOpen?: (page: Page) => Promise<unknown>;
+};
 
 /** A new browser context with the application opened on its library, the test hooks in place. */
 export async function openLibraryPage(browser: Browser, launchUrl: string, options: LibraryPageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: options.viewport ?? PHONE, colorScheme: options.colorScheme ?? 'light', hasTouch: false });
   const page = await context.newPage();
   await page.clock.setFixedTime(options.now ?? LIBRARY_DAY);
+  await options.beforeOpen?.(page);
   await page.goto(`${launchUrl}&e2e=1`);
   await page.waitForFunction(() => window.__tolvaneTest !== undefined);
   await page.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();

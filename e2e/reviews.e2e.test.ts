@@ -1,20 +1,16 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, saveFailureScreenshot } from './browser';
 import { startHost, type RunningHost } from './host_fixture';
 import { generateLibraryFixture } from './library_fixture';
+import { LIBRARY_DAY, longPress, openLibraryPage, PHONE, tileByTitle, tiles, WIDE, type Viewport } from './library_page';
 import { RESULTS_DIR } from './paths';
 
 const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
-// Outside the holiday season, so the library is the first screen.
-const TODAY = new Date('2026-06-15T10:00:00');
-const PHONE = { width: 412, height: 915 };
-const WIDE = { width: 1280, height: 800 };
-
-type Viewport = { width: number; height: number };
+const TODAY = LIBRARY_DAY;
 
 describe('reviews, through the real host and Chromium', () => {
   let home: string;
@@ -48,39 +44,37 @@ describe('reviews, through the real host and Chromium', () => {
   });
 
   async function open(viewport: Viewport = PHONE, colorScheme: 'light' | 'dark' = 'light', now = TODAY): Promise<Page> {
-    context = await browser.newContext({ viewport, colorScheme, hasTouch: false });
-    const opened = await context.newPage();
-    await opened.clock.setFixedTime(now);
-    await opened.goto(`${host.launchUrl}&e2e=1`);
-    await opened.waitForFunction(() => window.__tolvaneTest !== undefined);
-    page = opened;
-    await opened.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
-    return opened;
+    // The host's content-security policy applies: the editor must need nothing that it refuses.
+    const watchPolicy = (opened: Page) => opened.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.effectiveDirective} ${event.blockedURI}`));
+    });
+    ({ context, page } = await openLibraryPage(browser, host.launchUrl, { viewport, colorScheme, now, beforeOpen: watchPolicy }));
+    return page;
   }
 
-  const tiles = (target: Page) => target.getByTestId('audiobook-tile');
-  const tile = (target: Page, title: string) => tiles(target).filter({ has: target.getByTestId('tile-title').getByText(title, { exact: true }) });
+  const tile = tileByTitle;
   const tab = (target: Page, name: string) => target.getByRole('navigation', { name: 'Library sections' }).getByRole('button', { name });
   const editor = (target: Page) => target.getByRole('textbox', { name: 'Review' });
   const cards = (target: Page) => target.getByTestId('review-card');
 
-  async function longPress(target: Page, locator: Locator): Promise<void> {
-    const box = await locator.boundingBox();
-    if (!box) throw new Error('The element is not on screen');
-    await target.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await target.mouse.down();
-    await target.waitForTimeout(700);
-    await target.mouse.up();
-  }
-
   /** Taps a star at a fraction of its width (0.25: its left half, 0.75: its right half). */
   async function tapStar(target: Page, star: number, at: number): Promise<void> {
-    const stars = target.getByRole('slider', { name: 'Rating' });
+    const stars = target.getByRole('radiogroup', { name: 'Rating' });
     const box = await stars.boundingBox();
     if (!box) throw new Error('The stars are not on screen');
     const width = box.width / 5;
-    await target.mouse.click(box.x + width * (star - 1 + at), box.y + box.height / 2);
+    // As a hand does, the pointer rests on the star before pressing: the stars redraw their half
+    // under a hovering pointer, so a press that comes with the first move lands on another half
+    // than its release, and the click goes to neither.
+    await target.mouse.move(box.x + width * (star - 1 + at), box.y + box.height / 2);
+    await target.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await target.mouse.down();
+    await target.mouse.up();
   }
+
+  const cspViolations = (target: Page) => target.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
 
   async function screenshot(target: Page, name: string): Promise<void> {
     // Let entering transitions and the rating animation settle first.
@@ -147,8 +141,8 @@ describe('reviews, through the real host and Chromium', () => {
     await opened.getByRole('heading', { name: 'Write Review' }).waitFor();
     await opened.getByText('Really good! \ud83d\ude00').waitFor();
     await expect.poll(() => editor(opened).locator('p').allTextContents()).toEqual(['A gentle story.', 'Loved the dragon']);
-    expect(await editor(opened).locator('b').textContent()).toBe('Loved the dragon');
-    expect(await opened.getByRole('slider', { name: 'Rating' }).getAttribute('aria-valuenow')).toBe('3.5');
+    expect(await editor(opened).locator('strong').textContent()).toBe('Loved the dragon');
+    expect(await opened.getByRole('radiogroup', { name: 'Rating' }).locator('input:checked').getAttribute('value')).toBe('3.5');
 
     // A reload keeps the route but not its book: the editor gives way to the library.
     await opened.reload();
@@ -212,6 +206,18 @@ describe('reviews, through the real host and Chromium', () => {
     for (let step = 0; step < 3; step += 1) await opened.keyboard.press('Shift+ArrowLeft');
     await opened.getByRole('button', { name: 'Text colour' }).click();
     await opened.getByRole('menuitem', { name: 'Red' }).click();
+    // A pasted link that runs script comes in as plain text.
+    await opened.keyboard.press('End');
+    await opened.keyboard.press('Enter');
+    await editor(opened).evaluate((element) => {
+      const data = new DataTransfer();
+      data.setData('text/html', '<a href="javascript:alert(1)">bad</a>');
+      data.setData('text/plain', 'bad');
+      element.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => editor(opened).textContent()).toContain('bad');
+    expect(await editor(opened).innerHTML()).not.toContain('javascript:');
+    expect(await cspViolations(opened)).toEqual([]);
     await opened.getByRole('button', { name: 'Save' }).click();
     await opened.getByText('Review saved successfully! \u2728').waitFor();
     const stored = await opened.evaluate(async () => (await window.__tolvaneTest!.kvStore()).getString('audiobook_reviews'));
@@ -221,7 +227,7 @@ describe('reviews, through the real host and Chromium', () => {
     expect(JSON.parse(record.review)).toEqual([
       { insert: 'Verdict' }, { insert: '\n', attributes: { header: 1 } },
       { insert: 'see ' }, { insert: 'site', attributes: { link: 'https://example.org/' } }, { insert: '\nso ' },
-      { insert: 'red', attributes: { color: '#e53935' } }, { insert: '\n' },
+      { insert: 'red', attributes: { color: '#e53935' } }, { insert: '\nbad\n' },
     ]);
   });
 });

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform, kvDouble, type MemoryPlatform } from './platform/testing';
 import { MyAppLifecycleObserver } from './my_app';

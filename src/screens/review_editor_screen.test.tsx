@@ -11,8 +11,7 @@ import { AppTheme } from '../theme';
 import { captureLogs } from '../utils/logger';
 import { AppNavigator, NavigatorState } from '../widgets/app_navigator';
 import { StateTree, StateTreeScope } from '../widgets/state_scope';
-import { ratingAt } from '../widgets/star_rating_bar';
-import { moodText, REVIEW_ROUTE, ReviewEditorScreen } from './review_editor_screen';
+import { moodText, ratingFromChoice, REVIEW_ROUTE, ReviewEditorScreen } from './review_editor_screen';
 import { testNavigator } from '../widgets/navigator.fixture';
 
 const DOCUMENT = JSON.stringify([{ insert: 'Kept ' }, { insert: 'words', attributes: { bold: true } }, { insert: '\n' }]);
@@ -59,7 +58,9 @@ describe('review editor', () => {
     act(() => void navigator.pushNamed(REVIEW_ROUTE, audiobook === undefined ? undefined : { audiobook }));
   }
 
-  const stars = () => screen.getByRole('slider', { name: 'Rating' });
+  const stars = () => screen.getByRole('radiogroup', { name: 'Rating' });
+  const checkedStars = () => (stars().querySelector('input:checked') as HTMLInputElement).value;
+  const rate = (label: string) => fireEvent.click(screen.getByRole('radio', { name: label }));
   const save = () => fireEvent.click(screen.getByRole('button', { name: 'Save' }));
   const editorText = () => screen.getByRole('textbox', { name: 'Review' }).textContent;
 
@@ -72,21 +73,20 @@ describe('review editor', () => {
   });
 
   it.each([
-    ['the first star\'s left half gives the least rating', 0.05, 1],
-    ['the first star\'s right half', 0.15, 1],
-    ['the second star\'s left half', 0.25, 1.5],
-    ['the fourth star\'s left half', 0.65, 3.5],
-    ['the last star\'s right half', 0.99, 5],
-    ['past the end', 1.2, 5],
-  ])('%s', (_name, fraction, rating) => {
-    expect(ratingAt(fraction)).toBe(rating);
+    ['the first star\'s left half gives the least rating', 0.5, 1],
+    ['a half star', 1.5, 1.5],
+    ['a whole star', 4, 4],
+    ['the last star', 5, 5],
+  ])('%s', (_name, choice, rating) => {
+    expect(ratingFromChoice(choice)).toBe(rating);
   });
 
   it('opens a book rated 3.5 with its stars, mood line and review', async () => {
     open(book({ rating: 3.5, review: DOCUMENT }));
     await screen.findByRole('heading', { name: 'Write Review' });
-    expect(stars().getAttribute('aria-valuenow')).toBe('3.5');
-    expect(screen.getAllByTestId('rating-star').map((star) => star.dataset.fill)).toEqual(['1', '1', '1', '0.5', '0']);
+    expect(checkedStars()).toBe('3.5');
+    // Half-star steps: seven halves are filled.
+    expect(stars().querySelectorAll('.MuiRating-iconFilled')).toHaveLength(7);
     expect(screen.getByTestId('mood-line').textContent).toBe('Really good! \ud83d\ude00');
     await waitFor(() => expect(editorText()).toBe('Kept words'));
   });
@@ -105,7 +105,7 @@ describe('review editor', () => {
     const saveReview = vi.spyOn(library, 'saveReview').mockResolvedValue();
     open(book({ rating: 2, review: DOCUMENT }));
     await waitFor(() => expect(editorText()).toBe('Kept words'));
-    fireEvent.keyDown(stars(), { key: 'ArrowRight' });
+    rate('2.5 Stars');
     expect(screen.getByTestId('mood-line').textContent).toBe('Liked it! \ud83d\ude42');
     save();
     await waitFor(() => expect(navigator.routeNames).toEqual(['/']));
@@ -117,7 +117,9 @@ describe('review editor', () => {
     const saveReview = vi.spyOn(library, 'saveReview').mockResolvedValue();
     open(book());
     await screen.findByText('Tap stars to rate! \u2728');
-    fireEvent.keyDown(stars(), { key: 'ArrowRight' });
+    // The least half star is one star.
+    rate('0.5 Stars');
+    expect(checkedStars()).toBe('1');
     save();
     await waitFor(() => expect(saveReview).toHaveBeenCalledWith('/books/dune', '[{"insert":"\\n"}]', 1));
   });
@@ -145,7 +147,7 @@ describe('review editor', () => {
     open(book({ rating: 1, review: '{"text":"old"}' }));
     await screen.findByText('Not my cup of tea \ud83d\ude15');
     expect(editorText()).toBe('');
-    expect(screen.getByText('Write your thoughts here... \u270d\ufe0f')).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Review' }).dataset.placeholder).toBe('Write your thoughts here... \u270d\ufe0f');
     expect(logs.lines.some((line) => line.startsWith('Error parsing existing review: '))).toBe(true);
   });
 

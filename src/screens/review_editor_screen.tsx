@@ -1,9 +1,11 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import StarRounded from '@mui/icons-material/StarRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import Rating from '@mui/material/Rating';
 import { alpha, keyframes, useTheme, type Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -18,7 +20,6 @@ import { showSnackBar } from '../widgets/open_book';
 import { EMPTY_DOCUMENT, parseDelta, type DeltaOp } from '../widgets/rich_text';
 import { RichTextEditor, type RichTextController } from '../widgets/rich_text_editor';
 import { useChangeNotifier, useChangeNotifierRead } from '../widgets/state_scope';
-import { StarRatingBar } from '../widgets/star_rating_bar';
 import { useIsShown } from '../widgets/use_is_shown';
 
 /** The route of the review editor; its arguments are `ReviewEditorArguments`. */
@@ -27,6 +28,12 @@ export type ReviewEditorArguments = { audiobook: Audiobook };
 
 export const REVIEW_PLACEHOLDER = 'Write your thoughts here... \u270d\ufe0f';
 const RATING_ANIMATION_MS = 300;
+export const STAR_AMBER = '#FFC107';
+
+/** A chosen rating as the editor keeps it: half steps, never below one star. */
+export function ratingFromChoice(choice: number): number {
+  return Math.min(5, Math.max(1, Math.round(choice * 2) / 2));
+}
 
 /** The line above the stars for a rating (0 for none). */
 export function moodText(rating: number): string {
@@ -181,7 +188,18 @@ function ReviewEditor({ audiobook }: { audiobook: Audiobook }): ReactElement {
               }}>
               {moodText(rating)}
             </Box>
-            <StarRatingBar rating={rating} onRate={changeRating} label="Rating" />
+            <Rating value={rating === 0 ? null : rating} precision={0.5} max={5} name="review-rating"
+              role="radiogroup" aria-label="Rating" data-testid="rating-bar"
+              // A second tap on the chosen rating would clear it; a review keeps its rating instead.
+              onChange={(_event, value) => { if (value !== null) changeRating(ratingFromChoice(value)); }}
+              icon={<StarRounded fontSize="inherit" />}
+              emptyIcon={<StarRounded fontSize="inherit" sx={{ color: alpha(scheme.onSurface, 0.2) }} />}
+              sx={{
+                fontSize: 48, color: STAR_AMBER,
+                '& .MuiRating-icon .MuiSvgIcon-root': { fontSize: 48 },
+                '& .MuiRating-iconHover': { filter: `drop-shadow(0 0 3px ${alpha(STAR_AMBER, 0.6)})` },
+                '& .MuiRating-iconHover.MuiRating-iconEmpty': { filter: 'none' },
+              }} />
           </Box>
         </Box>
         <RichTextEditor ref={controller} initialDocument={document} placeholder={REVIEW_PLACEHOLDER} label="Review" />

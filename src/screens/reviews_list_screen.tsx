@@ -13,9 +13,8 @@ import { useNavigator } from '../widgets/app_navigator';
 import { buildCoverWidget } from '../widgets/cover_widget';
 import { EmptyView } from '../widgets/empty_view';
 import { reviewSnippet } from '../widgets/rich_text';
-import { STAR_AMBER } from '../widgets/star_rating_bar';
 import { useChangeNotifier, useStateTree } from '../widgets/state_scope';
-import { REVIEW_ROUTE, type ReviewEditorArguments } from './review_editor_screen';
+import { REVIEW_ROUTE, STAR_AMBER, type ReviewEditorArguments } from './review_editor_screen';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
