@@ -11,7 +11,7 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 const platformInterfaces = [
   'app_lifecycle', 'audio_effects', 'audio_platform', 'audio_player', 'audio_session', 'channel', 'channel_transport',
   'cover_palette', 'files', 'haptics', 'kv_store', 'media_session_link', 'orientation', 'page_device', 'page_history', 'page_marks', 'page_shell',
-  'permissions', 'platform_error', 'registry', 'screen_size',
+  'permissions', 'platform_error', 'registry', 'rich_text_engine', 'screen_size',
 ].map((name) => `src/platform/${name}`);
 
 const uiPackages = ['react', 'react-dom', '@mui/*', '@emotion/*', 'react-virtuoso', 'recharts', 'quill', 'quill-delta', 'rxjs'];
@@ -29,7 +29,7 @@ const layers = {
   'src/models': { may: ['src/utils'] },
   'src/platform': {
     may: ['src/models', 'src/utils', 'protocol'],
-    packages: ['rxjs', 'epubjs', '@embedpdf/*', 'node-vibrant'],
+    packages: ['rxjs', 'epubjs', '@embedpdf/*', 'node-vibrant', 'quill'],
     dynamicImport: true,
   },
   'src/platform/testing': {

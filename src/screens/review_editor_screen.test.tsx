@@ -146,7 +146,7 @@ describe('review editor', () => {
   it('a stored review that is not a document opens empty, logged', async () => {
     open(book({ rating: 1, review: '{"text":"old"}' }));
     await screen.findByText('Not my cup of tea \ud83d\ude15');
-    expect(editorText()).toBe('');
+    await waitFor(() => expect(editorText()).toBe(''));
     expect(screen.getByRole('textbox', { name: 'Review' }).dataset.placeholder).toBe('Write your thoughts here... \u270d\ufe0f');
     expect(logs.lines.some((line) => line.startsWith('Error parsing existing review: '))).toBe(true);
   });

@@ -8,14 +8,15 @@ import { AppTheme } from '../theme';
 import type { DeltaOp } from './rich_text';
 import { RichTextEditor, type RichTextController } from './rich_text_editor';
 
-function open(initialDocument: DeltaOp[]) {
+async function open(initialDocument: DeltaOp[]) {
   const controller = createRef<RichTextController>();
   render(
     <ThemeProvider theme={AppTheme.lightTheme(0xff2196f3)}>
       <RichTextEditor ref={controller} initialDocument={initialDocument} placeholder="Write here" label="Review" />
     </ThemeProvider>,
   );
-  const text = screen.getByRole('textbox', { name: 'Review' });
+  // The editor is built once its engine has loaded.
+  const text = await screen.findByRole('textbox', { name: 'Review' });
   const quill = Quill.find(text.parentElement!) as Quill;
   return { controller, text, quill };
 }
@@ -23,8 +24,8 @@ function open(initialDocument: DeltaOp[]) {
 describe('rich-text editor', () => {
   afterEach(cleanup);
 
-  it('offers the toolbar in its order, with no alignment button', () => {
-    open([{ insert: '\n' }]);
+  it('offers the toolbar in its order, with no alignment button', async () => {
+    await open([{ insert: '\n' }]);
     const toolbar = screen.getByRole('toolbar', { name: 'Formatting' });
     const names = [...toolbar.querySelectorAll('button, .ql-picker-label')].map((control) => control.getAttribute('aria-label'));
     expect(names).toEqual([
@@ -54,13 +55,13 @@ describe('rich-text editor', () => {
       { insert: 'quoted' }, { insert: '\n', attributes: { blockquote: true } },
       { insert: 'let x' }, { insert: '\n', attributes: { 'code-block': 'plain' } },
     ]],
-  ])('keeps %s as stored', (_name, ops) => {
-    const { controller } = open(ops);
+  ])('keeps %s as stored', async (_name, ops) => {
+    const { controller } = await open(ops);
     expect(controller.current!.document()).toEqual(ops);
   });
 
-  it('shows stored markup as text and drops a stored script link', () => {
-    const { controller, text } = open([
+  it('shows stored markup as text and drops a stored script link', async () => {
+    const { controller, text } = await open([
       { insert: '<img src=x onerror=alert(1)>' },
       { insert: 'click', attributes: { link: 'javascript:alert(1)' } },
       { insert: '\n' },
@@ -71,8 +72,8 @@ describe('rich-text editor', () => {
     expect(controller.current!.document()).toEqual([{ insert: '<img src=x onerror=alert(1)>click\n' }]);
   });
 
-  it('takes script links off pasted text, and links set by hand that are not web or mail addresses', () => {
-    const { controller, quill, text } = open([{ insert: '\n' }]);
+  it('takes script links off pasted text, and links set by hand that are not web or mail addresses', async () => {
+    const { controller, quill, text } = await open([{ insert: '\n' }]);
     act(() => quill.clipboard.dangerouslyPasteHTML(0, '<p><a href="javascript:alert(1)">a</a> <a href="https://example.org/">b</a></p>'));
     act(() => void quill.formatText(0, 1, 'link', 'javascript:alert(2)', 'user'));
     expect(text.innerHTML).not.toContain('javascript:');

@@ -6,11 +6,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { alpha, useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
-import Quill, { type Range } from 'quill';
+import type Quill from 'quill';
+import type { Range } from 'quill';
 import Delta from 'quill-delta';
-import 'quill/dist/quill.snow.css';
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type ReactElement } from 'react';
-import { EMPTY_DOCUMENT, isSafeLink, withSafeLinks, type DeltaOp } from './rich_text';
+import { loadRichTextEngine, type RichTextEngine } from '../platform/rich_text_engine';
+import { describeError, log } from '../utils/logger';
+import { isSafeLink, withSafeLinks, type DeltaOp } from './rich_text';
 
 /** What a screen asks of the editor: its document as it stands. */
 export type RichTextController = { document(): DeltaOp[] };
@@ -50,13 +52,19 @@ const ITEM_NAMES: Record<string, Record<string, string>> = {
   background: Object.fromEntries(SWATCHES.map(({ name, value }) => [value, name])),
 };
 
-const ICONS = Quill.import('ui/icons') as Record<string, unknown>;
-ICONS.undo = '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M5 8h6a3.5 3.5 0 0 1 0 7H8"/><polyline class="ql-stroke" points="7.5 5.5 5 8 7.5 10.5"/></svg>';
-ICONS.redo = '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M13 8H7a3.5 3.5 0 0 0 0 7h3"/><polyline class="ql-stroke" points="10.5 5.5 13 8 10.5 10.5"/></svg>';
+const configured = new WeakSet<RichTextEngine>();
 
-// Links keep only web and mail addresses, whichever way they come in (toolbar, link tooltip, paste).
-const Link = Quill.import('formats/link') as { sanitize(url: string): string; SANITIZED_URL: string };
-Link.sanitize = (url: string) => (isSafeLink(url) ? url : Link.SANITIZED_URL);
+/** The engine's icons for undo and redo, and its link rule; once, before its first editor. */
+function configure(engine: RichTextEngine): void {
+  if (configured.has(engine)) return;
+  configured.add(engine);
+  const icons = engine.import('ui/icons') as Record<string, unknown>;
+  icons.undo = '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M5 8h6a3.5 3.5 0 0 1 0 7H8"/><polyline class="ql-stroke" points="7.5 5.5 5 8 7.5 10.5"/></svg>';
+  icons.redo = '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M13 8H7a3.5 3.5 0 0 0 0 7h3"/><polyline class="ql-stroke" points="10.5 5.5 13 8 10.5 10.5"/></svg>';
+  // Links keep only web and mail addresses, whichever way they come in (toolbar, link tooltip, paste).
+  const link = engine.import('formats/link') as { sanitize(url: string): string; SANITIZED_URL: string };
+  link.sanitize = (url: string) => (isSafeLink(url) ? url : link.SANITIZED_URL);
+}
 
 /** Names the toolbar's buttons and pickers, which Quill leaves unnamed. */
 function labelToolbar(toolbar: HTMLElement): void {
@@ -107,17 +115,32 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
   const linkRange = useRef<Range | null>(null);
   const [linkText, setLinkText] = useState<string | null>(null);
 
-  useImperativeHandle(ref, () => ({
-    document: () => (quill.current ? withSafeLinks(quill.current.getContents().ops) : [...EMPTY_DOCUMENT]),
-  }), []);
-
   // Built once: later renders must not replace what the user typed.
   const initial = useRef({ initialDocument, placeholder, label });
+
+  // Until the editor is built, its document is the one it was opened with: a save then keeps it.
+  useImperativeHandle(ref, () => ({
+    document: () => withSafeLinks(quill.current ? quill.current.getContents().ops : initial.current.initialDocument),
+  }), []);
+
   useEffect(() => {
     const container = host.current!;
+    let isGone = false;
+    void loadRichTextEngine().then((engine) => {
+      if (!isGone) quill.current = buildEditor(engine, container);
+    }, (error: unknown) => log(`Error loading the text editor: ${describeError(error)}`));
+    return () => {
+      isGone = true;
+      quill.current = null;
+      container.replaceChildren();
+    };
+  }, []);
+
+  function buildEditor(engine: RichTextEngine, container: HTMLElement): Quill {
+    configure(engine);
     const element = container.ownerDocument.createElement('div');
     container.appendChild(element);
-    const editor = new Quill(element, {
+    const editor = new engine(element, {
       theme: 'snow',
       placeholder: initial.current.placeholder,
       modules: {
@@ -154,12 +177,8 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
       toolbar.setAttribute('aria-label', 'Formatting');
       labelToolbar(toolbar);
     }
-    quill.current = editor;
-    return () => {
-      quill.current = null;
-      container.replaceChildren();
-    };
-  }, []);
+    return editor;
+  }
 
   const linkIsValid = linkText !== null && isSafeLink(linkText.trim());
   const applyLink = () => {
