@@ -1,25 +1,17 @@
 // The library screen through the real host and Chromium with 2,000 cached books:
 // - from opening the launch address to the first painted book tile (goal: under 1 s);
 // - the frame time while the list and the grid are flung fast (goal: 60 frames a second).
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
-import { launchBrowser } from '../e2e/browser';
-import { startHost, type RunningHost } from '../e2e/host_fixture';
-import { E2E_DIST, REPO_ROOT } from '../e2e/paths';
+import type { RunningHost } from '../e2e/host_fixture';
 import { CACHED_BOOKS, median, shiftPageDate } from './cached_library';
-import { seedDataDir } from './start.bench';
+import { NOT_HOLIDAYS, withCachedLibraryHost } from './cached_library_host';
 
 const BOOKS = CACHED_BOOKS;
 const RUNS = 5;
 const SCROLL_MS = 3_000;
 /** Pixels per frame: a quick scroll (about 16 list rows a second at 60 frames) and a hard fling. */
 const SPEEDS_PX = [30, 120];
-/** Outside the holiday season, so the library is the first screen. */
-const NOT_HOLIDAYS = new Date('2026-06-15T10:00:00');
 const PHONE = { width: 412, height: 915 };
 
 function percentile(values: readonly number[], share: number): number {
@@ -108,16 +100,7 @@ async function flingFrames(browser: Browser, host: RunningHost, isGridView: bool
 }
 
 export async function run(): Promise<void> {
-  const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-bench-library-ui-')));
-  const dataDir = path.join(work, 'data');
-  const root = path.join(work, 'Audiobooks');
-  mkdirSync(dataDir, { recursive: true });
-  mkdirSync(root, { recursive: true });
-  seedDataDir(dataDir, root);
-  await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: E2E_DIST, emptyOutDir: true } });
-  const host = await startHost({ dataDir });
-  const browser = await launchBrowser();
-  try {
+  await withCachedLibraryHost('library-ui', async (host, browser) => {
     const firstTiles = await timeToFirstTile(browser, host);
     const fromLaunch = firstTiles.map((time) => time.fromLaunch);
     const fromBooks = firstTiles.map((time) => time.fromBooksReady);
@@ -137,9 +120,5 @@ export async function run(): Promise<void> {
           + ` ${slow} over 25 ms; goal 60 fps -> ${frameMs <= 1000 / 60 + 1 ? 'met' : 'missed'}`);
       }
     }
-  } finally {
-    await browser.close();
-    await host.stop();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,42 +1,15 @@
 // The launch through the real host and Chromium with 2,000 cached books: from opening the launch
 // address to the first painted library frame (goal: under 1 s), and to the library holding its books.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build } from 'vite';
-import { launchBrowser } from '../e2e/browser';
-import { startHost } from '../e2e/host_fixture';
-import { E2E_DIST, REPO_ROOT } from '../e2e/paths';
-import { AccessPolicy } from '../host/access_policy';
-import { SqliteKvBacking } from '../host/kv_backing';
-import { CACHED_BOOKS, CACHED_CHAPTERS, median, shiftPageDate, writeCachedLibrary } from './cached_library';
+import { CACHED_BOOKS, CACHED_CHAPTERS, median, shiftPageDate } from './cached_library';
+import { NOT_HOLIDAYS, withCachedLibraryHost } from './cached_library_host';
 
 const BOOKS = CACHED_BOOKS;
 const CHAPTERS = CACHED_CHAPTERS;
 const RUNS = 5;
-/** Outside the holiday season, so the library is the first screen. */
-const NOT_HOLIDAYS = new Date('2026-06-15T10:00:00');
-
-export function seedDataDir(dataDir: string, root: string): void {
-  const access = new AccessPolicy(dataDir);
-  const kv = new SqliteKvBacking(path.join(dataDir, 'store.sqlite'));
-  writeCachedLibrary(root, path.join(access.documentsDir, 'covers'), (key, entry) => kv.set(key, entry));
-  kv.close();
-  access.grant(root);
-}
 
 export async function run(): Promise<void> {
-  const work = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-bench-start-')));
-  const dataDir = path.join(work, 'data');
-  const root = path.join(work, 'Audiobooks');
-  mkdirSync(dataDir, { recursive: true });
-  mkdirSync(root, { recursive: true });
-  seedDataDir(dataDir, root);
-  await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: E2E_DIST, emptyOutDir: true } });
-  const host = await startHost({ dataDir });
-  const browser = await launchBrowser();
-  try {
+  await withCachedLibraryHost('start', async (host, browser) => {
     const firstFrames: number[] = [];
     const framesSeen: number[] = [];
     const withBooks: number[] = [];
@@ -83,9 +56,5 @@ export async function run(): Promise<void> {
     for (const [step, times] of stepStarts) console.log(`    ${median(times).toFixed(0).padStart(5)}  ${step}`);
     console.log(`  the same frame as Playwright's polling first saw it (median): ${median(framesSeen).toFixed(0)} ms`);
     console.log(`  launch address to the library holding its ${BOOKS} books (median): ${median(withBooks).toFixed(0)} ms`);
-  } finally {
-    await browser.close();
-    await host.stop();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
