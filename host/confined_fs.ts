@@ -261,6 +261,14 @@ export function entryStats(access: AccessPolicy, folder: OpenFolder, name: strin
     return null;
   }
   if (!stats.isSymbolicLink()) return stats;
+  return atLinkTarget(folder, name, (fd, real) => (access.containsReal(real) ? fstatSync(fd) : 'outside'));
+}
+
+/**
+ * Runs `use` on what an entry of the folder leads to (a path descriptor and its real path), then
+ * closes it; null when it cannot be opened.
+ */
+function atLinkTarget<T>(folder: OpenFolder, name: string, use: (fd: number, real: string) => T): T | null {
   let fd: number;
   try {
     fd = openSync(folder.at(name), PATH_FLAGS);
@@ -268,7 +276,7 @@ export function entryStats(access: AccessPolicy, folder: OpenFolder, name: strin
     return null;
   }
   try {
-    return access.containsReal(realPathOf(fd)) ? fstatSync(fd) : 'outside';
+    return use(fd, realPathOf(fd));
   } finally {
     closeSync(fd);
   }
@@ -340,18 +348,7 @@ export async function writeConfinedFile(access: AccessPolicy, target: unknown, b
 
 /** The real path of the regular file a link in the folder leads to, when that lies inside the roots. */
 function linkedFile(access: AccessPolicy, folder: OpenFolder, name: string): string | null {
-  let fd: number;
-  try {
-    fd = openSync(folder.at(name), PATH_FLAGS);
-  } catch {
-    return null;
-  }
-  try {
-    const real = realPathOf(fd);
-    return access.containsReal(real) && fstatSync(fd).isFile() ? real : null;
-  } finally {
-    closeSync(fd);
-  }
+  return atLinkTarget(folder, name, (fd, real) => (access.containsReal(real) && fstatSync(fd).isFile() ? real : null));
 }
 
 /** Creates the folder and its missing parents, each inside a checked folder. */
