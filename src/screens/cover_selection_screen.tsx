@@ -17,10 +17,11 @@ import { Audiobook } from '../models/audiobook';
 import { CoverArtService, type CoverSearchResult } from '../services/cover_art_service';
 import { errorText } from '../utils/error_text';
 import { describeError, log } from '../utils/logger';
-import { useNavigator, useRouteSettings } from '../widgets/app_navigator';
+import { useNavigator } from '../widgets/app_navigator';
 import { useChangeNotifierRead } from '../widgets/state_scope';
 import { TitledPage } from '../widgets/titled_page';
 import { useIsShown } from '../widgets/use_is_shown';
+import { useRouteBook } from '../widgets/use_route_book';
 
 /** The route of the cover chooser; its arguments are the `Audiobook`. */
 export const COVER_ART_ROUTE = '/cover-art';
@@ -32,14 +33,7 @@ const CONTENT_WIDTH = { width: '100%', maxWidth: 600, mx: 'auto' } as const;
 
 /** The chooser as a route: a reload keeps the address but not the book, so it goes back to the library. */
 export function CoverArtSelectionRoute(): ReactElement | null {
-  const route = useRouteSettings();
-  const navigator = useNavigator();
-  const audiobook = route.arguments instanceof Audiobook ? route.arguments : null;
-  useEffect(() => {
-    if (audiobook !== null) return;
-    log('Cover chooser opened without a book; going back');
-    navigator.pop();
-  }, [audiobook, navigator]);
+  const audiobook = useRouteBook((value) => (value instanceof Audiobook ? value : null), 'Cover chooser opened without a book; going back');
   return audiobook === null ? null : <CoverArtSelectionScreen audiobook={audiobook} />;
 }
 

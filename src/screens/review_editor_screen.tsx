@@ -9,18 +9,19 @@ import Rating from '@mui/material/Rating';
 import { alpha, keyframes, useTheme, type Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useMemo, useRef, useState, type ReactElement } from 'react';
 import { audiobookProviderEntry, themeProviderEntry } from '../app_state';
 import { Audiobook } from '../models/audiobook';
 import { cssFromArgb } from '../utils/argb_color';
 import { describeError, log } from '../utils/logger';
-import { useNavigator, useRouteSettings } from '../widgets/app_navigator';
+import { useNavigator } from '../widgets/app_navigator';
 import { buildCoverWidget } from '../widgets/cover_widget';
 import { showSnackBar } from '../widgets/open_book';
 import { EMPTY_DOCUMENT, parseDelta, type DeltaOp } from '../widgets/rich_text';
 import { RichTextEditor, type RichTextController } from '../widgets/rich_text_editor';
 import { useChangeNotifier, useChangeNotifierRead } from '../widgets/state_scope';
 import { useIsShown } from '../widgets/use_is_shown';
+import { useRouteBook } from '../widgets/use_route_book';
 
 /** The route of the review editor; its arguments are `ReviewEditorArguments`. */
 export const REVIEW_ROUTE = '/review';
@@ -84,12 +85,7 @@ function readArguments(value: unknown): Audiobook | null {
 
 /** Writes or changes the review of the book it was pushed with. */
 export function ReviewEditorScreen(): ReactElement | null {
-  const audiobook = readArguments(useRouteSettings().arguments);
-  const navigator = useNavigator();
-  // A reload keeps the route's name but not its book: there is nothing to edit, so it goes back.
-  useEffect(() => {
-    if (audiobook === null) navigator.pop();
-  }, [audiobook, navigator]);
+  const audiobook = useRouteBook(readArguments);
   return audiobook === null ? null : <ReviewEditor audiobook={audiobook} />;
 }
 
