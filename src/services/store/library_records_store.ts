@@ -251,32 +251,29 @@ export class LibraryRecordsStore {
     });
 
     const present = await existsEach(folders.flatMap(({ candidates }) => candidates));
-    let open: Array<{ index: number; candidates: string[] }> = [];
+    const open: Array<{ index: number; candidates: string[] }> = [];
     let offset = 0;
     for (const { index, candidates } of folders) {
       const answers = present.slice(offset, (offset += candidates.length));
       if (answers.includes(null)) alone.set(index, () => this._folderCover(ids[index]));
       else open.push({ index, candidates: candidates.filter((_, k) => answers[k] === true) });
     }
-    // The first existing picture of every book is examined together; a directory passes the
-    // book on to its next picture in the next round.
+    // Every book's existing pictures are examined in their order, the books side by side; a
+    // directory passes the book on to its next picture.
     const failures = new Map<number, unknown>();
-    open = open.filter(({ candidates }) => candidates.length > 0);
-    while (open.length > 0) {
-      const outcomes = await Promise.all(open.map(({ candidates }) => platform().files.stat(candidates[0]).then(
-        (info) => ({ isFile: info !== null && !info.isDirectory }),
-        (error: unknown) => ({ error }))));
-      open = open.filter((book, k) => {
-        const outcome = outcomes[k];
-        if ('error' in outcome) failures.set(book.index, outcome.error);
-        else if (outcome.isFile) found[book.index] = book.candidates[0];
-        else {
-          book.candidates.shift();
-          return book.candidates.length > 0;
+    await Promise.all(open.map(async ({ index, candidates }) => {
+      try {
+        for (const candidate of candidates) {
+          const info = await platform().files.stat(candidate);
+          if (info !== null && !info.isDirectory) {
+            found[index] = candidate;
+            return;
+          }
         }
-        return false;
-      });
-    }
+      } catch (error) {
+        failures.set(index, error);
+      }
+    }));
     for (let index = 0; index < ids.length; index++) {
       const lookup = alone.get(index);
       if (lookup !== undefined) found[index] = await lookup();
