@@ -2,35 +2,11 @@
 // one small file, a cover in the cover cache, and the stored records a fast start reads.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import type { KvEntry } from '../protocol/kv';
 import { safeFileName } from '../src/utils/safe_file_name';
 
 export const CACHED_BOOKS = 2_000;
 export const CACHED_CHAPTERS = 12;
-
-/**
- * Makes the page's clock read `at` onwards (so the library, not a holiday screen, comes first)
- * by shifting `Date` alone. Playwright's own clock would also route every timer and animation
- * frame of the page through its script, which costs frames a user's browser does not pay.
- */
-export async function shiftPageDate(page: Page, at: Date): Promise<void> {
-  // A script text, not a function: the bundler would add helpers the page does not have.
-  await page.addInitScript(`{
-    const RealDate = Date;
-    const offset = ${at.getTime()} - RealDate.now();
-    class ShiftedDate extends RealDate {
-      constructor(...args) {
-        if (args.length === 0) super(RealDate.now() + offset);
-        else super(...args);
-      }
-      static now() {
-        return RealDate.now() + offset;
-      }
-    }
-    globalThis.Date = ShiftedDate;
-  }`);
-}
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

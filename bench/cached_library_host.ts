@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { startHost, type RunningHost } from '../e2e/host_fixture';
@@ -14,6 +14,29 @@ import { writeCachedLibrary } from './cached_library';
 
 /** Outside the holiday season, so the library is the first screen. */
 export const NOT_HOLIDAYS = new Date('2026-06-15T10:00:00');
+
+/**
+ * Makes the page's clock read `at` onwards (so the library, not a holiday screen, comes first)
+ * by shifting `Date` alone. Playwright's own clock would also route every timer and animation
+ * frame of the page through its script, which costs frames a user's browser does not pay.
+ */
+export async function shiftPageDate(page: Page, at: Date): Promise<void> {
+  // A script text, not a function: the bundler would add helpers the page does not have.
+  await page.addInitScript(`{
+    const RealDate = Date;
+    const offset = ${at.getTime()} - RealDate.now();
+    class ShiftedDate extends RealDate {
+      constructor(...args) {
+        if (args.length === 0) super(RealDate.now() + offset);
+        else super(...args);
+      }
+      static now() {
+        return RealDate.now() + offset;
+      }
+    }
+    globalThis.Date = ShiftedDate;
+  }`);
+}
 
 /** The cached library's folders below `root`, its records in the store, and `root` granted. */
 function seedDataDir(dataDir: string, root: string): void {

@@ -4,8 +4,8 @@
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import type { RunningHost } from '../e2e/host_fixture';
-import { CACHED_BOOKS, median, shiftPageDate } from './cached_library';
-import { NOT_HOLIDAYS, withCachedLibraryHost } from './cached_library_host';
+import { CACHED_BOOKS, median } from './cached_library';
+import { NOT_HOLIDAYS, shiftPageDate, withCachedLibraryHost } from './cached_library_host';
 
 const BOOKS = CACHED_BOOKS;
 const RUNS = 5;

@@ -1,8 +1,8 @@
 // The launch through the real host and Chromium with 2,000 cached books: from opening the launch
 // address to the first painted library frame (goal: under 1 s), and to the library holding its books.
 import { performance } from 'node:perf_hooks';
-import { CACHED_BOOKS, CACHED_CHAPTERS, median, shiftPageDate } from './cached_library';
-import { NOT_HOLIDAYS, withCachedLibraryHost } from './cached_library_host';
+import { CACHED_BOOKS, CACHED_CHAPTERS, median } from './cached_library';
+import { NOT_HOLIDAYS, shiftPageDate, withCachedLibraryHost } from './cached_library_host';
 
 const BOOKS = CACHED_BOOKS;
 const CHAPTERS = CACHED_CHAPTERS;
