@@ -47,7 +47,7 @@ const layers = {
   'src/widgets': { may: ['src/providers', ...belowUi, 'src/theme', 'protocol', 'src/app_state'], packages: uiPackages },
   'src/screens': { may: ['src/widgets', 'src/providers', ...belowUi, 'src/theme', 'protocol', 'src/app_state'], packages: uiPackages },
   // The state tree's entries: the holders every screen reads.
-  'src/app_state': { may: ['src/providers', 'src/widgets/state_scope'] },
+  'src/app_state': { may: ['src/providers', 'src/widgets/shell/state_scope'] },
   // The route table: a name to the screen that shows it.
   'src/routes': { may: ['src/screens'], packages: ['react'] },
   // The themed root over the route stack.

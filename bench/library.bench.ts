@@ -5,9 +5,9 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { PERMISSIONS_CHANNEL } from '../protocol/permissions';
-import { AudiobookProvider } from '../src/providers/audiobook_provider';
+import { AudiobookProvider } from '../src/providers/library/audiobook_provider';
 import { installMemoryPlatform, type MemoryPlatform } from '../src/platform/testing';
-import { SearchService } from '../src/services/search_service';
+import { SearchService } from '../src/services/library/search_service';
 import { captureLogs } from '../src/utils/logger';
 import { CACHED_BOOKS, CACHED_CHAPTERS, median, writeCachedLibrary } from './cached_library';
 

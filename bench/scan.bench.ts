@@ -21,7 +21,7 @@ import { METADATA_BATCH_METHOD } from '../protocol/folder_access';
 import { PlatformError } from '../src/platform/platform_error';
 import { installMemoryPlatform } from '../src/platform/testing';
 import { captureLogs } from '../src/utils/logger';
-import { classifyEntryName, MetadataService, naturalCompare } from '../src/services/metadata_service';
+import { classifyEntryName, MetadataService, naturalCompare } from '../src/services/library/metadata_service';
 
 const BOOKS = 200;
 const FILES_PER_BOOK = 30;

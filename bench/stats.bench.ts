@@ -7,7 +7,7 @@ import { InProcessTransport } from '../src/platform/in_process_transport';
 import { MemoryKvBacking } from '../src/platform/memory_kv_backing';
 import { openKvStore } from '../src/platform/kv_store';
 import { installPlatform, resetInstances } from '../src/platform/registry';
-import { StatisticsService } from '../src/services/statistics_service';
+import { StatisticsService } from '../src/services/statistics/statistics_service';
 import { localDateKey } from '../src/utils/local_time';
 import { captureLogs } from '../src/utils/logger';
 

@@ -15,7 +15,7 @@ import { ChannelFiles } from './platform/channel_files';
 import { ChannelKvBacking, fetchRows, sendKeepAlive } from './platform/channel_kv_backing';
 import { connectPageLifecycle } from './platform/page_lifecycle';
 import { installPlatform } from './platform/registry';
-import { registerCacheRecordsParticipant } from './providers/library_cache_records';
+import { registerCacheRecordsParticipant } from './providers/library/library_cache_records';
 import { WebSocketTransport } from './platform/websocket_transport';
 import { ROUTE_TRANSITION } from './routes';
 import { StorageService } from './services/storage_service';
@@ -23,8 +23,8 @@ import { subscribeStoreMoments } from './services/store_moment_subscriptions';
 import { main, runRootCreationSteps } from './start_up';
 import { installTestHooks } from './test_hooks';
 import { batchConsoleLines, writeBatchedLines } from './utils/logger';
-import { NavigatorState } from './widgets/app_navigator';
-import { StateTree, StateTreeScope } from './widgets/state_scope';
+import { NavigatorState } from './widgets/shell/app_navigator';
+import { StateTree, StateTreeScope } from './widgets/shell/state_scope';
 
 batchConsoleLines();
 // A closing page writes its last lines before it goes.

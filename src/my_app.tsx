@@ -7,18 +7,18 @@ import { themeProviderEntry } from './app_state';
 import type { AppLifecycleObserver, AppLifecycleState } from './platform/app_lifecycle';
 import { pageShell } from './platform/registry';
 import { LIBRARY_ROUTE, screenForRoute } from './routes';
-import { isHolidaySeason } from './screens/holiday_season';
-import { HolidaySplashScreen } from './screens/holiday_splash_screen';
-import { LibraryScreen } from './screens/library_screen';
+import { isHolidaySeason } from './screens/shell/holiday_season';
+import { HolidaySplashScreen } from './screens/shell/holiday_splash_screen';
+import { LibraryScreen } from './screens/library/library_screen';
 import { StorageService } from './services/storage_service';
 import { AppTheme } from './theme';
 import { log } from './utils/logger';
-import { AppNavigator, type NavigatorState } from './widgets/app_navigator';
-import { HostChooserOverlay } from './widgets/host_chooser_overlay';
-import { RootSnackBarHostView } from './widgets/root_snack_bar_host';
-import { SnowOverlay } from './widgets/snow_overlay';
-import { SeedColorReaderContext } from './widgets/cover_widget';
-import { useChangeNotifier } from './widgets/state_scope';
+import { AppNavigator, type NavigatorState } from './widgets/shell/app_navigator';
+import { HostChooserOverlay } from './widgets/shell/host_chooser_overlay';
+import { RootSnackBarHostView } from './widgets/shell/root_snack_bar_host';
+import { SnowOverlay } from './widgets/shell/snow_overlay';
+import { SeedColorReaderContext } from './widgets/common/cover_widget';
+import { useChangeNotifier } from './widgets/shell/state_scope';
 
 /** The root's lifecycle reactions: flush on pause and detach, a health check on resume. */
 export class MyAppLifecycleObserver implements AppLifecycleObserver {

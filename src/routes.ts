@@ -1,11 +1,11 @@
 import type { ComponentType } from 'react';
-import { COVER_ART_ROUTE, CoverArtSelectionRoute } from './screens/cover_selection_screen';
-import { LibraryScreen } from './screens/library_screen';
-import { REVIEW_ROUTE, ReviewEditorScreen } from './screens/review_editor_screen';
-import { SettingsScreen } from './screens/settings_screen';
-import { SimplePlayerScreen } from './screens/simple_player_screen';
-import { SplashScreen } from './screens/splash_screen';
-import { StatisticsScreen } from './screens/statistics_screen';
+import { COVER_ART_ROUTE, CoverArtSelectionRoute } from './screens/library/cover_selection_screen';
+import { LibraryScreen } from './screens/library/library_screen';
+import { REVIEW_ROUTE, ReviewEditorScreen } from './screens/library/review_editor_screen';
+import { SettingsScreen } from './screens/settings/settings_screen';
+import { SimplePlayerScreen } from './screens/player/simple_player_screen';
+import { SplashScreen } from './screens/shell/splash_screen';
+import { StatisticsScreen } from './screens/statistics/statistics_screen';
 
 export const LIBRARY_ROUTE = '/library';
 

@@ -1,13 +1,13 @@
 import { allowAllOrientations } from './platform/orientation';
 import type { PageShell } from './platform/page_shell';
 import { audioPlatform, pageShell } from './platform/registry';
-import { EngagementManager } from './services/engagement_manager';
-import { InAppReviewService } from './services/in_app_review_service';
-import { PulseSyncService } from './services/pulse_sync_service';
-import { SimpleAudioService } from './services/simple_audio_service';
-import { StatisticsService } from './services/statistics_service';
+import { EngagementManager } from './services/engagement/engagement_manager';
+import { InAppReviewService } from './services/engagement/in_app_review_service';
+import { PulseSyncService } from './services/sync/pulse_sync_service';
+import { SimpleAudioService } from './services/playback/simple_audio_service';
+import { StatisticsService } from './services/statistics/statistics_service';
 import { StorageService, type HealthReport } from './services/storage_service';
-import { WidgetService } from './services/widget_service';
+import { WidgetService } from './services/playback/widget_service';
 import { encodeJson } from './utils/json';
 import { describeError, log } from './utils/logger';
 

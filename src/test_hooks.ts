@@ -5,10 +5,10 @@ import { MethodChannel } from './platform/channel';
 import type { BrowserAudioPlatform } from './platform/browser_audio';
 import { openKvStore } from './platform/kv_store';
 import { audioPlatform } from './platform/registry';
-import { AndroidAutoManager } from './services/android_auto_manager';
-import { SimpleAudioService } from './services/simple_audio_service';
+import { AndroidAutoManager } from './services/car/android_auto_manager';
+import { SimpleAudioService } from './services/playback/simple_audio_service';
 import { StorageService } from './services/storage_service';
-import { WidgetService } from './services/widget_service';
+import { WidgetService } from './services/playback/widget_service';
 
 /** A book as a test describes it: chapters without their book id. */
 export type TestAudiobook = {

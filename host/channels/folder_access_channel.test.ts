@@ -9,7 +9,7 @@ import { generateFixtures, CHAPTER_FILE_ARTIST, CHAPTER_FILE_SECONDS, CHAPTER_FI
 import { MethodChannel } from '../../src/platform/channel';
 import { PlatformError } from '../../src/platform/platform_error';
 import { installMemoryPlatform, type MemoryPlatform } from '../../src/platform/testing';
-import { NativeScanner } from '../../src/services/native_scanner';
+import { NativeScanner } from '../../src/services/library/native_scanner';
 import { captureLogs } from '../../src/utils/logger';
 import { AccessPolicy } from '../access_policy';
 import type { Chooser } from '../chooser';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Audiobook } from '../models/audiobook';
 import { Chapter } from '../models/chapter';
 import { installMemoryPlatform, kvInt } from '../platform/testing';
-import { SimpleAudioService } from '../services/simple_audio_service';
+import { SimpleAudioService } from '../services/playback/simple_audio_service';
 import { captureLogs } from '../utils/logger';
 import { SleepTimerProvider, type SleepTimerEngine } from './sleep_timer_provider';
 

@@ -1,6 +1,6 @@
 import { Subject, type Observable } from 'rxjs';
 import { registerInstanceReset } from '../platform/registry';
-import { SimpleAudioService } from '../services/simple_audio_service';
+import { SimpleAudioService } from '../services/playback/simple_audio_service';
 import { describeError, log } from '../utils/logger';
 import { ChangeNotifier } from './change_notifier';
 

@@ -7,7 +7,7 @@ import { resetInstances } from '../platform/registry';
 import { installMemoryPlatform, type MemoryPlatform, kvString as str, kvDouble as dbl, kvInt as int, kvBool as bool, kvList as list } from '../platform/testing';
 import { localDateKey } from '../utils/local_time';
 import { captureLogs } from '../utils/logger';
-import { NativeScanner } from './native_scanner';
+import { NativeScanner } from './library/native_scanner';
 import { StorageService } from './storage_service';
 
 

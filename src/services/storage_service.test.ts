@@ -7,7 +7,7 @@ import { resetInstances } from '../platform/registry';
 import { installMemoryPlatform, type MemoryPlatform, kvString as str, kvDouble as dbl, kvInt as int, kvBool as bool, kvList as list } from '../platform/testing';
 import { captureLogs } from '../utils/logger';
 import { localIsoString } from '../utils/local_time';
-import { EngagementManager } from './engagement_manager';
+import { EngagementManager } from './engagement/engagement_manager';
 import { StorageService } from './storage_service';
 import { subscribeStoreMoments } from './store_moment_subscriptions';
 

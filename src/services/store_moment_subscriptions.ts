@@ -1,8 +1,8 @@
 import { describeError, log } from '../utils/logger';
-import { AndroidAutoManager } from './android_auto_manager';
-import { EngagementManager } from './engagement_manager';
-import { InAppReviewService } from './in_app_review_service';
-import { PulseSyncService } from './pulse_sync_service';
+import { AndroidAutoManager } from './car/android_auto_manager';
+import { EngagementManager } from './engagement/engagement_manager';
+import { InAppReviewService } from './engagement/in_app_review_service';
+import { PulseSyncService } from './sync/pulse_sync_service';
 import { StoreMoments } from './store/store_moments';
 
 /**

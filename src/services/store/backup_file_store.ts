@@ -7,7 +7,7 @@ import { localIsoString } from '../../utils/local_time';
 import { stackText } from '../../utils/error_text';
 import { describeError, log } from '../../utils/logger';
 import { joinPath } from '../../utils/path';
-import { NativeScanner } from '../native_scanner';
+import { NativeScanner } from '../library/native_scanner';
 import { idOf, KEY_ROWS, KEYS, rowOf, type KeyRow } from './key_inventory';
 import type { ReviewStore } from './review_store';
 import type { StoreCore } from './store_core';

@@ -3,7 +3,7 @@ import { platform } from '../../platform/registry';
 import { decodeJsonOrdered, encodeJson, JsonDouble } from '../../utils/json';
 import { describeError, log } from '../../utils/logger';
 import { parseDouble, parseStrictInt } from '../../utils/numbers';
-import { NativeScanner } from '../native_scanner';
+import { NativeScanner } from '../library/native_scanner';
 import { BACKUP_FILE_VERSION } from './backup_file_store';
 import { backupMemberAdmits, KEY_ROWS, KEYS, keyFor, rowOf, type KeyRow } from './key_inventory';
 import type { IntegrityStore } from './integrity_store';

@@ -8,7 +8,7 @@ import { describeError, log } from '../../utils/logger';
 import { dirName, extensionOf, joinPath } from '../../utils/path';
 import { safeFileName } from '../../utils/safe_file_name';
 import { stableHashText } from '../../utils/stable_hash';
-import { NativeScanner } from '../native_scanner';
+import { NativeScanner } from '../library/native_scanner';
 import { CachedFamily } from './cached_family';
 import { KEYS, keyFor } from './key_inventory';
 import type { StoreCore } from './store_core';

@@ -3,7 +3,7 @@ import { platform } from '../../platform/registry';
 import { decodeJson, encodeJson, jsonDouble } from '../../utils/json';
 import { localIsoString } from '../../utils/local_time';
 import { describeError, log } from '../../utils/logger';
-import { NativeScanner } from '../native_scanner';
+import { NativeScanner } from '../library/native_scanner';
 import { elementId } from './bookmark_store';
 import { KEYS, keyFor } from './key_inventory';
 import type { ListeningStore } from './listening_store';

@@ -1,0 +1,835 @@
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import BookmarkAdd from '@mui/icons-material/BookmarkAdd';
+import Bookmarks from '@mui/icons-material/Bookmarks';
+import CandlestickChartRounded from '@mui/icons-material/CandlestickChartRounded';
+import DirectionsCarFilledRounded from '@mui/icons-material/DirectionsCarFilledRounded';
+import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded';
+import LibraryBooksOutlined from '@mui/icons-material/LibraryBooksOutlined';
+import LibraryBooksRounded from '@mui/icons-material/LibraryBooksRounded';
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
+import PauseRounded from '@mui/icons-material/PauseRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
+import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import { alpha, useTheme } from '@mui/material/styles';
+import SvgIcon from '@mui/material/SvgIcon';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { rootScaffoldMessengerKey, type SnackBarRequest } from '../../app_globals';
+import { audiobookProviderEntry, sleepTimerProviderEntry, themeProviderEntry } from '../../app_state';
+import type { Audiobook } from '../../models/audiobook';
+import { AppLifecycle, type AppLifecycleObserver } from '../../platform/app_lifecycle';
+import { HapticFeedback } from '../../platform/haptics';
+import { platform } from '../../platform/registry';
+import { failureText } from '../../services/playback/chapter_load_errors';
+import { SimpleAudioService } from '../../services/playback/simple_audio_service';
+import { StorageService } from '../../services/storage_service';
+import { AppTheme } from '../../theme';
+import { UserFacingError } from '../../utils/error_text';
+import { formatDetailedDuration, formatDuration } from '../../utils/helpers';
+import { describeError, log } from '../../utils/logger';
+import { ResponsiveUtils } from '../../utils/responsive_utils';
+import { AddBookmarkDialog } from '../../widgets/player/add_bookmark_dialog';
+import { useNavigator, useRouteSettings } from '../../widgets/shell/app_navigator';
+import { BookInfoSheet } from '../../widgets/player/book_info_sheet';
+import { BottomSheet } from '../../widgets/common/bottom_sheet';
+import { CountdownTimerWidget } from '../../widgets/player/countdown_timer_widget';
+import { buildCoverWidget } from '../../widgets/common/cover_widget';
+import { EqualizerSheet } from '../../widgets/player/equalizer_sheet';
+import { PlayerProgressBar, SpeedControl } from '../../widgets/player/player_progress_bar';
+import { useSleepTimerDialogs } from '../../widgets/player/sleep_timer_dialog';
+import { useChangeNotifierRead } from '../../widgets/shell/state_scope';
+import { useScreenSize } from '../../widgets/common/use_screen_size';
+import { useStream } from '../../widgets/common/use_stream';
+import { BookmarksScreen } from './bookmarks_screen';
+import { diagnosticInfo, loadErrorMessage, readPlayerArguments, shownFailure, startChapterIndex } from './player_load';
+import { TextReaderContent } from '../reader/text_reader_content';
+
+const RETRY_LOCK_MS = 1000;
+const SCROLL_DELAY_MS = 100;
+const TO_READER = { ms: 400, curve: 'cubic-bezier(0.68, -0.55, 0.265, 1.55)' };
+const TO_PLAYER = { ms: 300, curve: 'cubic-bezier(0.42, 0, 0.58, 1)' };
+const SWIPE_SHARE = 0.25;
+/** A cover picture fills its square, whatever size the cover view gives it. */
+const FILL_IMAGE = { width: '100% !important', height: '100% !important', objectFit: 'cover !important' } as const;
+
+type AddBookmarkRequest = { audiobook: Audiobook; chapterId: string; position: number };
+type Sheet = 'equalizer' | 'info' | null;
+
+const clampLines = (lines: number) => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' });
+
+function showSnackBar(message: string, options: Omit<SnackBarRequest, 'message'> = {}): void {
+  rootScaffoldMessengerKey.current?.showSnackBar({ message, ...options });
+}
+
+/** Starts an engine operation without waiting for it; its failure is only logged. */
+function start(operation: Promise<unknown>, doing: string): void {
+  void operation.catch((error) => log(`Error ${doing}: ${describeError(error)}`));
+}
+
+/** The full-screen player of one book ("/player"), with the book's e-book reader as its second page. */
+export function SimplePlayerScreen(): ReactElement {
+  const engine = SimpleAudioService.instance;
+  const storage = StorageService.instance;
+  const theme = useTheme();
+  const { scheme } = theme.palette;
+  const route = useRouteSettings();
+  const navigator = useNavigator();
+  const library = useChangeNotifierRead(audiobookProviderEntry);
+  const themeProvider = useChangeNotifierRead(themeProviderEntry);
+  const sleepTimer = useChangeNotifierRead(sleepTimerProviderEntry);
+  const screen = useScreenSize();
+  const isLandscape = ResponsiveUtils.isLandscape(screen);
+
+  const [audiobook, setAudiobook] = useState<Audiobook | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [canRetry, setCanRetry] = useState(true);
+  const [isCarMode, setIsCarMode] = useState(false);
+  const [showBookDuration, setShowBookDuration] = useState(false);
+  const [currentPage, setCurrentPage] = useState(0);
+  const [pageAnimation, setPageAnimation] = useState(TO_PLAYER);
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const [bookmarksOpen, setBookmarksOpen] = useState(false);
+  const [addBookmark, setAddBookmark] = useState<AddBookmarkRequest | null>(null);
+  const [details, setDetails] = useState<string | null>(null);
+
+  const mounted = useRef(false);
+  const audiobookRef = useRef<Audiobook | null>(null);
+  const canRetryRef = useRef(true);
+  const loadFailed = useRef(false);
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const listRef = useRef<VirtuosoHandle | null>(null);
+  const { showSleepTimerDialog, dialogs: sleepDialogs } = useSleepTimerDialogs(sleepTimer);
+
+  const setBook = (book: Audiobook) => {
+    audiobookRef.current = book;
+    setAudiobook(book);
+  };
+
+  const loadAudiobook = useCallback(async () => {
+    try {
+      setIsLoading(true);
+      setErrorMessage(null);
+      const { audiobook: book, startChapterId, startPosition } = readPlayerArguments(route.arguments);
+      setBook(book);
+      try {
+        const bookMode = await storage.loadDurationMode(book.id);
+        if (mounted.current) setShowBookDuration(bookMode);
+      } catch (error) {
+        log(`Error loading duration mode: ${describeError(error)}`);
+      }
+      if (book.chapters.length === 0) throw new Error('This audiobook has no playable chapters');
+      if (!mounted.current) return;
+      await library.recordBookPlayed(book.id);
+      const { index, found } = startChapterIndex(book, startChapterId);
+      if (!found) log('Warning: Start chapter not found, using first chapter');
+      log(`Loading audiobook: ${book.title} with ${book.chapters.length} chapters`);
+      log(`Starting at chapter ${index}: ${book.chapters[index]!.title}`);
+      // After a failed load the engine still names the book without holding a playable chapter of it.
+      if (engine.currentAudiobook?.id === book.id && !loadFailed.current) {
+        log(`Audiobook ${book.title} is already loaded - skipping reload to preserve position`);
+      } else {
+        try {
+          await engine.loadAudiobook(book, false, { startChapter: index, startPosition });
+          loadFailed.current = false;
+        } catch (error) {
+          loadFailed.current = true;
+          throw new UserFacingError(loadErrorMessage(failureText(error)));
+        }
+      }
+      try {
+        await engine.enableNotifications();
+      } catch (error) {
+        log(`Warning: Could not enable notifications: ${describeError(error)}`);
+      }
+      if (!mounted.current) return;
+      setIsLoading(false);
+      const cover = book.coverArt;
+      if (cover !== null && cover.length > 0 && themeProvider.dynamicThemeEnabled) await themeProvider.updateThemeFromImage(cover);
+      log(`Audiobook loaded successfully: ${book.title}`);
+    } catch (error) {
+      log(`Error in _loadAudiobook: ${describeError(error)}`);
+      if (!mounted.current) return;
+      setIsLoading(false);
+      setErrorMessage(shownFailure(failureText(error)));
+    }
+  }, [engine, library, route.arguments, storage, themeProvider]);
+
+  // The start hook and dispose.
+  useEffect(() => {
+    mounted.current = true;
+    const observer: AppLifecycleObserver = {
+      didChangeAppLifecycleState(state) {
+        if (state !== 'inactive' && state !== 'paused' && state !== 'detached') return;
+        void engine.saveCurrentPosition();
+        const book = audiobookRef.current;
+        if (book !== null && mounted.current) void library.recordBookPlayed(book.id);
+      },
+    };
+    AppLifecycle.instance.addObserver(observer);
+    engine.init();
+    const scrolls = new Set<ReturnType<typeof setTimeout>>();
+    const chapterSubscription = engine.currentChapterStream.subscribe((index) => {
+      const timer = setTimeout(() => {
+        scrolls.delete(timer);
+        const list = listRef.current;
+        if (!mounted.current || list === null) return;
+        try {
+          const count = audiobookRef.current?.chapters.length ?? 0;
+          const target = Math.min(Math.max(index, 0), Math.max(count - 1, 0));
+          log(`Scrolling to chapter index: ${target}`);
+          list.scrollToIndex({ index: target, align: 'start', behavior: 'smooth' });
+        } catch (error) {
+          log(`Error scrolling to chapter: ${describeError(error)}`);
+        }
+      }, SCROLL_DELAY_MS);
+      scrolls.add(timer);
+    });
+    const errorSubscription = engine.errorStream.subscribe((text) => {
+      if (mounted.current) showSnackBar(text, { tone: 'error' });
+    });
+    // The book loads after the first frame.
+    const frame = setTimeout(() => {
+      if (mounted.current && audiobookRef.current === null) void loadAudiobook();
+    }, 0);
+    return () => {
+      mounted.current = false;
+      clearTimeout(frame);
+      for (const timer of scrolls) clearTimeout(timer);
+      if (retryTimer.current !== null) clearTimeout(retryTimer.current);
+      chapterSubscription.unsubscribe();
+      errorSubscription.unsubscribe();
+      AppLifecycle.instance.removeObserver(observer);
+      void (async () => {
+        try {
+          await engine.saveCurrentPosition();
+          const book = audiobookRef.current;
+          if (book !== null) await library.recordBookPlayed(book.id);
+        } catch (error) {
+          log(`Error in savePositionBeforeDispose: ${describeError(error)}`);
+        }
+      })();
+      engine.detachFromUI();
+    };
+    // Once per screen: a later route or holder never loads the book again.
+  }, []);
+
+  const retryInitialization = () => {
+    if (!canRetryRef.current) return;
+    canRetryRef.current = false;
+    setCanRetry(false);
+    setIsLoading(true);
+    setErrorMessage(null);
+    retryTimer.current = setTimeout(() => {
+      canRetryRef.current = true;
+      if (mounted.current) setCanRetry(true);
+    }, RETRY_LOCK_MS);
+    void loadAudiobook();
+  };
+
+  const close = () => navigator.pop(true);
+  const onBack = async () => {
+    await engine.saveCurrentPosition();
+    if (mounted.current) close();
+  };
+
+  const goToPage = (page: number) => {
+    setPageAnimation(page === 1 ? TO_READER : TO_PLAYER);
+    setCurrentPage(page);
+  };
+
+  const showAddBookmarkDialog = () => {
+    // The bookmark names what the engine holds, which may differ from the book this screen shows.
+    const book = engine.currentAudiobook;
+    const chapter = book?.chapters[engine.currentChapterIndex];
+    if (!book || !chapter) {
+      showSnackBar('No chapter is loaded to bookmark', { replaceShown: true });
+      return;
+    }
+    setAddBookmark({ audiobook: book, chapterId: chapter.id, position: engine.position });
+  };
+
+  const onBookmarkSelected = (chapterId: string, position: number) => {
+    const book = audiobookRef.current;
+    const index = book?.chapters.findIndex((chapter) => chapter.id === chapterId) ?? -1;
+    if (index < 0) return;
+    start(engine.loadChapter(index, { startPosition: position }), 'jumping to a bookmark');
+    start(engine.play(), 'playing from a bookmark');
+  };
+
+  const toggleDurationMode = () => {
+    HapticFeedback.selectionClick();
+    const next = !showBookDuration;
+    setShowBookDuration(next);
+    if (audiobook !== null) void storage.saveDurationMode(audiobook.id, next);
+    showSnackBar(next ? 'Switched to Book Duration' : 'Switched to Chapter Duration', { durationMs: 1000, replaceShown: true });
+  };
+
+  const showDetailedError = async () => {
+    const text = await diagnosticInfo(audiobookRef.current, platform().files);
+    if (mounted.current) setDetails(text);
+  };
+
+  const bookActionsEnabled = audiobook !== null;
+  const actions: Array<{ label: string; icon: ReactNode; onClick: () => void; enabled: boolean; active?: boolean }> = [
+    { label: 'Book Info', icon: <InfoOutlineRounded />, onClick: () => setSheet('info'), enabled: bookActionsEnabled },
+    { label: 'Bookmarks', icon: <Bookmarks />, onClick: () => setBookmarksOpen(true), enabled: bookActionsEnabled },
+    { label: 'Add Bookmark', icon: <BookmarkAdd />, onClick: showAddBookmarkDialog, enabled: bookActionsEnabled },
+    { label: 'Sleep Timer', icon: <CountdownTimerWidget provider={sleepTimer} size={24} />, onClick: showSleepTimerDialog, enabled: true },
+    { label: 'Equalizer & Effects', icon: <CandlestickChartRounded />, onClick: () => setSheet('equalizer'), enabled: true },
+    { label: 'Car Mode', icon: <DirectionsCarFilledRounded />, onClick: () => setIsCarMode((on) => !on), enabled: true, active: isCarMode },
+  ];
+
+  const appBar = (
+    <Box component="header" sx={{
+      position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, height: 64, display: 'flex', alignItems: 'center', gap: 1,
+      px: 1, pt: 'env(safe-area-inset-top)',
+    }}>
+      <Tooltip title="Back">
+        <IconButton aria-label="Back" onClick={() => void onBack()} sx={{ color: scheme.onSurface }}><ArrowBackRounded /></IconButton>
+      </Tooltip>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
+        <Box sx={{ display: 'flex', gap: { xs: 0.5, sm: 1 }, mr: 1, minWidth: 0 }}>
+          {actions.map(({ label, icon, onClick, enabled, active }) => (
+            <Tooltip key={label} title={label}>
+              <span>
+                <IconButton
+                  aria-label={label}
+                  aria-pressed={label === 'Car Mode' ? Boolean(active) : undefined}
+                  disabled={!enabled}
+                  onClick={onClick}
+                  sx={{
+                    width: { xs: 40, sm: 44 }, height: { xs: 40, sm: 44 }, borderRadius: '12px',
+                    backgroundColor: active ? scheme.primary : alpha(scheme.surfaceContainerHighest, 0.7),
+                    color: active ? scheme.onPrimary : scheme.onSurface,
+                    '&:hover': { backgroundColor: active ? scheme.primary : alpha(scheme.surfaceContainerHighest, 0.9) },
+                    '&.Mui-disabled': { backgroundColor: alpha(scheme.surfaceContainerHighest, 0.4), color: alpha(scheme.onSurface, 0.38) },
+                    '& .MuiSvgIcon-root': { fontSize: 22 },
+                  }}
+                >
+                  {icon}
+                </IconButton>
+              </span>
+            </Tooltip>
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+
+  const page0 = () => {
+    if (isLoading) return <LoadingView />;
+    if (errorMessage !== null) {
+      return <ErrorView message={errorMessage} canRetry={canRetry} onRetry={retryInitialization} onDetails={() => void showDetailedError()} onGoBack={close} />;
+    }
+    if (isCarMode) return <CarModeLayout engine={engine} audiobook={audiobook} isLarge={screen.width >= screen.height} screenWidth={screen.width} screenHeight={screen.height} />;
+    return (
+      <PlayerLayout
+        engine={engine}
+        audiobook={audiobook}
+        isLandscape={isLandscape}
+        screenWidth={screen.width}
+        screenHeight={screen.height}
+        showBookDuration={showBookDuration}
+        onToggleMode={toggleDurationMode}
+        listRef={listRef}
+      />
+    );
+  };
+
+  const showReadNow = currentPage === 0 && !isLoading && errorMessage === null;
+  return (
+    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden', backgroundColor: scheme.surface }}>
+      <PageView page={currentPage} animation={pageAnimation} onSwipeToReader={() => goToPage(1)}>
+        <Box sx={{ height: '100%', position: 'relative', ...AppTheme.gradientBackground(theme) }}>
+          {currentPage === 0 && appBar}
+          <Box sx={{ height: '100%', pt: '64px', boxSizing: 'border-box' }}>{page0()}</Box>
+        </Box>
+        <TextReaderContent audiobook={audiobook} onBackToPlayer={() => goToPage(0)} />
+      </PageView>
+      {showReadNow && (
+        <Fab
+          variant="extended"
+          onClick={() => {
+            HapticFeedback.mediumImpact();
+            goToPage(1);
+          }}
+          sx={{
+            position: 'absolute', right: 16, bottom: 16, zIndex: 3, gap: 1, fontWeight: 700, textTransform: 'none', borderRadius: '16px',
+            backgroundColor: alpha(scheme.primaryContainer, 0.9), color: scheme.onPrimaryContainer,
+            '&:hover': { backgroundColor: scheme.primaryContainer },
+          }}
+        >
+          <MenuBookRounded />
+          Read Now
+        </Fab>
+      )}
+
+      <BottomSheet open={sheet === 'equalizer'} onClose={() => setSheet(null)} label="Audio Effects">
+        {sheet === 'equalizer' && <EqualizerSheet engine={engine} storage={storage} />}
+      </BottomSheet>
+      <BottomSheet open={sheet === 'info' && audiobook !== null} onClose={() => setSheet(null)} label="Book Info" heights={{ initial: 0.6, min: 0.4, max: 0.9 }}>
+        {audiobook !== null && <BookInfoSheet audiobook={audiobook} />}
+      </BottomSheet>
+      <Dialog open={addBookmark !== null} onClose={() => setAddBookmark(null)} fullWidth maxWidth="xs">
+        {addBookmark !== null && (
+          <AddBookmarkDialog {...addBookmark} storage={storage} onClose={() => setAddBookmark(null)} />
+        )}
+      </Dialog>
+      <Dialog fullScreen open={bookmarksOpen && audiobook !== null} onClose={() => setBookmarksOpen(false)}
+        slotProps={{ paper: { 'aria-label': 'Bookmarks', sx: { borderRadius: 0, m: 0, backgroundColor: scheme.surface } } }}>
+        {audiobook !== null && bookmarksOpen && (
+          <BookmarksScreen audiobook={audiobook} storage={storage} onBookmarkSelected={onBookmarkSelected} onClose={() => setBookmarksOpen(false)} />
+        )}
+      </Dialog>
+      <Dialog open={details !== null} onClose={() => setDetails(null)} scroll="paper" fullWidth maxWidth="sm">
+        <DialogTitle>Audiobook Loading Error</DialogTitle>
+        <DialogContent dividers>
+          <Typography sx={{ fontWeight: 700, mb: 2 }}>{errorMessage ?? 'Unknown error'}</Typography>
+          <Typography sx={{ fontWeight: 700, mb: 1 }}>Diagnostic Information:</Typography>
+          <Typography component="pre" sx={{ fontFamily: 'ui-monospace, "DejaVu Sans Mono", monospace', fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', m: 0 }}>
+            {details}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDetails(null)}>Close</Button>
+          <Button variant="contained" onClick={() => {
+            setDetails(null);
+            retryInitialization();
+          }}>Retry</Button>
+        </DialogActions>
+      </Dialog>
+      {sleepDialogs}
+    </Box>
+  );
+}
+
+/** Two pages side by side; page 0 swipes to page 1 by touch, page 1 only comes back through its own way. */
+function PageView({ page, animation, onSwipeToReader, children }: {
+  page: number; animation: { ms: number; curve: string }; onSwipeToReader: () => void; children: [ReactNode, ReactNode];
+}): ReactElement {
+  const [dragPx, setDragPx] = useState(0);
+  const drag = useRef<{ x: number; y: number; width: number; horizontal: boolean | null } | null>(null);
+  return (
+    <Box
+      onPointerDown={(event) => {
+        if (page !== 0 || event.pointerType !== 'touch') return;
+        drag.current = { x: event.clientX, y: event.clientY, width: event.currentTarget.clientWidth, horizontal: null };
+      }}
+      onPointerMove={(event) => {
+        const current = drag.current;
+        if (!current) return;
+        const dx = event.clientX - current.x;
+        const dy = event.clientY - current.y;
+        if (current.horizontal === null && Math.hypot(dx, dy) > 10) current.horizontal = Math.abs(dx) > Math.abs(dy);
+        // Dragging to the right on the first page bounces: there is nothing before it.
+        if (current.horizontal) setDragPx(dx < 0 ? dx : dx / 4);
+      }}
+      onPointerUp={() => {
+        const current = drag.current;
+        drag.current = null;
+        if (current?.horizontal && -dragPx > current.width * SWIPE_SHARE) onSwipeToReader();
+        setDragPx(0);
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
+        setDragPx(0);
+      }}
+      sx={{ height: '100%', overflow: 'hidden', touchAction: page === 0 ? 'pan-y' : 'auto' }}
+    >
+      <Box sx={{
+        display: 'flex', width: '200%', height: '100%',
+        transform: `translateX(calc(${-page * 50}% + ${dragPx}px))`,
+        transition: dragPx !== 0 ? 'none' : `transform ${animation.ms}ms ${animation.curve}`,
+      }}>
+        <Box inert={page !== 0} aria-hidden={page !== 0 ? true : undefined} sx={{ width: '50%', height: '100%', flexShrink: 0 }}>{children[0]}</Box>
+        <Box inert={page !== 1} aria-hidden={page !== 1 ? true : undefined} sx={{ width: '50%', height: '100%', flexShrink: 0 }}>{children[1]}</Box>
+      </Box>
+    </Box>
+  );
+}
+
+function CenteredCard({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2.5, boxSizing: 'border-box' }}>
+      <Card elevation={8} sx={{ borderRadius: '24px', p: 3, m: 0, maxWidth: 400, maxHeight: 600, width: '100%', boxSizing: 'border-box', overflow: 'auto' }}>
+        {children}
+      </Card>
+    </Box>
+  );
+}
+
+function LoadingView(): ReactElement {
+  return (
+    <CenteredCard>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5, py: 1 }}>
+        <CircularProgress thickness={3} aria-label="Loading" />
+        <Typography sx={{ fontSize: 18, fontWeight: 500 }}>Loading Player...</Typography>
+      </Box>
+    </CenteredCard>
+  );
+}
+
+function ErrorView({ message, canRetry, onRetry, onDetails, onGoBack }: {
+  message: string; canRetry: boolean; onRetry: () => void; onDetails: () => void; onGoBack: () => void;
+}): ReactElement {
+  const { scheme } = useTheme().palette;
+  return (
+    <CenteredCard>
+      <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
+        <Box sx={{ width: 80, height: 80, borderRadius: '20px', display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: alpha(scheme.errorContainer, 51 / 255) }}>
+          <ErrorOutlineRounded sx={{ fontSize: 48, color: scheme.error }} />
+        </Box>
+        <Typography sx={{ fontSize: 16, color: scheme.onSurface, ...clampLines(6) }}>{message || 'An error occurred'}</Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1.5 }}>
+          <Button variant="contained" startIcon={<RefreshRounded />} disabled={!canRetry} onClick={onRetry}>Try Again</Button>
+          <Button variant="outlined" startIcon={<InfoOutlined />} onClick={onDetails}>Details</Button>
+        </Box>
+        <Button onClick={onGoBack}>Go Back</Button>
+      </Box>
+    </CenteredCard>
+  );
+}
+
+type LayoutProps = {
+  engine: SimpleAudioService;
+  audiobook: Audiobook | null;
+  isLandscape: boolean;
+  screenWidth: number;
+  screenHeight: number;
+  showBookDuration: boolean;
+  onToggleMode: () => void;
+  listRef: RefObject<VirtuosoHandle | null>;
+};
+
+function PlayerLayout(props: LayoutProps): ReactElement {
+  const { engine, audiobook, isLandscape, screenWidth, screenHeight, showBookDuration, onToggleMode, listRef } = props;
+  const { scheme } = useTheme().palette;
+  const cover = (side: number, radius: number) => (
+    <Box data-hero={audiobook ? `cover-${audiobook.id}` : undefined} sx={{
+      width: side, height: side, borderRadius: `${radius}px`, overflow: 'hidden', flexShrink: 0, mx: 'auto',
+      boxShadow: `0 8px 24px ${alpha(scheme.shadow, 0.25)}`,
+      '& > *': { width: '100% !important', height: '100% !important', borderRadius: 0 },
+      '& img': FILL_IMAGE,
+    }}>
+      {audiobook !== null && buildCoverWidget(audiobook, side)}
+    </Box>
+  );
+  const header = (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 0.5, mb: 1 }}>
+      <LibraryBooksOutlined sx={{ color: scheme.primary }} />
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: scheme.onSurface }}>
+        {audiobook?.chapters.length === 1 ? 'Chapter' : 'Chapters'}
+      </Typography>
+    </Box>
+  );
+  const listBox = (height: number | string) => (
+    <Box sx={{ height, borderRadius: '16px', overflow: 'hidden', backgroundColor: alpha(scheme.surfaceContainerLowest, 0.3) }}>
+      <ChapterList engine={engine} audiobook={audiobook} dense={isLandscape} listRef={listRef} />
+    </Box>
+  );
+  const controls = (
+    <>
+      <PlayerProgressBar engine={engine} audiobook={audiobook} isBookMode={showBookDuration} onToggleMode={onToggleMode} isLandscape={isLandscape} />
+      <SpeedControl engine={engine} isLandscape={isLandscape} />
+      <TransportControls engine={engine} isLandscape={isLandscape} />
+    </>
+  );
+
+  if (isLandscape) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex' }}>
+        <Box sx={{ flex: 45, minWidth: 0, overflowY: 'auto', px: 2, py: 1 }}>
+          {cover(Math.round(screenHeight * 0.35), 16)}
+          <Box sx={{ mt: 1.5, mb: 1 }}>
+            <ChapterTitle engine={engine} audiobook={audiobook} isLandscape />
+            <BookTitle audiobook={audiobook} isLandscape />
+          </Box>
+          {controls}
+          <Box sx={{ height: 72 }} />
+        </Box>
+        <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: alpha(scheme.outline, 0.3) }} />
+        <Box sx={{ flex: 55, minWidth: 0, display: 'flex', flexDirection: 'column', px: 2, py: 1 }}>
+          {header}
+          <Box sx={{ flex: 1, minHeight: 0 }}>{listBox('100%')}</Box>
+        </Box>
+      </Box>
+    );
+  }
+  const coverSide = Math.round(screenWidth * 0.5);
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1, maxWidth: 720, mx: 'auto' }}>
+        <Box sx={{ mt: 1 }}>{cover(coverSide, 20)}</Box>
+        <Box sx={{ mt: 1 }}>
+          <ChapterTitle engine={engine} audiobook={audiobook} isLandscape={false} />
+          <BookTitle audiobook={audiobook} isLandscape={false} />
+        </Box>
+        {controls}
+        <Box sx={{ mt: 1 }}>{header}</Box>
+        {listBox(Math.round(screenHeight * 0.35))}
+        <Box sx={{ height: 64 }} />
+      </Box>
+    </Box>
+  );
+}
+
+function ChapterList({ engine, audiobook, dense, listRef }: {
+  engine: SimpleAudioService; audiobook: Audiobook | null; dense: boolean; listRef: RefObject<VirtuosoHandle | null>;
+}): ReactElement {
+  const { scheme } = useTheme().palette;
+  const current = useStream(engine.currentChapterStream, engine.currentChapterIndex);
+  const chapters = audiobook?.chapters ?? [];
+  return (
+    <Virtuoso
+      ref={listRef}
+      role="list"
+      aria-label="Chapters"
+      data={chapters as Audiobook['chapters'][number][]}
+      style={{ height: '100%' }}
+      components={{ Header: () => <Box sx={{ height: 8 }} />, Footer: () => <Box sx={{ height: 80 }} /> }}
+      itemContent={(index, chapter) => {
+        const isCurrent = index === current;
+        return (
+          <Box role="listitem" sx={{ px: 1 }}>
+            <ButtonBase
+              aria-current={isCurrent ? 'true' : undefined}
+              onClick={() => {
+                log(`👆 Chapter ${index} clicked`);
+                void engine.skipToChapter(index).catch((error) => log(`🚨 Error skipping to chapter: ${describeError(error)}`));
+              }}
+              sx={{
+                width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2, py: dense ? 0.75 : 1.25, my: dense ? 0 : '2px',
+                borderRadius: '12px', textAlign: 'left', justifyContent: 'flex-start',
+                backgroundColor: isCurrent ? alpha(scheme.primaryContainer, 80 / 255) : 'transparent',
+              }}
+            >
+              <Box sx={{
+                width: 32, height: 32, borderRadius: '50%', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center',
+                backgroundColor: isCurrent ? scheme.primary : alpha(scheme.surfaceContainerHighest, 150 / 255),
+                color: isCurrent ? scheme.onPrimary : scheme.onSurfaceVariant,
+              }}>
+                {isCurrent ? <PlayArrowRounded sx={{ fontSize: 16 }} /> : <LibraryBooksRounded sx={{ fontSize: 16 }} />}
+              </Box>
+              <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, lineHeight: '20px', fontWeight: isCurrent ? 700 : 400, color: isCurrent ? scheme.primary : scheme.onSurface, ...clampLines(2) }}>
+                {chapter.title}
+              </Typography>
+              <Typography sx={{ fontSize: 12, color: scheme.onSurfaceVariant, flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}>
+                {formatDuration(chapter.duration ?? 0)}
+              </Typography>
+            </ButtonBase>
+          </Box>
+        );
+      }}
+    />
+  );
+}
+
+function ChapterTitle({ engine, audiobook, isLandscape }: { engine: SimpleAudioService; audiobook: Audiobook | null; isLandscape: boolean }): ReactElement {
+  const index = useStream(engine.currentChapterStream, engine.currentChapterIndex);
+  const chapter = audiobook !== null && index >= 0 && index < audiobook.chapters.length ? audiobook.chapters[index]! : null;
+  return (
+    <Box sx={{ px: 2.5, minHeight: isLandscape ? 40 : 46, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Typography
+        key={index}
+        component="h1"
+        sx={{
+          textAlign: 'center', fontWeight: 600, letterSpacing: 0.3, fontSize: isLandscape ? 16 : 18, lineHeight: 1.3, ...clampLines(2),
+          animation: 'player-title-in 300ms ease-in-out',
+          '@keyframes player-title-in': { from: { opacity: 0, transform: 'scale(0.9)' }, to: { opacity: 1, transform: 'scale(1)' } },
+        }}
+      >
+        {chapter?.title ?? 'Loading chapter...'}
+      </Typography>
+    </Box>
+  );
+}
+
+function BookTitle({ audiobook, isLandscape }: { audiobook: Audiobook | null; isLandscape: boolean }): ReactElement {
+  const { scheme } = useTheme().palette;
+  return (
+    <Typography noWrap sx={{ textAlign: 'center', fontWeight: 400, letterSpacing: 0.2, fontSize: isLandscape ? 12 : 14, color: alpha(scheme.onSurface, 0.7), px: 2.5 }}>
+      {audiobook?.title ?? 'Audiobook'}
+    </Typography>
+  );
+}
+
+function TransportControls({ engine, isLandscape }: { engine: SimpleAudioService; isLandscape: boolean }): ReactElement {
+  const { scheme } = useTheme().palette;
+  const isPlaying = useStream(engine.playingStream, engine.isPlaying);
+  const side = isLandscape ? 28 : 32;
+  const playSide = isLandscape ? 52 : 64;
+  const button = (label: string, icon: ReactNode, onClick: () => void) => (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ p: 1, color: scheme.onSurfaceVariant, '& .MuiSvgIcon-root': { fontSize: side } }}>{icon}</IconButton>
+    </Tooltip>
+  );
+  return (
+    <Card elevation={4} sx={{
+      borderRadius: '24px', mx: isLandscape ? 1 : 2, my: isLandscape ? 0.5 : 1, p: isLandscape ? 0.5 : 1,
+      backgroundColor: alpha(scheme.surfaceContainerHighest, 0.7),
+    }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
+        {button('Rewind 15 seconds', <Replay15Icon />, () => {
+          log('👆 Rewind 15s clicked');
+          start(engine.rewind(), 'rewinding');
+        })}
+        {button('Previous chapter', <SkipPreviousRounded />, () => {
+          log('👆 Prev Chapter clicked');
+          start(engine.skipToPrevious(), 'skipping to the previous chapter');
+          void engine.saveCurrentPosition();
+        })}
+        <Tooltip title={isPlaying ? 'Pause' : 'Play'}>
+          <ButtonBase
+            aria-label={isPlaying ? 'Pause' : 'Play'}
+            onClick={() => {
+              log(`👆 Play/Pause clicked. Current isPlaying: ${isPlaying}`);
+              start(isPlaying ? engine.pause() : engine.play(), isPlaying ? 'pausing' : 'playing');
+              void engine.saveCurrentPosition();
+            }}
+            sx={{
+              width: playSide, height: playSide, borderRadius: '50%', backgroundColor: scheme.primary, color: scheme.onPrimary,
+              boxShadow: `0 4px 12px ${alpha(scheme.primary, 0.4)}`,
+            }}
+          >
+            <Box key={String(isPlaying)} sx={{
+              display: 'flex', animation: 'player-play-in 200ms ease-out',
+              '@keyframes player-play-in': { from: { transform: 'scale(0)' }, to: { transform: 'scale(1)' } },
+            }}>
+              {isPlaying ? <PauseRounded sx={{ fontSize: isLandscape ? 30 : 36 }} /> : <PlayArrowRounded sx={{ fontSize: isLandscape ? 30 : 36 }} />}
+            </Box>
+          </ButtonBase>
+        </Tooltip>
+        {button('Next chapter', <SkipNextRounded />, () => {
+          log('👆 Next Chapter clicked');
+          start(engine.skipToNext(), 'skipping to the next chapter');
+          void engine.saveCurrentPosition();
+        })}
+        {button('Forward 15 seconds', <Forward15Icon />, () => {
+          log('👆 Fast Forward 15s clicked');
+          start(engine.fastForward(), 'fast-forwarding');
+        })}
+      </Box>
+    </Card>
+  );
+}
+
+/** Material's circular replay arrow (mirrored for forward) with 15 inside: the icon set has no 15-second glyph. */
+function JumpIcon({ forward }: { forward: boolean }): ReactElement {
+  return (
+    <SvgIcon>
+      <path d={forward
+        ? 'M18 13c0 3.31-2.69 6-6 6s-6-2.69-6-6 2.69-6 6-6v4l5-5-5-5v4c-4.42 0-8 3.58-8 8s3.58 8 8 8 8-3.58 8-8h-2z'
+        : 'M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8z'} />
+      <text x="12" y="15.6" textAnchor="middle" fontSize="6.4" fontWeight="700" fill="currentColor" fontFamily="Inter, system-ui, sans-serif">15</text>
+    </SvgIcon>
+  );
+}
+
+const Replay15Icon = () => <JumpIcon forward={false} />;
+const Forward15Icon = () => <JumpIcon forward />;
+
+function CarModeLayout({ engine, audiobook, isLarge, screenWidth, screenHeight }: {
+  engine: SimpleAudioService; audiobook: Audiobook | null; isLarge: boolean; screenWidth: number; screenHeight: number;
+}): ReactElement {
+  const { scheme } = useTheme().palette;
+  const index = useStream(engine.currentChapterStream, engine.currentChapterIndex);
+  const isPlaying = useStream(engine.playingStream, engine.isPlaying);
+  const positionMs = useStream(engine.positionStream, 0);
+  const durationMs = useStream(engine.durationStream, 0);
+  const chapter = audiobook !== null && index >= 0 && index < audiobook.chapters.length ? audiobook.chapters[index]! : null;
+  const fraction = durationMs < 1 ? 0 : Math.min(Math.max(positionMs / durationMs, 0), 1);
+  const coverSide = Math.round(isLarge ? screenHeight * 0.15 : screenWidth * 0.25);
+  const iconSize = isLarge ? 64 : 48;
+  const round = (label: string, icon: ReactNode, onClick: () => void) => (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onClick} sx={{
+        width: iconSize + 32, height: iconSize + 32, color: scheme.onSurface, backgroundColor: alpha(scheme.surfaceContainerHighest, 0.5),
+        '& .MuiSvgIcon-root, & svg': { fontSize: iconSize, width: iconSize, height: iconSize },
+      }}>{icon}</IconButton>
+    </Tooltip>
+  );
+  const wide = (label: string, icon: ReactNode, onClick: () => void) => (
+    <Button fullWidth startIcon={icon} onClick={onClick} sx={{
+      py: isLarge ? 2 : 1.5, fontSize: isLarge ? 18 : 16, borderRadius: '16px', backgroundColor: scheme.surfaceContainerHighest, color: scheme.onSurface,
+      '& .MuiButton-startIcon .MuiSvgIcon-root': { fontSize: isLarge ? 32 : 24 },
+      '&:hover': { backgroundColor: scheme.surfaceContainerHighest },
+    }}>{label}</Button>
+  );
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box sx={{ minHeight: '100%', boxSizing: 'border-box', p: 3, pb: 12, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', gap: 3, maxWidth: 900, mx: 'auto' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+          <Box sx={{ width: coverSide, height: coverSide, borderRadius: '16px', overflow: 'hidden', flexShrink: 0, boxShadow: `0 6px 16px ${alpha(scheme.shadow, 0.25)}`, '& img': FILL_IMAGE }}>
+            {audiobook !== null && buildCoverWidget(audiobook, coverSide)}
+          </Box>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography component="h1" sx={{ fontWeight: 700, fontSize: isLarge ? 24 : 20, lineHeight: 1.25, ...clampLines(2) }}>{chapter?.title ?? 'Loading...'}</Typography>
+            <Typography noWrap sx={{ fontSize: isLarge ? 18 : 16, color: alpha(scheme.onSurface, 0.7) }}>{audiobook?.title ?? 'Audiobook'}</Typography>
+          </Box>
+        </Box>
+        <Box>
+          <Box role="progressbar" aria-label="Chapter progress" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(fraction * 100)}
+            sx={{ height: 12, borderRadius: '6px', overflow: 'hidden', backgroundColor: scheme.surfaceContainerHighest }}>
+            <Box sx={{ height: '100%', width: `${fraction * 100}%`, backgroundColor: scheme.primary, borderRadius: '6px' }} />
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1, fontVariantNumeric: 'tabular-nums' }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 16, color: scheme.primary }}>{formatDetailedDuration(positionMs)}</Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{formatDetailedDuration(durationMs)}</Typography>
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
+          {round('Rewind 15 seconds', <Replay15Icon />, () => {
+            log('👆 [CarMode] Rewind 15s clicked');
+            start(engine.rewind(), 'rewinding');
+          })}
+          <Tooltip title={isPlaying ? 'Pause' : 'Play'}>
+            <ButtonBase aria-label={isPlaying ? 'Pause' : 'Play'} onClick={() => {
+              log(`👆 [CarMode] Play/Pause clicked. Current isPlaying: ${isPlaying}`);
+              start(isPlaying ? engine.pause() : engine.play(), isPlaying ? 'pausing' : 'playing');
+              void engine.saveCurrentPosition();
+            }} sx={{
+              width: isLarge ? 120 : 100, height: isLarge ? 120 : 100, borderRadius: '50%', backgroundColor: scheme.primary, color: scheme.onPrimary,
+              boxShadow: `0 6px 20px ${alpha(scheme.primary, 0.4)}`,
+            }}>
+              {isPlaying ? <PauseRounded sx={{ fontSize: iconSize }} /> : <PlayArrowRounded sx={{ fontSize: iconSize }} />}
+            </ButtonBase>
+          </Tooltip>
+          {round('Forward 15 seconds', <Forward15Icon />, () => {
+            log('👆 [CarMode] Fast Forward 15s clicked');
+            start(engine.fastForward(), 'fast-forwarding');
+          })}
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          {wide('Prev Chapter', <SkipPreviousRounded />, () => {
+            log('👆 [CarMode] Prev Chapter clicked');
+            start(engine.skipToPrevious(), 'skipping to the previous chapter');
+            void engine.saveCurrentPosition();
+          })}
+          {wide('Next Chapter', <SkipNextRounded />, () => {
+            log('👆 [CarMode] Next Chapter clicked');
+            start(engine.skipToNext(), 'skipping to the next chapter');
+            void engine.saveCurrentPosition();
+          })}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

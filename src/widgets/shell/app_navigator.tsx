@@ -1,0 +1,339 @@
+import { keyframes } from '@emotion/react';
+import Box from '@mui/material/Box';
+import { createContext, useContext, useEffect, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+import type { RootNavigator } from '../../app_globals';
+import type { AppHistory } from '../../platform/page_history';
+import { describeError, log } from '../../utils/logger';
+
+/** What a page knows of the route that shows it. */
+export type RouteSettings = { readonly name: string; readonly arguments?: unknown };
+
+export type { AppHistory } from '../../platform/page_history';
+
+/** Kept in each history entry: the stack as it stood there, so a reload or a jump can rebuild it. */
+export type HistoryState = { readonly navigatorGeneration: number; readonly index: number; readonly names: readonly string[] };
+
+/** The name the first page stands under in history; it is built by the shell, not the route table. */
+export const HOME_NAME = '/';
+
+type RouteEntry = {
+  readonly key: number;
+  readonly settings: RouteSettings;
+  readonly isHome: boolean;
+  readonly complete: (result: unknown) => void;
+};
+
+/** `shown`: on screen without a transition (the first page when the application starts). */
+export type PagePhase = 'shown' | 'entering' | 'revealing' | 'covered' | 'exiting' | 'hidden';
+export type PageView = { readonly entry: RouteEntry; readonly phase: PagePhase };
+
+export type TransitionDurations = { forwardMs: number; reverseMs: number };
+
+function isHistoryState(value: unknown): value is HistoryState {
+  const state = value as HistoryState | null;
+  return typeof state === 'object' && state !== null && typeof state.navigatorGeneration === 'number'
+    && typeof state.index === 'number' && Array.isArray(state.names) && state.names.every((name) => typeof name === 'string')
+    && state.index === state.names.length - 1;
+}
+
+function urlOf(name: string, search: string): string {
+  return `/${name.replace(/^\/+/, '')}${search}`;
+}
+
+/**
+ * The root route stack. Every change is mirrored in the history, so the browser's back pops the
+ * top route and a reload rebuilds the stack that the current entry recorded.
+ */
+export class NavigatorState implements RootNavigator {
+  private _stack: RouteEntry[] = [];
+  private _exiting: RouteEntry[] = [];
+  private _phases = new Map<number, PagePhase>();
+  private _view: readonly PageView[] = [];
+  private readonly _listeners = new Set<() => void>();
+  private _nextKey = 1;
+  private _generation = Date.now();
+  /** History moves this navigator started itself: their popstate events are not the user's. */
+  private _pendingMoves = 0;
+  private readonly _history: AppHistory;
+  readonly durations: TransitionDurations;
+  private _stopListening: () => void = () => {};
+
+  constructor(history: AppHistory, durations: TransitionDurations) {
+    this._history = history;
+    this.durations = durations;
+    const saved = history.state;
+    if (isHistoryState(saved)) {
+      this._generation = saved.navigatorGeneration;
+      this._stack = saved.names.map((name, index) => this._entry(name, undefined, index === 0 && name === HOME_NAME));
+    } else {
+      const path = history.pathname;
+      this._stack = [this._entry(HOME_NAME, undefined, true)];
+      if (path !== HOME_NAME && path !== '') this._stack.push(this._entry(path, undefined, false));
+    }
+    for (const entry of this._stack) this._phases.set(entry.key, 'hidden');
+    this._phases.set(this._top.key, 'shown');
+    this._history.replaceState(this._state(), this._url(this._top));
+    this._rebuildView();
+  }
+
+  /** Starts following the browser's back and forward; returns the function that stops it. */
+  listen(): () => void {
+    this._stopListening = this._history.onPopState((state) => this._onPopState(state));
+    return () => this._stopListening();
+  }
+
+  get routes(): readonly RouteEntry[] {
+    return this._stack;
+  }
+
+  get routeNames(): string[] {
+    return this._stack.map((entry) => entry.settings.name);
+  }
+
+  /** Whether the stack's first page is the shell's home page (not a named route). */
+  get hasHomeAtBottom(): boolean {
+    return this._stack[0]?.isHome ?? false;
+  }
+
+  get canPop(): boolean {
+    return this._stack.length > 1;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
+  };
+
+  view = (): readonly PageView[] => this._view;
+
+  /** Resolves with the value the route is popped with (undefined for the back button). */
+  pushNamed(routeName: string, routeArguments?: unknown): Promise<unknown> {
+    return new Promise((resolve) => {
+      const entry = this._entry(routeName, routeArguments, false, resolve);
+      this._phases.set(this._top.key, 'covered');
+      this._stack.push(entry);
+      this._phases.set(entry.key, 'entering');
+      this._history.pushState(this._state(), this._url(entry));
+      this._changed();
+    });
+  }
+
+  /** Replaces the top route; the replaced route's push resolves with `result`. */
+  pushReplacementNamed(routeName: string, routeArguments?: unknown, result?: unknown): Promise<unknown> {
+    return new Promise((resolve) => {
+      const old = this._stack.pop();
+      if (old) this._leave(old, result);
+      const entry = this._entry(routeName, routeArguments, false, resolve);
+      this._stack.push(entry);
+      this._phases.set(entry.key, 'entering');
+      this._history.replaceState(this._state(), this._url(entry));
+      this._changed();
+    });
+  }
+
+  /**
+   * Pushes the route after removing every route, from the top, that `keep` refuses. Removed
+   * routes' pushes resolve with undefined.
+   */
+  pushNamedAndRemoveUntil(routeName: string, keep: (route: RouteSettings) => boolean, routeArguments?: unknown): Promise<unknown> {
+    return new Promise((resolve) => {
+      const visible = this._top;
+      while (this._stack.length > 0 && !keep(this._top.settings)) {
+        const removed = this._stack.pop()!;
+        if (removed === visible) this._leave(removed, undefined);
+        else this._drop(removed, undefined);
+      }
+      if (this._stack.length > 0 && this._top === visible) this._phases.set(visible.key, 'covered');
+      const entry = this._entry(routeName, routeArguments, false, resolve);
+      this._stack.push(entry);
+      this._phases.set(entry.key, 'entering');
+      // Older entries now describe stacks that no longer exist: a new generation tells them apart.
+      this._generation += 1;
+      this._history.replaceState(this._state(), this._url(entry));
+      this._changed();
+    });
+  }
+
+  /** Pops the top route with `result`; the first page is never popped. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop) return false;
+    this._popTop(result);
+    this._pendingMoves += 1;
+    this._history.go(-1);
+    this._changed();
+    return true;
+  }
+
+  dispose(): void {
+    this._stopListening();
+    this._listeners.clear();
+  }
+
+  private get _top(): RouteEntry {
+    return this._stack[this._stack.length - 1];
+  }
+
+  private _entry(name: string, routeArguments: unknown, isHome: boolean, complete: (result: unknown) => void = () => {}): RouteEntry {
+    const settings: RouteSettings = routeArguments === undefined ? { name } : { name, arguments: routeArguments };
+    return { key: this._nextKey++, settings, isHome, complete };
+  }
+
+  private _state(): HistoryState {
+    return {
+      navigatorGeneration: this._generation,
+      index: this._stack.length - 1,
+      names: this._stack.map((entry) => (entry.isHome ? HOME_NAME : entry.settings.name)),
+    };
+  }
+
+  private _url(entry: RouteEntry): string {
+    return urlOf(entry.isHome ? HOME_NAME : entry.settings.name, this._history.search);
+  }
+
+  private _popTop(result: unknown): void {
+    this._leave(this._stack.pop()!, result);
+    this._phases.set(this._top.key, 'revealing');
+  }
+
+  /** The route leaves with its exit animation, then is dropped. */
+  private _leave(entry: RouteEntry, result: unknown): void {
+    this._phases.set(entry.key, 'exiting');
+    this._exiting.push(entry);
+    setTimeout(() => {
+      this._exiting = this._exiting.filter((candidate) => candidate !== entry);
+      this._phases.delete(entry.key);
+      this._changed();
+    }, this.durations.reverseMs);
+    this._complete(entry, result);
+  }
+
+  private _drop(entry: RouteEntry, result: unknown): void {
+    this._phases.delete(entry.key);
+    this._complete(entry, result);
+  }
+
+  private _complete(entry: RouteEntry, result: unknown): void {
+    try {
+      entry.complete(result);
+    } catch (error) {
+      log(`Error completing route ${entry.settings.name}: ${describeError(error)}`);
+    }
+  }
+
+  private _onPopState(state: unknown): void {
+    if (this._pendingMoves > 0) {
+      this._pendingMoves -= 1;
+      return;
+    }
+    if (isHistoryState(state) && state.navigatorGeneration === this._generation && state.index < this._stack.length - 1) {
+      while (this._stack.length - 1 > state.index) this._popTop(undefined);
+      this._changed();
+      return;
+    }
+    if (!isHistoryState(state)) {
+      // An entry we did not write (a typed address, a fragment): it stands for its path alone.
+      this._history.replaceState(this._state(), this._url(this._top));
+      return;
+    }
+    // A forward move, or one into an older stack: show the stack that entry recorded.
+    const visible = this._top;
+    for (const entry of this._stack.splice(0)) {
+      if (entry === visible) this._leave(entry, undefined);
+      else this._drop(entry, undefined);
+    }
+    this._generation = state.navigatorGeneration;
+    this._stack = state.names.map((name, index) => this._entry(name, undefined, index === 0 && name === HOME_NAME));
+    this._phases.set(this._top.key, 'entering');
+    this._changed();
+  }
+
+  private _rebuildView(): void {
+    const pages: PageView[] = this._stack.map((entry) => ({ entry, phase: this._phases.get(entry.key) ?? 'hidden' }));
+    for (const entry of this._exiting) pages.push({ entry, phase: 'exiting' });
+    this._view = pages;
+  }
+
+  private _changed(): void {
+    for (const entry of this._stack.slice(0, -2)) this._phases.set(entry.key, 'hidden');
+    this._rebuildView();
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+
+// Material fade-through: the outgoing page fades out over the first 35 %, the incoming one fades
+// in and grows from 92 % over the rest.
+const fadeThroughIn = keyframes`
+  0%, 35% { opacity: 0; transform: scale(0.92); }
+  100% { opacity: 1; transform: scale(1); }
+`;
+const fadeThroughOut = keyframes`
+  0% { opacity: 1; }
+  35%, 100% { opacity: 0; visibility: hidden; }
+`;
+
+const RouteContext = createContext<RouteSettings>({ name: HOME_NAME });
+const NavigatorContext = createContext<NavigatorState | null>(null);
+
+export function useRouteSettings(): RouteSettings {
+  return useContext(RouteContext);
+}
+
+export function useNavigator(): NavigatorState {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('No navigator above this element');
+  return navigator;
+}
+
+export type AppNavigatorProps = {
+  navigator: NavigatorState;
+  home: ComponentType;
+  /** The screen of a named route; every name gets one. */
+  screenFor: (name: string) => ComponentType;
+};
+
+function phaseStyle(phase: PagePhase, durations: TransitionDurations) {
+  switch (phase) {
+    case 'shown':
+      return {};
+    case 'entering':
+      return { animation: `${fadeThroughIn} ${durations.forwardMs}ms cubic-bezier(0.2, 0, 0, 1) both` };
+    case 'revealing':
+      return { animation: `${fadeThroughIn} ${durations.reverseMs}ms cubic-bezier(0.2, 0, 0, 1) both` };
+    case 'covered':
+      return { animation: `${fadeThroughOut} ${durations.forwardMs}ms linear both`, pointerEvents: 'none' as const };
+    case 'exiting':
+      return { animation: `${fadeThroughOut} ${durations.reverseMs}ms linear both`, pointerEvents: 'none' as const };
+    case 'hidden':
+      return { visibility: 'hidden' as const, pointerEvents: 'none' as const };
+  }
+}
+
+/** Shows the route stack: pages below the top stay mounted (they keep their state) but hidden. */
+export function AppNavigator({ navigator, home: Home, screenFor }: AppNavigatorProps): ReactElement {
+  const pages = useSyncExternalStore(navigator.subscribe, navigator.view, navigator.view);
+  const { durations } = navigator;
+  useEffect(() => navigator.listen(), [navigator]);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        {pages.map(({ entry, phase }) => {
+          const Screen = entry.isHome ? Home : screenFor(entry.settings.name);
+          return (
+            <Box
+              key={entry.key}
+              inert={phase === 'exiting' || phase === 'covered' || phase === 'hidden'}
+              aria-hidden={phase === 'hidden' || phase === 'exiting' ? true : undefined}
+              data-route={entry.isHome ? HOME_NAME : entry.settings.name}
+              sx={{ position: 'absolute', inset: 0, overflow: 'auto', ...phaseStyle(phase, durations) }}
+            >
+              <RouteContext.Provider value={entry.settings}>
+                <Screen />
+              </RouteContext.Provider>
+            </Box>
+          );
+        })}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}

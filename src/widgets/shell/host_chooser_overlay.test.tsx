@@ -1,0 +1,56 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
+import { HostChooserOverlay } from './host_chooser_overlay';
+
+describe('HostChooserOverlay', () => {
+  let home: string;
+  let savedHome: string | undefined;
+  let platform: MemoryPlatform;
+
+  beforeEach(() => {
+    home = realpathSync(mkdtempSync(path.join(tmpdir(), 'chooser-home-')));
+    mkdirSync(path.join(home, 'Audiobooks', 'Series'), { recursive: true });
+    mkdirSync(path.join(home, 'Music'));
+    // The host's chooser starts at the user's home.
+    savedHome = process.env.HOME;
+    process.env.HOME = home;
+    platform = installMemoryPlatform({ host: { pickAnswer: null } });
+    render(<HostChooserOverlay />);
+  });
+
+  afterEach(() => {
+    cleanup();
+    platform.dispose();
+    if (savedHome === undefined) delete process.env.HOME;
+    else process.env.HOME = savedHome;
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('browses from home into a folder and answers the folder the user took', async () => {
+    const pick = platform.host.chooser.pickFolder();
+    expect(await screen.findByText('Choose a folder')).toBeTruthy();
+    fireEvent.click(await screen.findByText('Audiobooks'));
+    expect(await screen.findByText('Series')).toBeTruthy();
+    expect(screen.getByTestId('host-chooser-path').textContent).toBe(path.join(home, 'Audiobooks'));
+    fireEvent.click(screen.getByText('..'));
+    expect(await screen.findByText('Music')).toBeTruthy();
+    fireEvent.click(screen.getByText('Audiobooks'));
+    await screen.findByText('Series');
+    fireEvent.click(screen.getByText('Use this folder'));
+    expect(await pick).toBe(path.join(home, 'Audiobooks'));
+    expect(screen.queryByText('Use this folder')).toBeNull();
+  });
+
+  it('answers null when closed, and shows the file name when asked where to save', async () => {
+    const save = platform.host.chooser.pickSaveLocation('backup.json', 'application/json');
+    expect(await screen.findByText('Save "backup.json" in')).toBeTruthy();
+    await screen.findByText('Music');
+    fireEvent.click(screen.getByText('Cancel'));
+    expect(await save).toBeNull();
+  });
+});

@@ -1,0 +1,110 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import FolderIcon from '@mui/icons-material/Folder';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import { useCallback, useEffect, useState } from 'react';
+import { HOST_CHOOSER_CHANNEL } from '../../../protocol/channels';
+import type { ChooserListing, ChooserRequest } from '../../../protocol/chooser';
+import { MethodChannel } from '../../platform/channel';
+import { MissingHandlerError } from '../../platform/platform_error';
+import { errorText } from '../../utils/error_text';
+
+type OpenChooser = { request: ChooserRequest; finish: (folder: string | null) => void };
+
+/**
+ * The host's folder chooser, shown over the application when the host asks for a pick. It
+ * browses folders through the host and answers the chosen folder, or null when closed.
+ */
+export function HostChooserOverlay() {
+  const [open, setOpen] = useState<OpenChooser | null>(null);
+  const [listing, setListing] = useState<ChooserListing | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    const channel = new MethodChannel(HOST_CHOOSER_CHANNEL);
+    let current: OpenChooser | null = null;
+    channel.setMethodCallHandler((method, args) => {
+      if (method !== 'pickFolder') throw new MissingHandlerError(HOST_CHOOSER_CHANNEL, method);
+      // A new request replaces one still open, which then answers as closed.
+      current?.finish(null);
+      return new Promise<string | null>((resolve) => {
+        const next: OpenChooser = {
+          request: args as ChooserRequest,
+          finish: (folder) => {
+            if (current === next) current = null;
+            setOpen((shown) => (shown === next ? null : shown));
+            resolve(folder);
+          },
+        };
+        current = next;
+        setListing(null);
+        setOpen(next);
+      });
+    });
+    return () => {
+      channel.setMethodCallHandler(null);
+      current?.finish(null);
+    };
+  }, []);
+
+  const browse = useCallback((folder: string | null) => {
+    setError(null);
+    new MethodChannel(HOST_CHOOSER_CHANNEL)
+      .invokeMethod<ChooserListing>('list', { path: folder })
+      .then(setListing, (failure: unknown) => setError(errorText(failure)));
+  }, []);
+
+  useEffect(() => {
+    if (open) browse(null);
+  }, [open, browse]);
+
+  if (!open) return null;
+  const title = open.request.mode === 'save' ? `Save "${open.request.fileName ?? ''}" in` : 'Choose a folder';
+  return (
+    <Dialog open onClose={() => open.finish(null)} fullWidth maxWidth="sm" aria-labelledby="host-chooser-title">
+      <DialogTitle id="host-chooser-title">{title}</DialogTitle>
+      <DialogContent dividers>
+        <Typography variant="body2" sx={{ wordBreak: 'break-all', mb: 1 }} data-testid="host-chooser-path">
+          {listing?.path ?? ''}
+        </Typography>
+        {error && (
+          <Typography color="error" variant="body2">
+            {error}
+          </Typography>
+        )}
+        <List dense>
+          {listing?.parent && (
+            <ListItemButton onClick={() => browse(listing.parent)}>
+              <ListItemIcon>
+                <ArrowUpwardIcon />
+              </ListItemIcon>
+              <ListItemText primary=".." />
+            </ListItemButton>
+          )}
+          {listing?.folders.map((folder) => (
+            <ListItemButton key={folder.path} onClick={() => browse(folder.path)}>
+              <ListItemIcon>
+                <FolderIcon />
+              </ListItemIcon>
+              <ListItemText primary={folder.name} />
+            </ListItemButton>
+          ))}
+        </List>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => open.finish(null)}>Cancel</Button>
+        <Button variant="contained" disabled={!listing} onClick={() => listing && open.finish(listing.path)}>
+          Use this folder
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
