@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
-import { decodeMessage, encodeMessage } from '../protocol/codec';
+import { decodeMessage, encodeMessage, readFrameHead } from '../protocol/codec';
 import { isFrame, type ErrorFrame, type ResultFrame, type WireError } from '../protocol/frames';
 import type { ApplicationCallOptions } from './application_link';
 import type { Answer, ChannelRouter } from './channel_router';
@@ -60,11 +60,13 @@ export class PageConnection {
   }
 
   private receive(data: RawData): void {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : data;
     let frame: unknown;
     try {
-      frame = decodeMessage(Array.isArray(data) ? Buffer.concat(data) : data);
-    } catch {
-      return; // not a frame of ours: it has no id to answer
+      frame = decodeMessage(bytes);
+    } catch (error) {
+      this.undecodable(bytes, error);
+      return;
     }
     if (!isFrame(frame)) {
       const id = (frame as { id?: unknown } | null)?.id;
@@ -79,6 +81,19 @@ export class PageConnection {
     const call = this.pending.get(frame.id);
     if (!call) return;
     this.settle(frame.id, call, frame.kind === 'result' ? { ok: true, value: frame.value } : { ok: false, error: wireError(frame.error) });
+  }
+
+  /** A frame that does not decode still settles what its id names: the peer's call, or ours. */
+  private undecodable(bytes: Uint8Array | ArrayBuffer, error: unknown): void {
+    const { kind, id } = readFrameHead(bytes);
+    if (id === null || !Number.isSafeInteger(id)) return;
+    const wire = badFrame(`Undecodable frame: ${error instanceof Error ? error.message : String(error)}`);
+    if (kind === 'call') {
+      this.send({ kind: 'error', id, error: wire });
+      return;
+    }
+    const call = this.pending.get(id);
+    if (call && (kind === 'result' || kind === 'error')) this.settle(id, call, { ok: false, error: wire });
   }
 
   private async answer(id: number, channel: unknown, method: unknown, args: unknown): Promise<void> {

@@ -257,8 +257,22 @@ describe('host server', () => {
     socket.send(encodeMessage({ kind: 'bogus', id: 41 }));
     socket.send(encodeMessage({ id: 42, channel: KV_CHANNEL, method: 'getAll' }));
     socket.send(encodeMessage({ kind: 'call', id: 43, channel: 7, method: 'getAll' }));
-    await vi.waitFor(() => expect([...answers.keys()].sort()).toEqual([41, 42, 43]));
+    // 0xc1 is no type of the format: the rest of the frame cannot be read, its id can.
+    const undecodable = encodeMessage({ kind: 'call', id: 44, channel: KV_CHANNEL, method: 'getAll', args: 0 });
+    undecodable[undecodable.length - 1] = 0xc1;
+    socket.send(undecodable);
+    await vi.waitFor(() => expect([...answers.keys()].sort()).toEqual([41, 42, 43, 44]));
     for (const frame of answers.values()) expect(frame).toMatchObject({ kind: 'error', error: { type: 'platform', code: 'BAD_FRAME' } });
+  });
+
+  it('takes a "__proto__" key in a call as an ordinary entry, answers it, and goes on answering', async () => {
+    const socket = (await connect(server, own)) as WebSocket;
+    sockets.push(socket);
+    const page = new FakePage(socket);
+    const args = JSON.parse('{"key":"proto_probe","type":"string","value":"kept","__proto__":{"key":"elsewhere"}}') as unknown;
+    expect(await page.call(KV_CHANNEL, 'set', args)).toMatchObject({ kind: 'result' });
+    const rows = (await page.call(KV_CHANNEL, 'getAll', null)) as { value: [string, string, unknown][] };
+    expect(rows.value.filter(([key]) => key === 'proto_probe' || key === 'elsewhere')).toEqual([['proto_probe', 'string', 'kept']]);
   });
 
   it('closes the connection whose frame takes the bytes being received over the limit; the others go on', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, encodeMessage } from './codec';
+import { decodeMessage, encodeMessage, readFrameHead } from './codec';
 
 describe('encodeMessage', () => {
   it.each([0, 3, 64, 1 << 16])('gives the same bytes with a size hint of %i', (hint) => {
@@ -7,5 +7,41 @@ describe('encodeMessage', () => {
     const plain = encodeMessage(rows);
     expect(encodeMessage(rows, hint)).toEqual(plain);
     expect(decodeMessage(encodeMessage(rows, hint))).toEqual(rows);
+  });
+});
+
+describe('decodeMessage', () => {
+  it('decodes a "__proto__" key as an own entry at any depth, never as a prototype', () => {
+    const sent = JSON.parse('{"a":[{"__proto__":{"polluted":true}}],"__proto__":1,"b":{"__proto__":null}}') as Record<string, unknown>;
+    const bytes = encodeMessage(sent);
+    const decoded = decodeMessage(bytes) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(Object.keys(decoded)).toEqual(['a', '__proto__', 'b']);
+    expect(Object.getOwnPropertyDescriptor(decoded, '__proto__')?.value).toBe(1);
+    const inner = (decoded.a as Record<string, unknown>[])[0];
+    expect(Object.getPrototypeOf(inner)).toBe(Object.prototype);
+    expect((inner as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.getOwnPropertyDescriptor(inner, '__proto__')?.value).toEqual({ polluted: true });
+    expect(encodeMessage(decoded)).toEqual(bytes);
+  });
+
+  it('keeps other nine-letter keys as they are', () => {
+    expect(decodeMessage(encodeMessage({ protocols: 1, 'é_proto_': 2 }))).toEqual({ protocols: 1, 'é_proto_': 2 });
+  });
+});
+
+describe('readFrameHead', () => {
+  const damaged = (frame: unknown, cut: (bytes: Uint8Array) => Uint8Array) => cut(encodeMessage(frame));
+  it.each([
+    ['an unknown type byte in the arguments', { kind: 'call', id: 7, channel: 'c', method: 'm', args: 0 },
+      (bytes: Uint8Array) => bytes.map((byte, i) => (i === bytes.length - 1 ? 0xc1 : byte)), { kind: 'call', id: 7 }],
+    ['a frame cut short', { kind: 'result', id: 8, value: 'x'.repeat(40) }, (bytes: Uint8Array) => bytes.subarray(0, 20),
+      { kind: 'result', id: 8 }],
+    ['the id before the kind, after a nested value', { value: [{ a: [1, 2] }, 3.5], id: 2 ** 40, kind: 'error' },
+      (bytes: Uint8Array) => bytes, { kind: 'error', id: 2 ** 40 }],
+    ['an id that is no integer', { kind: 'call', id: 'x' }, (bytes: Uint8Array) => bytes, { kind: 'call', id: null }],
+    ['no map at all', [1, 2], (bytes: Uint8Array) => bytes, { kind: null, id: null }],
+  ])('reads what it can of %s', (_name, frame, cut, expected) => {
+    expect(readFrameHead(damaged(frame, cut))).toEqual(expected);
   });
 });

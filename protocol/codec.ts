@@ -1,4 +1,4 @@
-import { decode, Encoder } from '@msgpack/msgpack';
+import { Decoder, Encoder } from '@msgpack/msgpack';
 
 /**
  * The platform codec's values: null, booleans, integers, doubles, strings, byte arrays, lists and
@@ -33,6 +33,209 @@ export function encodeMessage(value: unknown, sizeHint = 0): Uint8Array {
   return new PlatformEncoder({ ignoreUndefined: true, ...(sizeHint > 0 ? { initialBufferSize: Math.ceil(sizeHint) } : {}) }).encode(value);
 }
 
+const PROTO_KEY = '__proto__';
+const PROTO_BYTES = new TextEncoder().encode(PROTO_KEY);
+const utf8 = new TextDecoder();
+
+/**
+ * The decoder refuses a map key "__proto__" (a plain assignment would set the object's prototype).
+ * Such a key is an ordinary string of the wire format, so it is decoded under a stand-in name
+ * that no wire key can guess, and then made an own property of its map.
+ */
+class ProtoKeyDecoder {
+  readonly standIn = `${PROTO_KEY}:${Math.random().toString(36).slice(2)}:${Date.now().toString(36)}`;
+  seen = false;
+
+  canBeCached(byteLength: number): boolean {
+    return byteLength === PROTO_BYTES.length;
+  }
+
+  decode(bytes: Uint8Array, offset: number, byteLength: number): string {
+    const key = bytes.subarray(offset, offset + byteLength);
+    if (key.every((byte, i) => byte === PROTO_BYTES[i])) {
+      this.seen = true;
+      return this.standIn;
+    }
+    return utf8.decode(key);
+  }
+}
+
+function restoreProtoKeys(root: unknown, standIn: string): void {
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (Array.isArray(value)) {
+      pending.push(...value);
+    } else if (typeof value === 'object' && value !== null && !(value instanceof Uint8Array)) {
+      const map = value as Record<string, unknown>;
+      if (Object.hasOwn(map, standIn)) {
+        // Rebuilt in place, so that the entries keep their order.
+        const entries = Object.entries(map);
+        for (const [key] of entries) delete map[key];
+        for (const [key, entry] of entries) {
+          Object.defineProperty(map, key === standIn ? PROTO_KEY : key, { value: entry, enumerable: true, writable: true, configurable: true });
+        }
+      }
+      pending.push(...Object.values(map));
+    }
+  }
+}
+
+/** Maps decode as plain objects; a key "__proto__" is an own entry like any other, never a prototype. */
 export function decodeMessage(bytes: Uint8Array | ArrayBuffer): unknown {
-  return decode(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes);
+  const keyDecoder = new ProtoKeyDecoder();
+  const value = new Decoder({ keyDecoder }).decode(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes);
+  if (keyDecoder.seen) restoreProtoKeys(value, keyDecoder.standIn);
+  return value;
+}
+
+/** The kind and id of a frame that does not decode, as far as they can be read. */
+export type FrameHead = { kind: string | null; id: number | null };
+
+/**
+ * Reads "kind" and "id" from the top-level map of a frame that does not decode, without decoding
+ * the rest, so that its caller can still be answered.
+ */
+export function readFrameHead(bytes: Uint8Array | ArrayBuffer): FrameHead {
+  const head: FrameHead = { kind: null, id: null };
+  try {
+    new FrameScanner(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes).readHead(head);
+  } catch {
+    // what was read before the damage stands
+  }
+  return head;
+}
+
+class FrameScanner {
+  private offset = 0;
+  private readonly data: DataView;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.data = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  readHead(found: FrameHead): void {
+    const head = this.u8();
+    let entries: number;
+    if (head >= 0x80 && head <= 0x8f) entries = head & 0x0f;
+    else if (head === 0xde) entries = this.u16();
+    else if (head === 0xdf) entries = this.u32();
+    else return;
+    for (let i = 0; i < entries && (found.kind === null || found.id === null); i++) {
+      const key = this.stringOrNull();
+      if (key === null) this.skip();
+      const at = this.offset;
+      const value = key === 'id' ? this.integerOrNull() : key === 'kind' ? this.stringOrNull() : null;
+      if (value === null) {
+        this.offset = at;
+        this.skip();
+      } else if (key === 'id') {
+        found.id = value as number;
+      } else {
+        found.kind = value as string;
+      }
+    }
+  }
+
+  private u8(): number {
+    return this.data.getUint8(this.advance(1));
+  }
+
+  private u16(): number {
+    return this.data.getUint16(this.advance(2));
+  }
+
+  private u32(): number {
+    return this.data.getUint32(this.advance(4));
+  }
+
+  private advance(count: number): number {
+    const at = this.offset;
+    if (at + count > this.bytes.length) throw new RangeError('Truncated frame');
+    this.offset += count;
+    return at;
+  }
+
+  /** A string key, or null (and nothing consumed) for a key of another type. */
+  private stringOrNull(): string | null {
+    const head = this.bytes[this.offset];
+    let length: number;
+    if (head >= 0xa0 && head <= 0xbf) {
+      this.offset++;
+      length = head & 0x1f;
+    } else if (head === 0xd9) {
+      this.offset++;
+      length = this.u8();
+    } else if (head === 0xda) {
+      this.offset++;
+      length = this.u16();
+    } else if (head === 0xdb) {
+      this.offset++;
+      length = this.u32();
+    } else {
+      return null;
+    }
+    const at = this.advance(length);
+    return utf8.decode(this.bytes.subarray(at, at + length));
+  }
+
+  private integerOrNull(): number | null {
+    const head = this.u8();
+    if (head <= 0x7f) return head;
+    if (head >= 0xe0) return head - 0x100;
+    switch (head) {
+      case 0xcc: return this.u8();
+      case 0xcd: return this.u16();
+      case 0xce: return this.u32();
+      case 0xcf: return safe(this.data.getBigUint64(this.advance(8)));
+      case 0xd0: return this.data.getInt8(this.advance(1));
+      case 0xd1: return this.data.getInt16(this.advance(2));
+      case 0xd2: return this.data.getInt32(this.advance(4));
+      case 0xd3: return safe(this.data.getBigInt64(this.advance(8)));
+      default: return null;
+    }
+  }
+
+  /** Steps over one value of any type; nested values are counted, not visited one call each. */
+  private skip(): void {
+    let remaining = 1;
+    while (remaining > 0) {
+      remaining--;
+      const head = this.u8();
+      if (head <= 0x7f || head >= 0xe0 || (head >= 0xc0 && head <= 0xc3)) continue;
+      if (head >= 0x80 && head <= 0x8f) remaining += 2 * (head & 0x0f);
+      else if (head >= 0x90 && head <= 0x9f) remaining += head & 0x0f;
+      else if (head >= 0xa0 && head <= 0xbf) this.advance(head & 0x1f);
+      else {
+        switch (head) {
+          case 0xc4: case 0xd9: this.advance(this.u8()); break;
+          case 0xc5: case 0xda: this.advance(this.u16()); break;
+          case 0xc6: case 0xdb: this.advance(this.u32()); break;
+          case 0xc7: this.advance(this.u8() + 1); break;
+          case 0xc8: this.advance(this.u16() + 1); break;
+          case 0xc9: this.advance(this.u32() + 1); break;
+          case 0xca: this.advance(4); break;
+          case 0xcb: this.advance(8); break;
+          case 0xcc: case 0xd0: this.advance(1); break;
+          case 0xcd: case 0xd1: this.advance(2); break;
+          case 0xce: case 0xd2: this.advance(4); break;
+          case 0xcf: case 0xd3: this.advance(8); break;
+          case 0xd4: this.advance(2); break;
+          case 0xd5: this.advance(3); break;
+          case 0xd6: this.advance(5); break;
+          case 0xd7: this.advance(9); break;
+          case 0xd8: this.advance(17); break;
+          case 0xdc: remaining += this.u16(); break;
+          case 0xdd: remaining += this.u32(); break;
+          case 0xde: remaining += 2 * this.u16(); break;
+          case 0xdf: remaining += 2 * this.u32(); break;
+          default: throw new RangeError(`Unknown type byte ${head}`);
+        }
+      }
+    }
+  }
+}
+
+function safe(value: bigint): number | null {
+  return value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(value) : null;
 }

@@ -1,4 +1,4 @@
-import { decodeMessage, encodeMessage } from '../../protocol/codec';
+import { decodeMessage, encodeMessage, readFrameHead } from '../../protocol/codec';
 import { isFrame, type Frame } from '../../protocol/frames';
 import type { ChannelTransport, IncomingCallHandler } from './channel_transport';
 import { PlatformError } from './platform_error';
@@ -67,8 +67,9 @@ export class WebSocketTransport implements ChannelTransport {
     let frame: unknown;
     try {
       frame = decodeMessage(data);
-    } catch {
-      return; // not a frame of ours; nothing to answer
+    } catch (error) {
+      this.undecodable(socket, data, error);
+      return;
     }
     if (!isFrame(frame)) return;
     if (frame.kind === 'call') {
@@ -80,6 +81,21 @@ export class WebSocketTransport implements ChannelTransport {
     this.pending.delete(frame.id);
     if (frame.kind === 'result') call.resolve(frame.value);
     else call.reject(errorFromWire(frame.error));
+  }
+
+  /** A frame that does not decode still settles what its id names: the host's call, or ours. */
+  private undecodable(socket: WebSocket, data: ArrayBuffer, error: unknown): void {
+    const { kind, id } = readFrameHead(data);
+    if (id === null || !Number.isSafeInteger(id)) return;
+    const message = `Undecodable frame: ${error instanceof Error ? error.message : String(error)}`;
+    if (kind === 'call') {
+      this.send(socket, { kind: 'error', id, error: { type: 'platform', code: 'BAD_FRAME', message, details: null } });
+      return;
+    }
+    const call = this.pending.get(id);
+    if (!call || (kind !== 'result' && kind !== 'error')) return;
+    this.pending.delete(id);
+    call.reject(new PlatformError('BAD_FRAME', message));
   }
 
   private async answer(socket: WebSocket, id: number, channel: string, method: string, args: unknown) {
