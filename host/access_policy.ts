@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, writeFileSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { HostError } from './host_error';
 import { ACCESS_DENIED } from '../protocol/files';
@@ -19,6 +19,7 @@ export type AccessPolicyOptions = {
  * whose path no longer resolves to itself (a folder replaced by a link) grants nothing more.
  */
 export class AccessPolicy {
+  readonly dataDir: string;
   readonly documentsDir: string;
   readonly temporaryDir: string;
   readonly maxReadBytes: number;
@@ -31,6 +32,7 @@ export class AccessPolicy {
     this.log = options.log ?? (() => undefined);
     this.maxReadBytes = options.maxReadBytes ?? DEFAULT_MAX_READ_BYTES;
     mkdirSync(dataDir, { recursive: true });
+    this.dataDir = realpathSync(dataDir);
     this.documentsDir = realpathSync(ensureDir(path.join(dataDir, 'documents')));
     this.temporaryDir = realpathSync(ensureDir(path.join(dataDir, 'tmp')));
     this.grantsFile = path.join(dataDir, 'granted_folders.json');
@@ -61,6 +63,18 @@ export class AccessPolicy {
     const temp = `${this.grantsFile}.tmp`;
     writeFileSync(temp, JSON.stringify(this.granted, null, 2));
     renameSync(temp, this.grantsFile);
+  }
+
+  /**
+   * Whether an open regular file is one of the host's own files in the data directory (the store,
+   * its journal, the lock, the secret...), reached through a hard link or a root that holds the
+   * data directory. Only a file with more than one link or a real path there can be one.
+   */
+  isHostFile(real: string, stats: Stats): boolean {
+    const applicationDirs = [this.documentsDir, this.temporaryDir];
+    if (isInside(real, this.dataDir) && !applicationDirs.some((dir) => isInside(real, dir))) return true;
+    if (stats.nlink <= 1) return false;
+    return hostFiles(this.dataDir, applicationDirs).some((own) => own.dev === stats.dev && own.ino === stats.ino);
   }
 
   grantedFolders(): string[] {
@@ -125,6 +139,33 @@ export class AccessPolicy {
     }
     return roots;
   }
+}
+
+/** The regular files below the data directory, but for the application's own directories. */
+function hostFiles(dataDir: string, applicationDirs: string[]): Stats[] {
+  const found: Stats[] = [];
+  const visit = (folder: string, depth: number) => {
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const entry = path.join(folder, name);
+      if (applicationDirs.includes(entry)) continue;
+      let stats: Stats;
+      try {
+        stats = lstatSync(entry);
+      } catch {
+        continue;
+      }
+      if (stats.isFile()) found.push(stats);
+      else if (stats.isDirectory() && depth < 3) visit(entry, depth + 1);
+    }
+  };
+  visit(dataDir, 0);
+  return found;
 }
 
 function denied(target: unknown): HostError {

@@ -160,6 +160,7 @@ export async function openRegularFile(access: AccessPolicy, target: unknown, max
     if (!stats.isFile()) {
       throw new HostError(IO_ERROR, `FileSystemException: Not a regular file: ${file} is ${kindOf(stats)}`, kindOf(stats));
     }
+    if (access.isHostFile(real, stats)) throw denied(file);
     if (maxBytes !== null && stats.size > maxBytes) throw tooLarge(file, maxBytes);
     return { handle, real, stats };
   } catch (error) {
@@ -189,6 +190,7 @@ export function openRegularFileNow(access: AccessPolicy, target: unknown): OpenD
     if (!stats.isFile()) {
       throw new HostError(IO_ERROR, `FileSystemException: Not a regular file: ${file} is ${kindOf(stats)}`, kindOf(stats));
     }
+    if (access.isHostFile(opened.real, stats)) throw denied(file);
     return { fd: opened.fd, real: opened.real, stats, close };
   } catch (error) {
     close();

@@ -1,11 +1,12 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer as createUnixServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FFMPEG_CHANNEL, FILES_CHANNEL, FOLDER_ACCESS_CHANNEL } from '../protocol/channels';
 import { probeArguments } from '../protocol/ffmpeg';
+import { METADATA_BATCH_METHOD } from '../protocol/folder_access';
 import type { Frame } from '../protocol/frames';
 import { defaultHostConfig } from './host_config';
 import { startHostServer, type HostServer } from './server';
@@ -262,6 +263,40 @@ describe('links inside a granted folder', () => {
     expect(await folderCall('writeBytes', { path: folder, bytes: new Uint8Array([5]), fileName: 'in-link.mp3' })).toMatchObject({ ok: true });
     expect(readFileSync(path.join(folder, 'own.mp3'))).toEqual(Buffer.from([5]));
     expect(snapshot(outside)).toEqual(before);
+  });
+});
+
+describe('hard links inside a granted folder', () => {
+  let folder: string;
+
+  beforeAll(() => {
+    folder = grantedFolder('hard-linked');
+    const data = path.join(root, 'data');
+    for (const own of readdirSync(data).filter((name) => lstatSync(path.join(data, name)).isFile())) {
+      linkSync(path.join(data, own), path.join(folder, `${own}.mp3`));
+    }
+    linkSync(path.join(outside, 'track.mp3'), path.join(folder, 'shared.mp3'));
+  });
+
+  it("refuses the host's own files on every channel and the media address, whatever their names", async () => {
+    const owned = readdirSync(folder).filter((name) => name !== 'shared.mp3');
+    expect(owned).toEqual(expect.arrayContaining(['store.sqlite.mp3', 'host.pid.mp3', 'host.lock.mp3']));
+    for (const name of owned) {
+      const file = path.join(folder, name);
+      expect([name, await filesCall('read', { path: file })]).toMatchObject([name, { ok: false, code: 'ACCESS_DENIED' }]);
+      expect([name, await folderCall('readBytes', { path: file, fileName: null })]).toMatchObject([name, { ok: false, code: 'ACCESS_DENIED' }]);
+      expect([name, (await media(file)).status]).toEqual([name, 403]);
+      const probe = outcome(await page.call(FFMPEG_CHANNEL, 'ffprobe', { arguments: probeArguments(file) }));
+      expect([name, probe]).toMatchObject([name, { ok: false, code: 'ACCESS_DENIED' }]);
+      expect([name, await folderCall('getMetadata', { path: file })]).toMatchObject([name, { ok: false, code: 'ACCESS_DENIED' }]);
+    }
+    const batch = await folderCall(METADATA_BATCH_METHOD, { paths: owned.map((name) => path.join(folder, name)) });
+    expect(batch.ok && (batch.value as { error?: { code: string } }[]).map((entry) => entry.error?.code)).toEqual(owned.map(() => 'ACCESS_DENIED'));
+  });
+
+  it('reads a hard link to a file of the user as usual', async () => {
+    expect(await filesCall('read', { path: path.join(folder, 'shared.mp3') })).toEqual({ ok: true, value: new Uint8Array(secret) });
+    expect((await media(path.join(folder, 'shared.mp3'))).status).toBe(200);
   });
 });
 
