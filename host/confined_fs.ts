@@ -316,8 +316,9 @@ export async function listConfined(access: AccessPolicy, target: unknown): Promi
 }
 
 /**
- * Writes `bytes` to `target` atomically: a temporary file is created in the checked parent folder
- * and renamed over the entry. A link at `target` is written through only to a regular file inside
+ * Writes `bytes` to `target` atomically and durably: a temporary file is created in the checked
+ * parent folder, synced, and renamed over the entry, and the folder is synced, so that a crash or
+ * a power cut leaves the old content or the new one, whole. A link at `target` is written through only to a regular file inside
  * the roots; otherwise the write is refused and the link stays as it was.
  */
 export async function writeConfinedFile(access: AccessPolicy, target: unknown, bytes: Uint8Array, followLink = true): Promise<void> {
@@ -335,8 +336,12 @@ export async function writeConfinedFile(access: AccessPolicy, target: unknown, b
       const temp = `.${name}.${randomBytes(6).toString('hex')}.tmp`;
       const handle = await open(folder.at(temp), NEW_FILE_FLAGS, 0o666);
       try {
-        await using(handle, () => handle.writeFile(bytes));
+        await using(handle, async () => {
+          await handle.writeFile(bytes);
+          await handle.sync();
+        });
         await rename(folder.at(temp), folder.at(name));
+        await syncFolder(folder);
       } catch (error) {
         await unlink(folder.at(temp)).catch(() => undefined);
         throw error;
@@ -346,6 +351,20 @@ export async function writeConfinedFile(access: AccessPolicy, target: unknown, b
   );
   // Once: the real path has no link of its own, unless one was put there meanwhile.
   if (linkTarget !== null) await writeConfinedFile(access, linkTarget, bytes, false);
+}
+
+/**
+ * Makes a rename in the folder durable. A folder the host may only search, not read, cannot be
+ * opened for the sync; the rename then stands as the file system keeps it.
+ */
+async function syncFolder(folder: OpenFolder): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await open(folder.at('.'), FOLDER_FLAGS);
+  } catch {
+    return;
+  }
+  await using(handle, () => handle.sync());
 }
 
 /** The real path of the regular file a link in the folder leads to, when that lies inside the roots. */
