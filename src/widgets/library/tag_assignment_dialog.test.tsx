@@ -70,6 +70,7 @@ describe('tag assignment dialog', () => {
 
   it('a created tag is assigned at once; toggles apply at once; "Save" recounts every tag', async () => {
     const { closed } = await open();
+    expect(screen.getByText(`for "${BOOK.title}"`)).toBeTruthy();
     await create('Classics');
     await waitFor(() => expect(checked('Classics')).toBe('true'));
     fireEvent.click(screen.getByRole('checkbox', { name: 'Favorites' }));

@@ -106,7 +106,7 @@ function TagAssignmentContent({ audiobook, title, onClose }: Omit<TagAssignmentD
     <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'hidden' }}>
       <Typography component="h2" sx={{ fontSize: 24, lineHeight: '32px', fontWeight: 600, color: scheme.onSurface }}>Manage Tags</Typography>
       <Typography sx={{ mt: 0.5, fontSize: 14, color: scheme.onSurfaceVariant, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
-        for &ldquo;{title}&rdquo;
+        for &quot;{title}&quot;
       </Typography>
       <Box sx={{ flex: 1, minHeight: 120, overflowY: 'auto', mt: 2, mx: -1 }}>
         {tagState.kind === 'loading' && <Box sx={{ display: 'grid', placeItems: 'center', height: 120 }}><CircularProgress aria-label="Loading tags" /></Box>}

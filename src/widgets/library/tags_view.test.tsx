@@ -54,6 +54,7 @@ describe('tags view', () => {
     fireEvent.contextMenu(row('Favorites'));
     expect(screen.queryByText('Rename Tag')).toBeNull();
     fireEvent.contextMenu(row('Rock'));
+    expect(await screen.findByText('Manage "Rock"')).toBeTruthy();
     fireEvent.click(await screen.findByText('Delete Tag'));
     expect((await screen.findByRole('dialog', { name: 'Delete Tag' })).textContent)
       .toContain('Are you sure you want to delete the tag "Rock"?\n\nThis will remove the tag from all 2 books but will not delete the books themselves.');

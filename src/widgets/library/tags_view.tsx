@@ -163,7 +163,7 @@ function TagOptionsDialog({ dialog, onClose, onChoose }: {
   const tag = dialog?.tag;
   return (
     <Dialog open={dialog?.kind === 'manage'} onClose={onClose} fullWidth maxWidth="xs">
-      <DialogTitle>Manage &ldquo;{tag?.name}&rdquo;</DialogTitle>
+      <DialogTitle>Manage &quot;{tag?.name}&quot;</DialogTitle>
       <List sx={{ px: 1 }}>
         <ListItemButton onClick={() => tag && onChoose('rename', tag)}>
           <ListItemIcon><EditRounded sx={{ color: palette.scheme.primary }} /></ListItemIcon>
