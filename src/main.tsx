@@ -18,6 +18,8 @@ import { installPlatform } from './platform/registry';
 import { registerCacheRecordsParticipant } from './providers/library/library_cache_records';
 import { WebSocketTransport } from './platform/websocket_transport';
 import { ROUTE_TRANSITION } from './routes';
+import { SimpleAudioService } from './services/playback/simple_audio_service';
+import { WidgetService } from './services/playback/widget_service';
 import { StorageService } from './services/storage_service';
 import { subscribeStoreMoments } from './services/store_moment_subscriptions';
 import { main, runRootCreationSteps } from './start_up';
@@ -34,6 +36,8 @@ const kvBacking = new ChannelKvBacking(transport, sendKeepAlive, fetchRows);
 installPlatform({ transport, kvBacking, files: new ChannelFiles(transport), audio: new BrowserAudioPlatform(), page: new BrowserPageShell() });
 subscribeStoreMoments();
 registerCacheRecordsParticipant();
+// Before anything can press a button: the page's test hooks may initialise the widget first.
+WidgetService.instance.connectPlayer(() => SimpleAudioService.instance);
 connectPageLifecycle(AppLifecycle.instance, {
   beforeDetach: () => kvBacking.setClosing(true),
   onRestored: () => kvBacking.setClosing(false),

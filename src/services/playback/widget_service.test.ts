@@ -62,6 +62,7 @@ describe('WidgetService', () => {
   });
 
   it('passes the buttons to the engine and answers unknown ones alike', async () => {
+    widget().connectPlayer(() => SimpleAudioService.instance);
     await widget().initialize();
     const engine = SimpleAudioService.instance;
     const calls: string[] = [];

@@ -9,7 +9,6 @@ import {
 import { MethodChannel } from '../../platform/channel';
 import { registerInstanceReset } from '../../platform/registry';
 import { describeError, log } from '../../utils/logger';
-import { SimpleAudioService } from './simple_audio_service';
 
 const APP_GROUP_ID = 'group.com.tolvanereader.app';
 const PROVIDER_NAME = 'AudiobookWidgetProvider';
@@ -42,17 +41,35 @@ export type WidgetContent = {
   isPlaying: boolean;
 };
 
+/** What the widget's buttons drive. */
+export type WidgetPlayer = {
+  readonly isPlaying: boolean;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  fastForward(): Promise<void>;
+  rewind(): Promise<void>;
+};
+
 /** The home-screen widget: feeds it the current book and play state, and answers its buttons. */
 export class WidgetService {
   private static _instance: WidgetService | null = null;
   private readonly _bridge = new HomeWidgetBridge();
   private _isInitialized = false;
+  private _player: (() => WidgetPlayer) | null = null;
 
   private constructor() {}
 
   static get instance(): WidgetService {
     WidgetService._instance ??= new WidgetService();
     return WidgetService._instance;
+  }
+
+  /**
+   * The player the buttons drive, looked up at each press (so it is made on first use). Wired
+   * where the application is put together: the engine feeds this service, which may not import it.
+   */
+  connectPlayer(player: () => WidgetPlayer): void {
+    this._player = player;
   }
 
   async initialize(): Promise<void> {
@@ -94,7 +111,8 @@ export class WidgetService {
 
   /** The buttons' calls; every call answers with no value. */
   private async _handleWidgetMethod(method: string): Promise<null> {
-    const engine = SimpleAudioService.instance;
+    if (this._player === null) throw new Error('The widget buttons are connected to no player');
+    const engine = this._player();
     switch (method) {
       case 'playPause':
         log('📱 Widget: Play/Pause action received');
