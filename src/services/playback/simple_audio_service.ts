@@ -12,6 +12,7 @@ import { describeError, log } from '../../utils/logger';
 import { watchAudioFocus, type InterruptionTarget } from './audio_focus';
 import { BookEqualizer } from './book_equalizer';
 import { saveBookPosition, type SavedPosition } from './book_position';
+import { ChapterNavigator } from './chapter_navigation';
 import { coverArtOverride } from './chapter_cover';
 import { chapterLoadFailure, failureText } from './chapter_load_errors';
 import { setChapterSource, type ChapterSourceTarget } from './chapter_source';
@@ -44,6 +45,7 @@ export class SimpleAudioService implements AppLifecycleObserver {
   private readonly _mediaSession: MediaSessionFeed;
   private readonly _tracker: PlaybackTracker;
   private readonly _transport: PlaybackTransport;
+  private readonly _navigator: ChapterNavigator;
   private readonly _sourceTarget: ChapterSourceTarget;
   private _sessionSetUp: Promise<void> | null = null;
   private _notificationsEnabled = false;
@@ -90,6 +92,15 @@ export class SimpleAudioService implements AppLifecycleObserver {
       isRestoring: () => this._isRestoring,
       setPausedByUser: (paused) => void (this._pausedByUser = paused),
       publishSpeed: (speed) => this._speedSubject.next(speed),
+    });
+    this._navigator = new ChapterNavigator({
+      mediaSession: this._mediaSession,
+      currentBook: () => this._currentAudiobook,
+      currentChapterIndex: () => this._currentChapterIndex,
+      saveLeftChapter: () => saveBookPosition(this._storage, this._currentAudiobook, this._currentChapterIndex, 0),
+      loadChapter: (index) => this.loadChapter(index),
+      play: () => this.play(),
+      markNotificationsEnabled: () => void (this._notificationsEnabled = true),
     });
     this._sourceTarget = { player: this._player, storage: this._storage, equalizer: this._equalizer };
     this._tracker = new PlaybackTracker({
@@ -347,51 +358,10 @@ export class SimpleAudioService implements AppLifecycleObserver {
 
   // ---- Chapters ----
 
-  async skipToNext(): Promise<void> {
-    const book = this._currentAudiobook;
-    if (book === null) {
-      log('skipToNext: No current audiobook');
-      return;
-    }
-    if (this._currentChapterIndex >= book.chapters.length - 1) {
-      log('skipToNext: Already at last chapter, no action taken');
-      return;
-    }
-    await this._saveCurrentPosition({ isFinishing: true });
-    await this.loadChapter(this._currentChapterIndex + 1);
-    await this.play();
-    this._mediaSession.notifyPlaybackChanged();
-  }
-
-  async skipToPrevious(): Promise<void> {
-    if (this._currentAudiobook === null) {
-      log('skipToPrevious: No current audiobook');
-      return;
-    }
-    if (this._currentChapterIndex <= 0) {
-      log('Already at first chapter, cannot skip to previous');
-      await this._mediaSession.updatePlaybackState();
-      return;
-    }
-    await this._saveCurrentPosition({ isFinishing: true });
-    const previous = this._currentChapterIndex - 1;
-    log(`Skipping to previous chapter: ${previous}`);
-    await this.loadChapter(previous);
-    this._notificationsEnabled = true;
-    await this.play();
-  }
-
+  skipToNext(): Promise<void> { return this._navigator.skipToNext(); }
+  skipToPrevious(): Promise<void> { return this._navigator.skipToPrevious(); }
   /** Jumps and plays; no position is saved. */
-  async skipToChapter(index: number): Promise<void> {
-    const book = this._currentAudiobook;
-    if (book === null) return;
-    log(`⏭️ [SkipToChapter] Navigating to chapter ${index}`);
-    if (index < 0 || index >= book.chapters.length) return;
-    await this.loadChapter(index);
-    log('▶️ [SkipToChapter] Triggering play...');
-    await this.play();
-    await this._mediaSession.invokeMediaSessionCommand({ index });
-  }
+  skipToChapter(index: number): Promise<void> { return this._navigator.skipToChapter(index); }
 
   // ---- Saving ----
 
@@ -404,12 +374,6 @@ export class SimpleAudioService implements AppLifecycleObserver {
     const positionMs = this._player.position;
     await this._mediaSession.updatePlaybackState();
     return saveBookPosition(this._storage, book, index, positionMs);
-  }
-
-  /** `isFinishing`: the chapter being left is recorded at its start, before the step to the next. */
-  private _saveCurrentPosition({ isFinishing = false }: { isFinishing?: boolean } = {}): Promise<SavedPosition> {
-    const positionMs = isFinishing ? 0 : this._player.position;
-    return saveBookPosition(this._storage, this._currentAudiobook, this._currentChapterIndex, positionMs);
   }
 
   /** Ends the session and pauses with a save; the book and its source stay loaded. */
