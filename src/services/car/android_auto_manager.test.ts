@@ -302,7 +302,7 @@ describe('commands under the command key', () => {
     const pause = vi.spyOn(engine(), 'pause');
     carWrites(command('pause', {}, age));
     // Checked at once, so that no time passes between the writing and the reading.
-    await manager()['_checkForPlaybackCommands']();
+    await manager()['_commandPoll'].check();
     expect(pause).toHaveBeenCalledTimes(dropped ? 0 : 1);
     expect(env.stored(CAR_COMMAND_KEY)).toBeUndefined();
   });

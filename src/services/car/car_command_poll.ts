@@ -1,0 +1,163 @@
+import { HAS_DIRECT_CONTROL_METHOD } from '../../../protocol/audio_bridge';
+import { CAR_COMMAND_KEY, LEGACY_CAR_COMMAND_KEY } from '../../../protocol/car';
+import type { MethodChannel } from '../../platform/channel';
+import type { KvStore } from '../../platform/kv_store';
+import { describeError, log } from '../../utils/logger';
+import { isMap, typeName, type CarBridgeState, type CommandParams } from './car_bridge_state';
+
+const COMMAND_POLL_INTERVAL_MS = 2000;
+/** A command older than this was meant for a moment that has passed. */
+const STALE_COMMAND_MS = 2000;
+
+type ParsedCommand = { action: unknown; params: CommandParams; timestamp: number | null };
+
+export type CarCommandPollHost = {
+  /** Carries the command out; never fails. */
+  carryOut(action: string, params: CommandParams): Promise<void>;
+  /** Rewrites the car's playback state. */
+  notifyPlaybackChanged(): Promise<void>;
+};
+
+/**
+ * The driver's commands the car media service leaves under the command key: polled every 2 s,
+ * removed, then carried out.
+ */
+export class CarCommandPoll {
+  private readonly _state: CarBridgeState;
+  private readonly _bridge: MethodChannel;
+  private readonly _host: CarCommandPollHost;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  /** A command check is running: the next poll leaves the key to it. */
+  private _checking = false;
+
+  constructor(state: CarBridgeState, bridge: MethodChannel, host: CarCommandPollHost) {
+    this._state = state;
+    this._bridge = bridge;
+    this._host = host;
+  }
+
+  /** Replaces a timer started before. */
+  start(): void {
+    this.stop();
+    this._timer = setInterval(() => void this._poll(), COMMAND_POLL_INTERVAL_MS);
+  }
+
+  stop(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /** While the native session drives playback itself, the key is left alone. */
+  private async _poll(): Promise<void> {
+    let direct = false;
+    try {
+      direct = (await this._bridge.invokeMethod<boolean | null>(HAS_DIRECT_CONTROL_METHOD)) === true;
+    } catch {
+      direct = false;
+    }
+    if (!direct) void this.check();
+  }
+
+  /**
+   * Reads the command key and carries the command out. Checks never overlap, and the key is
+   * removed before the command runs: a slow command is not read twice, and a command the car
+   * writes meanwhile waits for the next poll instead of being removed with this one.
+   */
+  async check(): Promise<void> {
+    const prefs = this._state.prefs;
+    if (prefs === null || this._state.engine === null || this._checking) return;
+    this._checking = true;
+    try {
+      const found = await this._readCommand(prefs);
+      if (found === null) return;
+      try {
+        await prefs.remove(found.key);
+      } catch (error) {
+        // Still under the key: carried out now, it could be carried out again.
+        log(`⚠️ CMD_CHECK: Failed to clear command key: ${describeError(error)}`);
+        return;
+      }
+      if (await this._runCommand(found.raw)) await this._host.notifyPlaybackChanged();
+    } catch (error) {
+      log(`Error checking for playback commands: ${describeError(error)}`);
+    } finally {
+      this._checking = false;
+    }
+  }
+
+  /**
+   * The command text and the key it is under: the command key in memory, else in the backing
+   * store (the car writes there), else the legacy name. A legacy command is taken from there
+   * directly: it would be removed from the command key at once anyway.
+   */
+  private async _readCommand(prefs: KvStore): Promise<{ key: string; raw: string } | null> {
+    log(`🔍 CMD_CHECK: Reading from key: ${CAR_COMMAND_KEY}`);
+    let value = prefs.get(CAR_COMMAND_KEY);
+    if (value === undefined) {
+      try {
+        // The car writes only these keys: reading them alone spares re-reading the whole store.
+        await prefs.reloadKeys([CAR_COMMAND_KEY, LEGACY_CAR_COMMAND_KEY]);
+      } catch (error) {
+        log(`⚠️ CMD_CHECK: Reload failed: ${describeError(error)}`);
+      }
+      value = prefs.get(CAR_COMMAND_KEY);
+    }
+    if (value !== undefined) return { key: CAR_COMMAND_KEY, raw: String(value) };
+    const legacy = prefs.get(LEGACY_CAR_COMMAND_KEY);
+    if (legacy !== undefined) {
+      log(`♻️ CMD_CHECK: Migrating legacy command from ${LEGACY_CAR_COMMAND_KEY}`);
+      return { key: LEGACY_CAR_COMMAND_KEY, raw: String(legacy) };
+    }
+    const keys = prefs.getKeys().filter((key) => key.includes('android_auto'));
+    log(`❌ CMD_CHECK: Command still not found. Keys: [${keys.join(', ')}]`);
+    return null;
+  }
+
+  /** True when the command was carried out; stale, empty and unreadable commands are dropped. */
+  private async _runCommand(raw: string): Promise<boolean> {
+    log(`🎯 CMD_FOUND raw: ${raw}`);
+    let command: ParsedCommand;
+    try {
+      command = parseCarCommand(raw, Date.now());
+    } catch (error) {
+      log(`❌ CMD_CHECK: Error parsing command: ${describeError(error)}`);
+      return false;
+    }
+    // Dropped silently: a stale command, and one without an action.
+    if (command.timestamp !== null && Date.now() - command.timestamp > STALE_COMMAND_MS) return false;
+    if (typeof command.action !== 'string' || command.action.trim() === '') return false;
+    await this._host.carryOut(command.action.trim(), command.params);
+    return true;
+  }
+}
+
+/**
+ * A command as the car writes it: a JSON object when braced, else the bare action. Throws a
+ * TypeError for braced text that is no JSON object or whose members have the wrong types.
+ */
+export function parseCarCommand(raw: string, now: number): ParsedCommand {
+  const text = raw.trim();
+  if (!(text.startsWith('{') && text.endsWith('}'))) return { action: text, params: {}, timestamp: now };
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (error) {
+    throw new TypeError(`Not a JSON command: ${describeError(error)}`);
+  }
+  if (!isMap(decoded)) throw new TypeError('The command is not a JSON object');
+  const { action, params, timestamp } = decoded;
+  if (action !== undefined && action !== null && typeof action !== 'string') {
+    throw new TypeError(`The command action must be a string, not ${typeName(action)}`);
+  }
+  if (params !== undefined && params !== null && !isMap(params)) {
+    throw new TypeError(`The command params must be an object, not ${typeName(params)}`);
+  }
+  if (timestamp !== undefined && timestamp !== null && !Number.isSafeInteger(timestamp)) {
+    throw new TypeError(`The command timestamp must be an integer, not ${JSON.stringify(timestamp)}`);
+  }
+  return {
+    action: typeof action === 'string' ? action.trim() : null,
+    params: isMap(params) ? params : {},
+    timestamp: typeof timestamp === 'number' ? timestamp : null,
+  };
+}

@@ -1,0 +1,177 @@
+import {
+  CAR_AUDIOBOOK_TAGS_KEY,
+  CAR_AUDIOBOOKS_KEY,
+  CAR_PLAYBACK_STATE_KEY,
+  CAR_TAGS_KEY,
+  type CarAudiobook,
+  type CarPlaybackState,
+} from '../../../protocol/car';
+import type { Audiobook } from '../../models/audiobook';
+import type { KvStore } from '../../platform/kv_store';
+import { platform } from '../../platform/registry';
+import { describeError, log } from '../../utils/logger';
+import { md5Hex } from '../../utils/md5';
+import { joinPath } from '../../utils/path';
+import { wholeMilliseconds } from '../../utils/whole_milliseconds';
+import type { CarBridgeState } from './car_bridge_state';
+
+const SYNC_INTERVAL_MS = 5000;
+const UNKNOWN_AUTHOR = 'Unknown Author';
+
+/**
+ * The keys of the shared store that the car media service reads: the library, the playback state
+ * and the tags, rewritten every 5 s and whenever the bridge asks.
+ */
+export class CarStateSync {
+  private readonly _state: CarBridgeState;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  /** Per car key, the text this bridge last wrote to it and saw saved. */
+  private readonly _savedTexts = new Map<string, string>();
+
+  constructor(state: CarBridgeState) {
+    this._state = state;
+  }
+
+  /** Every key, then the engine's full media-session state; nothing before the bridge has its store and library. */
+  async syncAll(): Promise<void> {
+    if (this._state.prefs === null || this._state.library === null) return;
+    try {
+      await this._syncAudiobooks();
+      await this.syncPlaybackState();
+      await this._syncTags();
+      if (this._state.engine !== null) await this._state.engine.forceSyncStateToNative();
+    } catch (error) {
+      log(`Error syncing data: ${describeError(error)}`);
+    }
+  }
+
+  /** Replaces a timer started before. */
+  startPeriodicSync(): void {
+    this.stopPeriodicSync();
+    this._timer = setInterval(() => void this.syncAll(), SYNC_INTERVAL_MS);
+  }
+
+  stopPeriodicSync(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  private async _syncAudiobooks(): Promise<void> {
+    const { prefs, library, storage } = this._state;
+    if (prefs === null || library === null || storage === null) return;
+    const books = library.audiobooks;
+    log(`🔄 SYNC: Starting audiobook sync - count: ${books.length}`);
+    // All covers in one lookup: asked book by book, they were several host round trips each.
+    const ids = books.map((book) => book.id);
+    const found = await storage.getCoverArtUris(ids);
+    const covers = new Map(ids.map((id, index) => [id, found[index] ?? null]));
+    const entries: CarAudiobook[] = [];
+    for (const book of books) {
+      const progress = (await storage.loadProgressCache(book.id)) ?? 0.0;
+      const lastPlayed = await storage.getLastPlayedTimestamp(book.id);
+      const isCompleted = await storage.isCompleted(book.id);
+      log(`📖 Book: ${book.title} | lastPlayed: ${lastPlayed} | progress: ${(progress * 100).toFixed(1)}%`);
+      const entry: CarAudiobook = {
+        id: book.id,
+        title: library.getTitleForAudiobook(book),
+        author: book.author ?? UNKNOWN_AUTHOR,
+        chapterCount: book.chapters.length,
+        totalDuration: wholeMilliseconds(book.totalDuration),
+        progress,
+        lastPlayed,
+        isCompleted,
+        isFavorited: book.isFavorited,
+        tags: [...book.tags],
+        chapters: book.chapters.map((chapter) => ({
+          id: chapter.id,
+          title: chapter.title,
+          duration: wholeMilliseconds(chapter.duration ?? 0),
+        })),
+      };
+      // A book added to the list while the covers were looked up is looked up alone.
+      const known = covers.get(book.id);
+      const cover = await this._coverArtPath(book, known !== undefined ? known : await storage.getCoverArtUri(book.id));
+      if (cover !== null) entry.coverArt = cover;
+      else if (book.coverArt !== null) log(`Warning: Could not provide file path for cover art: ${book.title}`);
+      entries.push(entry);
+    }
+    const json = JSON.stringify(entries);
+    await this._writeKey(prefs, CAR_AUDIOBOOKS_KEY, json);
+    log(`✅ SYNC: Saved ${entries.length} audiobooks to key: ${CAR_AUDIOBOOKS_KEY}`);
+    log(`📝 SYNC: First 300 chars: ${json.slice(0, 300)}...`);
+  }
+
+  /**
+   * The cover the car can show: the cached or folder cover, else the book's cover bytes as a
+   * temporary file named by the id's MD5, written once.
+   */
+  private async _coverArtPath(book: Audiobook, found: string | null): Promise<string | null> {
+    if (found !== null) return found;
+    if (book.coverArt === null) return null;
+    try {
+      const files = platform().files;
+      const { temporary } = await files.directories();
+      const path = joinPath(temporary, `aa_cover_${md5Hex(book.id)}.jpg`);
+      if (!(await files.exists(path))) {
+        await files.writeBytes(path, book.coverArt);
+        log(`wrote temp cover for AA: ${path} (${book.coverArt.length} bytes)`);
+      }
+      return path;
+    } catch (error) {
+      log(`Error creating temp cover art for AA: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /** Without handling of its own: a failure ends the caller's run. */
+  async syncPlaybackState(): Promise<void> {
+    const { prefs, engine } = this._state;
+    if (prefs === null || engine === null) return;
+    const state: CarPlaybackState = {
+      isPlaying: engine.isPlaying,
+      position: wholeMilliseconds(engine.position),
+      duration: wholeMilliseconds(engine.duration ?? 0),
+      speed: engine.speed,
+      chapterIndex: engine.currentChapterIndex,
+    };
+    const book = engine.currentAudiobook;
+    if (book !== null) {
+      state.audiobookId = book.id;
+      state.audiobookTitle = this._state.library?.getTitleForAudiobook(book) ?? book.title;
+      state.audiobookAuthor = book.author ?? UNKNOWN_AUTHOR;
+      const chapter = book.chapters[engine.currentChapterIndex];
+      if (chapter !== undefined) {
+        state.chapterId = chapter.id;
+        state.chapterTitle = chapter.title;
+      }
+    }
+    await this._writeKey(prefs, CAR_PLAYBACK_STATE_KEY, JSON.stringify(state));
+  }
+
+  private async _syncTags(): Promise<void> {
+    const prefs = this._state.prefs;
+    if (prefs === null) return;
+    try {
+      await this._writeKey(prefs, CAR_TAGS_KEY, '[]');
+      const bookTags: Record<string, string[]> = {};
+      for (const book of this._state.library?.audiobooks ?? []) {
+        if (book.tags.size > 0) bookTags[book.id] = [...book.tags];
+      }
+      await this._writeKey(prefs, CAR_AUDIOBOOK_TAGS_KEY, JSON.stringify(bookTags));
+    } catch (error) {
+      log(`Error syncing tags: ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Writes the text unless the key already holds it and this bridge's last write of it was saved:
+   * the car reads the same value either way, and the library is megabytes. A failed write leaves
+   * its text in memory only, so it is written again on the next run.
+   */
+  private async _writeKey(prefs: KvStore, key: string, text: string): Promise<void> {
+    if (this._savedTexts.get(key) === text && prefs.get(key) === text) return;
+    this._savedTexts.delete(key);
+    await prefs.setString(key, text);
+    this._savedTexts.set(key, text);
+  }
+}
