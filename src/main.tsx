@@ -38,6 +38,7 @@ subscribeStoreMoments();
 registerCacheRecordsParticipant();
 // Before anything can press a button: the page's test hooks may initialise the widget first.
 WidgetService.instance.connectPlayer(() => SimpleAudioService.instance);
+SimpleAudioService.connectWidget(() => WidgetService.instance);
 connectPageLifecycle(AppLifecycle.instance, {
   beforeDetach: () => kvBacking.setClosing(true),
   onRestored: () => kvBacking.setClosing(false),

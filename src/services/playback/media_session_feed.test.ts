@@ -30,7 +30,7 @@ function feedOver(state: State): MediaSessionFeed {
   } as unknown as StorageService;
   const host: MediaSessionFeedHost = {
     storage,
-    widget: WidgetService.instance,
+    widget: () => WidgetService.instance,
     currentBook: () => state.book,
     currentChapterIndex: () => state.index,
     positionMs: () => state.position,

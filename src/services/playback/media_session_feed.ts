@@ -8,10 +8,14 @@ import type { WidgetService } from './widget_service';
 
 const STATE_PUSH_INTERVAL_MS = 1000;
 
+/** What the feed tells the home-screen widget. */
+export type WidgetFeed = Pick<WidgetService, 'updateWidget' | 'clearWidget'>;
+
 /** The engine's state, read at the moment each push is built. */
 export type MediaSessionFeedHost = {
   storage: StorageService;
-  widget: WidgetService;
+  /** The widget, when one is connected. */
+  widget(): WidgetFeed | null;
   currentBook(): Audiobook | null;
   currentChapterIndex(): number;
   positionMs(): number;
@@ -126,9 +130,11 @@ export class MediaSessionFeed {
   }
 
   async updateHomeWidget(isPlaying: boolean): Promise<void> {
+    const widget = this._host.widget();
+    if (widget === null) return;
     const book = this._host.currentBook();
     if (book === null) {
-      await this._host.widget.clearWidget();
+      await widget.clearWidget();
       return;
     }
     const chapter = book.chapters[this._host.currentChapterIndex()];
@@ -138,7 +144,7 @@ export class MediaSessionFeed {
     } catch (error) {
       log(`Error getting cover path for widget: ${describeError(error)}`);
     }
-    await this._host.widget.updateWidget({
+    await widget.updateWidget({
       bookTitle: book.title,
       chapterTitle: chapter?.title ?? '',
       coverPath,

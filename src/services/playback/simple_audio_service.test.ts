@@ -11,6 +11,7 @@ import { errorText } from '../../utils/error_text';
 import { captureLogs } from '../../utils/logger';
 import { PulseSyncService } from '../sync/pulse_sync_service';
 import { SimpleAudioService } from './simple_audio_service';
+import { WidgetService } from './widget_service';
 import { StatisticsService } from '../statistics/statistics_service';
 import { StorageService } from '../storage_service';
 
@@ -89,6 +90,7 @@ const widgetValues = () => env.transport.callsOf(HOME_WIDGET_CHANNEL, 'saveWidge
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   env = installMemoryPlatform();
+  SimpleAudioService.connectWidget(() => WidgetService.instance);
   env.seed('data_version', kvInt(1));
   env.setHandler(AUDIO_BRIDGE_CHANNEL, 'updatePlaybackState', () => null);
   env.setHandler(AUDIO_BRIDGE_CHANNEL, 'updateMetadata', () => null);

@@ -17,15 +17,16 @@ import { coverArtOverride } from './chapter_cover';
 import { chapterLoadFailure, failureText } from './chapter_load_errors';
 import { setChapterSource, type ChapterSourceTarget } from './chapter_source';
 import { EngagementManager } from '../engagement/engagement_manager';
-import { MediaSessionFeed } from './media_session_feed';
+import { MediaSessionFeed, type WidgetFeed } from './media_session_feed';
 import { PlaybackTracker } from './playback_tracker';
 import { PlaybackTransport } from './playback_transport';
 import { PulseSyncService } from '../sync/pulse_sync_service';
 import { StatisticsService } from '../statistics/statistics_service';
 import { StorageService } from '../storage_service';
-import { WidgetService } from './widget_service';
 
 const RESTORE_REFUSAL_MS = 1000;
+
+let widgetFeed: (() => WidgetFeed) | null = null;
 
 /**
  * The audio engine: one book at a time, one source per chapter. It keeps the book's position,
@@ -36,7 +37,6 @@ export class SimpleAudioService implements AppLifecycleObserver {
   private static _instance: SimpleAudioService | null = null;
 
   private readonly _storage = StorageService.instance;
-  private readonly _widgetService = WidgetService.instance;
   private readonly _player: AudioPlayer;
   private readonly _pipeline: AudioPipeline;
   private readonly _subscriptions = new Subscription();
@@ -76,7 +76,7 @@ export class SimpleAudioService implements AppLifecycleObserver {
     });
     this._mediaSession = new MediaSessionFeed({
       storage: this._storage,
-      widget: this._widgetService,
+      widget: () => widgetFeed?.() ?? null,
       currentBook: () => this._currentAudiobook,
       currentChapterIndex: () => this._currentChapterIndex,
       positionMs: () => this._player.position,
@@ -131,6 +131,14 @@ export class SimpleAudioService implements AppLifecycleObserver {
   static get instance(): SimpleAudioService {
     SimpleAudioService._instance ??= new SimpleAudioService();
     return SimpleAudioService._instance;
+  }
+
+  /**
+   * The home-screen widget the engine keeps up to date, looked up at each update. Wired where the
+   * application is put together: the widget's buttons drive this engine, which may not import it.
+   */
+  static connectWidget(feed: () => WidgetFeed): void {
+    widgetFeed = feed;
   }
 
   // ---- State ----
