@@ -1,5 +1,5 @@
 import { optionalMillisecondsDate, requireString, type JsonObject } from '../utils/json_fields';
-import { AchievementDefinitions } from './achievement_definitions';
+import { ACHIEVEMENT_ROWS, type AchievementRow } from './achievement_table';
 import { defineModelEnum } from './model_enum';
 
 /** The index is the rank. */
@@ -74,8 +74,14 @@ export class Achievement {
    * not know. Every field but the unlock time comes from the table.
    */
   static fromStoredData(map: JsonObject): Achievement | null {
-    const definition = AchievementDefinitions.all.get(requireString(map, 'id'));
-    if (!definition) return null;
-    return definition.copyWith({ unlockedAt: optionalMillisecondsDate(map, 'unlockedAt') });
+    const id = requireString(map, 'id');
+    const row = ACHIEVEMENT_ROWS.find((candidate) => candidate[0] === id);
+    if (!row) return null;
+    return Achievement.fromRow(row).copyWith({ unlockedAt: optionalMillisecondsDate(map, 'unlockedAt') });
+  }
+
+  /** The table's achievement of a row, locked. */
+  static fromRow([id, title, description, icon, tier, category, targetValue, isHidden]: AchievementRow): Achievement {
+    return new Achievement({ id, title, description, icon, tier, category, targetValue, isHidden });
   }
 }
