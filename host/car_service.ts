@@ -34,7 +34,7 @@ export type CarActionName = (typeof CAR_ACTIONS)[number];
 /**
  * The car media service's stand-in. It shares the store's backing with the application: it reads
  * the keys the application writes and leaves the driver's command under the command key, in the
- * backing itself (the application reloads when it finds no command in memory).
+ * backing itself, from where the application takes it (reads and removes it in one step).
  */
 export class CarMediaService {
   private readonly backing: CarKvBacking;

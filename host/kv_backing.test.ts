@@ -154,6 +154,23 @@ describe('SqliteKvBacking', () => {
     }
   });
 
+  it('takes the first of the named keys that holds a readable value, removing only it', async () => {
+    backing.set('command', { type: 'string', value: 'pause' });
+    backing.set('legacy', { type: 'string', value: 'play' });
+    const db = new Database(file);
+    db.prepare("INSERT INTO kv (key, type, value) VALUES ('torn', 'stringList', '[1,')").run();
+    db.close();
+    const router = new ChannelRouter();
+    router.register('kv', kvChannel(backing));
+    const take = (keys: unknown) => router.answer('kv', 'takeFirst', { keys });
+    expect(await take(['torn', 'missing', 'command', 'legacy'])).toEqual({ ok: true, value: ['command', 'string', 'pause'] });
+    expect(await take(['command', 'legacy'])).toEqual({ ok: true, value: ['legacy', 'string', 'play'] });
+    expect(await take(['command', 'legacy'])).toEqual({ ok: true, value: null });
+    expect(backing.getMany(['torn', 'command', 'legacy'])).toEqual([]);
+    expect(Buffer.from(backing.encodedAll()).equals(Buffer.from(encodeMessage(backing.getAll())))).toBe(true);
+    expect(await router.answer('kv', 'takeFirst', { keys: 'command' })).toMatchObject({ ok: false, error: { code: 'BAD_ARGUMENTS' } });
+  });
+
   it('writes a list of values through the channel all together, or none when one is refused', async () => {
     const router = new ChannelRouter();
     router.register('kv', kvChannel(backing));

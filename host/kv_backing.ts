@@ -19,6 +19,7 @@ export class SqliteKvBacking {
   private readonly deleteKey: Database.Statement<[string]>;
   private readonly log: (line: string) => void;
   private readonly setInOneTransaction: (entries: ReadonlyArray<readonly [string, KvEntry]>) => void;
+  private readonly takeInOneTransaction: (keys: readonly string[]) => KvRow | null;
   /**
    * Each readable row as MessagePack, in first-write order (an update keeps its place, as its
    * row does): made at the first `encodedAll` and kept current by every write after it.
@@ -45,6 +46,15 @@ export class SqliteKvBacking {
     this.deleteKey = this.db.prepare('DELETE FROM kv WHERE key = ?');
     this.setInOneTransaction = this.db.transaction((entries: ReadonlyArray<readonly [string, KvEntry]>) => {
       for (const [key, entry] of entries) this.write(key, entry);
+    });
+    this.takeInOneTransaction = this.db.transaction((keys: readonly string[]) => {
+      for (const key of keys) {
+        const [row] = this.readable(this.selectOne.all(key));
+        if (row === undefined) continue;
+        this.deleteKey.run(key);
+        return row;
+      }
+      return null;
     });
   }
 
@@ -100,6 +110,16 @@ export class SqliteKvBacking {
   remove(key: string): void {
     this.deleteKey.run(key);
     this.encodedRows?.delete(key);
+  }
+
+  /**
+   * The row of the first of these keys that holds a readable value, removed in the same
+   * transaction: a value written under the key after it was read is never removed with it.
+   */
+  takeFirst(keys: readonly string[]): KvRow | null {
+    const row = this.takeInOneTransaction(keys);
+    if (row !== null) this.encodedRows?.delete(row[0]);
+    return row;
   }
 
   private write(key: string, entry: KvEntry): void {

@@ -5,18 +5,14 @@ import type { SqliteKvBacking } from '../kv_backing';
 
 /**
  * The store's backing over the wire: "getAll", "getMany" {keys}, "set" {key, type, value},
- * "setAll" [{key, type, value}] and "remove" {key}.
+ * "setAll" [{key, type, value}], "remove" {key} and "takeFirst" {keys} (the row of the first key that
+ * holds a value, removed at once; null when none does).
  */
 export function kvChannel(backing: SqliteKvBacking): HostChannel {
   return {
     getAll: () => backing.getAll(),
-    getMany: (args) => {
-      const keys = argMap(args).keys;
-      if (!Array.isArray(keys) || !keys.every((key) => typeof key === 'string')) {
-        throw new HostError('BAD_ARGUMENTS', 'getMany takes {keys}, a list of texts');
-      }
-      return backing.getMany(keys);
-    },
+    getMany: (args) => backing.getMany(keysArg(args, 'getMany')),
+    takeFirst: (args) => backing.takeFirst(keysArg(args, 'takeFirst')),
     set: (args) => {
       const map = argMap(args);
       const key = stringArg(map, 'key');
@@ -41,4 +37,12 @@ export function kvChannel(backing: SqliteKvBacking): HostChannel {
       return null;
     },
   };
+}
+
+function keysArg(args: unknown, method: string): string[] {
+  const keys = argMap(args).keys;
+  if (!Array.isArray(keys) || !keys.every((key) => typeof key === 'string')) {
+    throw new HostError('BAD_ARGUMENTS', `${method} takes {keys}, a list of texts`);
+  }
+  return keys;
 }

@@ -70,6 +70,11 @@ export class ChannelKvBacking implements KvBacking {
     return (await this.transport.invoke(KV_CHANNEL, 'getMany', { keys: [...keys] })) as KvRow[];
   }
 
+  /** Not sent again when the connection drops: a take the host did see must not take a second value. */
+  async takeFirst(keys: readonly string[]): Promise<KvRow | null> {
+    return (await this.transport.invoke(KV_CHANNEL, 'takeFirst', { keys: [...keys] })) as KvRow | null;
+  }
+
   async set(key: string, entry: KvEntry): Promise<void> {
     if (this.sentKeptAlive({ key, entry })) return;
     await this.transport.invoke(KV_CHANNEL, 'set', { key, type: entry.type, value: entry.value });

@@ -10,6 +10,8 @@ export interface KvBacking {
   /** Writes every entry, or none when it fails. */
   setAll(entries: ReadonlyArray<readonly [string, KvEntry]>): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The row of the first of these keys that holds a value, removed with the same step; null when none does. */
+  takeFirst(keys: readonly string[]): Promise<KvRow | null>;
 }
 
 /** A typed read found a value of another type. */
@@ -88,6 +90,26 @@ export class KvStore {
     }
     for (const [key, entry] of during) kept.set(key, entry);
     return { rows, kept };
+  }
+
+  /**
+   * Takes the value of the first of these keys that holds one in the backing store, removing it
+   * there in the same step: another process writing the key meanwhile never loses its value to
+   * this removal. Memory follows: the taken key is gone, unless this page wrote it meanwhile.
+   */
+  async takeFirst(keys: readonly string[]): Promise<readonly [string, KvEntry] | null> {
+    const during = new Map<string, KvEntry | null>();
+    this.writesDuringReload.add(during);
+    let row: KvRow | null;
+    try {
+      row = await this.backing.takeFirst(keys);
+    } finally {
+      this.writesDuringReload.delete(during);
+    }
+    if (row === null) return null;
+    const [key, type, value] = row;
+    if (!during.has(key) && !this.unsettled.has(key)) this.entries.delete(key);
+    return [key, { type, value } as KvEntry];
   }
 
   /** A snapshot of the keys; writes made while iterating over it do not disturb it. */

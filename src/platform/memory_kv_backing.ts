@@ -39,6 +39,18 @@ export class MemoryKvBacking implements KvBacking {
     this.writes.push([key, null]);
   }
 
+  async takeFirst(keys: readonly string[]): Promise<KvRow | null> {
+    for (const key of keys) {
+      const entry = this.entries.get(key);
+      if (entry === undefined) continue;
+      this.check(key);
+      this.entries.delete(key);
+      this.writes.push([key, null]);
+      return [key, entry.type, clone(entry).value] as KvRow;
+    }
+    return null;
+  }
+
   /** Makes writes of the keys the predicate accepts fail until cleared with null. */
   failWrites(predicate: ((key: string) => boolean) | null): void {
     this.failing = predicate;

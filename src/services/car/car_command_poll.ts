@@ -59,25 +59,17 @@ export class CarCommandPoll {
   }
 
   /**
-   * Reads the command key and carries the command out. Checks never overlap, and the key is
-   * removed before the command runs: a slow command is not read twice, and a command the car
-   * writes meanwhile waits for the next poll instead of being removed with this one.
+   * Takes the command from the store and carries it out. Checks never overlap, and the command is
+   * read and removed in one step of the backing store before it runs: a slow command is not read
+   * twice, and a command the car writes meanwhile stays for the next poll.
    */
   async check(): Promise<void> {
     const prefs = this._state.prefs;
     if (prefs === null || this._state.engine === null || this._checking) return;
     this._checking = true;
     try {
-      const found = await this._readCommand(prefs);
-      if (found === null) return;
-      try {
-        await prefs.remove(found.key);
-      } catch (error) {
-        // Still under the key: carried out now, it could be carried out again.
-        log(`⚠️ CMD_CHECK: Failed to clear command key: ${describeError(error)}`);
-        return;
-      }
-      if (await this._runCommand(found.raw)) await this._host.notifyPlaybackChanged();
+      const raw = await this._takeCommand(prefs);
+      if (raw !== null && (await this._runCommand(raw))) await this._host.notifyPlaybackChanged();
     } catch (error) {
       log(`Error checking for playback commands: ${describeError(error)}`);
     } finally {
@@ -85,28 +77,21 @@ export class CarCommandPoll {
     }
   }
 
-  /**
-   * The command text and the key it is under: the command key in memory, else in the backing
-   * store (the car writes there), else the legacy name. A legacy command is taken from there
-   * directly: it would be removed from the command key at once anyway.
-   */
-  private async _readCommand(prefs: KvStore): Promise<{ key: string; raw: string } | null> {
+  /** The command text under the command key, else under the legacy name (taken from there directly). */
+  private async _takeCommand(prefs: KvStore): Promise<string | null> {
     log(`🔍 CMD_CHECK: Reading from key: ${CAR_COMMAND_KEY}`);
-    let value = prefs.get(CAR_COMMAND_KEY);
-    if (value === undefined) {
-      try {
-        // The car writes only these keys: reading them alone spares re-reading the whole store.
-        await prefs.reloadKeys([CAR_COMMAND_KEY, LEGACY_CAR_COMMAND_KEY]);
-      } catch (error) {
-        log(`⚠️ CMD_CHECK: Reload failed: ${describeError(error)}`);
-      }
-      value = prefs.get(CAR_COMMAND_KEY);
+    let taken: Awaited<ReturnType<KvStore['takeFirst']>>;
+    try {
+      taken = await prefs.takeFirst([CAR_COMMAND_KEY, LEGACY_CAR_COMMAND_KEY]);
+    } catch (error) {
+      // Not taken, so still under the key: carried out now, it could be carried out again.
+      log(`⚠️ CMD_CHECK: Failed to clear command key: ${describeError(error)}`);
+      return null;
     }
-    if (value !== undefined) return { key: CAR_COMMAND_KEY, raw: String(value) };
-    const legacy = prefs.get(LEGACY_CAR_COMMAND_KEY);
-    if (legacy !== undefined) {
-      log(`♻️ CMD_CHECK: Migrating legacy command from ${LEGACY_CAR_COMMAND_KEY}`);
-      return { key: LEGACY_CAR_COMMAND_KEY, raw: String(legacy) };
+    if (taken !== null) {
+      const [key, entry] = taken;
+      if (key === LEGACY_CAR_COMMAND_KEY) log(`♻️ CMD_CHECK: Migrating legacy command from ${LEGACY_CAR_COMMAND_KEY}`);
+      return String(entry.value);
     }
     const keys = prefs.getKeys().filter((key) => key.includes('android_auto'));
     log(`❌ CMD_CHECK: Command still not found. Keys: [${keys.join(', ')}]`);
