@@ -2,20 +2,22 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 /**
- * The per-run secret and the checks every request passes: a Host header naming this host (no DNS
+ * The session secret and the checks every request passes: a Host header naming this host (no DNS
  * rebinding), the secret in the session cookie, and for the WebSocket an Origin of our own. The
  * secret reaches the page once, in the launch address, and then lives in an HttpOnly cookie.
  */
 export class LaunchAuth {
-  private readonly secret = randomBytes(32).toString('base64url');
-  private readonly secretDigest = digest(this.secret);
+  private readonly secret: string;
+  private readonly secretDigest: Buffer;
   private readonly hosts: ReadonlySet<string>;
   /** Launch codes for addresses handed to another program, each good for one launch. */
   private readonly oneTimeCodes = new Set<string>();
   /** Cookies do not tell ports apart: a name with the port keeps two hosts from overwriting each other. */
   readonly cookieName: string;
 
-  constructor(port: number) {
+  constructor(port: number, secret: string) {
+    this.secret = secret;
+    this.secretDigest = digest(secret);
     this.hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
     this.cookieName = `tolvane_session_${port}`;
   }

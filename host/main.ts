@@ -2,53 +2,41 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { defaultHostConfig } from './host_config';
 import { errorMessage } from './host_error';
+import { parseLaunchOptions, USAGE } from './launch_options.mjs';
 import { DEFAULT_DIST, startHostServer } from './server';
-
-const USAGE =
-  'Usage: tsx host/main.ts [--data-dir DIR] [--port N] [--ffmpeg PATH] [--ffprobe PATH] [--pick-answer PATH] [--sync-folder DIR] [--max-read-bytes N] [--dist DIR] [--no-open]';
 
 function userDataDir(): string {
   const base = process.env.XDG_DATA_HOME || path.join(homedir(), '.local', 'share');
   return path.join(base, 'tolvane-reader');
 }
 
-/** Opens the address in a browser when the machine has one; a missing browser is no error. */
-function openBrowser(url: string): void {
+/** Opens the address in a browser when the machine has one; answers whether one was started. */
+function openBrowser(url: string): boolean {
   for (const command of ['xdg-open', 'chromium']) {
     if (spawnSync('sh', ['-c', 'command -v "$1"', 'sh', command], { stdio: 'ignore' }).status !== 0) continue;
     const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
     child.on('error', () => undefined);
     child.unref();
-    return;
+    return true;
   }
+  return false;
 }
 
 async function main(): Promise<void> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      options: {
-        'data-dir': { type: 'string' },
-        port: { type: 'string' },
-        ffmpeg: { type: 'string' },
-        ffprobe: { type: 'string' },
-        'pick-answer': { type: 'string' },
-        'sync-folder': { type: 'string' },
-        'max-read-bytes': { type: 'string' },
-        dist: { type: 'string' },
-        'no-open': { type: 'boolean' },
-      },
-      strict: true,
-    }));
-  } catch (error) {
-    console.error(`${errorMessage(error)}\n${USAGE}`);
+  const parsed = parseLaunchOptions(process.argv.slice(2));
+  if (parsed.error !== undefined) {
+    console.error(`${parsed.error}\n${USAGE}`);
     process.exit(2);
   }
-  const port = values.port === undefined ? 0 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  const { values } = parsed;
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const port = values.port === undefined ? undefined : Number(values.port);
+  if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) {
     console.error(`Not a port: ${values.port}\n${USAGE}`);
     process.exit(2);
   }
@@ -72,7 +60,9 @@ async function main(): Promise<void> {
   // The one line that carries the launch secret; every other line goes to stderr.
   process.stdout.write(`Tolvane Reader: ${server.launchUrl}\n`);
   // Other local users can read a program's command line: the browser gets a one-time address.
-  if (!values['no-open']) openBrowser(server.oneTimeLaunchUrl());
+  if (!values['no-open'] && !openBrowser(server.oneTimeLaunchUrl())) {
+    console.error('No browser could be opened here: open the address above in a browser.');
+  }
 
   const stop = () => {
     server.close().then(
@@ -80,8 +70,9 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
+  // Started by `npm start`: the host goes when the launcher goes, however it went.
+  if (process.send !== undefined) process.once('disconnect', stop);
 }
 
 main().catch((error: unknown) => {

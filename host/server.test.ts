@@ -1,6 +1,6 @@
-import { mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { connect as netConnect } from 'node:net';
+import { connect as netConnect, createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -110,12 +110,12 @@ describe('host server', () => {
   });
 
   it.each([
-    ['no cookie', {}],
-    ['a wrong secret', { Cookie: `tolvane_session_PORT=nope` }],
-    ['the secret under another port', { Cookie: 'COOKIE_OTHER_PORT' }],
-    ['a foreign Host', { Cookie: 'COOKIE', Host: 'evil.example:PORT' }],
-    ['the right host on another port', { Cookie: 'COOKIE', Host: '127.0.0.1:1' }],
-  ])('refuses a request with %s, without detail', async (_name, headers: Record<string, string>) => {
+    ['no cookie', {}, 'the sign-in page'],
+    ['a wrong secret', { Cookie: `tolvane_session_PORT=nope` }, 'the sign-in page'],
+    ['the secret under another port', { Cookie: 'COOKIE_OTHER_PORT' }, 'the sign-in page'],
+    ['a foreign Host', { Cookie: 'COOKIE', Host: 'evil.example:PORT' }, 'nothing'],
+    ['the right host on another port', { Cookie: 'COOKIE', Host: '127.0.0.1:1' }, 'nothing'],
+  ])('refuses a request with %s, answering %s', async (_name, headers: Record<string, string>, answer) => {
     const filled = Object.fromEntries(
       Object.entries(headers).map(([name, value]) => [
         name,
@@ -125,10 +125,18 @@ describe('host server', () => {
           .replace('PORT', String(server.port)),
       ]),
     );
+    const secret = new URL(server.launchUrl).searchParams.get('launch')!;
     for (const target of ['/', '/assets/app.js', `/media?path=${encodeURIComponent(path.join(granted, 'track.mp3'))}`]) {
       const reply = await get(server, target, filled);
       expect(reply.status).toBe(403);
-      expect(reply.body.length).toBe(0);
+      if (answer === 'nothing') {
+        expect(reply.body.length).toBe(0);
+      } else {
+        expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(reply.body.toString()).toContain('Open the address that <code>npm start</code> printed');
+        expect(reply.body.toString()).not.toContain(secret);
+        expect(reply.headers['set-cookie']).toBeUndefined();
+      }
     }
   });
 
@@ -374,5 +382,63 @@ describe('host server', () => {
     const pending = server.callApplication('c', 'quiet', null);
     vi.advanceTimersByTime(30_000);
     expect(await pending).toMatchObject({ ok: false, error: { type: 'platform', code: 'TIMEOUT' } });
+  });
+});
+
+describe('a host started again on its data directory', () => {
+  let root: string;
+
+  beforeAll(() => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'host-restart-')));
+    mkdirSync(path.join(root, 'dist'));
+    writeFileSync(path.join(root, 'dist', 'index.html'), '<!doctype html><title>index</title>');
+  });
+
+  afterAll(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const start = (options: { port?: number } = {}) =>
+    startHostServer(defaultHostConfig(path.join(root, 'data'), { pickAnswer: null }), { distDir: path.join(root, 'dist'), log: () => undefined, ...options });
+
+  it('keeps its session secret in a file only its owner reads, and its port when that is free', async () => {
+    const first = await start();
+    const cookie = await launchCookie(first);
+    const { port } = first;
+    await first.close();
+    expect(statSync(path.join(root, 'data', 'session_secret')).mode & 0o777).toBe(0o600);
+
+    const again = await start();
+    expect(again.port).toBe(port);
+    expect(again.launchUrl).toBe(first.launchUrl);
+    expect((await get(again, '/', { Cookie: cookie })).status).toBe(200);
+    const socket = await connect(again, { Cookie: cookie, Origin: again.url });
+    expect(socket).toBeInstanceOf(WebSocket);
+    (socket as WebSocket).terminate();
+    await again.close();
+  });
+
+  it('takes a free port when the last one is taken, and tightens a secret file others may read', async () => {
+    const blocker = await start();
+    const taken = blocker.port;
+    await blocker.close();
+    const squatter = await new Promise<NetServer>((resolve) => {
+      const listening = createNetServer().listen(taken, '127.0.0.1', () => resolve(listening));
+    });
+    chmodSync(path.join(root, 'data', 'session_secret'), 0o644);
+    const moved = await start();
+    expect(moved.port).not.toBe(taken);
+    expect(statSync(path.join(root, 'data', 'session_secret')).mode & 0o777).toBe(0o600);
+    await moved.close();
+    squatter.close();
+  });
+
+  it('replaces a secret file that holds no secret of its own form', async () => {
+    writeFileSync(path.join(root, 'data', 'session_secret'), 'short\n', { mode: 0o600 });
+    const host = await start({ port: 0 });
+    const secret = new URL(host.launchUrl).searchParams.get('launch');
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(readFileSync(path.join(root, 'data', 'session_secret'), 'utf8').trim()).toBe(secret);
+    await host.close();
   });
 });

@@ -1,3 +1,4 @@
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
@@ -17,6 +18,7 @@ import { ACCESS_DENIED } from '../protocol/files';
 import type { HostConfig } from './host_config';
 import { SqliteKvBacking } from './kv_backing';
 import { LaunchAuth } from './launch_auth';
+import { loadSessionSecret } from './session_secret';
 import { sendOpenMediaFile } from './media_response';
 import { PageConnection, ReceiveBudget } from './page_connection';
 import { DataDirLock } from './data_dir_lock';
@@ -24,7 +26,7 @@ import { StandInPages } from './stand_in_pages';
 import { sendStaticFile } from './static_files';
 
 export type HostServerOptions = {
-  /** 0 or absent: a free port. */
+  /** 0: a free port; absent: the port of the data directory's last run when it is free, else a free one. */
   port?: number;
   /** The built application; the repository's dist/ by default. */
   distDir?: string;
@@ -66,7 +68,9 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
   const lock = DataDirLock.acquire(config.dataDir);
   let channels: HostChannels;
   let kv: SqliteKvBacking;
+  let secret: string;
   try {
+    secret = loadSessionSecret(config.dataDir);
     channels = createHostChannels(config, log);
     kv = new SqliteKvBacking(path.join(config.dataDir, 'store.sqlite'), log);
   } catch (error) {
@@ -106,7 +110,7 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
     }
     const url = new URL(request.url ?? '/', 'http://host.invalid');
     if (url.pathname === '/' && url.searchParams.has('launch')) {
-      if (!checks.acceptLaunch(url.searchParams.get('launch'))) return refuse(response);
+      if (!checks.acceptLaunch(url.searchParams.get('launch'))) return refuseWithoutSession(response);
       url.searchParams.delete('launch');
       // The redirect drops the secret from the address bar and from history.
       response.writeHead(303, {
@@ -118,7 +122,7 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
       response.end();
       return;
     }
-    if (!checks.hasSessionCookie(request)) return refuse(response);
+    if (!checks.hasSessionCookie(request)) return refuseWithoutSession(response);
     if (url.pathname === KV_KEEP_ALIVE_PATH && request.method === 'POST') {
       // A form or a page elsewhere cannot post here: the browser names our own origin only for us.
       if (!checks.isOwnOrigin(request)) return refuse(response);
@@ -185,21 +189,33 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error) => {
-      kv.close();
-      lock.release();
-      reject(error);
-    });
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.removeAllListeners('error');
+  const listen = (port: number) => new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.removeListener('error', reject);
       resolve();
     });
   });
+  try {
+    const lastPort = options.port === undefined ? readLastPort(config.dataDir) : null;
+    if (lastPort === null) {
+      await listen(options.port ?? 0);
+    } else {
+      await listen(lastPort).catch(async (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EADDRINUSE' && error.code !== 'EACCES') throw error;
+        await listen(0);
+      });
+    }
+  } catch (error) {
+    kv.close();
+    lock.release();
+    throw error;
+  }
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('The host has no TCP address');
   const port = address.port;
-  const launchAuth = new LaunchAuth(port);
+  writeLastPort(config.dataDir, port, log);
+  const launchAuth = new LaunchAuth(port, secret);
   auth = launchAuth;
   const url = `http://127.0.0.1:${port}`;
 
@@ -262,6 +278,48 @@ function pathnameOf(request: IncomingMessage): string | null {
 /** No detail: the refusal says nothing about what was wrong. */
 function refuse(response: ServerResponse): void {
   response.writeHead(403, { 'Content-Length': 0 }).end();
+}
+
+const SIGN_IN_PAGE = Buffer.from(`<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tolvane Reader</title>
+<style>body{font:16px/1.5 system-ui,sans-serif;max-width:36rem;margin:15vh auto;padding:0 1.5rem;color:#1b1b1f;background:#fefbff}
+@media (prefers-color-scheme: dark){body{color:#e4e1e6;background:#1b1b1f}}code{font-size:15px}</style></head>
+<body><h1>Tolvane Reader</h1>
+<p>This browser has no session with Tolvane Reader yet.</p>
+<p>Open the address that <code>npm start</code> printed (the line that starts with <code>Tolvane Reader: http://127.0.0.1:</code>) once in this browser; afterwards this address works on its own, also after the application restarts.</p>
+</body></html>
+`);
+
+/** A request without a valid session: a page that says how to get one, and nothing more. */
+function refuseWithoutSession(response: ServerResponse): void {
+  response.writeHead(403, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': SIGN_IN_PAGE.length,
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    ...commonHeaders(),
+  }).end(SIGN_IN_PAGE);
+}
+
+const PORT_FILE = 'host_port';
+
+function readLastPort(dataDir: string): number | null {
+  try {
+    const port = Number(readFileSync(path.join(dataDir, PORT_FILE), 'utf8').trim());
+    return Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeLastPort(dataDir: string, port: number, log: (line: string) => void): void {
+  const file = path.join(dataDir, PORT_FILE);
+  try {
+    writeFileSync(`${file}.tmp`, `${port}\n`);
+    renameSync(`${file}.tmp`, file);
+  } catch (error) {
+    log(`The port could not be kept for the next start: ${errorMessage(error)}`);
+  }
 }
 
 function commonHeaders(): Record<string, string> {

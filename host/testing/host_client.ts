@@ -11,7 +11,7 @@ export type Reply = { status: number; headers: IncomingHttpHeaders; body: Buffer
 export function get(server: HostServer, target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: '127.0.0.1', port: server.port, path: target, method, headers: { Host: `127.0.0.1:${server.port}`, ...headers } },
+      { host: '127.0.0.1', port: server.port, path: target, method, agent: false, headers: { Host: `127.0.0.1:${server.port}`, ...headers } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -26,7 +26,7 @@ export function get(server: HostServer, target: string, headers: Record<string, 
 export function post(server: HostServer, target: string, headers: Record<string, string>, body: Uint8Array): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: '127.0.0.1', port: server.port, path: target, method: 'POST', headers: { Host: `127.0.0.1:${server.port}`, ...headers } },
+      { host: '127.0.0.1', port: server.port, path: target, method: 'POST', agent: false, headers: { Host: `127.0.0.1:${server.port}`, ...headers } },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
