@@ -39,8 +39,11 @@ function ensureSystemPackages() {
     console.log(`Missing system packages: ${missing.join(', ')}. Install them (apt-get install ${missing.join(' ')}).`);
     return;
   }
-  run('apt-get update', 'apt-get', ['update']);
-  if (!run(`install ${missing.join(', ')}`, 'apt-get', ['install', '-y', ...missing], {
+  // Another package manager run (an unattended upgrade, a second checkout's tests) holds the lock
+  // for a while: wait for it instead of failing.
+  const lockWait = ['-o', 'DPkg::Lock::Timeout=600'];
+  run('apt-get update', 'apt-get', [...lockWait, 'update']);
+  if (!run(`install ${missing.join(', ')}`, 'apt-get', [...lockWait, 'install', '-y', '--no-install-recommends', ...missing], {
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   })) process.exit(1);
 }
