@@ -33,7 +33,9 @@ batchConsoleLines();
 addEventListener('pagehide', writeBatchedLines);
 const transport = new WebSocketTransport(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
 const kvBacking = new ChannelKvBacking(transport, sendKeepAlive, fetchRows);
-installPlatform({ transport, kvBacking, files: new ChannelFiles(transport), audio: new BrowserAudioPlatform(), page: new BrowserPageShell() });
+installPlatform({
+  transport, kvBacking, files: new ChannelFiles(transport), audio: new BrowserAudioPlatform(), page: new BrowserPageShell(), connection: transport,
+});
 subscribeStoreMoments();
 registerCacheRecordsParticipant();
 // Before anything can press a button: the page's test hooks may initialise the widget first.

@@ -14,6 +14,7 @@ import { StorageService } from './services/storage_service';
 import { AppTheme } from './theme';
 import { log } from './utils/logger';
 import { AppNavigator, type NavigatorState } from './widgets/shell/app_navigator';
+import { ConnectionBanner } from './widgets/shell/connection_banner';
 import { HostChooserOverlay } from './widgets/shell/host_chooser_overlay';
 import { RootSnackBarHostView } from './widgets/shell/root_snack_bar_host';
 import { SnowOverlay } from './widgets/shell/snow_overlay';
@@ -79,6 +80,7 @@ export function MyApp({ navigator }: { navigator: NavigatorState }): ReactElemen
         <SnowOverlay />
         <RootSnackBarHostView />
         <HostChooserOverlay />
+        <ConnectionBanner />
       </SeedColorReaderContext.Provider>
     </MuiThemeProvider>
   );

@@ -90,3 +90,16 @@ export async function openPage(server: HostServer, cookie: string): Promise<Fake
   if (typeof socket === 'number') throw new Error(`The upgrade was refused with ${socket}`);
   return new FakePage(socket);
 }
+
+/**
+ * A WebSocket class as a page's script sees it (`new WebSocket(url)`), that sends the page's
+ * session cookie and origin as a browser would, for testing the page's transport in Node.
+ */
+export function browserWebSocketFor(server: { url: string }, cookie: string): typeof globalThis.WebSocket {
+  class PageWebSocket extends WebSocket {
+    constructor(url: string | URL) {
+      super(url, { headers: { Cookie: cookie, Origin: server.url } });
+    }
+  }
+  return PageWebSocket as unknown as typeof globalThis.WebSocket;
+}

@@ -2,6 +2,8 @@ import { KV_CHANNEL } from '../../protocol/channels';
 import { decodeMessage, encodeMessage } from '../../protocol/codec';
 import { KV_KEEP_ALIVE_PATH, KV_LOAD_PATH, type KvEntry, type KvRow, type KvWrite } from '../../protocol/kv';
 import type { ChannelTransport } from './channel_transport';
+import { HOST_UNREACHABLE } from './host_connection';
+import { PlatformError } from './platform_error';
 import type { KvBacking } from './kv_store';
 
 /** Sends a body to the host with a request that outlives the page; it does not wait for the answer. */
@@ -77,7 +79,7 @@ export class ChannelKvBacking implements KvBacking {
 
   async set(key: string, entry: KvEntry): Promise<void> {
     if (this.sentKeptAlive({ key, entry })) return;
-    await this.transport.invoke(KV_CHANNEL, 'set', { key, type: entry.type, value: entry.value });
+    await this.write('set', { key, type: entry.type, value: entry.value });
   }
 
   async setAll(entries: ReadonlyArray<readonly [string, KvEntry]>): Promise<void> {
@@ -87,12 +89,28 @@ export class ChannelKvBacking implements KvBacking {
       for (const [key, entry] of entries) this.sentKeptAlive({ key, entry });
       return;
     }
-    await this.transport.invoke(KV_CHANNEL, 'setAll', entries.map(([key, entry]) => ({ key, type: entry.type, value: entry.value })));
+    await this.write('setAll', entries.map(([key, entry]) => ({ key, type: entry.type, value: entry.value })));
   }
 
   async remove(key: string): Promise<void> {
     if (this.sentKeptAlive({ key, remove: true })) return;
-    await this.transport.invoke(KV_CHANNEL, 'remove', { key });
+    await this.write('remove', { key });
+  }
+
+  /**
+   * A write whose connection dropped before its answer is sent again once the host is back: it
+   * sets or removes whole values, so a second copy of one the host did see changes nothing. The
+   * copy is queued at once, so it still goes before the writes made while the host was away.
+   */
+  private async write(method: string, args: unknown): Promise<void> {
+    for (;;) {
+      try {
+        await this.transport.invoke(KV_CHANNEL, method, args);
+        return;
+      } catch (error) {
+        if (!(error instanceof PlatformError && error.code === HOST_UNREACHABLE)) throw error;
+      }
+    }
   }
 
   private sentKeptAlive(write: KvWrite): boolean {

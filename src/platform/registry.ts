@@ -3,6 +3,7 @@ import type { KvBacking } from './kv_store';
 import type { Files } from './files';
 import type { AudioPlatform } from './audio_platform';
 import type { PageShell } from './page_shell';
+import { STEADY_CONNECTION, type HostConnection } from './host_connection';
 
 /** The layers the application reaches the outside through; start-up or a test fills them. */
 export type PlatformLayers = {
@@ -13,6 +14,8 @@ export type PlatformLayers = {
   audio?: AudioPlatform;
   /** The page around the application shell (`pageShell()`). */
   page?: PageShell;
+  /** Whether the host is reached (`hostConnection()`); steady when absent. */
+  connection?: HostConnection;
 };
 
 let layers: PlatformLayers | null = null;
@@ -39,6 +42,11 @@ export function pageShell(): PageShell {
   const page = platform().page;
   if (!page) throw new Error('The page layer is not installed');
   return page;
+}
+
+/** The connection to the host, as the page's banner shows it. */
+export function hostConnection(): HostConnection {
+  return platform().connection ?? STEADY_CONNECTION;
 }
 
 /**

@@ -1,26 +1,45 @@
+import { BehaviorSubject, type Observable } from 'rxjs';
 import { decodeMessage, encodeMessage, readFrameHead } from '../../protocol/codec';
 import { isFrame, type Frame } from '../../protocol/frames';
 import type { ChannelTransport, IncomingCallHandler } from './channel_transport';
+import { HOST_UNREACHABLE, type HostConnection, type HostConnectionState } from './host_connection';
 import { PlatformError } from './platform_error';
 import { errorFromWire, errorToWire } from './wire_errors';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
-/** The page's one WebSocket to the host, with request ids in both directions. */
-export class WebSocketTransport implements ChannelTransport {
+/** Waits between attempts to reach a host that is gone: quickly at first, then every few seconds. */
+const RECONNECT_DELAYS_MS = [500, 1000, 2000, 3000];
+
+/**
+ * The page's one WebSocket to the host, with request ids in both directions. When the connection
+ * drops it reconnects by itself; calls made meanwhile wait for it and go out in the order made.
+ * Calls already sent when it dropped fail with "HOST_UNREACHABLE": whether the host saw them is
+ * unknown.
+ */
+export class WebSocketTransport implements ChannelTransport, HostConnection {
   private readonly url: string;
   private socket: WebSocket | null = null;
-  private opened: Promise<WebSocket> | null = null;
+  private opening: Promise<WebSocket> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly incoming = new Map<string, IncomingCallHandler>();
+  private readonly state = new BehaviorSubject<HostConnectionState>('connected');
+  private reconnectAttempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Calls made while the connection is lost, released in order once it is back. */
+  private waiting: Array<(socket: WebSocket) => void> = [];
 
   constructor(url: string) {
     this.url = url;
   }
 
+  get stateStream(): Observable<HostConnectionState> {
+    return this.state;
+  }
+
   async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    const socket = await this.connect();
+    const socket = await this.openSocket();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -32,35 +51,82 @@ export class WebSocketTransport implements ChannelTransport {
     if (handler) this.incoming.set(channel, handler);
     else this.incoming.delete(channel);
     // Calls from the host can only arrive over an open socket.
-    if (handler) void this.connect().catch(() => undefined);
+    if (handler && this.state.value === 'connected') void this.connect().catch(() => undefined);
+  }
+
+  /** The open socket; while the host cannot be reached, the one it is reached by again. */
+  private async openSocket(): Promise<WebSocket> {
+    if (this.state.value === 'connected') {
+      try {
+        return await this.connect();
+      } catch {
+        // the host is not there: wait below for the reconnection
+      }
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   private connect(): Promise<WebSocket> {
-    if (this.opened) return this.opened;
-    this.opened = new Promise<WebSocket>((resolve, reject) => {
+    if (this.socket) return Promise.resolve(this.socket);
+    if (this.opening) return this.opening;
+    this.opening = new Promise<WebSocket>((resolve, reject) => {
       const socket = new WebSocket(this.url);
       socket.binaryType = 'arraybuffer';
+      let isOpen = false;
       socket.addEventListener('open', () => {
+        isOpen = true;
         this.socket = socket;
+        this.opening = null;
+        this.reconnectAttempt = 0;
         resolve(socket);
+        if (this.state.value === 'lost') this.restored(socket);
       });
       socket.addEventListener('message', (event) => this.receive(socket, event.data as ArrayBuffer));
+      // A failed connection is followed by its close, which is where it is handled.
+      socket.addEventListener('error', () => undefined);
       socket.addEventListener('close', () => {
-        reject(new PlatformError('HOST_UNREACHABLE', 'The connection to the host is closed'));
-        this.dropConnection(socket);
+        if (!isOpen) {
+          this.opening = null;
+          this.setState('lost');
+          reject(new PlatformError(HOST_UNREACHABLE, 'The connection to the host could not be opened'));
+          this.scheduleReconnect();
+          return;
+        }
+        this.dropped(socket);
       });
     });
-    return this.opened;
+    return this.opening;
   }
 
-  private dropConnection(socket: WebSocket): void {
-    if (this.socket !== socket && this.socket !== null) return;
+  private dropped(socket: WebSocket): void {
+    if (this.socket !== socket) return;
     this.socket = null;
-    this.opened = null;
-    for (const [, call] of this.pending) {
-      call.reject(new PlatformError('HOST_UNREACHABLE', 'The connection to the host is closed'));
-    }
+    this.setState('lost');
+    const sent = [...this.pending.values()];
     this.pending.clear();
+    for (const call of sent) call.reject(new PlatformError(HOST_UNREACHABLE, 'The connection to the host is closed'));
+    this.scheduleReconnect();
+  }
+
+  private setState(next: HostConnectionState): void {
+    if (this.state.value !== next) this.state.next(next);
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer !== null) return;
+    const delay = RECONNECT_DELAYS_MS[Math.min(this.reconnectAttempt, RECONNECT_DELAYS_MS.length - 1)];
+    this.reconnectAttempt++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect().catch(() => undefined);
+    }, delay);
+  }
+
+  private restored(socket: WebSocket): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    this.setState('connected');
+    for (const release of waiting) release(socket);
   }
 
   private receive(socket: WebSocket, data: ArrayBuffer): void {
@@ -113,6 +179,7 @@ export class WebSocketTransport implements ChannelTransport {
   }
 
   private send(socket: WebSocket, frame: Frame): void {
-    socket.send(encodeMessage(frame) as Uint8Array<ArrayBuffer>);
+    // A socket that closed meanwhile drops the frame; its call fails when the close arrives.
+    if (socket.readyState === WebSocket.OPEN) socket.send(encodeMessage(frame) as Uint8Array<ArrayBuffer>);
   }
 }
