@@ -537,6 +537,27 @@ describe('add run and syncs', () => {
     expect(memory.stored('audiobooks_root_path')).toEqual(kvString(root));
   });
 
+  it('a folder without playable audio is no book at the add run nor at any sync, and the add run names it', async () => {
+    const empty = makeFolder('Empty', { '01.mp3': 0 });
+    const text = path.join(root, 'Text');
+    mkdirSync(text);
+    writeFileSync(path.join(text, 'book.m4b'), 'not audio at all');
+    seedLibrary([]);
+    memory.setHandler(FOLDER_ACCESS_CHANNEL, 'pickFolder', () => root);
+    const { library, firstNotification } = start();
+    await firstNotification;
+    await library.addAudiobooksRecursively();
+    await settled(library);
+    expect(library.audiobooks).toEqual([]);
+    expect(library.lastSkippedFolders.sort()).toEqual([empty, text]);
+    for (const isLightweight of [false, true]) {
+      await library.syncLibraryWithRoot({ isLightweight });
+      await settled(library);
+      expect(library.audiobooks).toEqual([]);
+      expect(await StorageService.instance.loadAudiobookFolders()).toEqual([]);
+    }
+  });
+
   it('the startup full sync re-reads a coverless book and keeps its review; the light sync re-reads nothing', async () => {
     const book = makeFolder('Book');
     seedBook(book);

@@ -137,6 +137,11 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
     return added === null ? null : [...added];
   }
 
+  /** The folders the last add run left out because they hold no playable audio. */
+  get lastSkippedFolders(): string[] {
+    return [...this._state.lastSkippedFolders];
+  }
+
   get currentSortOption(): LibrarySortOption | null {
     return this._state.currentSortOption;
   }
@@ -388,6 +393,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
   // ---- Add run and syncs ----
 
   async addAudiobooksRecursively(): Promise<void> {
+    this._state.lastSkippedFolders = [];
     this._loading.start();
     this.errorMessage = null;
     this.notifyListeners();

@@ -13,6 +13,8 @@ export { COMPLETION_THRESHOLD } from '../../services/store/completion';
 export class LibraryState {
   rootPath: string | null = null;
   lastAddedPaths: string[] | null = null;
+  /** Folders of the last add run that hold no playable audio, so are no books. */
+  lastSkippedFolders: string[] = [];
   books: Audiobook[] = [];
   isLoading = false;
   errorMessage: string | null = null;

@@ -50,12 +50,14 @@ export class LibrarySync {
       }
       log(`Found ${folders.length} potential audiobook folders (${fresh.length} new)`);
       const added: string[] = [];
+      const unplayable: string[] = [];
       let skipped = 0;
       for (const folder of fresh) {
         try {
           const book = await metadata.getAudiobookDetails(folder);
           if (book.chapters.length === 0) {
             log(`No valid chapters found in: ${folder}`);
+            unplayable.push(folder);
             skipped++;
             continue;
           }
@@ -75,6 +77,7 @@ export class LibrarySync {
         }
       }
       state.lastAddedPaths = added;
+      state.lastSkippedFolders = unplayable;
       await storage.saveAudiobookFolders(state.folderListToSave());
       this._loading.forceStop();
       log(`Background processing complete: ${added.length} added, ${skipped} skipped`);
@@ -133,10 +136,18 @@ export class LibrarySync {
       const current = new Set(state.books.map((book) => normalisedPath(book.id)));
       newPaths = newPaths.filter((path) => !current.has(normalisedPath(path)));
       if (newPaths.length > 0) {
-        await storage.saveAudiobookFolders([...state.folderListToSave(), ...newPaths]);
+        const saved = [...state.folderListToSave(), ...newPaths];
+        await storage.saveAudiobookFolders(saved);
+        const unplayable = new Set<string>();
         for (const path of newPaths) {
           try {
             const book = await metadata.getAudiobookDetails(path);
+            // The add run leaves such a folder out; so does every sync.
+            if (book.chapters.length === 0) {
+              log(`No valid chapters found in: ${path}`);
+              unplayable.add(path);
+              continue;
+            }
             if (state.has(book.id)) continue;
             state.books.push(book);
             state.newBooks.set(path, true);
@@ -146,6 +157,7 @@ export class LibrarySync {
             log(`Error loading new book during sync: ${path} - ${describeError(error)}`);
           }
         }
+        if (unplayable.size > 0) await storage.saveAudiobookFolders(saved.filter((path) => !unplayable.has(path)));
       }
       if (newPaths.length > 0 || resolved.removed + resolved.renamed > 0) {
         this._holder.sortByStatus();

@@ -56,6 +56,7 @@ import { StorageService } from '../../services/storage_service';
 import { AppTheme } from '../../theme';
 import { cssFromArgb } from '../../utils/argb_color';
 import { describeError, log } from '../../utils/logger';
+import { baseName } from '../../utils/path';
 import { ResponsiveUtils } from '../../utils/responsive_utils';
 import { AppLogo, APP_NAME } from '../../widgets/shell/app_logo';
 import { useNavigator } from '../../widgets/shell/app_navigator';
@@ -224,6 +225,8 @@ export function LibraryScreen(): ReactElement {
   const scanForBooks = async () => {
     setActionsOpen(false);
     await library.addAudiobooksRecursively();
+    const skipped = library.lastSkippedFolders;
+    if (skipped.length > 0 && isMounted()) showSnackBar({ message: skippedFoldersText(skipped), durationMs: 6000 });
     await createAutoTags(library, container, isMounted);
   };
 
@@ -324,6 +327,12 @@ export function LibraryScreen(): ReactElement {
       />
     </Box>
   );
+}
+
+/** What the add run says of the folders it left out. */
+function skippedFoldersText(folders: readonly string[]): string {
+  if (folders.length === 1) return `Skipped 1 folder with no playable audio: ${baseName(folders[0])}`;
+  return `Skipped ${folders.length} folders with no playable audio`;
 }
 
 /** Automatic tags for the books of the latest add run. */
@@ -486,12 +495,13 @@ function ErrorBanner({ message, showSettings, onOpenSettings }: { message: strin
   return (
     <Box role="alert"
       sx={{
-        position: 'absolute', left: 20, right: 20, bottom: 100, zIndex: 3, display: 'flex', alignItems: 'center', gap: 1.5,
+        position: 'absolute', left: 20, right: 20, bottom: 100, zIndex: 3, display: 'flex', alignItems: 'flex-start', gap: 1.5,
         p: 2, borderRadius: '16px', bgcolor: scheme.errorContainer, color: scheme.onErrorContainer, boxShadow: 4,
         maxWidth: 600, mx: 'auto',
       }}>
       <WarningAmberRounded />
-      <Typography sx={{ flex: 1, fontSize: 14 }}>{message}</Typography>
+      {/* The messages are several lines, with a list. */}
+      <Typography sx={{ flex: 1, fontSize: 14, whiteSpace: 'pre-line', alignSelf: 'center' }}>{message}</Typography>
       {showSettings && (
         <Button startIcon={<SettingsRounded />} onClick={onOpenSettings} sx={{ color: scheme.onErrorContainer }}>Settings</Button>
       )}

@@ -110,7 +110,7 @@ export function LibraryActionsDialog(props: LibraryActionsProps): ReactElement {
         {props.permissionPermanentlyDenied && (
           <>
             <Divider sx={{ my: 0 }} />
-            <DialogContentText sx={{ color: scheme.error }}>{props.errorMessage ?? 'Permission required.'}</DialogContentText>
+            <DialogContentText sx={{ color: scheme.error, whiteSpace: 'pre-line' }}>{props.errorMessage ?? 'Permission required.'}</DialogContentText>
             <Button variant="contained" startIcon={<SettingsRounded />} onClick={props.onOpenSettings}
               sx={{ ...settingsColors, '&:hover': settingsColors }}>
               Open App Settings
