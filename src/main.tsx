@@ -6,7 +6,7 @@ import '@fontsource/mountains-of-christmas/700.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { audiobookProviderEntry } from './app_state';
-import { MyApp, MyAppLifecycleObserver } from './my_app';
+import { createRouteRestorer, MyApp, MyAppLifecycleObserver } from './my_app';
 import { AppLifecycle } from './platform/app_lifecycle';
 import { BrowserAudioPlatform } from './platform/browser_audio';
 import { browserHistory } from './platform/browser_history';
@@ -60,7 +60,8 @@ function startUi(): void {
   AppLifecycle.instance.addObserver(new MyAppLifecycleObserver(StorageService.instance));
   runRootCreationSteps();
   // The library's fast start begins now, so its wait for the host overlaps the first render.
-  tree.notifier(audiobookProviderEntry);
+  const library = tree.notifier(audiobookProviderEntry);
+  navigator.setRestorer(createRouteRestorer(() => library));
   createRoot(root).render(
     <StrictMode>
       <StateTreeScope tree={tree}>

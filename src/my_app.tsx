@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo, type ReactElement } from 'react';
-import { navigatorKey } from './app_globals';
+import { navigatorKey, rootScaffoldMessengerKey } from './app_globals';
 import { themeProviderEntry } from './app_state';
 import type { AppLifecycleObserver, AppLifecycleState } from './platform/app_lifecycle';
 import { pageShell } from './platform/registry';
@@ -10,10 +10,15 @@ import { LIBRARY_ROUTE, screenForRoute } from './routes';
 import { isHolidaySeason } from './screens/shell/holiday_season';
 import { HolidaySplashScreen } from './screens/shell/holiday_splash_screen';
 import { LibraryScreen } from './screens/library/library_screen';
+import { COVER_ART_ROUTE } from './screens/library/cover_selection_screen';
+import { REVIEW_ROUTE } from './screens/library/review_editor_screen';
+import { Audiobook } from './models/audiobook';
+import type { AudiobookProvider } from './providers/library/audiobook_provider';
+import type { PlayerArguments } from './widgets/library/open_book';
 import { StorageService } from './services/storage_service';
 import { AppTheme } from './theme';
 import { log } from './utils/logger';
-import { AppNavigator, type NavigatorState } from './widgets/shell/app_navigator';
+import { AppNavigator, type NavigatorState, type RouteRestorer } from './widgets/shell/app_navigator';
 import { ConnectionBanner } from './widgets/shell/connection_banner';
 import { HostChooserOverlay } from './widgets/shell/host_chooser_overlay';
 import { RootSnackBarHostView } from './widgets/shell/root_snack_bar_host';
@@ -34,6 +39,49 @@ export class MyAppLifecycleObserver implements AppLifecycleObserver {
     if (state === 'paused' || state === 'detached') void this._storageService.forcePersistCaches();
     else if (state === 'resumed') void this._storageService.checkDataHealth();
   }
+}
+
+const PLAYER_ROUTE = '/player';
+
+/** The book a route's arguments name: the arguments themselves for the cover chooser, else their "audiobook". */
+function bookOf(name: string, routeArguments: unknown): Audiobook | null {
+  const book = name === COVER_ART_ROUTE ? routeArguments : (routeArguments as { audiobook?: unknown } | null)?.audiobook;
+  return book instanceof Audiobook ? book : null;
+}
+
+/**
+ * The routes that take a book keep its id in history and find it in the library again; the
+ * player starts at the book's saved place, paused, as when it is opened from the library.
+ */
+export function createRouteRestorer(library: () => AudiobookProvider): RouteRestorer {
+  return {
+    save(name, routeArguments) {
+      if (name !== PLAYER_ROUTE && name !== COVER_ART_ROUTE && name !== REVIEW_ROUTE) return undefined;
+      const book = bookOf(name, routeArguments);
+      return book === null ? undefined : { audiobookId: book.id };
+    },
+    async restore(name, saved) {
+      const id = (saved as { audiobookId?: unknown } | null)?.audiobookId;
+      if (typeof id !== 'string') return null;
+      const holder = library();
+      await holder.whenLoaded();
+      const book = holder.audiobooks.find((candidate) => candidate.id === id);
+      if (book === undefined) return null;
+      if (name === COVER_ART_ROUTE) return book;
+      if (name === REVIEW_ROUTE) return { audiobook: book };
+      const args: PlayerArguments = { audiobook: book };
+      const position = await StorageService.instance.loadLastPosition(book.id);
+      if (position !== null) {
+        args.startChapterId = position.chapterId;
+        args.startPosition = position.position;
+      }
+      return args;
+    },
+    onGone(name) {
+      log(`Route ${name} named a book that is no longer in the library; showing the library`);
+      rootScaffoldMessengerKey.current?.showSnackBar({ message: 'That book is no longer in your library.' });
+    },
+  };
 }
 
 /** Makes the library the only route. */

@@ -59,6 +59,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
   private readonly _fastStart: LibraryFastStart;
   private readonly _sync: LibrarySync;
   private _periodicSyncTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _firstLoad: Promise<void>;
   private readonly _onDataRestored = (): void => {
     void this.loadAudiobooks();
   };
@@ -90,7 +91,13 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       validateInBackground: () => void this._queue.track(this._sync.validateInBackground()),
       syncAfterFirstFrame: () => afterFirstFrame(this._holder, () => this.syncLibraryWithRoot()),
     });
-    void this._queue.track(this._initialize());
+    this._firstLoad = this._initialize();
+    void this._queue.track(this._firstLoad);
+  }
+
+  /** Resolves once the library's first load from its caches has ended (also when it failed). */
+  whenLoaded(): Promise<void> {
+    return this._firstLoad.catch(() => undefined);
   }
 
   // ---- Reads ----

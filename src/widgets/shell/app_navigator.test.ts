@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorState, type AppHistory, type HistoryState } from './app_navigator';
+import { NavigatorState, type AppHistory, type HistoryState, type RouteRestorer } from './app_navigator';
 
 /** A history that behaves like the browser's: entries, a position, popstate after a move. */
 class MemoryHistory implements AppHistory {
@@ -129,5 +129,58 @@ describe('NavigatorState', () => {
     expect(navigator.view()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(navigator.view()).toHaveLength(1);
+  });
+
+  describe('routes with arguments', () => {
+    const books = new Map([['/books/a', { title: 'A' }]]);
+    function restorer(): RouteRestorer & { gone: string[] } {
+      const gone: string[] = [];
+      return {
+        gone,
+        save: (name, args) => (name === '/player' ? { audiobookId: (args as { book: { id: string } }).book.id } : undefined),
+        restore: async (_name, saved) => {
+          const book = books.get((saved as { audiobookId: string }).audiobookId);
+          return book === undefined ? null : { book };
+        },
+        onGone: (name) => void gone.push(name),
+      };
+    }
+
+    it('keep what names their book in history, and come back with it after a reload or a move forward', async () => {
+      const { navigator, history } = start();
+      navigator.setRestorer(restorer());
+      void navigator.pushNamed('/player', { book: { id: '/books/a' } });
+      void navigator.pushNamed('/settings', { unkept: true });
+      expect((history.state as HistoryState).saved).toEqual([null, { audiobookId: '/books/a' }, null]);
+
+      const reloaded = new NavigatorState(history, DURATIONS);
+      expect(reloaded.routes[1]).toMatchObject({ isRestoring: true, settings: { name: '/player' } });
+      expect(reloaded.routes[2]).toMatchObject({ isRestoring: false, settings: { name: '/settings' } });
+      reloaded.setRestorer(restorer());
+      await vi.runAllTimersAsync();
+      expect(reloaded.routes[1]).toMatchObject({ isRestoring: false, settings: { name: '/player', arguments: { book: { title: 'A' } } } });
+
+      reloaded.listen();
+      history.go(-2);
+      await vi.runAllTimersAsync();
+      history.go(1);
+      await vi.runAllTimersAsync();
+      expect(reloaded.routes.map((route) => [route.settings.name, route.settings.arguments])).toEqual([['/', undefined], ['/player', { book: { title: 'A' } }]]);
+    });
+
+    it('leave for the page below when their book is gone, saying so once', async () => {
+      const { navigator, history } = start();
+      navigator.setRestorer(restorer());
+      void navigator.pushNamed('/player', { book: { id: '/books/removed' } });
+      void navigator.pushNamed('/settings');
+      const reloaded = new NavigatorState(history, DURATIONS);
+      const watching = restorer();
+      reloaded.setRestorer(watching);
+      await vi.runAllTimersAsync();
+      expect(reloaded.routeNames).toEqual(['/']);
+      expect(watching.gone).toEqual(['/player']);
+      expect(history.url).toBe('/?e2e=1');
+      expect((history.state as HistoryState).names).toEqual(['/']);
+    });
   });
 });

@@ -10,8 +10,29 @@ export type RouteSettings = { readonly name: string; readonly arguments?: unknow
 
 export type { AppHistory } from '../../platform/page_history';
 
-/** Kept in each history entry: the stack as it stood there, so a reload or a jump can rebuild it. */
-export type HistoryState = { readonly navigatorGeneration: number; readonly index: number; readonly names: readonly string[] };
+/**
+ * Kept in each history entry: the stack as it stood there, so a reload or a jump can rebuild it.
+ * `saved` holds each route's arguments in the form its restorer keeps (null: none kept).
+ */
+export type HistoryState = {
+  readonly navigatorGeneration: number;
+  readonly index: number;
+  readonly names: readonly string[];
+  readonly saved?: readonly unknown[];
+};
+
+/**
+ * How routes that take arguments come back after a reload or a move through history: the history
+ * entry keeps a small form of the arguments (a book's id), and the arguments are rebuilt from it.
+ */
+export type RouteRestorer = {
+  /** The form of the route's arguments to keep in history; undefined keeps none. */
+  save(name: string, routeArguments: unknown): unknown;
+  /** The route's arguments again; null when what they named is gone. */
+  restore(name: string, saved: unknown): Promise<unknown>;
+  /** A route that could not come back was left for the page below it. */
+  onGone(name: string): void;
+};
 
 /** The name the first page stands under in history; it is built by the shell, not the route table. */
 export const HOME_NAME = '/';
@@ -21,6 +42,10 @@ type RouteEntry = {
   readonly settings: RouteSettings;
   readonly isHome: boolean;
   readonly complete: (result: unknown) => void;
+  /** The arguments' form kept in history. */
+  readonly saved: unknown;
+  /** Rebuilt from history, its arguments not yet restored: the page waits for them. */
+  readonly isRestoring: boolean;
 };
 
 /** `shown`: on screen without a transition (the first page when the application starts). */
@@ -33,7 +58,8 @@ function isHistoryState(value: unknown): value is HistoryState {
   const state = value as HistoryState | null;
   return typeof state === 'object' && state !== null && typeof state.navigatorGeneration === 'number'
     && typeof state.index === 'number' && Array.isArray(state.names) && state.names.every((name) => typeof name === 'string')
-    && state.index === state.names.length - 1;
+    && state.index === state.names.length - 1
+    && (state.saved === undefined || (Array.isArray(state.saved) && state.saved.length === state.names.length));
 }
 
 function urlOf(name: string, search: string): string {
@@ -57,6 +83,7 @@ export class NavigatorState implements RootNavigator {
   private readonly _history: AppHistory;
   readonly durations: TransitionDurations;
   private _stopListening: () => void = () => {};
+  private _restorer: RouteRestorer | null = null;
 
   constructor(history: AppHistory, durations: TransitionDurations) {
     this._history = history;
@@ -64,7 +91,7 @@ export class NavigatorState implements RootNavigator {
     const saved = history.state;
     if (isHistoryState(saved)) {
       this._generation = saved.navigatorGeneration;
-      this._stack = saved.names.map((name, index) => this._entry(name, undefined, index === 0 && name === HOME_NAME));
+      this._stack = this._entriesOf(saved);
     } else {
       const path = history.pathname;
       this._stack = [this._entry(HOME_NAME, undefined, true)];
@@ -74,6 +101,15 @@ export class NavigatorState implements RootNavigator {
     this._phases.set(this._top.key, 'shown');
     this._history.replaceState(this._state(), this._url(this._top));
     this._rebuildView();
+  }
+
+  /**
+   * Sets how routes keep and rebuild their arguments, and rebuilds those of the routes this
+   * navigator took from history.
+   */
+  setRestorer(restorer: RouteRestorer): void {
+    this._restorer = restorer;
+    this._restorePending();
   }
 
   /** Starts following the browser's back and forward; returns the function that stops it. */
@@ -175,7 +211,60 @@ export class NavigatorState implements RootNavigator {
 
   private _entry(name: string, routeArguments: unknown, isHome: boolean, complete: (result: unknown) => void = () => {}): RouteEntry {
     const settings: RouteSettings = routeArguments === undefined ? { name } : { name, arguments: routeArguments };
-    return { key: this._nextKey++, settings, isHome, complete };
+    const saved = isHome || routeArguments === undefined ? undefined : this._save(name, routeArguments);
+    return { key: this._nextKey++, settings, isHome, complete, saved, isRestoring: false };
+  }
+
+  private _save(name: string, routeArguments: unknown): unknown {
+    try {
+      return this._restorer?.save(name, routeArguments);
+    } catch (error) {
+      log(`Error keeping the arguments of route ${name}: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The entries a history state describes; those with kept arguments wait for their restore. */
+  private _entriesOf(state: HistoryState): RouteEntry[] {
+    return state.names.map((name, index) => {
+      const isHome = index === 0 && name === HOME_NAME;
+      const entry = this._entry(name, undefined, isHome);
+      const saved = state.saved?.[index] ?? undefined;
+      return saved === undefined || isHome ? entry : { ...entry, saved, isRestoring: true };
+    });
+  }
+
+  private _restorePending(): void {
+    const restorer = this._restorer;
+    if (!restorer) return;
+    for (const entry of this._stack) {
+      if (!entry.isRestoring) continue;
+      const { name } = entry.settings;
+      void restorer.restore(name, entry.saved).catch((error: unknown) => {
+        log(`Error restoring route ${name}: ${describeError(error)}`);
+        return null;
+      }).then((routeArguments) => this._restored(entry.key, routeArguments));
+    }
+  }
+
+  private _restored(key: number, routeArguments: unknown): void {
+    const index = this._stack.findIndex((entry) => entry.key === key);
+    if (index < 0 || !this._stack[index].isRestoring) return;
+    const entry = this._stack[index];
+    if (routeArguments === null || routeArguments === undefined) {
+      // What the route showed is gone: it and the routes above it leave, for the page below.
+      const gone = this._stack.splice(index);
+      for (const removed of gone) this._drop(removed, undefined);
+      if (this._stack.length === 0) this._stack.push(this._entry(HOME_NAME, undefined, true));
+      this._phases.set(this._top.key, 'shown');
+      this._generation += 1;
+      this._history.replaceState(this._state(), this._url(this._top));
+      this._changed();
+      this._restorer?.onGone(entry.settings.name);
+      return;
+    }
+    this._stack[index] = { ...entry, settings: { name: entry.settings.name, arguments: routeArguments }, isRestoring: false };
+    this._changed();
   }
 
   private _state(): HistoryState {
@@ -183,6 +272,7 @@ export class NavigatorState implements RootNavigator {
       navigatorGeneration: this._generation,
       index: this._stack.length - 1,
       names: this._stack.map((entry) => (entry.isHome ? HOME_NAME : entry.settings.name)),
+      saved: this._stack.map((entry) => entry.saved ?? null),
     };
   }
 
@@ -242,9 +332,10 @@ export class NavigatorState implements RootNavigator {
       else this._drop(entry, undefined);
     }
     this._generation = state.navigatorGeneration;
-    this._stack = state.names.map((name, index) => this._entry(name, undefined, index === 0 && name === HOME_NAME));
+    this._stack = this._entriesOf(state);
     this._phases.set(this._top.key, 'entering');
     this._changed();
+    this._restorePending();
   }
 
   private _rebuildView(): void {
@@ -309,6 +400,10 @@ function phaseStyle(phase: PagePhase, durations: TransitionDurations) {
   }
 }
 
+function Restoring(): null {
+  return null;
+}
+
 /** Shows the route stack: pages below the top stay mounted (they keep their state) but hidden. */
 export function AppNavigator({ navigator, home: Home, screenFor }: AppNavigatorProps): ReactElement {
   const pages = useSyncExternalStore(navigator.subscribe, navigator.view, navigator.view);
@@ -318,7 +413,8 @@ export function AppNavigator({ navigator, home: Home, screenFor }: AppNavigatorP
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
         {pages.map(({ entry, phase }) => {
-          const Screen = entry.isHome ? Home : screenFor(entry.settings.name);
+          // A route rebuilt from history shows once its arguments are back.
+          const Screen = entry.isRestoring ? Restoring : entry.isHome ? Home : screenFor(entry.settings.name);
           return (
             <Box
               key={entry.key}
