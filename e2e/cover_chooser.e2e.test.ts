@@ -135,7 +135,7 @@ describe('the cover chooser, through the real host, a catalogue stand-in and Chr
     expect(saved.equals(readFileSync(path.join(home, 'covers', `${COVERS[2].id}-L.png`)))).toBe(true);
   });
 
-  it('a failed download keeps the chooser open with its message; a reload there goes back to the library', async () => {
+  it('a failed download keeps the chooser open with its message; a reload there keeps the chooser on its book', async () => {
     const opened = await open(WIDE, 'dark');
     await libraryWithBooks(opened);
     const book = tile(opened, 'Quiet House');
@@ -149,8 +149,8 @@ describe('the cover chooser, through the real host, a catalogue stand-in and Chr
     expect(await tileCoverSize(book)).toBeNull();
 
     await opened.reload();
-    await opened.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
-    await expect.poll(() => routeNames(opened)).toEqual(['/']);
-    await chooser(opened).waitFor({ state: 'detached' });
+    await chooser(opened).waitFor();
+    expect(await chooser(opened).getByLabel('Book Title').inputValue()).toBe('Quiet House');
+    expect(await routeNames(opened)).toEqual(['/', '/cover-art']);
   });
 });

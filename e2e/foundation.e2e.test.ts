@@ -145,7 +145,8 @@ describe('foundation, through the real host and Chromium', () => {
     const oldCookie = await cookieHeader();
     await host.stop();
     host = await startHost({ dataDir, home, port: host.port });
-    expect((await rawGet(host.port, '/', { Host: `127.0.0.1:${host.port}`, Cookie: oldCookie })).status).toBe(403);
+    // The session is kept with the data directory: the page's cookie still admits it.
+    expect((await rawGet(host.port, '/', { Host: `127.0.0.1:${host.port}`, Cookie: oldCookie })).status).toBe(200);
     await openApp(page, host.launchUrl);
     expect(await readBack()).toEqual(expected);
   });
@@ -156,7 +157,9 @@ describe('foundation, through the real host and Chromium', () => {
     const cookie = await cookieHeader();
     const ownHost = `127.0.0.1:${host.port}`;
     expect(await rawGet(host.port, '/', { Host: ownHost, Cookie: cookie })).toMatchObject({ status: 200 });
-    expect(await rawGet(host.port, '/', { Host: ownHost })).toEqual({ status: 403, body: '' });
+    const withoutSession = await rawGet(host.port, '/', { Host: ownHost });
+    expect(withoutSession.status).toBe(403);
+    expect(withoutSession.body).toContain('Open the address that <code>npm start</code> printed');
     expect(await rawGet(host.port, '/', { Host: `rebound.example:${host.port}`, Cookie: cookie })).toEqual({ status: 403, body: '' });
     expect(await upgradeStatus(host.port, { Cookie: cookie, Origin: host.origin })).toBe(101);
     expect(await upgradeStatus(host.port, { Cookie: cookie, Origin: 'http://rebound.example' })).toBe(403);

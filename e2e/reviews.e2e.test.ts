@@ -144,10 +144,11 @@ describe('reviews, through the real host and Chromium', () => {
     expect(await editor(opened).locator('strong').textContent()).toBe('Loved the dragon');
     expect(await opened.getByRole('radiogroup', { name: 'Rating' }).locator('input:checked').getAttribute('value')).toBe('3.5');
 
-    // A reload keeps the route but not its book: the editor gives way to the library.
+    // A reload keeps the editor on its book, with the saved review.
     await opened.reload();
-    await opened.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
-    await expect.poll(() => opened.getByRole('heading', { name: 'Write Review' }).count()).toBe(0);
+    await opened.getByRole('heading', { name: 'Write Review' }).waitFor();
+    await opened.getByText('Really good! \ud83d\ude00').waitFor();
+    await expect.poll(() => editor(opened).locator('p').allTextContents()).toEqual(['A gentle story.', 'Loved the dragon']);
   });
 
   it('a review saved a minute later lists first; back leaves the editor without saving', async () => {
