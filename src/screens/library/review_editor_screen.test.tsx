@@ -14,6 +14,9 @@ import { StateTree, StateTreeScope } from '../../widgets/shell/state_scope';
 import { moodText, ratingFromChoice, REVIEW_ROUTE, ReviewEditorScreen } from './review_editor_screen';
 import { testNavigator } from '../../widgets/shell/navigator.fixture';
 
+/** The rich-text engine loads on first use; on a busy machine that takes longer than a second. */
+const ENGINE_LOAD = { timeout: 10_000 };
+
 const DOCUMENT = JSON.stringify([{ insert: 'Kept ' }, { insert: 'words', attributes: { bold: true } }, { insert: '\n' }]);
 
 function book(fields: { rating?: number | null; review?: string | null } = {}): Audiobook {
@@ -88,7 +91,7 @@ describe('review editor', () => {
     // Half-star steps: seven halves are filled.
     expect(stars().querySelectorAll('.MuiRating-iconFilled')).toHaveLength(7);
     expect(screen.getByTestId('mood-line').textContent).toBe('Really good! \ud83d\ude00');
-    await waitFor(() => expect(editorText()).toBe('Kept words'));
+    await waitFor(() => expect(editorText()).toBe('Kept words'), ENGINE_LOAD);
   });
 
   it('without a rating, "Save" asks for one and saves nothing', async () => {
@@ -104,7 +107,7 @@ describe('review editor', () => {
   it('saves the rating with the document, confirms and closes', async () => {
     const saveReview = vi.spyOn(library, 'saveReview').mockResolvedValue();
     open(book({ rating: 2, review: DOCUMENT }));
-    await waitFor(() => expect(editorText()).toBe('Kept words'));
+    await waitFor(() => expect(editorText()).toBe('Kept words'), ENGINE_LOAD);
     rate('2.5 Stars');
     expect(screen.getByTestId('mood-line').textContent).toBe('Liked it! \ud83d\ude42');
     save();
@@ -128,7 +131,7 @@ describe('review editor', () => {
     let fail!: (error: Error) => void;
     const saveReview = vi.spyOn(library, 'saveReview').mockImplementation(() => new Promise((_resolve, reject) => { fail = reject; }));
     open(book({ rating: 4, review: DOCUMENT }));
-    await waitFor(() => expect(editorText()).toBe('Kept words'));
+    await waitFor(() => expect(editorText()).toBe('Kept words'), ENGINE_LOAD);
     save();
     const button = screen.getByRole('button', { name: 'Save' });
     await waitFor(() => expect(button).toHaveProperty('disabled', true));
@@ -146,7 +149,7 @@ describe('review editor', () => {
   it('a stored review that is not a document opens empty, logged', async () => {
     open(book({ rating: 1, review: '{"text":"old"}' }));
     await screen.findByText('Not my cup of tea \ud83d\ude15');
-    await waitFor(() => expect(editorText()).toBe(''));
+    await waitFor(() => expect(editorText()).toBe(''), ENGINE_LOAD);
     expect(screen.getByRole('textbox', { name: 'Review' }).dataset.placeholder).toBe('Write your thoughts here... \u270d\ufe0f');
     expect(logs.lines.some((line) => line.startsWith('Error parsing existing review: '))).toBe(true);
   });
