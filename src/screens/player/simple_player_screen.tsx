@@ -59,6 +59,8 @@ import { useScreenSize } from '../../widgets/common/use_screen_size';
 import { useStream } from '../../widgets/common/use_stream';
 import { BookmarksScreen } from './bookmarks_screen';
 import { diagnosticInfo, loadErrorMessage, readPlayerArguments, shownFailure, startChapterIndex } from './player_load';
+import { clampLines } from '../../widgets/player/clamp_lines';
+import { FILL_IMAGE } from '../../widgets/player/fill_image';
 import { TextReaderContent } from '../reader/text_reader_content';
 
 const RETRY_LOCK_MS = 1000;
@@ -66,13 +68,9 @@ const SCROLL_DELAY_MS = 100;
 const TO_READER = { ms: 400, curve: 'cubic-bezier(0.68, -0.55, 0.265, 1.55)' };
 const TO_PLAYER = { ms: 300, curve: 'cubic-bezier(0.42, 0, 0.58, 1)' };
 const SWIPE_SHARE = 0.25;
-/** A cover picture fills its square, whatever size the cover view gives it. */
-const FILL_IMAGE = { width: '100% !important', height: '100% !important', objectFit: 'cover !important' } as const;
 
 type AddBookmarkRequest = { audiobook: Audiobook; chapterId: string; position: number };
 type Sheet = 'equalizer' | 'info' | null;
-
-const clampLines = (lines: number) => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' });
 
 function showSnackBar(message: string, options: Omit<SnackBarRequest, 'message'> = {}): void {
   rootScaffoldMessengerKey.current?.showSnackBar({ message, ...options });

@@ -10,8 +10,8 @@ import type { ReactElement, ReactNode } from 'react';
 import type { Audiobook } from '../../models/audiobook';
 import { formatDurationStandard } from '../../utils/helpers';
 import { buildCoverWidget } from '../common/cover_widget';
-
-const clampLines = (lines: number) => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical' as const, overflow: 'hidden' });
+import { clampLines } from './clamp_lines';
+import { FILL_IMAGE } from './fill_image';
 
 function InfoRow({ icon, label, value }: { icon: ReactNode; label: string; value: string }): ReactElement {
   const { scheme } = useTheme().palette;
@@ -32,7 +32,7 @@ export function BookInfoSheet({ audiobook }: { audiobook: Audiobook }): ReactEle
   return (
     <Box sx={{ px: 3 }}>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
-        <Box sx={{ width: 100, height: 100, flexShrink: 0, borderRadius: '12px', overflow: 'hidden', '& img': { width: '100% !important', height: '100% !important', objectFit: 'cover !important' } }}>{buildCoverWidget(audiobook, 100)}</Box>
+        <Box sx={{ width: 100, height: 100, flexShrink: 0, borderRadius: '12px', overflow: 'hidden', '& img': FILL_IMAGE }}>{buildCoverWidget(audiobook, 100)}</Box>
         <Box sx={{ minWidth: 0 }}>
           <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: scheme.onSurface, overflowWrap: 'anywhere' }}>{audiobook.title}</Typography>
           {audiobook.author && <Typography sx={{ fontSize: 16, fontWeight: 500, color: scheme.primary }}>{audiobook.author}</Typography>}
