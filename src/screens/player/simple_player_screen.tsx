@@ -9,11 +9,8 @@ import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded';
 import LibraryBooksOutlined from '@mui/icons-material/LibraryBooksOutlined';
 import LibraryBooksRounded from '@mui/icons-material/LibraryBooksRounded';
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
-import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
-import SkipPreviousRounded from '@mui/icons-material/SkipPreviousRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -26,7 +23,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
-import SvgIcon from '@mui/material/SvgIcon';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
@@ -42,7 +38,7 @@ import { SimpleAudioService } from '../../services/playback/simple_audio_service
 import { StorageService } from '../../services/storage_service';
 import { AppTheme } from '../../theme';
 import { UserFacingError } from '../../utils/error_text';
-import { formatDetailedDuration, formatDuration } from '../../utils/helpers';
+import { formatDuration } from '../../utils/helpers';
 import { describeError, log } from '../../utils/logger';
 import { ResponsiveUtils } from '../../utils/responsive_utils';
 import { AddBookmarkDialog } from '../../widgets/player/add_bookmark_dialog';
@@ -61,6 +57,9 @@ import { BookmarksScreen } from './bookmarks_screen';
 import { diagnosticInfo, loadErrorMessage, readPlayerArguments, shownFailure, startChapterIndex } from './player_load';
 import { clampLines } from '../../widgets/player/clamp_lines';
 import { FILL_IMAGE } from '../../widgets/player/fill_image';
+import { CarModeLayout } from '../../widgets/player/car_mode_layout';
+import { startOperation } from '../../widgets/player/start_operation';
+import { TransportControls } from '../../widgets/player/transport_controls';
 import { TextReaderContent } from '../reader/text_reader_content';
 
 const RETRY_LOCK_MS = 1000;
@@ -74,11 +73,6 @@ type Sheet = 'equalizer' | 'info' | null;
 
 function showSnackBar(message: string, options: Omit<SnackBarRequest, 'message'> = {}): void {
   rootScaffoldMessengerKey.current?.showSnackBar({ message, ...options });
-}
-
-/** Starts an engine operation without waiting for it; its failure is only logged. */
-function start(operation: Promise<unknown>, doing: string): void {
-  void operation.catch((error) => log(`Error ${doing}: ${describeError(error)}`));
 }
 
 /** The full-screen player of one book ("/player"), with the book's e-book reader as its second page. */
@@ -268,8 +262,8 @@ export function SimplePlayerScreen(): ReactElement {
     const book = audiobookRef.current;
     const index = book?.chapters.findIndex((chapter) => chapter.id === chapterId) ?? -1;
     if (index < 0) return;
-    start(engine.loadChapter(index, { startPosition: position }), 'jumping to a bookmark');
-    start(engine.play(), 'playing from a bookmark');
+    startOperation(engine.loadChapter(index, { startPosition: position }), 'jumping to a bookmark');
+    startOperation(engine.play(), 'playing from a bookmark');
   };
 
   const toggleDurationMode = () => {
@@ -666,168 +660,5 @@ function BookTitle({ audiobook, isLandscape }: { audiobook: Audiobook | null; is
     <Typography noWrap sx={{ textAlign: 'center', fontWeight: 400, letterSpacing: 0.2, fontSize: isLandscape ? 12 : 14, color: alpha(scheme.onSurface, 0.7), px: 2.5 }}>
       {audiobook?.title ?? 'Audiobook'}
     </Typography>
-  );
-}
-
-function TransportControls({ engine, isLandscape }: { engine: SimpleAudioService; isLandscape: boolean }): ReactElement {
-  const { scheme } = useTheme().palette;
-  const isPlaying = useStream(engine.playingStream, engine.isPlaying);
-  const side = isLandscape ? 28 : 32;
-  const playSide = isLandscape ? 52 : 64;
-  const button = (label: string, icon: ReactNode, onClick: () => void) => (
-    <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ p: 1, color: scheme.onSurfaceVariant, '& .MuiSvgIcon-root': { fontSize: side } }}>{icon}</IconButton>
-    </Tooltip>
-  );
-  return (
-    <Card elevation={4} sx={{
-      borderRadius: '24px', mx: isLandscape ? 1 : 2, my: isLandscape ? 0.5 : 1, p: isLandscape ? 0.5 : 1,
-      backgroundColor: alpha(scheme.surfaceContainerHighest, 0.7),
-    }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
-        {button('Rewind 15 seconds', <Replay15Icon />, () => {
-          log('👆 Rewind 15s clicked');
-          start(engine.rewind(), 'rewinding');
-        })}
-        {button('Previous chapter', <SkipPreviousRounded />, () => {
-          log('👆 Prev Chapter clicked');
-          start(engine.skipToPrevious(), 'skipping to the previous chapter');
-          void engine.saveCurrentPosition();
-        })}
-        <Tooltip title={isPlaying ? 'Pause' : 'Play'}>
-          <ButtonBase
-            aria-label={isPlaying ? 'Pause' : 'Play'}
-            onClick={() => {
-              log(`👆 Play/Pause clicked. Current isPlaying: ${isPlaying}`);
-              start(isPlaying ? engine.pause() : engine.play(), isPlaying ? 'pausing' : 'playing');
-              void engine.saveCurrentPosition();
-            }}
-            sx={{
-              width: playSide, height: playSide, borderRadius: '50%', backgroundColor: scheme.primary, color: scheme.onPrimary,
-              boxShadow: `0 4px 12px ${alpha(scheme.primary, 0.4)}`,
-            }}
-          >
-            <Box key={String(isPlaying)} sx={{
-              display: 'flex', animation: 'player-play-in 200ms ease-out',
-              '@keyframes player-play-in': { from: { transform: 'scale(0)' }, to: { transform: 'scale(1)' } },
-            }}>
-              {isPlaying ? <PauseRounded sx={{ fontSize: isLandscape ? 30 : 36 }} /> : <PlayArrowRounded sx={{ fontSize: isLandscape ? 30 : 36 }} />}
-            </Box>
-          </ButtonBase>
-        </Tooltip>
-        {button('Next chapter', <SkipNextRounded />, () => {
-          log('👆 Next Chapter clicked');
-          start(engine.skipToNext(), 'skipping to the next chapter');
-          void engine.saveCurrentPosition();
-        })}
-        {button('Forward 15 seconds', <Forward15Icon />, () => {
-          log('👆 Fast Forward 15s clicked');
-          start(engine.fastForward(), 'fast-forwarding');
-        })}
-      </Box>
-    </Card>
-  );
-}
-
-/** Material's circular replay arrow (mirrored for forward) with 15 inside: the icon set has no 15-second glyph. */
-function JumpIcon({ forward }: { forward: boolean }): ReactElement {
-  return (
-    <SvgIcon>
-      <path d={forward
-        ? 'M18 13c0 3.31-2.69 6-6 6s-6-2.69-6-6 2.69-6 6-6v4l5-5-5-5v4c-4.42 0-8 3.58-8 8s3.58 8 8 8 8-3.58 8-8h-2z'
-        : 'M12 5V1L7 6l5 5V7c3.31 0 6 2.69 6 6s-2.69 6-6 6-6-2.69-6-6H4c0 4.42 3.58 8 8 8s8-3.58 8-8-3.58-8-8-8z'} />
-      <text x="12" y="15.6" textAnchor="middle" fontSize="6.4" fontWeight="700" fill="currentColor" fontFamily="Inter, system-ui, sans-serif">15</text>
-    </SvgIcon>
-  );
-}
-
-const Replay15Icon = () => <JumpIcon forward={false} />;
-const Forward15Icon = () => <JumpIcon forward />;
-
-function CarModeLayout({ engine, audiobook, isLarge, screenWidth, screenHeight }: {
-  engine: SimpleAudioService; audiobook: Audiobook | null; isLarge: boolean; screenWidth: number; screenHeight: number;
-}): ReactElement {
-  const { scheme } = useTheme().palette;
-  const index = useStream(engine.currentChapterStream, engine.currentChapterIndex);
-  const isPlaying = useStream(engine.playingStream, engine.isPlaying);
-  const positionMs = useStream(engine.positionStream, 0);
-  const durationMs = useStream(engine.durationStream, 0);
-  const chapter = audiobook !== null && index >= 0 && index < audiobook.chapters.length ? audiobook.chapters[index]! : null;
-  const fraction = durationMs < 1 ? 0 : Math.min(Math.max(positionMs / durationMs, 0), 1);
-  const coverSide = Math.round(isLarge ? screenHeight * 0.15 : screenWidth * 0.25);
-  const iconSize = isLarge ? 64 : 48;
-  const round = (label: string, icon: ReactNode, onClick: () => void) => (
-    <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{
-        width: iconSize + 32, height: iconSize + 32, color: scheme.onSurface, backgroundColor: alpha(scheme.surfaceContainerHighest, 0.5),
-        '& .MuiSvgIcon-root, & svg': { fontSize: iconSize, width: iconSize, height: iconSize },
-      }}>{icon}</IconButton>
-    </Tooltip>
-  );
-  const wide = (label: string, icon: ReactNode, onClick: () => void) => (
-    <Button fullWidth startIcon={icon} onClick={onClick} sx={{
-      py: isLarge ? 2 : 1.5, fontSize: isLarge ? 18 : 16, borderRadius: '16px', backgroundColor: scheme.surfaceContainerHighest, color: scheme.onSurface,
-      '& .MuiButton-startIcon .MuiSvgIcon-root': { fontSize: isLarge ? 32 : 24 },
-      '&:hover': { backgroundColor: scheme.surfaceContainerHighest },
-    }}>{label}</Button>
-  );
-  return (
-    <Box sx={{ height: '100%', overflowY: 'auto' }}>
-      <Box sx={{ minHeight: '100%', boxSizing: 'border-box', p: 3, pb: 12, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', gap: 3, maxWidth: 900, mx: 'auto' }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Box sx={{ width: coverSide, height: coverSide, borderRadius: '16px', overflow: 'hidden', flexShrink: 0, boxShadow: `0 6px 16px ${alpha(scheme.shadow, 0.25)}`, '& img': FILL_IMAGE }}>
-            {audiobook !== null && buildCoverWidget(audiobook, coverSide)}
-          </Box>
-          <Box sx={{ minWidth: 0 }}>
-            <Typography component="h1" sx={{ fontWeight: 700, fontSize: isLarge ? 24 : 20, lineHeight: 1.25, ...clampLines(2) }}>{chapter?.title ?? 'Loading...'}</Typography>
-            <Typography noWrap sx={{ fontSize: isLarge ? 18 : 16, color: alpha(scheme.onSurface, 0.7) }}>{audiobook?.title ?? 'Audiobook'}</Typography>
-          </Box>
-        </Box>
-        <Box>
-          <Box role="progressbar" aria-label="Chapter progress" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(fraction * 100)}
-            sx={{ height: 12, borderRadius: '6px', overflow: 'hidden', backgroundColor: scheme.surfaceContainerHighest }}>
-            <Box sx={{ height: '100%', width: `${fraction * 100}%`, backgroundColor: scheme.primary, borderRadius: '6px' }} />
-          </Box>
-          <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 1, fontVariantNumeric: 'tabular-nums' }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 16, color: scheme.primary }}>{formatDetailedDuration(positionMs)}</Typography>
-            <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{formatDetailedDuration(durationMs)}</Typography>
-          </Box>
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
-          {round('Rewind 15 seconds', <Replay15Icon />, () => {
-            log('👆 [CarMode] Rewind 15s clicked');
-            start(engine.rewind(), 'rewinding');
-          })}
-          <Tooltip title={isPlaying ? 'Pause' : 'Play'}>
-            <ButtonBase aria-label={isPlaying ? 'Pause' : 'Play'} onClick={() => {
-              log(`👆 [CarMode] Play/Pause clicked. Current isPlaying: ${isPlaying}`);
-              start(isPlaying ? engine.pause() : engine.play(), isPlaying ? 'pausing' : 'playing');
-              void engine.saveCurrentPosition();
-            }} sx={{
-              width: isLarge ? 120 : 100, height: isLarge ? 120 : 100, borderRadius: '50%', backgroundColor: scheme.primary, color: scheme.onPrimary,
-              boxShadow: `0 6px 20px ${alpha(scheme.primary, 0.4)}`,
-            }}>
-              {isPlaying ? <PauseRounded sx={{ fontSize: iconSize }} /> : <PlayArrowRounded sx={{ fontSize: iconSize }} />}
-            </ButtonBase>
-          </Tooltip>
-          {round('Forward 15 seconds', <Forward15Icon />, () => {
-            log('👆 [CarMode] Fast Forward 15s clicked');
-            start(engine.fastForward(), 'fast-forwarding');
-          })}
-        </Box>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          {wide('Prev Chapter', <SkipPreviousRounded />, () => {
-            log('👆 [CarMode] Prev Chapter clicked');
-            start(engine.skipToPrevious(), 'skipping to the previous chapter');
-            void engine.saveCurrentPosition();
-          })}
-          {wide('Next Chapter', <SkipNextRounded />, () => {
-            log('👆 [CarMode] Next Chapter clicked');
-            start(engine.skipToNext(), 'skipping to the next chapter');
-            void engine.saveCurrentPosition();
-          })}
-        </Box>
-      </Box>
-    </Box>
   );
 }
