@@ -6,14 +6,10 @@ import DirectionsCarFilledRounded from '@mui/icons-material/DirectionsCarFilledR
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded';
-import LibraryBooksOutlined from '@mui/icons-material/LibraryBooksOutlined';
-import LibraryBooksRounded from '@mui/icons-material/LibraryBooksRounded';
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
-import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -25,8 +21,8 @@ import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import type { VirtuosoHandle } from 'react-virtuoso';
 import { rootScaffoldMessengerKey, type SnackBarRequest } from '../../app_globals';
 import { audiobookProviderEntry, sleepTimerProviderEntry, themeProviderEntry } from '../../app_state';
 import type { Audiobook } from '../../models/audiobook';
@@ -38,7 +34,6 @@ import { SimpleAudioService } from '../../services/playback/simple_audio_service
 import { StorageService } from '../../services/storage_service';
 import { AppTheme } from '../../theme';
 import { UserFacingError } from '../../utils/error_text';
-import { formatDuration } from '../../utils/helpers';
 import { describeError, log } from '../../utils/logger';
 import { ResponsiveUtils } from '../../utils/responsive_utils';
 import { AddBookmarkDialog } from '../../widgets/player/add_bookmark_dialog';
@@ -46,20 +41,16 @@ import { useNavigator, useRouteSettings } from '../../widgets/shell/app_navigato
 import { BookInfoSheet } from '../../widgets/player/book_info_sheet';
 import { BottomSheet } from '../../widgets/common/bottom_sheet';
 import { CountdownTimerWidget } from '../../widgets/player/countdown_timer_widget';
-import { buildCoverWidget } from '../../widgets/common/cover_widget';
 import { EqualizerSheet } from '../../widgets/player/equalizer_sheet';
-import { PlayerProgressBar, SpeedControl } from '../../widgets/player/player_progress_bar';
 import { useSleepTimerDialogs } from '../../widgets/player/sleep_timer_dialog';
 import { useChangeNotifierRead } from '../../widgets/shell/state_scope';
 import { useScreenSize } from '../../widgets/common/use_screen_size';
-import { useStream } from '../../widgets/common/use_stream';
 import { BookmarksScreen } from './bookmarks_screen';
 import { diagnosticInfo, loadErrorMessage, readPlayerArguments, shownFailure, startChapterIndex } from './player_load';
 import { clampLines } from '../../widgets/player/clamp_lines';
-import { FILL_IMAGE } from '../../widgets/player/fill_image';
 import { CarModeLayout } from '../../widgets/player/car_mode_layout';
 import { startOperation } from '../../widgets/player/start_operation';
-import { TransportControls } from '../../widgets/player/transport_controls';
+import { PlayerLayout } from '../../widgets/player/player_layout';
 import { TextReaderContent } from '../reader/text_reader_content';
 
 const RETRY_LOCK_MS = 1000;
@@ -497,168 +488,5 @@ function ErrorView({ message, canRetry, onRetry, onDetails, onGoBack }: {
         <Button onClick={onGoBack}>Go Back</Button>
       </Box>
     </CenteredCard>
-  );
-}
-
-type LayoutProps = {
-  engine: SimpleAudioService;
-  audiobook: Audiobook | null;
-  isLandscape: boolean;
-  screenWidth: number;
-  screenHeight: number;
-  showBookDuration: boolean;
-  onToggleMode: () => void;
-  listRef: RefObject<VirtuosoHandle | null>;
-};
-
-function PlayerLayout(props: LayoutProps): ReactElement {
-  const { engine, audiobook, isLandscape, screenWidth, screenHeight, showBookDuration, onToggleMode, listRef } = props;
-  const { scheme } = useTheme().palette;
-  const cover = (side: number, radius: number) => (
-    <Box data-hero={audiobook ? `cover-${audiobook.id}` : undefined} sx={{
-      width: side, height: side, borderRadius: `${radius}px`, overflow: 'hidden', flexShrink: 0, mx: 'auto',
-      boxShadow: `0 8px 24px ${alpha(scheme.shadow, 0.25)}`,
-      '& > *': { width: '100% !important', height: '100% !important', borderRadius: 0 },
-      '& img': FILL_IMAGE,
-    }}>
-      {audiobook !== null && buildCoverWidget(audiobook, side)}
-    </Box>
-  );
-  const header = (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 0.5, mb: 1 }}>
-      <LibraryBooksOutlined sx={{ color: scheme.primary }} />
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: scheme.onSurface }}>
-        {audiobook?.chapters.length === 1 ? 'Chapter' : 'Chapters'}
-      </Typography>
-    </Box>
-  );
-  const listBox = (height: number | string) => (
-    <Box sx={{ height, borderRadius: '16px', overflow: 'hidden', backgroundColor: alpha(scheme.surfaceContainerLowest, 0.3) }}>
-      <ChapterList engine={engine} audiobook={audiobook} dense={isLandscape} listRef={listRef} />
-    </Box>
-  );
-  const controls = (
-    <>
-      <PlayerProgressBar engine={engine} audiobook={audiobook} isBookMode={showBookDuration} onToggleMode={onToggleMode} isLandscape={isLandscape} />
-      <SpeedControl engine={engine} isLandscape={isLandscape} />
-      <TransportControls engine={engine} isLandscape={isLandscape} />
-    </>
-  );
-
-  if (isLandscape) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex' }}>
-        <Box sx={{ flex: 45, minWidth: 0, overflowY: 'auto', px: 2, py: 1 }}>
-          {cover(Math.round(screenHeight * 0.35), 16)}
-          <Box sx={{ mt: 1.5, mb: 1 }}>
-            <ChapterTitle engine={engine} audiobook={audiobook} isLandscape />
-            <BookTitle audiobook={audiobook} isLandscape />
-          </Box>
-          {controls}
-          <Box sx={{ height: 72 }} />
-        </Box>
-        <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: alpha(scheme.outline, 0.3) }} />
-        <Box sx={{ flex: 55, minWidth: 0, display: 'flex', flexDirection: 'column', px: 2, py: 1 }}>
-          {header}
-          <Box sx={{ flex: 1, minHeight: 0 }}>{listBox('100%')}</Box>
-        </Box>
-      </Box>
-    );
-  }
-  const coverSide = Math.round(screenWidth * 0.5);
-  return (
-    <Box sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
-      <Box sx={{ px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1, maxWidth: 720, mx: 'auto' }}>
-        <Box sx={{ mt: 1 }}>{cover(coverSide, 20)}</Box>
-        <Box sx={{ mt: 1 }}>
-          <ChapterTitle engine={engine} audiobook={audiobook} isLandscape={false} />
-          <BookTitle audiobook={audiobook} isLandscape={false} />
-        </Box>
-        {controls}
-        <Box sx={{ mt: 1 }}>{header}</Box>
-        {listBox(Math.round(screenHeight * 0.35))}
-        <Box sx={{ height: 64 }} />
-      </Box>
-    </Box>
-  );
-}
-
-function ChapterList({ engine, audiobook, dense, listRef }: {
-  engine: SimpleAudioService; audiobook: Audiobook | null; dense: boolean; listRef: RefObject<VirtuosoHandle | null>;
-}): ReactElement {
-  const { scheme } = useTheme().palette;
-  const current = useStream(engine.currentChapterStream, engine.currentChapterIndex);
-  const chapters = audiobook?.chapters ?? [];
-  return (
-    <Virtuoso
-      ref={listRef}
-      role="list"
-      aria-label="Chapters"
-      data={chapters as Audiobook['chapters'][number][]}
-      style={{ height: '100%' }}
-      components={{ Header: () => <Box sx={{ height: 8 }} />, Footer: () => <Box sx={{ height: 80 }} /> }}
-      itemContent={(index, chapter) => {
-        const isCurrent = index === current;
-        return (
-          <Box role="listitem" sx={{ px: 1 }}>
-            <ButtonBase
-              aria-current={isCurrent ? 'true' : undefined}
-              onClick={() => {
-                log(`👆 Chapter ${index} clicked`);
-                void engine.skipToChapter(index).catch((error) => log(`🚨 Error skipping to chapter: ${describeError(error)}`));
-              }}
-              sx={{
-                width: '100%', display: 'flex', alignItems: 'center', gap: 2, px: 2, py: dense ? 0.75 : 1.25, my: dense ? 0 : '2px',
-                borderRadius: '12px', textAlign: 'left', justifyContent: 'flex-start',
-                backgroundColor: isCurrent ? alpha(scheme.primaryContainer, 80 / 255) : 'transparent',
-              }}
-            >
-              <Box sx={{
-                width: 32, height: 32, borderRadius: '50%', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center',
-                backgroundColor: isCurrent ? scheme.primary : alpha(scheme.surfaceContainerHighest, 150 / 255),
-                color: isCurrent ? scheme.onPrimary : scheme.onSurfaceVariant,
-              }}>
-                {isCurrent ? <PlayArrowRounded sx={{ fontSize: 16 }} /> : <LibraryBooksRounded sx={{ fontSize: 16 }} />}
-              </Box>
-              <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, lineHeight: '20px', fontWeight: isCurrent ? 700 : 400, color: isCurrent ? scheme.primary : scheme.onSurface, ...clampLines(2) }}>
-                {chapter.title}
-              </Typography>
-              <Typography sx={{ fontSize: 12, color: scheme.onSurfaceVariant, flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}>
-                {formatDuration(chapter.duration ?? 0)}
-              </Typography>
-            </ButtonBase>
-          </Box>
-        );
-      }}
-    />
-  );
-}
-
-function ChapterTitle({ engine, audiobook, isLandscape }: { engine: SimpleAudioService; audiobook: Audiobook | null; isLandscape: boolean }): ReactElement {
-  const index = useStream(engine.currentChapterStream, engine.currentChapterIndex);
-  const chapter = audiobook !== null && index >= 0 && index < audiobook.chapters.length ? audiobook.chapters[index]! : null;
-  return (
-    <Box sx={{ px: 2.5, minHeight: isLandscape ? 40 : 46, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Typography
-        key={index}
-        component="h1"
-        sx={{
-          textAlign: 'center', fontWeight: 600, letterSpacing: 0.3, fontSize: isLandscape ? 16 : 18, lineHeight: 1.3, ...clampLines(2),
-          animation: 'player-title-in 300ms ease-in-out',
-          '@keyframes player-title-in': { from: { opacity: 0, transform: 'scale(0.9)' }, to: { opacity: 1, transform: 'scale(1)' } },
-        }}
-      >
-        {chapter?.title ?? 'Loading chapter...'}
-      </Typography>
-    </Box>
-  );
-}
-
-function BookTitle({ audiobook, isLandscape }: { audiobook: Audiobook | null; isLandscape: boolean }): ReactElement {
-  const { scheme } = useTheme().palette;
-  return (
-    <Typography noWrap sx={{ textAlign: 'center', fontWeight: 400, letterSpacing: 0.2, fontSize: isLandscape ? 12 : 14, color: alpha(scheme.onSurface, 0.7), px: 2.5 }}>
-      {audiobook?.title ?? 'Audiobook'}
-    </Typography>
   );
 }
