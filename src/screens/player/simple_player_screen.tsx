@@ -51,13 +51,11 @@ import { clampLines } from '../../widgets/player/clamp_lines';
 import { CarModeLayout } from '../../widgets/player/car_mode_layout';
 import { startOperation } from '../../widgets/player/start_operation';
 import { PlayerLayout } from '../../widgets/player/player_layout';
+import { PageView } from '../../widgets/player/page_view';
 import { TextReaderContent } from '../reader/text_reader_content';
 
 const RETRY_LOCK_MS = 1000;
 const SCROLL_DELAY_MS = 100;
-const TO_READER = { ms: 400, curve: 'cubic-bezier(0.68, -0.55, 0.265, 1.55)' };
-const TO_PLAYER = { ms: 300, curve: 'cubic-bezier(0.42, 0, 0.58, 1)' };
-const SWIPE_SHARE = 0.25;
 
 type AddBookmarkRequest = { audiobook: Audiobook; chapterId: string; position: number };
 type Sheet = 'equalizer' | 'info' | null;
@@ -87,7 +85,6 @@ export function SimplePlayerScreen(): ReactElement {
   const [isCarMode, setIsCarMode] = useState(false);
   const [showBookDuration, setShowBookDuration] = useState(false);
   const [currentPage, setCurrentPage] = useState(0);
-  const [pageAnimation, setPageAnimation] = useState(TO_PLAYER);
   const [sheet, setSheet] = useState<Sheet>(null);
   const [bookmarksOpen, setBookmarksOpen] = useState(false);
   const [addBookmark, setAddBookmark] = useState<AddBookmarkRequest | null>(null);
@@ -233,11 +230,6 @@ export function SimplePlayerScreen(): ReactElement {
     if (mounted.current) close();
   };
 
-  const goToPage = (page: number) => {
-    setPageAnimation(page === 1 ? TO_READER : TO_PLAYER);
-    setCurrentPage(page);
-  };
-
   const showAddBookmarkDialog = () => {
     // The bookmark names what the engine holds, which may differ from the book this screen shows.
     const book = engine.currentAudiobook;
@@ -340,19 +332,23 @@ export function SimplePlayerScreen(): ReactElement {
   const showReadNow = currentPage === 0 && !isLoading && errorMessage === null;
   return (
     <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden', backgroundColor: scheme.surface }}>
-      <PageView page={currentPage} animation={pageAnimation} onSwipeToReader={() => goToPage(1)}>
-        <Box sx={{ height: '100%', position: 'relative', ...AppTheme.gradientBackground(theme) }}>
-          {currentPage === 0 && appBar}
-          <Box sx={{ height: '100%', pt: '64px', boxSizing: 'border-box' }}>{page0()}</Box>
-        </Box>
-        <TextReaderContent audiobook={audiobook} onBackToPlayer={() => goToPage(0)} />
-      </PageView>
+      <PageView
+        page={currentPage}
+        onSwipeToReader={() => setCurrentPage(1)}
+        player={
+          <Box sx={{ height: '100%', position: 'relative', ...AppTheme.gradientBackground(theme) }}>
+            {currentPage === 0 && appBar}
+            <Box sx={{ height: '100%', pt: '64px', boxSizing: 'border-box' }}>{page0()}</Box>
+          </Box>
+        }
+        reader={<TextReaderContent audiobook={audiobook} onBackToPlayer={() => setCurrentPage(0)} />}
+      />
       {showReadNow && (
         <Fab
           variant="extended"
           onClick={() => {
             HapticFeedback.mediumImpact();
-            goToPage(1);
+            setCurrentPage(1);
           }}
           sx={{
             position: 'absolute', right: 16, bottom: 16, zIndex: 3, gap: 1, fontWeight: 700, textTransform: 'none', borderRadius: '16px',
@@ -400,51 +396,6 @@ export function SimplePlayerScreen(): ReactElement {
         </DialogActions>
       </Dialog>
       {sleepDialogs}
-    </Box>
-  );
-}
-
-/** Two pages side by side; page 0 swipes to page 1 by touch, page 1 only comes back through its own way. */
-function PageView({ page, animation, onSwipeToReader, children }: {
-  page: number; animation: { ms: number; curve: string }; onSwipeToReader: () => void; children: [ReactNode, ReactNode];
-}): ReactElement {
-  const [dragPx, setDragPx] = useState(0);
-  const drag = useRef<{ x: number; y: number; width: number; horizontal: boolean | null } | null>(null);
-  return (
-    <Box
-      onPointerDown={(event) => {
-        if (page !== 0 || event.pointerType !== 'touch') return;
-        drag.current = { x: event.clientX, y: event.clientY, width: event.currentTarget.clientWidth, horizontal: null };
-      }}
-      onPointerMove={(event) => {
-        const current = drag.current;
-        if (!current) return;
-        const dx = event.clientX - current.x;
-        const dy = event.clientY - current.y;
-        if (current.horizontal === null && Math.hypot(dx, dy) > 10) current.horizontal = Math.abs(dx) > Math.abs(dy);
-        // Dragging to the right on the first page bounces: there is nothing before it.
-        if (current.horizontal) setDragPx(dx < 0 ? dx : dx / 4);
-      }}
-      onPointerUp={() => {
-        const current = drag.current;
-        drag.current = null;
-        if (current?.horizontal && -dragPx > current.width * SWIPE_SHARE) onSwipeToReader();
-        setDragPx(0);
-      }}
-      onPointerCancel={() => {
-        drag.current = null;
-        setDragPx(0);
-      }}
-      sx={{ height: '100%', overflow: 'hidden', touchAction: page === 0 ? 'pan-y' : 'auto' }}
-    >
-      <Box sx={{
-        display: 'flex', width: '200%', height: '100%',
-        transform: `translateX(calc(${-page * 50}% + ${dragPx}px))`,
-        transition: dragPx !== 0 ? 'none' : `transform ${animation.ms}ms ${animation.curve}`,
-      }}>
-        <Box inert={page !== 0} aria-hidden={page !== 0 ? true : undefined} sx={{ width: '50%', height: '100%', flexShrink: 0 }}>{children[0]}</Box>
-        <Box inert={page !== 1} aria-hidden={page !== 1 ? true : undefined} sx={{ width: '50%', height: '100%', flexShrink: 0 }}>{children[1]}</Box>
-      </Box>
     </Box>
   );
 }
