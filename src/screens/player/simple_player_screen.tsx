@@ -1,27 +1,14 @@
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import BookmarkAdd from '@mui/icons-material/BookmarkAdd';
 import Bookmarks from '@mui/icons-material/Bookmarks';
 import CandlestickChartRounded from '@mui/icons-material/CandlestickChartRounded';
 import DirectionsCarFilledRounded from '@mui/icons-material/DirectionsCarFilledRounded';
-import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import InfoOutlineRounded from '@mui/icons-material/InfoOutlineRounded';
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
-import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { VirtuosoHandle } from 'react-virtuoso';
 import { rootScaffoldMessengerKey, type SnackBarRequest } from '../../app_globals';
 import { audiobookProviderEntry, sleepTimerProviderEntry, themeProviderEntry } from '../../app_state';
@@ -36,23 +23,26 @@ import { AppTheme } from '../../theme';
 import { UserFacingError } from '../../utils/error_text';
 import { describeError, log } from '../../utils/logger';
 import { ResponsiveUtils } from '../../utils/responsive_utils';
-import { AddBookmarkDialog } from '../../widgets/player/add_bookmark_dialog';
-import { useNavigator, useRouteSettings } from '../../widgets/shell/app_navigator';
-import { BookInfoSheet } from '../../widgets/player/book_info_sheet';
 import { BottomSheet } from '../../widgets/common/bottom_sheet';
+import { useScreenSize } from '../../widgets/common/use_screen_size';
+import { AddBookmarkDialog } from '../../widgets/player/add_bookmark_dialog';
+import { BookInfoSheet } from '../../widgets/player/book_info_sheet';
+import { CarModeLayout } from '../../widgets/player/car_mode_layout';
 import { CountdownTimerWidget } from '../../widgets/player/countdown_timer_widget';
 import { EqualizerSheet } from '../../widgets/player/equalizer_sheet';
+import { ErrorView } from '../../widgets/player/error_view';
+import { LoadErrorDetailsDialog } from '../../widgets/player/load_error_details_dialog';
+import { LoadingView } from '../../widgets/player/loading_view';
+import { PageView } from '../../widgets/player/page_view';
+import { PlayerAppBar, type PlayerAction } from '../../widgets/player/player_app_bar';
+import { PlayerLayout } from '../../widgets/player/player_layout';
 import { useSleepTimerDialogs } from '../../widgets/player/sleep_timer_dialog';
+import { startOperation } from '../../widgets/player/start_operation';
+import { useNavigator, useRouteSettings } from '../../widgets/shell/app_navigator';
 import { useChangeNotifierRead } from '../../widgets/shell/state_scope';
-import { useScreenSize } from '../../widgets/common/use_screen_size';
+import { TextReaderContent } from '../reader/text_reader_content';
 import { BookmarksScreen } from './bookmarks_screen';
 import { diagnosticInfo, loadErrorMessage, readPlayerArguments, shownFailure, startChapterIndex } from './player_load';
-import { clampLines } from '../../widgets/player/clamp_lines';
-import { CarModeLayout } from '../../widgets/player/car_mode_layout';
-import { startOperation } from '../../widgets/player/start_operation';
-import { PlayerLayout } from '../../widgets/player/player_layout';
-import { PageView } from '../../widgets/player/page_view';
-import { TextReaderContent } from '../reader/text_reader_content';
 
 const RETRY_LOCK_MS = 1000;
 const SCROLL_DELAY_MS = 100;
@@ -263,7 +253,7 @@ export function SimplePlayerScreen(): ReactElement {
   };
 
   const bookActionsEnabled = audiobook !== null;
-  const actions: Array<{ label: string; icon: ReactNode; onClick: () => void; enabled: boolean; active?: boolean }> = [
+  const actions: PlayerAction[] = [
     { label: 'Book Info', icon: <InfoOutlineRounded />, onClick: () => setSheet('info'), enabled: bookActionsEnabled },
     { label: 'Bookmarks', icon: <Bookmarks />, onClick: () => setBookmarksOpen(true), enabled: bookActionsEnabled },
     { label: 'Add Bookmark', icon: <BookmarkAdd />, onClick: showAddBookmarkDialog, enabled: bookActionsEnabled },
@@ -271,43 +261,6 @@ export function SimplePlayerScreen(): ReactElement {
     { label: 'Equalizer & Effects', icon: <CandlestickChartRounded />, onClick: () => setSheet('equalizer'), enabled: true },
     { label: 'Car Mode', icon: <DirectionsCarFilledRounded />, onClick: () => setIsCarMode((on) => !on), enabled: true, active: isCarMode },
   ];
-
-  const appBar = (
-    <Box component="header" sx={{
-      position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2, height: 64, display: 'flex', alignItems: 'center', gap: 1,
-      px: 1, pt: 'env(safe-area-inset-top)',
-    }}>
-      <Tooltip title="Back">
-        <IconButton aria-label="Back" onClick={() => void onBack()} sx={{ color: scheme.onSurface }}><ArrowBackRounded /></IconButton>
-      </Tooltip>
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'flex-end' }}>
-        <Box sx={{ display: 'flex', gap: { xs: 0.5, sm: 1 }, mr: 1, minWidth: 0 }}>
-          {actions.map(({ label, icon, onClick, enabled, active }) => (
-            <Tooltip key={label} title={label}>
-              <span>
-                <IconButton
-                  aria-label={label}
-                  aria-pressed={label === 'Car Mode' ? Boolean(active) : undefined}
-                  disabled={!enabled}
-                  onClick={onClick}
-                  sx={{
-                    width: { xs: 40, sm: 44 }, height: { xs: 40, sm: 44 }, borderRadius: '12px',
-                    backgroundColor: active ? scheme.primary : alpha(scheme.surfaceContainerHighest, 0.7),
-                    color: active ? scheme.onPrimary : scheme.onSurface,
-                    '&:hover': { backgroundColor: active ? scheme.primary : alpha(scheme.surfaceContainerHighest, 0.9) },
-                    '&.Mui-disabled': { backgroundColor: alpha(scheme.surfaceContainerHighest, 0.4), color: alpha(scheme.onSurface, 0.38) },
-                    '& .MuiSvgIcon-root': { fontSize: 22 },
-                  }}
-                >
-                  {icon}
-                </IconButton>
-              </span>
-            </Tooltip>
-          ))}
-        </Box>
-      </Box>
-    </Box>
-  );
 
   const page0 = () => {
     if (isLoading) return <LoadingView />;
@@ -337,7 +290,7 @@ export function SimplePlayerScreen(): ReactElement {
         onSwipeToReader={() => setCurrentPage(1)}
         player={
           <Box sx={{ height: '100%', position: 'relative', ...AppTheme.gradientBackground(theme) }}>
-            {currentPage === 0 && appBar}
+            {currentPage === 0 && <PlayerAppBar actions={actions} onBack={() => void onBack()} />}
             <Box sx={{ height: '100%', pt: '64px', boxSizing: 'border-box' }}>{page0()}</Box>
           </Box>
         }
@@ -378,66 +331,16 @@ export function SimplePlayerScreen(): ReactElement {
           <BookmarksScreen audiobook={audiobook} storage={storage} onBookmarkSelected={onBookmarkSelected} onClose={() => setBookmarksOpen(false)} />
         )}
       </Dialog>
-      <Dialog open={details !== null} onClose={() => setDetails(null)} scroll="paper" fullWidth maxWidth="sm">
-        <DialogTitle>Audiobook Loading Error</DialogTitle>
-        <DialogContent dividers>
-          <Typography sx={{ fontWeight: 700, mb: 2 }}>{errorMessage ?? 'Unknown error'}</Typography>
-          <Typography sx={{ fontWeight: 700, mb: 1 }}>Diagnostic Information:</Typography>
-          <Typography component="pre" sx={{ fontFamily: 'ui-monospace, "DejaVu Sans Mono", monospace', fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', m: 0 }}>
-            {details}
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setDetails(null)}>Close</Button>
-          <Button variant="contained" onClick={() => {
-            setDetails(null);
-            retryInitialization();
-          }}>Retry</Button>
-        </DialogActions>
-      </Dialog>
+      <LoadErrorDetailsDialog
+        details={details}
+        errorMessage={errorMessage}
+        onClose={() => setDetails(null)}
+        onRetry={() => {
+          setDetails(null);
+          retryInitialization();
+        }}
+      />
       {sleepDialogs}
     </Box>
-  );
-}
-
-function CenteredCard({ children }: { children: ReactNode }): ReactElement {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2.5, boxSizing: 'border-box' }}>
-      <Card elevation={8} sx={{ borderRadius: '24px', p: 3, m: 0, maxWidth: 400, maxHeight: 600, width: '100%', boxSizing: 'border-box', overflow: 'auto' }}>
-        {children}
-      </Card>
-    </Box>
-  );
-}
-
-function LoadingView(): ReactElement {
-  return (
-    <CenteredCard>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5, py: 1 }}>
-        <CircularProgress thickness={3} aria-label="Loading" />
-        <Typography sx={{ fontSize: 18, fontWeight: 500 }}>Loading Player...</Typography>
-      </Box>
-    </CenteredCard>
-  );
-}
-
-function ErrorView({ message, canRetry, onRetry, onDetails, onGoBack }: {
-  message: string; canRetry: boolean; onRetry: () => void; onDetails: () => void; onGoBack: () => void;
-}): ReactElement {
-  const { scheme } = useTheme().palette;
-  return (
-    <CenteredCard>
-      <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}>
-        <Box sx={{ width: 80, height: 80, borderRadius: '20px', display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: alpha(scheme.errorContainer, 51 / 255) }}>
-          <ErrorOutlineRounded sx={{ fontSize: 48, color: scheme.error }} />
-        </Box>
-        <Typography sx={{ fontSize: 16, color: scheme.onSurface, ...clampLines(6) }}>{message || 'An error occurred'}</Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1.5 }}>
-          <Button variant="contained" startIcon={<RefreshRounded />} disabled={!canRetry} onClick={onRetry}>Try Again</Button>
-          <Button variant="outlined" startIcon={<InfoOutlined />} onClick={onDetails}>Details</Button>
-        </Box>
-        <Button onClick={onGoBack}>Go Back</Button>
-      </Box>
-    </CenteredCard>
   );
 }
