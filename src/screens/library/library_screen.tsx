@@ -1,52 +1,35 @@
 import AcUnitRounded from '@mui/icons-material/AcUnitRounded';
-import AccessTimeRounded from '@mui/icons-material/AccessTimeRounded';
 import AddRounded from '@mui/icons-material/AddRounded';
 import BarChartRounded from '@mui/icons-material/BarChartRounded';
 import CheckCircleOutlineRounded from '@mui/icons-material/CheckCircleOutlineRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
-import CheckRounded from '@mui/icons-material/CheckRounded';
-import ClearRounded from '@mui/icons-material/ClearRounded';
-import LibraryBooksRounded from '@mui/icons-material/LibraryBooksRounded';
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import LocalOfferRounded from '@mui/icons-material/LocalOfferRounded';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
-import PersonRounded from '@mui/icons-material/PersonRounded';
-import PlayCircleRounded from '@mui/icons-material/PlayCircleRounded';
 import RateReviewOutlined from '@mui/icons-material/RateReviewOutlined';
 import RateReviewRounded from '@mui/icons-material/RateReviewRounded';
 import SearchOffRounded from '@mui/icons-material/SearchOffRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
-import SortByAlphaRounded from '@mui/icons-material/SortByAlphaRounded';
-import SortRounded from '@mui/icons-material/SortRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { audiobookProviderEntry, sleepTimerProviderEntry, themeProviderEntry } from '../../app_state';
-import type { Audiobook, LibrarySortOption } from '../../models/audiobook';
+import type { Audiobook } from '../../models/audiobook';
 import { AppLifecycle, type AppLifecycleObserver } from '../../platform/app_lifecycle';
 import { markPageOnce } from '../../platform/page_marks';
 import type { AudiobookProvider } from '../../providers/library/audiobook_provider';
 import { audiobookTagsProvider, FAVORITES_TAG_NAME } from '../../providers/library/audiobook_tags_provider';
 import type { ProviderContainer, ProviderRef } from '../../providers/provider_container';
-import {
-  LIBRARY_SORT_OPTION_LABELS, libraryModeProvider, librarySortOptionProvider, searchProvider,
-} from '../../providers/library/search_provider';
+import { libraryModeProvider, librarySortOptionProvider, searchProvider } from '../../providers/library/search_provider';
 import { snowProvider } from '../../providers/snow_provider';
 import { tagProvider } from '../../providers/library/tag_provider';
 import { AndroidAutoManager } from '../../services/car/android_auto_manager';
@@ -78,6 +61,7 @@ import { SNACK_BAR_CLEARANCE_PX, useIsSnackBarShown } from '../../widgets/shell/
 import { SleepTimerButton } from '../../widgets/player/sleep_timer_dialog';
 import { useChangeNotifier, useChangeNotifierRead, useProvider, useProviderContainer, useStateTree } from '../../widgets/shell/state_scope';
 import { TagAssignmentDialog } from '../../widgets/library/tag_assignment_dialog';
+import { SearchAndSortBar } from '../../widgets/library/search_and_sort_bar';
 import { TagsView } from '../../widgets/library/tags_view';
 import { useScreenSize } from '../../widgets/common/use_screen_size';
 import { COVER_ART_ROUTE } from './cover_selection_screen';
@@ -88,19 +72,6 @@ export const LIBRARY_FIRST_FRAME_MARK = 'library-first-frame';
 export const LIBRARY_FIRST_TILE_MARK = 'library-first-tile';
 
 const REFRESH_SETTLE_MS = 500;
-
-const SORT_ICONS: Record<LibrarySortOption, ReactElement> = {
-  alphabeticalAZ: <SortByAlphaRounded />,
-  alphabeticalZA: <SortByAlphaRounded />,
-  authorAZ: <PersonRounded />,
-  authorZA: <PersonRounded />,
-  dateAddedNewest: <AccessTimeRounded />,
-  dateAddedOldest: <AccessTimeRounded />,
-  lastPlayedRecent: <PlayCircleRounded />,
-  lastPlayedOldest: <PlayCircleRounded />,
-  series: <LibraryBooksRounded />,
-  completionStatus: <CheckCircleRounded />,
-};
 
 const DESTINATIONS: readonly NavigationDestination[] = [
   { label: 'Library', icon: <MenuBookOutlined />, selectedIcon: <MenuBookRounded /> },
@@ -360,75 +331,6 @@ async function createAutoTags(library: AudiobookProvider, container: ProviderCon
 function LoadingBanner(): ReactElement | null {
   const search = useProvider(searchProvider);
   return search.isSearching ? null : <DetailedLoadingWidget />;
-}
-
-function SearchAndSortBar(): ReactElement {
-  const { palette } = useTheme();
-  const { scheme } = palette;
-  const container = useProviderContainer();
-  const search = useProvider(searchProvider);
-  const sortOption = useProvider(librarySortOptionProvider);
-  const [text, setText] = useState(search.query);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const input = useRef<HTMLInputElement | null>(null);
-  const update = (query: string) => {
-    setText(query);
-    container.read(searchProvider.notifier).updateQuery(query);
-  };
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1 }}>
-      <TextField
-        fullWidth
-        variant="filled"
-        hiddenLabel
-        placeholder="Search audiobooks..."
-        value={text}
-        inputRef={input}
-        onChange={(event) => update(event.target.value)}
-        onKeyDown={(event) => { if (event.key === 'Escape') input.current?.blur(); }}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Search audiobooks', enterKeyHint: 'search' },
-          input: {
-            disableUnderline: true,
-            sx: { borderRadius: '28px', height: 52, bgcolor: scheme.surfaceContainerHigh, '&:hover': { bgcolor: scheme.surfaceContainerHighest }, '&.Mui-focused': { bgcolor: scheme.surfaceContainerHigh, outline: 'none' } },
-            startAdornment: <InputAdornment position="start" sx={{ ml: 0.5 }}><SearchRounded sx={{ color: scheme.onSurfaceVariant }} /></InputAdornment>,
-            endAdornment: search.isSearching && text.length > 0 ? (
-              <InputAdornment position="end">
-                <Tooltip title="Clear search">
-                  <IconButton aria-label="Clear search" edge="end" onClick={() => { update(''); input.current?.blur(); }}><ClearRounded /></IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ) : undefined,
-          },
-        }}
-      />
-      <Tooltip title="Sort">
-        <IconButton aria-label="Sort" aria-haspopup="menu" onClick={(event) => setMenuAnchor(event.currentTarget)}
-          sx={{ width: 48, height: 48, bgcolor: scheme.surfaceContainerHigh, '&:hover': { bgcolor: scheme.surfaceContainerHighest } }}>
-          <SortRounded />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }} transformOrigin={{ vertical: 'top', horizontal: 'right' }}>
-        {(Object.keys(LIBRARY_SORT_OPTION_LABELS) as LibrarySortOption[]).map((option) => {
-          const isCurrent = option === sortOption;
-          const color = isCurrent ? scheme.primary : scheme.onSurface;
-          return (
-            <MenuItem key={option} selected={isCurrent} sx={{ minHeight: 48, minWidth: 240, '&.Mui-selected': { bgcolor: alpha(scheme.primary, 0.08) } }}
-              onClick={() => {
-                setMenuAnchor(null);
-                void container.read(librarySortOptionProvider.notifier).updateSortOption(option);
-              }}>
-              <ListItemIcon sx={{ color: isCurrent ? scheme.primary : scheme.onSurfaceVariant }}>{SORT_ICONS[option]}</ListItemIcon>
-              <ListItemText primary={LIBRARY_SORT_OPTION_LABELS[option]}
-                slotProps={{ primary: { sx: { color, fontWeight: isCurrent ? 600 : 400 } } }} />
-              {isCurrent && <CheckRounded sx={{ color: scheme.primary, ml: 2, fontSize: 20 }} />}
-            </MenuItem>
-          );
-        })}
-      </Menu>
-    </Box>
-  );
 }
 
 function BookTabBody({ tab, library, libraryVersion, hasFabs, onOpen, onLongPress }: {
