@@ -14,6 +14,7 @@ import { BrowserPageShell } from './platform/browser_page_shell';
 import { ChannelFiles } from './platform/channel_files';
 import { ChannelKvBacking, fetchRows, sendKeepAlive } from './platform/channel_kv_backing';
 import { connectPageLifecycle } from './platform/page_lifecycle';
+import { PdfiumEngine } from './platform/pdfium_engine';
 import { installPlatform } from './platform/registry';
 import { registerCacheRecordsParticipant } from './providers/library/library_cache_records';
 import { WebSocketTransport } from './platform/websocket_transport';
@@ -35,6 +36,7 @@ const transport = new WebSocketTransport(`${location.protocol === 'https:' ? 'ws
 const kvBacking = new ChannelKvBacking(transport, sendKeepAlive, fetchRows);
 installPlatform({
   transport, kvBacking, files: new ChannelFiles(transport), audio: new BrowserAudioPlatform(), page: new BrowserPageShell(), connection: transport,
+  pdf: new PdfiumEngine(),
 });
 subscribeStoreMoments();
 registerCacheRecordsParticipant();

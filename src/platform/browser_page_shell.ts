@@ -25,4 +25,9 @@ export class BrowserPageShell implements PageShell {
       event.preventDefault();
     });
   }
+
+  openExternal(url: string): void {
+    // The opened page gets no handle back to this one, and no referrer.
+    window.open(url, '_blank', 'noopener,noreferrer');
+  }
 }

@@ -4,6 +4,8 @@ import type { PageShell } from './page_shell';
 export class MemoryPageShell implements PageShell {
   themeColor: string | null = null;
   ratio = 1;
+  /** Every address handed to `openExternal`, in order. */
+  readonly openedUrls: string[] = [];
   private readonly _reporters: Array<(error: unknown) => void> = [];
 
   setThemeColor(color: string): void {
@@ -22,5 +24,9 @@ export class MemoryPageShell implements PageShell {
   raiseUncaught(error: unknown): boolean {
     for (const report of this._reporters) report(error);
     return this._reporters.length > 0;
+  }
+
+  openExternal(url: string): void {
+    this.openedUrls.push(url);
   }
 }

@@ -6,4 +6,6 @@ export interface PageShell {
   pixelRatio(): number;
   /** Hands every error and rejection nothing else caught to `report`, instead of the console. */
   catchUncaught(report: (error: unknown) => void): void;
+  /** Hands an address to the system's default handler (a new browser tab), not awaited. */
+  openExternal(url: string): void;
 }

@@ -4,6 +4,7 @@ import type { Files } from './files';
 import type { AudioPlatform } from './audio_platform';
 import type { PageShell } from './page_shell';
 import { STEADY_CONNECTION, type HostConnection } from './host_connection';
+import type { PdfEngine } from './pdf_engine';
 
 /** The layers the application reaches the outside through; start-up or a test fills them. */
 export type PlatformLayers = {
@@ -16,6 +17,8 @@ export type PlatformLayers = {
   page?: PageShell;
   /** Whether the host is reached (`hostConnection()`); steady when absent. */
   connection?: HostConnection;
+  /** Opens PDF documents (`pdfEngine()`). */
+  pdf?: PdfEngine;
 };
 
 let layers: PlatformLayers | null = null;
@@ -47,6 +50,13 @@ export function pageShell(): PageShell {
 /** The connection to the host, as the page's banner shows it. */
 export function hostConnection(): HostConnection {
   return platform().connection ?? STEADY_CONNECTION;
+}
+
+/** The PDF engine; throws when start-up or the test installed none. */
+export function pdfEngine(): PdfEngine {
+  const pdf = platform().pdf;
+  if (!pdf) throw new Error('The PDF engine is not installed');
+  return pdf;
 }
 
 /**

@@ -10,6 +10,7 @@ import { MemoryAudioPlatform, type MemoryAudioOptions } from './memory_audio';
 import { InProcessTransport } from './in_process_transport';
 import { MemoryKvBacking } from './memory_kv_backing';
 import { MemoryPageShell } from './memory_page_shell';
+import { MemoryPdfEngine } from './memory_pdf_engine';
 import { PlatformError } from './platform_error';
 import { installPlatform, resetInstances } from './registry';
 import { errorToWire } from './wire_errors';
@@ -37,6 +38,8 @@ export type MemoryPlatform = {
   audio: MemoryAudioPlatform;
   /** The page around the shell: the theme colour set, the uncaught errors to raise. */
   page: MemoryPageShell;
+  /** The PDF engine: it opens files made by `memoryPdfBytes` and records what it drew. */
+  pdf: MemoryPdfEngine;
   /** A directory of that name inside the test's temp root, granted as if the user had picked it. */
   makeGrantedFolder(name?: string): string;
   /** The test's temp root; everything the test made lives below it. */
@@ -78,9 +81,10 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const files = new ChannelFiles(transport);
   const audio = new MemoryAudioPlatform(options.audio);
   const page = new MemoryPageShell();
+  const pdf = new MemoryPdfEngine();
   const install = (): void => {
     resetInstances();
-    installPlatform({ transport, kvBacking: kv, files, audio, page });
+    installPlatform({ transport, kvBacking: kv, files, audio, page, pdf });
   };
   install();
   let folders = 0;
@@ -93,6 +97,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     host,
     audio,
     page,
+    pdf,
     root,
     makeGrantedFolder(name) {
       const folder = path.join(root, name ?? `folder${++folders}`);
