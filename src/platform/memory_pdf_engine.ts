@@ -37,20 +37,21 @@ export class MemoryPdfEngine implements PdfEngine {
     if (spec.pages.length === 0) throw new PdfOpenError('empty');
     this.openDocuments++;
     let closed = false;
-    const engine = this;
+    const { renders } = this;
+    const closeOne = () => void this.openDocuments--;
     const live = <T>(value: T): Promise<T> => (closed ? Promise.reject(new Error('The PDF document is closed')) : Promise.resolve(value));
     return {
       pages: spec.pages,
       outline: () => live(spec.outline ?? []),
       links: (pageIndex) => live(spec.links?.[pageIndex] ?? []),
       render(request): Promise<PdfBitmap> {
-        engine.renders.push(request);
+        renders.push(request);
         return live({ width: request.width, height: request.height, image: null, close: () => undefined });
       },
       close() {
         if (closed) return;
         closed = true;
-        engine.openDocuments--;
+        closeOne();
       },
     };
   }
