@@ -25,6 +25,10 @@ import { StorageService } from './services/storage_service';
 import { subscribeStoreMoments } from './services/store_moment_subscriptions';
 import { main, runRootCreationSteps } from './start_up';
 import { installTestHooks } from './test_hooks';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { DEFAULT_SEED_COLOR } from './providers/theme_provider';
+import { AppTheme } from './theme';
+import { PdfReaderPane } from './widgets/reader/pdf_reader_pane';
 import { batchConsoleLines, writeBatchedLines } from './utils/logger';
 import { NavigatorState } from './widgets/shell/app_navigator';
 import { StateTree, StateTreeScope } from './widgets/shell/state_scope';
@@ -51,7 +55,22 @@ connectPageLifecycle(AppLifecycle.instance, {
 const navigator = new NavigatorState(browserHistory(), ROUTE_TRANSITION);
 let tree: StateTree | null = null;
 if (new URLSearchParams(location.search).get('e2e') === '1') {
-  installTestHooks({ navigator, libraryBookCount: () => tree?.notifier(audiobookProviderEntry).audiobooks.length ?? null });
+  installTestHooks({
+    navigator,
+    libraryBookCount: () => tree?.notifier(audiobookProviderEntry).audiobooks.length ?? null,
+    mountPdfReader: (filePath, audiobookId, isDark) => {
+      const host = document.createElement('div');
+      host.style.cssText = 'position:fixed;inset:0;z-index:2000';
+      document.body.append(host);
+      const pane = createRoot(host);
+      const theme = isDark ? AppTheme.darkTheme(DEFAULT_SEED_COLOR, false) : AppTheme.lightTheme(DEFAULT_SEED_COLOR);
+      pane.render(<MuiThemeProvider theme={theme}><PdfReaderPane filePath={filePath} audiobookId={audiobookId} /></MuiThemeProvider>);
+      return () => {
+        pane.unmount();
+        host.remove();
+      };
+    },
+  });
 }
 
 function startUi(): void {
