@@ -60,7 +60,8 @@ if (new URLSearchParams(location.search).get('e2e') === '1') {
     libraryBookCount: () => tree?.notifier(audiobookProviderEntry).audiobooks.length ?? null,
     mountPdfReader: (filePath, audiobookId, isDark) => {
       const host = document.createElement('div');
-      host.style.cssText = 'position:fixed;inset:0;z-index:2000';
+      // Above the application, below MUI's dialogs (1300).
+      host.style.cssText = 'position:fixed;inset:0;z-index:1200';
       document.body.append(host);
       const pane = createRoot(host);
       const theme = isDark ? AppTheme.darkTheme(DEFAULT_SEED_COLOR, false) : AppTheme.lightTheme(DEFAULT_SEED_COLOR);

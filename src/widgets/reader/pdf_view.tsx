@@ -25,7 +25,7 @@ export function PdfView({ session, controller, file, onError }: PdfViewProps): R
     return { matrix: pdfThemeMatrix(state.theme), background: cssColor(background), blankPage: cssColor(blankPage) };
   }, [state.theme, isAppDark]);
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }} data-pdf-theme={state.theme}>
+    <Box sx={{ position: 'absolute', inset: 0 }} data-current-page={state.currentPage + 1}>
       <PdfViewer
         file={file}
         controller={controller}
