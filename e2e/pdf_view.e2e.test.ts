@@ -182,6 +182,7 @@ describe('PDF view', () => {
     await p.getByRole('button', { name: 'Table of Contents' }).click();
     const dialog = p.getByRole('dialog', { name: 'Table of Contents' });
     await expect.poll(() => dialog.getByRole('button').allInnerTexts()).toEqual([...FIVE_PAGE_OUTLINE.map((entry) => entry.title), 'Close']);
+    await p.waitForTimeout(400);
     await screenshot(p, 'outline_phone_light');
     await dialog.getByRole('button', { name: 'Part Two' }).click();
     await expect.poll(() => p.locator('[data-current-page]').getAttribute('data-current-page')).toBe('3');
@@ -230,6 +231,9 @@ describe('PDF view', () => {
       await chooseInSettings(p, (dialog) => dialog.getByLabel('Double Page Layout').click());
       await screenshot(p, `${name}_${dark ? 'dark' : 'light'}_double`);
       await p.getByRole('button', { name: 'PDF Settings' }).click();
+      await p.getByRole('dialog', { name: 'PDF Reader Settings' }).waitFor();
+      // The dialog's fade-in ends.
+      await p.waitForTimeout(400);
       await screenshot(p, `${name}_${dark ? 'dark' : 'light'}_settings`);
     });
 });

@@ -66,7 +66,7 @@ export function PdfReaderPane({ filePath, audiobookId }: PdfReaderPaneProps): Re
   }, [filePath, audiobookId, attempt]);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: isDark ? '#212121' : '#ffffff' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: isDark ? '#212121' : '#ffffff', color: 'text.primary' }}>
       {opened && <PaneToolbar opened={opened} title={filePath.slice(filePath.lastIndexOf('/') + 1)} />}
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         {error !== null ? (
@@ -102,7 +102,7 @@ function PaneToolbar({ opened: { session }, title }: { opened: Opened; title: st
       <Box component="header" sx={{
         height: state.showToolbar ? 56 : 0, overflow: 'hidden', transition: 'height 200ms', display: 'flex', alignItems: 'center', gap: 0.5,
         px: 1, backgroundColor: palette.mode === 'dark' ? palette.grey[800] : palette.grey[100], borderBottom: state.showToolbar ? 1 : 0,
-        borderColor: 'divider', flexShrink: 0,
+        borderColor: 'divider', flexShrink: 0, color: palette.text.primary,
       }}>
         <Typography component="h2" variant="subtitle1" noWrap sx={{ flex: 1, minWidth: 0, px: 1 }}>{title}</Typography>
         {hasOutline && control('Table of Contents', <FormatListBulletedRounded />, () => setDialog('outline'))}

@@ -174,6 +174,8 @@ export class PdfViewport {
     this._prefetch(shown, level, jobs);
     this._releaseFarPages(shown);
     this._startRenders(jobs);
+    // What is held, for measuring: memory stays bounded however far the reader goes.
+    this._canvas.dataset.cachedPixels = String(this._cachedPixels);
     this._reportBuilt(shown);
   }
 
