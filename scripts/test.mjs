@@ -2,7 +2,7 @@
 // Runs every check: installs what is missing, then type check, lint, unit tests, browser tests.
 // `npm test -- --no-e2e` skips the browser tests (for quick local runs only).
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureNodeModules } from './install_packages.mjs';
@@ -34,6 +34,12 @@ function ensureSystemPackages() {
   // The media client test talks to Chromium over a private session bus.
   if (!onPath('dbus-daemon')) missing.push('dbus');
   if (!onPath('playerctl')) missing.push('playerctl');
+  // The PDF browser tests read real PDFs from Debian's documentation packages and compare them
+  // with pdfinfo and qpdf; qpdf also makes the password-protected one.
+  if (!onPath('pdfinfo')) missing.push('poppler-utils');
+  if (!onPath('qpdf')) missing.push('qpdf');
+  if (!existsSync('/usr/share/doc/gnuplot/gnuplot.pdf')) missing.push('gnuplot-doc');
+  if (!existsSync('/usr/share/doc/texlive-doc/luatex/lua-widow-control/lwc-zpravodaj.pdf')) missing.push('texlive-luatex');
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     console.log(`Missing system packages: ${missing.join(', ')}. Install them (apt-get install ${missing.join(' ')}).`);
