@@ -247,24 +247,21 @@ export class PdfiumCore {
 
   /** A UTF-16LE text that PDFium writes into a buffer whose length in bytes it reports first. */
   private _utf16(read: (buffer: number, length: number) => number): string {
-    const length = read(0, 0);
-    if (length <= 2) return '';
-    const buffer = this._heap.wasmExports.malloc(length);
-    try {
-      read(buffer, length);
-      return this._heap.UTF16ToString(buffer);
-    } finally {
-      this._heap.wasmExports.free(buffer);
-    }
+    return this._text(read, 2, (buffer) => this._heap.UTF16ToString(buffer));
   }
 
   private _ascii(read: (buffer: number, length: number) => number): string {
+    return this._text(read, 1, (buffer) => this._heap.UTF8ToString(buffer));
+  }
+
+  /** Asks for the length, then for the text; `terminator` bytes alone mean an empty text. */
+  private _text(read: (buffer: number, length: number) => number, terminator: number, decode: (buffer: number) => string): string {
     const length = read(0, 0);
-    if (length <= 1) return '';
+    if (length <= terminator) return '';
     const buffer = this._heap.wasmExports.malloc(length);
     try {
       read(buffer, length);
-      return this._heap.UTF8ToString(buffer);
+      return decode(buffer);
     } finally {
       this._heap.wasmExports.free(buffer);
     }
