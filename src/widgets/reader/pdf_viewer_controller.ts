@@ -10,6 +10,7 @@ import type { PdfViewport } from './pdf_viewport';
 export class PdfViewerController implements PdfViewControl {
   private _viewport: PdfViewport | null = null;
   private _pendingPage: number | null = null;
+  private _lastTransform: number[] | null = null;
 
   get isReady(): boolean {
     return this._viewport !== null;
@@ -29,8 +30,10 @@ export class PdfViewerController implements PdfViewControl {
     this._viewport.goToDestination(destination);
   }
 
+  /** The viewer's transform; after the viewer went, the last one it had (the reader saves it then). */
   viewTransform(): number[] | null {
-    return this._viewport === null ? null : transformToMatrix(this._viewport.transform);
+    if (this._viewport !== null) return transformToMatrix(this._viewport.transform);
+    return this._lastTransform;
   }
 
   setViewTransform(matrix: readonly number[]): void {
@@ -42,6 +45,7 @@ export class PdfViewerController implements PdfViewControl {
 
   /** The viewer hands over its viewport once the document is laid out (null when it goes). */
   attach(viewport: PdfViewport | null): void {
+    if (this._viewport !== null && viewport === null) this._lastTransform = transformToMatrix(this._viewport.transform);
     this._viewport = viewport;
     if (viewport !== null && this._pendingPage !== null) {
       const page = this._pendingPage;

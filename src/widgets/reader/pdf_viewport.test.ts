@@ -56,6 +56,8 @@ describe('PDF viewport', () => {
     controller.setViewTransform([2, 0, 0, 0, 0, 2, 0, 0, 0, 0, 1, 0, -100, -2000, 0, 1]);
     expect(viewport.transform).toEqual({ scale: 2, x: -100, y: -2000 });
     expect(() => controller.setViewTransform(matrix.slice(0, 15))).toThrow();
+    controller.attach(null);
+    expect(controller.viewTransform()?.slice(12, 14)).toEqual([-100, -2000]);
   });
 
   it('draws shown pages at the device\'s pixel ratio through the theme\'s matrix, and releases pages left far behind', async () => {

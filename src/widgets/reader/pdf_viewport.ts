@@ -135,15 +135,14 @@ export class PdfViewport {
   }
 
   goToPage(pageIndex: number): void {
+    this.goToDestination({ pageIndex, x: null, y: null });
+  }
+
+  goToDestination({ pageIndex, x, y }: PdfDestination): void {
     if (pageIndex < 0 || pageIndex >= this._layout.pageRects.length) {
       throw new Error(`No page ${pageIndex + 1} in this PDF of ${this._layout.pageRects.length} pages`);
     }
-    this.setTransform(transformForPlace(this._transform, this._size, this._layout, pageIndex, null, null));
-  }
-
-  goToDestination(destination: PdfDestination): void {
-    this.goToPage(destination.pageIndex);
-    this.setTransform(transformForPlace(this._transform, this._size, this._layout, destination.pageIndex, destination.x, destination.y));
+    this.setTransform(transformForPlace(this._transform, this._size, this._layout, pageIndex, x, y));
   }
 
   /** Draws in the next frame; a frame already asked for draws once. */
