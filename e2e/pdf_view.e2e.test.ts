@@ -184,7 +184,7 @@ describe('PDF view', () => {
     await expect.poll(() => dialog.getByRole('button').allInnerTexts()).toEqual([...FIVE_PAGE_OUTLINE.map((entry) => entry.title), 'Close']);
     await p.waitForTimeout(400);
     await screenshot(p, 'outline_phone_light');
-    await dialog.getByRole('button', { name: 'Part Two' }).click();
+    await dialog.getByRole('button', { name: 'Chapter Two' }).click();
     await expect.poll(() => p.locator('[data-current-page]').getAttribute('data-current-page')).toBe('3');
   });
 

@@ -98,8 +98,8 @@ function escapeText(text: string): string {
 
 /** The five-page file's outline: two top-level entries, each with a child. */
 export const FIVE_PAGE_OUTLINE: FixtureOutlineEntry[] = [
-  { title: 'Part One', page: 1, children: [{ title: 'Section One', page: 2 }] },
-  { title: 'Part Two', page: 3, children: [{ title: 'Section Two', page: 4 }] },
+  { title: 'Chapter One', page: 1, children: [{ title: 'Section One', page: 2 }] },
+  { title: 'Chapter Two', page: 3, children: [{ title: 'Section Two', page: 4 }] },
 ];
 
 /** The links on the five-page file's first page, in PDF space. */

@@ -27,7 +27,7 @@ describe('PDFium core', () => {
     const five = core.open(fivePages(), '');
     const outline = core.outline(five.id);
     expect(outline.map((node) => [node.title, node.destination?.pageIndex, node.children.map((child) => child.title)])).toEqual([
-      ['Part One', 0, ['Section One']], ['Part Two', 2, ['Section Two']],
+      ['Chapter One', 0, ['Section One']], ['Chapter Two', 2, ['Section Two']],
     ]);
     const links = core.links(five.id, 0);
     expect(links).toEqual([
