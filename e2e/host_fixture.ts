@@ -10,6 +10,8 @@ export type RunningHost = {
   /** The address with the run's secret, as the host printed it. */
   launchUrl: string;
   dataDir: string;
+  /** Stops the host and starts it again on the same port and data directory, with `changes` to its options. */
+  restart(changes?: Omit<HostOptions, 'dataDir' | 'port'>): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -24,14 +26,41 @@ export type HostOptions = {
   env?: Record<string, string>;
 };
 
+type HostProcess = { child: ChildProcess; exited: Promise<void>; launchUrl: string };
+
 const LAUNCH_LINE = /^Tolvane Reader: (http:\/\/127\.0\.0\.1:(\d+)\/\?launch=\S+)$/m;
 
 /** Runs the real host command (host/main.ts under tsx) and waits for its launch line. */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-host-')));
+  let current = { ...options, dataDir };
+  let running = await launch(current);
+  const host: RunningHost = {
+    ...addressOf(running.launchUrl),
+    dataDir,
+    async restart(changes = {}) {
+      await stopChild(running);
+      current = { ...current, port: host.port, ...changes };
+      running = await launch(current);
+      Object.assign(host, addressOf(running.launchUrl));
+    },
+    async stop() {
+      await stopChild(running);
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return host;
+}
+
+function addressOf(launchUrl: string): Pick<RunningHost, 'port' | 'origin' | 'launchUrl'> {
+  const port = Number(new URL(launchUrl).port);
+  return { port, origin: `http://127.0.0.1:${port}`, launchUrl };
+}
+
+async function launch(options: HostOptions & { dataDir: string }): Promise<HostProcess> {
   const args = ['--import', 'tsx', path.join(REPO_ROOT, 'host', 'main.ts'), '--no-open', '--dist', E2E_DIST,
-    '--data-dir', dataDir, '--port', String(options.port ?? 0)];
+    '--data-dir', options.dataDir, '--port', String(options.port ?? 0)];
   if (options.pickAnswer) args.push('--pick-answer', options.pickAnswer);
   const env: NodeJS.ProcessEnv = { ...process.env, ...(options.home ? { HOME: options.home } : {}), ...options.env };
   delete env.TOLVANE_PICK_ANSWER;
@@ -58,20 +87,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       reject(new Error(`The host exited (${code}) before its launch line:\n${stderr}`));
     });
   });
-  const port = Number(new URL(launchUrl).port);
-  return {
-    port,
-    origin: `http://127.0.0.1:${port}`,
-    launchUrl,
-    dataDir,
-    async stop() {
-      await stopChild(child, exited);
-      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { child, exited, launchUrl };
 }
 
-async function stopChild(child: ChildProcess, exited: Promise<void>): Promise<void> {
+async function stopChild({ child, exited }: HostProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   child.kill('SIGTERM');
   const killed = setTimeout(() => child.kill('SIGKILL'), 10_000);
