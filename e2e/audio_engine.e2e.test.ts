@@ -1,65 +1,28 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { TestAudiobook } from '../src/test_hooks';
-import { makeAudioFiles, type AudioFiles } from './audio_files';
-import { launchBrowser, openApp, saveFailureScreenshot } from './browser';
-import { startHost, type RunningHost } from './host_fixture';
+import { makeAudioFiles } from './audio_files';
+import { test } from './browser_test';
 
 const VOCAL_BOOST = [-3, 0, 4, 5, 2];
 
+const it = test
+  .extend('files', { scope: 'file' }, ({ dataDir }) => makeAudioFiles(path.join(dataDir, 'documents', 'Engine Book')))
+  // A whole 20 s file, a clip of 4 s inside it, and another whole file.
+  .extend('book', { scope: 'file' }, ({ files }): TestAudiobook => ({
+    id: path.dirname(files.long),
+    title: 'Engine Book',
+    author: 'Ann Author',
+    chapters: [
+      { id: files.long, title: 'One', sourcePath: files.long, duration: 20_000, start: 0, end: 20_000 },
+      { id: `${files.long}#1`, title: 'Two', sourcePath: files.long, duration: 4000, start: 5000, end: 9000 },
+      { id: files.other, title: 'Three', sourcePath: files.other, duration: 10_000, start: 0, end: 10_000 },
+    ],
+  }));
+
 describe('audio engine, through the real host and Chromium', () => {
-  let root: string;
-  let files: AudioFiles;
-  let book: TestAudiobook;
-  let host: RunningHost;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page | null = null;
-
-  beforeAll(async () => {
-    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-engine-e2e-')));
-    const dataDir = path.join(root, 'data');
-    mkdirSync(dataDir);
-    const folder = path.join(dataDir, 'documents', 'Engine Book');
-    files = await makeAudioFiles(folder);
-    // A whole 20 s file, a clip of 4 s inside it, and another whole file.
-    book = {
-      id: folder,
-      title: 'Engine Book',
-      author: 'Ann Author',
-      chapters: [
-        { id: files.long, title: 'One', sourcePath: files.long, duration: 20_000, start: 0, end: 20_000 },
-        { id: `${files.long}#1`, title: 'Two', sourcePath: files.long, duration: 4000, start: 5000, end: 9000 },
-        { id: files.other, title: 'Three', sourcePath: files.other, duration: 10_000, start: 0, end: 10_000 },
-      ],
-    };
-    host = await startHost({ dataDir });
-    browser = await launchBrowser();
-    context = await browser.newContext();
-  });
-
-  beforeEach(async ({ onTestFailed, task }) => {
-    onTestFailed(() => saveFailureScreenshot(page, task.name));
-    page = await context.newPage();
-    await openApp(page, host.launchUrl);
-  });
-
-  afterEach(async () => {
-    await page?.close();
-    page = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
-
-  it('saves the position played from a paused load, and sets the speed on the element', async () => {
-    const result = await page!.evaluate(async (spec) => {
+  it('saves the position played from a paused load, and sets the speed on the element', async ({ page, book, files }) => {
+    const result = await page.evaluate(async (spec) => {
       const hooks = window.__tolvaneTest!;
       const engine = hooks.audioEngine();
       const audiobook = hooks.makeAudiobook(spec);
@@ -84,8 +47,8 @@ describe('audio engine, through the real host and Chromium', () => {
     expect(result).toMatchObject({ rate: 1.5, playing: false });
   });
 
-  it('plays the book\'s equalizer about 300 ms after play, and pauses from the media controls', async () => {
-    const result = await page!.evaluate(async ({ spec, preset }) => {
+  it('plays the book\'s equalizer about 300 ms after play, and pauses from the media controls', async ({ page, book }) => {
+    const result = await page.evaluate(async ({ spec, preset }) => {
       const hooks = window.__tolvaneTest!;
       const engine = hooks.audioEngine();
       const storage = hooks.storage();
@@ -113,8 +76,8 @@ describe('audio engine, through the real host and Chromium', () => {
     expect(result).toMatchObject({ playingBefore: true, pressed: true, playingAfter: false });
   });
 
-  it('ends the clip chapter at its end and moves on exactly once', async () => {
-    const result = await page!.evaluate(async (spec) => {
+  it('ends the clip chapter at its end and moves on exactly once', async ({ page, book, files }) => {
+    const result = await page.evaluate(async (spec) => {
       const hooks = window.__tolvaneTest!;
       const engine = hooks.audioEngine();
       await engine.loadAudiobook(hooks.makeAudiobook(spec), false, { startChapter: 1, startPosition: 3000 });

@@ -1,52 +1,17 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { AUDIO_SESSION_CHANNEL } from '../protocol/audio_session';
-import { makeAudioFiles, type AudioFiles } from './audio_files';
+import { makeAudioFiles } from './audio_files';
 import { createProbe, type ProbeWindow } from './audio_page';
-import { launchBrowser, openApp, saveFailureScreenshot } from './browser';
-import { startHost, type RunningHost } from './host_fixture';
+import { test } from './browser_test';
+
+const it = test.extend('files', { scope: 'file' }, ({ dataDir }) => makeAudioFiles(path.join(dataDir, 'documents')));
 
 describe('audio layer, through the real host and Chromium', () => {
-  let root: string;
-  let files: AudioFiles;
-  let host: RunningHost;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page | null = null;
+  it.beforeEach(({ page }) => createProbe(page));
 
-  beforeAll(async () => {
-    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-audio-e2e-')));
-    const dataDir = path.join(root, 'data');
-    mkdirSync(dataDir);
-    files = await makeAudioFiles(path.join(dataDir, 'documents'));
-    host = await startHost({ dataDir });
-    browser = await launchBrowser();
-    context = await browser.newContext();
-  });
-
-  beforeEach(async ({ onTestFailed, task }) => {
-    onTestFailed(() => saveFailureScreenshot(page, task.name));
-    page = await context.newPage();
-    await openApp(page, host.launchUrl);
-    await createProbe(page);
-  });
-
-  afterEach(async () => {
-    await page?.close();
-    page = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
-
-  it('plays a whole file from a start position, reporting position and duration, and pauses', async () => {
-    const result = await page!.evaluate(async (file) => {
+  it('plays a whole file from a start position, reporting position and duration, and pauses', async ({ page, files }) => {
+    const result = await page.evaluate(async (file) => {
       const { player } = (window as unknown as ProbeWindow).__probe.pipeline;
       const duration = await player.setAudioSource({ kind: 'file', path: file, tag: { id: 'w', title: 'Whole' } }, { initialPosition: 1000 });
       await player.play();
@@ -65,8 +30,8 @@ describe('audio layer, through the real host and Chromium', () => {
     expect(result).toMatchObject({ playing: false, paused: true, state: 'ready' });
   });
 
-  it('ends a clip inside a longer file at its end, completing once, and goes on with the next source', async () => {
-    const result = await page!.evaluate(async (file) => {
+  it('ends a clip inside a longer file at its end, completing once, and goes on with the next source', async ({ page, files }) => {
+    const result = await page.evaluate(async (file) => {
       const probe = (window as unknown as ProbeWindow).__probe;
       const { player } = probe.pipeline;
       const duration = await player.setAudioSource(
@@ -108,8 +73,8 @@ describe('audio layer, through the real host and Chromium', () => {
     expect(result.next.playing).toEqual([false, true]);
   });
 
-  it('carries speed 1.5 to the element, also into a newly loaded file', async () => {
-    const result = await page!.evaluate(async ([first, second]) => {
+  it('carries speed 1.5 to the element, also into a newly loaded file', async ({ page, files }) => {
+    const result = await page.evaluate(async ([first, second]) => {
       const { player } = (window as unknown as ProbeWindow).__probe.pipeline;
       await player.setAudioSource({ kind: 'file', path: first, tag: { id: 'a', title: 'A' } });
       await player.setSpeed(1.5);
@@ -127,11 +92,11 @@ describe('audio layer, through the real host and Chromium', () => {
     expect(result.advanced).toBeLessThan(1850);
   });
 
-  it.each([
+  it.for([
     ['a whole file', { kind: 'file' as const }, 12_000, 12],
     ['a clip', { kind: 'clip' as const, start: 5000, end: 9000 }, 2500, 7.5],
-  ])('seeks inside %s with byte ranges from the host', async (_name, shape, target, fileSeconds) => {
-    const result = await page!.evaluate(async ([file, source, to]) => {
+  ] as const)('seeks inside %s with byte ranges from the host', async ([, shape, target, fileSeconds], { page, files }) => {
+    const result = await page.evaluate(async ([file, source, to]) => {
       const { player } = (window as unknown as ProbeWindow).__probe.pipeline;
       await player.setAudioSource({ ...source, path: file, tag: { id: 's', title: 'Seek' } } as Parameters<typeof player.setAudioSource>[0]);
       await player.seek(to);
@@ -141,8 +106,8 @@ describe('audio layer, through the real host and Chromium', () => {
     expect(result.fileTime).toBeCloseTo(fileSeconds, 2);
   });
 
-  it('completes a whole file at its end once, keeping the intent', async () => {
-    const result = await page!.evaluate(async (file) => {
+  it('completes a whole file at its end once, keeping the intent', async ({ page, files }) => {
+    const result = await page.evaluate(async (file) => {
       const probe = (window as unknown as ProbeWindow).__probe;
       const { player } = probe.pipeline;
       const duration = await player.setAudioSource({ kind: 'file', path: file, tag: { id: 'w', title: 'Whole' } }, { initialPosition: 3300 });
@@ -154,8 +119,8 @@ describe('audio layer, through the real host and Chromium', () => {
     expect(result).toEqual({ duration: result.duration, position: result.duration, playing: true, completions: 1 });
   });
 
-  it('completes a clip when seeking to its end', async () => {
-    const result = await page!.evaluate(async (file) => {
+  it('completes a clip when seeking to its end', async ({ page, files }) => {
+    const result = await page.evaluate(async (file) => {
       const probe = (window as unknown as ProbeWindow).__probe;
       const { player } = probe.pipeline;
       await player.setAudioSource({ kind: 'clip', path: file, start: 5000, end: 9000, tag: { id: 's', title: 'Seek' } });
@@ -166,8 +131,8 @@ describe('audio layer, through the real host and Chromium', () => {
     expect(result).toEqual({ state: 'completed', position: 4000, playing: true, paused: true });
   });
 
-  it('lets a later source or a stop interrupt a load, so a late source never plays', async () => {
-    const result = await page!.evaluate(async ([other, long, whole]) => {
+  it('lets a later source or a stop interrupt a load, so a late source never plays', async ({ page, files }) => {
+    const result = await page.evaluate(async ([other, long, whole]) => {
       const { player } = (window as unknown as ProbeWindow).__probe.pipeline;
       const outcome = (load: Promise<number | null>) => load.then((duration) => duration, (error: Error) => error.message);
       const first = outcome(player.setAudioSource({ kind: 'file', path: other, tag: { id: 'a', title: 'A' } }));
@@ -189,8 +154,8 @@ describe('audio layer, through the real host and Chromium', () => {
     expect(result).toMatchObject({ thirdOutcome: 'Loading interrupted', state: 'idle', playing: false });
   });
 
-  it('sets the filter gains and the boost as the effects say', async () => {
-    const result = await page!.evaluate(async (file) => {
+  it('sets the filter gains and the boost as the effects say', async ({ page, files }) => {
+    const result = await page.evaluate(async (file) => {
       const { player, equalizer, loudnessEnhancer } = (window as unknown as ProbeWindow).__probe.pipeline;
       const sessionIds: Array<number | null> = [];
       player.audioSessionIdStream.subscribe((id) => sessionIds.push(id));
@@ -219,13 +184,13 @@ describe('audio layer, through the real host and Chromium', () => {
     expect(result.sessionIds).toEqual([null, 1]);
   });
 
-  it.each([
+  it.for([
     ['a missing file', 'missing.mp3', 'FileSystemException'],
     ['a file that is not audio', 'garbage.mp3', 'FormatException: Unsupported'],
     ['a file outside the granted folders', '/etc/hostname', 'FileSystemException'],
-  ])('fails the load of %s with a text that names its class, leaving the player idle', async (_name, name, text) => {
+  ] as const)('fails the load of %s with a text that names its class, leaving the player idle', async ([, name, text], { page, files }) => {
     const target = name.startsWith('/') ? name : path.join(path.dirname(files.whole), name);
-    const result = await page!.evaluate(async (file) => {
+    const result = await page.evaluate(async (file) => {
       const { player } = (window as unknown as ProbeWindow).__probe.pipeline;
       const error = await player.setAudioSource({ kind: 'file', path: file, tag: { id: 'x', title: 'X' } }).then(() => null, (e: Error) => e.message);
       return { error, state: player.processingState, index: player.currentIndex };
@@ -234,8 +199,8 @@ describe('audio layer, through the real host and Chromium', () => {
     expect(result).toMatchObject({ state: 'idle', index: null });
   });
 
-  it('receives interruptions and becoming noisy from the host, and shows the media item on the browser controls', async () => {
-    const result = await page!.evaluate(async ([channel, file]) => {
+  it('receives interruptions and becoming noisy from the host, and shows the media item on the browser controls', async ({ page, files }) => {
+    const result = await page.evaluate(async ([channel, file]) => {
       const hooks = window.__tolvaneTest!;
       const session = await hooks.audio().audioSession();
       const seen: unknown[] = [];

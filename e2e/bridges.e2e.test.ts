@@ -1,12 +1,9 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import type { TestAudiobook } from '../src/test_hooks';
 import { makeAudioFiles } from './audio_files';
-import { launchBrowser, openApp, saveFailureScreenshot } from './browser';
-import { startHost, type RunningHost } from './host_fixture';
+import { test } from './browser_test';
 
 /** The engine as the browser page sees it. */
 const engineState = (page: Page) => page.evaluate(() => {
@@ -24,22 +21,11 @@ async function press(page: Page, selector: string): Promise<number> {
   return response.status();
 }
 
-describe('the car and the home-screen widget, through the real host and Chromium', () => {
-  let root: string;
-  let book: TestAudiobook;
-  let host: RunningHost;
-  let browser: Browser;
-  let context: BrowserContext;
-  let app: Page | null = null;
-  let standIn: Page | null = null;
-
-  beforeAll(async () => {
-    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-bridges-e2e-')));
-    const dataDir = path.join(root, 'data');
-    mkdirSync(dataDir);
+const it = test
+  .extend('book', { scope: 'file' }, async ({ dataDir }): Promise<TestAudiobook> => {
     const folder = path.join(dataDir, 'documents', 'Bridge Book');
     const files = await makeAudioFiles(folder);
-    book = {
+    return {
       id: folder,
       title: 'Bridge Book',
       author: 'Ann Author',
@@ -48,20 +34,19 @@ describe('the car and the home-screen widget, through the real host and Chromium
         { id: files.other, title: 'Second', sourcePath: files.other, duration: 10_000, start: 0, end: 10_000 },
       ],
     };
-    host = await startHost({ dataDir });
-    browser = await launchBrowser();
-    context = await browser.newContext();
+  })
+  /** A page for the car's or the widget's stand-in, beside the application's. */
+  .extend('standIn', async ({ context, testPages, task }) => {
+    const standIn = await context.newPage();
+    testPages.saveOnFailure(standIn, `${task.name} stand-in`);
+    testPages.closeAfter(() => standIn.close());
+    return standIn;
   });
 
-  beforeEach(async ({ onTestFailed, task }) => {
-    onTestFailed(async () => {
-      await saveFailureScreenshot(app, task.name);
-      await saveFailureScreenshot(standIn, `${task.name} stand-in`);
-    });
-    app = await context.newPage();
-    await openApp(app, host.launchUrl);
-    // The application's start-up: the widget's buttons, the engine playing the book, the car bridge.
-    await app.evaluate(async (described) => {
+describe('the car and the home-screen widget, through the real host and Chromium', () => {
+  // The application's start-up: the widget's buttons, the engine playing the book, the car bridge.
+  it.beforeEach(async ({ page, book }) => {
+    await page.evaluate(async (described) => {
       const hooks = window.__tolvaneTest!;
       await hooks.widgetService().initialize();
       const audiobook = hooks.makeAudiobook(described);
@@ -70,57 +55,43 @@ describe('the car and the home-screen widget, through the real host and Chromium
       const library = { audiobooks: [audiobook], getTitleForAudiobook: (item: { title: string }) => item.title };
       await hooks.carBridge().initialize(engine, library, hooks.storage());
     }, book);
-    await app.waitForFunction(() => window.__tolvaneTest!.audioEngine().position > 500);
-    standIn = await context.newPage();
+    await page.waitForFunction(() => window.__tolvaneTest!.audioEngine().position > 500);
   });
 
-  afterEach(async () => {
-    await standIn?.close();
-    await app?.close();
-    app = null;
-    standIn = null;
-  });
+  it('carries the car\'s pause and seek to 12 s out in the playing engine', async ({ page: app, standIn, host }) => {
+    await standIn.goto(`${host.origin}/stand-ins/car`);
+    expect(await standIn.textContent('#library')).toContain('Bridge Book');
+    expect(await standIn.textContent('#now-playing')).toContain('Bridge Book');
+    expect((await engineState(app)).playing).toBe(true);
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+    expect(await press(standIn, 'button[value="pause"]')).toBe(303);
+    await app.waitForFunction(() => !window.__tolvaneTest!.audioEngine().isPlaying, undefined, { timeout: 5000 });
 
-  it('carries the car\'s pause and seek to 12 s out in the playing engine', async () => {
-    await standIn!.goto(`${host.origin}/stand-ins/car`);
-    expect(await standIn!.textContent('#library')).toContain('Bridge Book');
-    expect(await standIn!.textContent('#now-playing')).toContain('Bridge Book');
-    expect((await engineState(app!)).playing).toBe(true);
-
-    expect(await press(standIn!, 'button[value="pause"]')).toBe(303);
-    await app!.waitForFunction(() => !window.__tolvaneTest!.audioEngine().isPlaying, undefined, { timeout: 5000 });
-
-    await standIn!.fill('input[name="seconds"]', '12');
-    expect(await press(standIn!, 'form:has(input[name="seconds"]) button')).toBe(303);
-    await app!.waitForFunction(() => window.__tolvaneTest!.audioEngine().position >= 12_000, undefined, { timeout: 5000 });
-    const state = await engineState(app!);
+    await standIn.fill('input[name="seconds"]', '12');
+    expect(await press(standIn, 'form:has(input[name="seconds"]) button')).toBe(303);
+    await app.waitForFunction(() => window.__tolvaneTest!.audioEngine().position >= 12_000, undefined, { timeout: 5000 });
+    const state = await engineState(app);
     expect(state.playing).toBe(false);
     expect(state.position).toBeLessThan(12_500);
     // The command was removed once carried out, and the car sees the new state.
-    await standIn!.reload();
-    expect(await standIn!.locator('text=Waiting:').count()).toBe(0);
-    expect(await standIn!.textContent('#now-position')).toContain('Paused at 12.0 s');
+    await standIn.reload();
+    expect(await standIn.locator('text=Waiting:').count()).toBe(0);
+    expect(await standIn.textContent('#now-position')).toContain('Paused at 12.0 s');
   });
 
-  it('shows the book and chapter on the widget, whose play button pauses the player', async () => {
-    await standIn!.goto(`${host.origin}/stand-ins/widget`);
-    expect(await standIn!.textContent('#book-title')).toBe('Bridge Book');
-    expect(await standIn!.textContent('#chapter-title')).toBe('Opening');
-    expect(await standIn!.textContent('#play-state')).toBe('Playing');
+  it('shows the book and chapter on the widget, whose play button pauses the player', async ({ page: app, standIn, host }) => {
+    await standIn.goto(`${host.origin}/stand-ins/widget`);
+    expect(await standIn.textContent('#book-title')).toBe('Bridge Book');
+    expect(await standIn.textContent('#chapter-title')).toBe('Opening');
+    expect(await standIn.textContent('#play-state')).toBe('Playing');
 
     // The host answers the press once the application has carried it out.
-    expect(await press(standIn!, '#play-pause')).toBe(303);
-    expect((await engineState(app!)).playing).toBe(false);
+    expect(await press(standIn, '#play-pause')).toBe(303);
+    expect((await engineState(app)).playing).toBe(false);
     // The engine tells the widget of the pause without waiting for it.
     await expect.poll(async () => {
-      await standIn!.reload();
-      return standIn!.textContent('#play-state');
+      await standIn.reload();
+      return standIn.textContent('#play-state');
     }, { timeout: 3000 }).toBe('Paused');
   });
 });

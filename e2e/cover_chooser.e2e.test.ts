@@ -1,15 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { CatalogueStandIn } from '../host/testing/catalogue_stand_in';
-import { launchBrowser, saveFailureScreenshot } from './browser';
-import { startHost, type RunningHost } from './host_fixture';
-import { generateLibraryFixture, type FixtureBook } from './library_fixture';
-import { openLibraryPage, PHONE, tileByTitle, tiles, WIDE } from './library_page';
+import { libraryTest, openLibraryPage, PHONE, tileByTitle, tiles, WIDE } from './library_page';
 import { RESULTS_DIR } from './paths';
 
 const run = promisify(execFile);
@@ -24,22 +20,12 @@ const COVERS = [
 ];
 const LARGE = { width: 400, height: 600 };
 
-describe('the cover chooser, through the real host, a catalogue stand-in and Chromium', () => {
-  let home: string;
-  let books: FixtureBook[];
-  let catalogue: CatalogueStandIn;
-  let host: RunningHost;
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-  let page: Page | null = null;
-
-  beforeAll(async () => {
-    mkdirSync(SCREENS_DIR, { recursive: true });
-    home = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-cover-e2e-')));
+const it = libraryTest
+  /** The catalogue stand-in, serving every cover as a picture drawn in its colour under `<home>/covers`. */
+  .extend('catalogue', { scope: 'file' }, async ({ home }, { onCleanup }) => {
     mkdirSync(path.join(home, 'covers'));
-    const fixture = await generateLibraryFixture(home);
-    books = fixture.books;
-    catalogue = await CatalogueStandIn.start();
+    const catalogue = await CatalogueStandIn.start();
+    onCleanup(() => catalogue.close());
     catalogue.answerSearchDocs(COVERS.map(({ id, title, author }) => ({ title, author_name: [author], cover_i: id })));
     await Promise.all(COVERS.map(async ({ id, color }) => {
       for (const [size, { width, height }] of [['M', { width: 200, height: 300 }], ['L', LARGE]] as const) {
@@ -50,32 +36,16 @@ describe('the cover chooser, through the real host, a catalogue stand-in and Chr
       }
     }));
     catalogue.serve(`/b/id/${COVERS[3].id}-L.jpg`, { status: 404, contentType: 'text/plain', body: 'Not found' });
-    host = await startHost({ home, pickAnswer: fixture.root, env: { TOLVANE_CATALOGUE_BASE: catalogue.base } });
-    browser = await launchBrowser();
-  });
+    return catalogue;
+  })
+  .override('hostOptions', ({ dataDir, home, library, catalogue }) => ({
+    dataDir, home, pickAnswer: library.root, env: { TOLVANE_CATALOGUE_BASE: catalogue.base },
+  }))
+  /** Opens the library in a new page. */
+  .extend('open', ({ newPage, host }) => (viewport = PHONE, colorScheme: 'light' | 'dark' = 'light') =>
+    openLibraryPage(newPage, host.launchUrl, { viewport, colorScheme }));
 
-  beforeEach(({ onTestFailed, task }) => {
-    onTestFailed(() => saveFailureScreenshot(page, task.name));
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-    page = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await catalogue?.close();
-    rmSync(home, { recursive: true, force: true });
-  });
-
-  async function open(viewport = PHONE, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    ({ context, page } = await openLibraryPage(browser, host.launchUrl, { viewport, colorScheme }));
-    return page;
-  }
-
+describe('the cover chooser, through the real host, a catalogue stand-in and Chromium', () => {
   const tile = tileByTitle;
   const chooser = (target: Page) => target.locator('[data-route="/cover-art"]');
   const results = (target: Page) => chooser(target).getByTestId('cover-result');
@@ -111,10 +81,10 @@ describe('the cover chooser, through the real host, a catalogue stand-in and Chr
     return image && image.complete && image.naturalWidth > 0 ? { width: image.naturalWidth, height: image.naturalHeight } : null;
   });
 
-  it('a long press, "Change Cover Art" and a tap on a result give the book that cover, in the library and its folder', async () => {
+  it('a long press, "Change Cover Art" and a tap on a result give the book that cover, in the library and its folder', async ({ open, library, catalogue, home }) => {
     const opened = await open();
     await libraryWithBooks(opened);
-    const dragonSong = books.find((book) => book.title === 'Dragon Song')!;
+    const dragonSong = library.books.find((book) => book.title === 'Dragon Song')!;
     const book = tile(opened, 'Dragon Song');
     expect(await tileCoverSize(book)).toBeNull();
     catalogue.requests.length = 0;
@@ -135,7 +105,7 @@ describe('the cover chooser, through the real host, a catalogue stand-in and Chr
     expect(saved.equals(readFileSync(path.join(home, 'covers', `${COVERS[2].id}-L.png`)))).toBe(true);
   });
 
-  it('a failed download keeps the chooser open with its message; a reload there keeps the chooser on its book', async () => {
+  it('a failed download keeps the chooser open with its message; a reload there keeps the chooser on its book', async ({ open }) => {
     const opened = await open(WIDE, 'dark');
     await libraryWithBooks(opened);
     const book = tile(opened, 'Quiet House');

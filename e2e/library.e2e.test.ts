@@ -1,71 +1,24 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, saveFailureScreenshot } from './browser';
-import { startHost, type RunningHost } from './host_fixture';
-import { generateLibraryFixture, type FixtureBook } from './library_fixture';
-import { LIBRARY_DAY, longPress, openLibraryPage, PHONE, tileByTitle, tiles, WIDE, type Viewport } from './library_page';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { LIBRARY_DAY, libraryTest, longPress, openLibraryPage, PHONE, tileByTitle, tiles, WIDE, type Viewport } from './library_page';
 import { RESULTS_DIR } from './paths';
+import { setStored } from './stored_values';
 
 const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
 
+const it = libraryTest
+  /** Opens the library in a new page. */
+  .extend('open', ({ newPage, host }) => (viewport: Viewport = PHONE, colorScheme: 'light' | 'dark' = 'light') =>
+    openLibraryPage(newPage, host.launchUrl, { viewport, colorScheme }));
+
 describe('the library screens, through the real host and Chromium', () => {
-  let home: string;
-  let books: FixtureBook[];
-  let host: RunningHost;
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-  let page: Page | null = null;
-
-  beforeAll(async () => {
-    mkdirSync(SCREENS_DIR, { recursive: true });
-    home = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-library-e2e-')));
-    const fixture = await generateLibraryFixture(home);
-    books = fixture.books;
-    host = await startHost({ home, pickAnswer: fixture.root });
-    browser = await launchBrowser();
-  });
-
-  beforeEach(({ onTestFailed, task }) => {
-    onTestFailed(() => saveFailureScreenshot(page, task.name));
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-    page = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    rmSync(home, { recursive: true, force: true });
-  });
-
-  async function open(viewport: Viewport = PHONE, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    ({ context, page } = await openLibraryPage(browser, host.launchUrl, { viewport, colorScheme }));
-    return page;
-  }
-
   const tile = tileByTitle;
   const tab = (target: Page, name: string) => target.getByRole('navigation', { name: 'Library sections' }).getByRole('button', { name });
   const titles = (target: Page) => target.getByTestId('tile-title').allTextContents();
 
   async function waitForBooks(target: Page, count: number): Promise<void> {
     await expect.poll(() => tiles(target).count(), { timeout: 20_000 }).toBe(count);
-  }
-
-  async function setStored(target: Page, entries: Array<[string, 'string' | 'bool' | 'int', string | boolean | number]>): Promise<void> {
-    await target.evaluate(async (values) => {
-      const store = await window.__tolvaneTest!.kvStore();
-      for (const [key, type, value] of values) {
-        if (type === 'string') await store.setString(key, value as string);
-        else if (type === 'int') await store.setInt(key, value as number);
-        else await store.setBool(key, value as boolean);
-      }
-    }, entries);
   }
 
   /** Distinct left edges of the tiles: the number of columns the grid shows. */
@@ -82,7 +35,7 @@ describe('the library screens, through the real host and Chromium', () => {
 
   const sheet = (target: Page) => target.getByRole('presentation').filter({ has: target.getByRole('button', { name: 'Edit Title' }) });
 
-  it('"Scan for Books" adds the root\'s books, which reach the car, and tags them by folder: "Fantasy" holds 2 books', async () => {
+  it('"Scan for Books" adds the root\'s books, which reach the car, and tags them by folder: "Fantasy" holds 2 books', async ({ open }) => {
     const opened = await open();
     await opened.getByText('Your library is empty').waitFor();
     await opened.getByRole('button', { name: 'Add Audiobooks' }).click();
@@ -100,13 +53,13 @@ describe('the library screens, through the real host and Chromium', () => {
     expect(await opened.getByTestId('tag-tile').filter({ hasText: 'Mystery' }).textContent()).toContain('1 book');
   });
 
-  it.each([
+  it.for([
     { name: 'portrait list by the setting', viewport: PHONE, isGridView: false, form: 'portrait', columns: 1 },
     { name: 'portrait grid by the setting, 2 columns at 412 wide', viewport: PHONE, isGridView: true, form: 'grid', columns: 2 },
     { name: 'a grid of 2 at 600 wide', viewport: { width: 600, height: 900 }, isGridView: true, form: 'grid', columns: 2 },
     { name: 'a grid of 3 at 601 wide', viewport: { width: 601, height: 900 }, isGridView: true, form: 'grid', columns: 3 },
     { name: 'always a grid in a 1000 x 600 landscape', viewport: { width: 1000, height: 600 }, isGridView: false, form: 'landscape', columns: 3 },
-  ])('$name', async ({ viewport, isGridView, form, columns: expected }) => {
+  ])('$name', async ({ viewport, isGridView, form, columns: expected }, { open }) => {
     const opened = await open(viewport);
     await setStored(opened, [['library_is_grid_view', 'bool', isGridView]]);
     await opened.reload();
@@ -115,7 +68,7 @@ describe('the library screens, through the real host and Chromium', () => {
     expect(await columns(opened)).toBe(expected);
   });
 
-  it('a search with no match shows "No matches found" on both tabs and keeps its text', async () => {
+  it('a search with no match shows "No matches found" on both tabs and keeps its text', async ({ open }) => {
     const opened = await open();
     await waitForBooks(opened, 3);
     await opened.getByRole('textbox', { name: 'Search audiobooks' }).fill('zzzz');
@@ -127,7 +80,7 @@ describe('the library screens, through the real host and Chromium', () => {
     await opened.getByText('No completed books yet').waitFor();
   });
 
-  it('"Title Z-A" survives a reload', async () => {
+  it('"Title Z-A" survives a reload', async ({ open }) => {
     const opened = await open();
     await setStored(opened, [['library_is_grid_view', 'bool', false]]);
     await opened.reload();
@@ -143,7 +96,7 @@ describe('the library screens, through the real host and Chromium', () => {
     expect(await opened.getByRole('menuitem', { name: 'Title Z-A' }).getAttribute('class')).toContain('Mui-selected');
   });
 
-  it('a tap opens the player; back returns to a refreshed library', async () => {
+  it('a tap opens the player; back returns to a refreshed library', async ({ open }) => {
     const opened = await open();
     await waitForBooks(opened, 3);
     // Not the book of the stored-position test: the player saves where it stood when it closes.
@@ -159,10 +112,10 @@ describe('the library screens, through the real host and Chromium', () => {
     await expect.poll(() => openedBook.getByTestId('tile-badge').count()).toBe(0);
   });
 
-  it('a stored position in chapter 2 at 5 min over chapters of 10, 20 and 30 min shows 25% and "IN PROGRESS"', async () => {
+  it('a stored position in chapter 2 at 5 min over chapters of 10, 20 and 30 min shows 25% and "IN PROGRESS"', async ({ open, library }) => {
     const opened = await open();
     await setStored(opened, [['library_is_grid_view', 'bool', false]]);
-    const longRoad = books[0];
+    const longRoad = library.books[0];
     const chapterId = await opened.evaluate(async (id) => {
       const store = await window.__tolvaneTest!.kvStore();
       const record = JSON.parse(store.getString(`detailed_metadata_${id}`) ?? '{}') as { chapters?: Array<{ id: string }> };
@@ -182,7 +135,7 @@ describe('the library screens, through the real host and Chromium', () => {
     await screenshot(opened, 'list-phone-light');
   });
 
-  it('a long press opens the book sheet; "Add to Favorites" makes "Favorites" show "1 book"', async () => {
+  it('a long press opens the book sheet; "Add to Favorites" makes "Favorites" show "1 book"', async ({ open }) => {
     const opened = await open();
     await waitForBooks(opened, 3);
     await longPress(opened, tile(opened, 'Quiet House'));
@@ -198,7 +151,7 @@ describe('the library screens, through the real host and Chromium', () => {
     await sheet(opened).getByRole('button', { name: 'Remove from Favorites' }).waitFor();
   });
 
-  it('"Mark as Finished" moves the book to "Completed" with "COMPLETED" and 100%', async () => {
+  it('"Mark as Finished" moves the book to "Completed" with "COMPLETED" and 100%', async ({ open }) => {
     const opened = await open();
     await waitForBooks(opened, 3);
     await tile(opened, 'Dragon Song').click({ button: 'right' });
@@ -211,12 +164,12 @@ describe('the library screens, through the real host and Chromium', () => {
     await expect.poll(() => finished.getByTestId('tile-progress').textContent()).toBe('100%');
   });
 
-  it.each([
+  it.for([
     { viewport: PHONE, name: 'phone', scheme: 'light' as const },
     { viewport: PHONE, name: 'phone', scheme: 'dark' as const },
     { viewport: WIDE, name: 'wide', scheme: 'light' as const },
     { viewport: WIDE, name: 'wide', scheme: 'dark' as const },
-  ])('screens on the $name in $scheme', async ({ viewport, name, scheme }) => {
+  ])('screens on the $name in $scheme', async ({ viewport, name, scheme }, { open }) => {
     const opened = await open(viewport, scheme);
     for (const isGridView of [false, true]) {
       await setStored(opened, [['library_is_grid_view', 'bool', isGridView]]);

@@ -1,4 +1,7 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { openApp } from './browser';
+import { test, type NewPage } from './browser_test';
+import { generateLibraryFixture } from './library_fixture';
 
 /** Outside the holiday season, so the library is the first screen. */
 export const LIBRARY_DAY = new Date('2026-06-15T10:00:00');
@@ -15,16 +18,19 @@ export type LibraryPageOptions = {
   beforeOpen?: (page: Page) => Promise<unknown>;
 };
 
-/** A new browser context with the application opened on its library, the test hooks in place. */
-export async function openLibraryPage(browser: Browser, launchUrl: string, options: LibraryPageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: options.viewport ?? PHONE, colorScheme: options.colorScheme ?? 'light', hasTouch: false });
-  const page = await context.newPage();
+/** Browser tests over the generated library, which the host's folder chooser answers with. */
+export const libraryTest = test
+  .extend('library', { scope: 'file' }, ({ home }) => generateLibraryFixture(home))
+  .override('hostOptions', ({ dataDir, home, library }) => ({ dataDir, home, pickAnswer: library.root }));
+
+/** A page in a new browser context with the application opened on its library, the test hooks in place. */
+export async function openLibraryPage(newPage: NewPage, launchUrl: string, options: LibraryPageOptions = {}): Promise<Page> {
+  const page = await newPage({ viewport: options.viewport ?? PHONE, colorScheme: options.colorScheme ?? 'light', hasTouch: false });
   await page.clock.setFixedTime(options.now ?? LIBRARY_DAY);
   await options.beforeOpen?.(page);
-  await page.goto(`${launchUrl}&e2e=1`);
-  await page.waitForFunction(() => window.__tolvaneTest !== undefined);
+  await openApp(page, launchUrl);
   await page.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
-  return { context, page };
+  return page;
 }
 
 export const tiles = (page: Page): Locator => page.getByTestId('audiobook-tile');

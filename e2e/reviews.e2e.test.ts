@@ -1,59 +1,25 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, saveFailureScreenshot } from './browser';
-import { startHost, type RunningHost } from './host_fixture';
-import { generateLibraryFixture } from './library_fixture';
-import { LIBRARY_DAY, longPress, openLibraryPage, PHONE, tileByTitle, tiles, WIDE, type Viewport } from './library_page';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { LIBRARY_DAY, libraryTest, longPress, openLibraryPage, PHONE, tileByTitle, tiles, WIDE, type Viewport } from './library_page';
 import { RESULTS_DIR } from './paths';
 
 const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
 const TODAY = LIBRARY_DAY;
 
+// The host's content-security policy applies: the editor must need nothing that it refuses.
+const watchPolicy = (opened: Page) => opened.addInitScript(() => {
+  const seen: string[] = [];
+  (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+  document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.effectiveDirective} ${event.blockedURI}`));
+});
+
+const it = libraryTest
+  /** Opens the library in a new page, watching for refusals of the security policy. */
+  .extend('open', ({ newPage, host }) => (viewport: Viewport = PHONE, colorScheme: 'light' | 'dark' = 'light', now = TODAY) =>
+    openLibraryPage(newPage, host.launchUrl, { viewport, colorScheme, now, beforeOpen: watchPolicy }));
+
 describe('reviews, through the real host and Chromium', () => {
-  let home: string;
-  let host: RunningHost;
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-  let page: Page | null = null;
-
-  beforeAll(async () => {
-    mkdirSync(SCREENS_DIR, { recursive: true });
-    home = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-reviews-e2e-')));
-    const fixture = await generateLibraryFixture(home);
-    host = await startHost({ home, pickAnswer: fixture.root });
-    browser = await launchBrowser();
-  });
-
-  beforeEach(({ onTestFailed, task }) => {
-    onTestFailed(() => saveFailureScreenshot(page, task.name));
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-    page = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    rmSync(home, { recursive: true, force: true });
-  });
-
-  async function open(viewport: Viewport = PHONE, colorScheme: 'light' | 'dark' = 'light', now = TODAY): Promise<Page> {
-    // The host's content-security policy applies: the editor must need nothing that it refuses.
-    const watchPolicy = (opened: Page) => opened.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-      document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.effectiveDirective} ${event.blockedURI}`));
-    });
-    ({ context, page } = await openLibraryPage(browser, host.launchUrl, { viewport, colorScheme, now, beforeOpen: watchPolicy }));
-    return page;
-  }
-
   const tile = tileByTitle;
   const tab = (target: Page, name: string) => target.getByRole('navigation', { name: 'Library sections' }).getByRole('button', { name });
   const editor = (target: Page) => target.getByRole('textbox', { name: 'Review' });
@@ -82,7 +48,7 @@ describe('reviews, through the real host and Chromium', () => {
     await target.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
   }
 
-  it('a long press → "Write Review" → rate and write → "Save" lists the review; reopening shows it', async () => {
+  it('a long press → "Write Review" → rate and write → "Save" lists the review; reopening shows it', async ({ open }) => {
     const opened = await open();
     await opened.getByText('Your library is empty').waitFor();
     await opened.getByRole('button', { name: 'Add Audiobooks' }).click();
@@ -151,7 +117,7 @@ describe('reviews, through the real host and Chromium', () => {
     await expect.poll(() => editor(opened).locator('p').allTextContents()).toEqual(['A gentle story.', 'Loved the dragon']);
   });
 
-  it('a review saved a minute later lists first; back leaves the editor without saving', async () => {
+  it('a review saved a minute later lists first; back leaves the editor without saving', async ({ open }) => {
     const opened = await open(PHONE, 'light', new Date(TODAY.getTime() + 60_000));
     await expect.poll(() => tiles(opened).count(), { timeout: 20_000 }).toBe(3);
     await tile(opened, 'Quiet House').click({ button: 'right' });
@@ -171,10 +137,10 @@ describe('reviews, through the real host and Chromium', () => {
     expect(await cards(opened).first().getByTestId('review-snippet').count()).toBe(0);
   });
 
-  it.each([
+  it.for([
     { viewport: PHONE, name: 'phone', scheme: 'dark' as const },
     { viewport: WIDE, name: 'wide', scheme: 'light' as const },
-  ])('the reviews list on the $name in $scheme', async ({ viewport, name, scheme }) => {
+  ])('the reviews list on the $name in $scheme', async ({ viewport, name, scheme }, { open }) => {
     const opened = await open(viewport, scheme);
     await expect.poll(() => tiles(opened).count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await tab(opened, 'Reviews').click();
@@ -182,7 +148,7 @@ describe('reviews, through the real host and Chromium', () => {
     await screenshot(opened, `reviews-list-${name}-${scheme}`);
   });
 
-  it('the toolbar stores a heading, a link and a colour in the review', async () => {
+  it('the toolbar stores a heading, a link and a colour in the review', async ({ open }) => {
     const opened = await open(PHONE, 'light', new Date(TODAY.getTime() + 120_000));
     await expect.poll(() => tiles(opened).count(), { timeout: 20_000 }).toBe(3);
     await tile(opened, 'The Long Road').click({ button: 'right' });
