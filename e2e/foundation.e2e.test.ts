@@ -1,15 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { WebSocket } from 'ws';
 import { FOLDER_ACCESS_CHANNEL } from '../protocol/channels';
 import type { KvEntry } from '../protocol/kv';
-import { launchBrowser, openApp, saveFailureScreenshot } from './browser';
-import { startHost, type RunningHost } from './host_fixture';
+import { openApp } from './browser';
+import { test } from './browser_test';
+import type { RunningHost } from './host_fixture';
 
 /** Every type of the store, with the values that lose their type or break naive encodings. */
 const TYPED: Array<[string, KvEntry]> = [
@@ -47,54 +47,39 @@ function upgradeStatus(port: number, headers: Record<string, string>): Promise<n
   });
 }
 
-describe('foundation, through the real host and Chromium', () => {
-  let root: string;
-  let dataDir: string;
-  let mp3: string;
-  let outsideFile: string;
-  let home: string;
-  let library: string;
-  let host: RunningHost;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page | null = null;
+/** The session cookie the launch address left in `context`, as a Cookie header. */
+async function cookieHeader(context: BrowserContext, host: RunningHost): Promise<string> {
+  const cookie = (await context.cookies(host.origin)).find((c) => c.name === `tolvane_session_${host.port}`);
+  if (!cookie) throw new Error('No session cookie');
+  return `${cookie.name}=${cookie.value}`;
+}
 
-  beforeAll(async () => {
-    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-e2e-')));
-    dataDir = path.join(root, 'data');
-    mkdirSync(path.join(dataDir, 'documents'), { recursive: true });
-    mp3 = path.join(dataDir, 'documents', 'sine.mp3');
+const it = test
+  /** A 6 s mp3 in the documents folder, and a copy outside every folder the host may serve. */
+  .extend('media', { scope: 'file' }, ({ workDir, dataDir }) => {
+    const mp3 = path.join(dataDir, 'documents', 'sine.mp3');
+    mkdirSync(path.dirname(mp3), { recursive: true });
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100:duration=6',
       '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '128k', mp3]);
-    outsideFile = path.join(root, 'outside.mp3');
+    const outsideFile = path.join(workDir, 'outside.mp3');
     writeFileSync(outsideFile, readFileSync(mp3));
-    home = path.join(root, 'home');
-    library = path.join(home, 'Library');
+    return { mp3, outsideFile };
+  })
+  /** A folder in the user's home with one book, not granted yet. */
+  .extend('library', { scope: 'file' }, ({ home, media }) => {
+    const library = path.join(home, 'Library');
     mkdirSync(path.join(library, 'Book One'), { recursive: true });
-    writeFileSync(path.join(library, 'Book One', 'chapter.mp3'), readFileSync(mp3));
-    host = await startHost({ dataDir, home });
-    browser = await launchBrowser();
-    context = await browser.newContext();
-  });
+    writeFileSync(path.join(library, 'Book One', 'chapter.mp3'), readFileSync(media.mp3));
+    return library;
+  })
+  .override('hostOptions', ({ dataDir, home }) => ({ dataDir, home }))
+  /** One page for the whole file: each test opens the application in it again. */
+  .extend('appPage', { scope: 'file' }, ({ context }) => context.newPage());
 
-  beforeEach(({ onTestFailed, task }) => {
-    onTestFailed(() => saveFailureScreenshot(page, task.name));
-  });
+describe('foundation, through the real host and Chromium', () => {
+  it.beforeEach(({ appPage, testPages }) => testPages.saveOnFailure(appPage));
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
-
-  async function cookieHeader(): Promise<string> {
-    const cookie = (await context.cookies(host.origin)).find((c) => c.name === `tolvane_session_${host.port}`);
-    if (!cookie) throw new Error('No session cookie');
-    return `${cookie.name}=${cookie.value}`;
-  }
-
-  it('loads with the launch address, which leaves only an HttpOnly, SameSite=Strict cookie', async () => {
-    page = await context.newPage();
+  it('loads with the launch address, which leaves only an HttpOnly, SameSite=Strict cookie', async ({ appPage: page, context, host }) => {
     const consoleErrors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') consoleErrors.push(message.text());
@@ -110,8 +95,7 @@ describe('foundation, through the real host and Chromium', () => {
     expect(cookies).toEqual([expect.objectContaining({ httpOnly: true, sameSite: 'Strict', path: '/' })]);
   });
 
-  it('keeps store values with their types across a page reload and a host restart', async () => {
-    page ??= await context.newPage();
+  it('keeps store values with their types across a page reload and a host restart', async ({ appPage: page, context, host }) => {
     await openApp(page, host.launchUrl);
     await page.evaluate(async (entries) => {
       const store = await window.__tolvaneTest!.kvStore();
@@ -120,7 +104,7 @@ describe('foundation, through the real host and Chromium', () => {
     }, TYPED);
 
     const readBack = () =>
-      page!.evaluate(async (keys) => {
+      page.evaluate(async (keys) => {
         const store = await window.__tolvaneTest!.kvStore();
         let wrongTypeRead = 'no error';
         try {
@@ -142,19 +126,17 @@ describe('foundation, through the real host and Chromium', () => {
     await page.waitForFunction(() => window.__tolvaneTest !== undefined);
     expect(await readBack()).toEqual(expected);
 
-    const oldCookie = await cookieHeader();
-    await host.stop();
-    host = await startHost({ dataDir, home, port: host.port });
+    const oldCookie = await cookieHeader(context, host);
+    await host.restart();
     // The session is kept with the data directory: the page's cookie still admits it.
     expect((await rawGet(host.port, '/', { Host: `127.0.0.1:${host.port}`, Cookie: oldCookie })).status).toBe(200);
     await openApp(page, host.launchUrl);
     expect(await readBack()).toEqual(expected);
   });
 
-  it('refuses a request without the cookie, with a foreign Host, and a foreign WebSocket Origin', async () => {
-    page ??= await context.newPage();
+  it('refuses a request without the cookie, with a foreign Host, and a foreign WebSocket Origin', async ({ appPage: page, context, host }) => {
     await openApp(page, host.launchUrl);
-    const cookie = await cookieHeader();
+    const cookie = await cookieHeader(context, host);
     const ownHost = `127.0.0.1:${host.port}`;
     expect(await rawGet(host.port, '/', { Host: ownHost, Cookie: cookie })).toMatchObject({ status: 200 });
     const withoutSession = await rawGet(host.port, '/', { Host: ownHost });
@@ -165,8 +147,7 @@ describe('foundation, through the real host and Chromium', () => {
     expect(await upgradeStatus(host.port, { Cookie: cookie, Origin: 'http://rebound.example' })).toBe(403);
   });
 
-  it('streams a granted mp3 with Range, seeks in it, and refuses a file outside the granted folders', async () => {
-    page ??= await context.newPage();
+  it('streams a granted mp3 with Range, seeks in it, and refuses a file outside the granted folders', async ({ appPage: page, host, media: { mp3, outsideFile } }) => {
     await openApp(page, host.launchUrl);
     const bytes = readFileSync(mp3);
     const answer = await page.evaluate(async (file) => {
@@ -207,12 +188,11 @@ describe('foundation, through the real host and Chromium', () => {
     expect(refused).toBe(403);
   });
 
-  it('grants a folder picked in the host chooser, or given by --pick-answer, across restarts', async () => {
-    page ??= await context.newPage();
+  it('grants a folder picked in the host chooser, or given by --pick-answer, across restarts', async ({ appPage: page, host, library, media: { mp3, outsideFile }, workDir }) => {
     await openApp(page, host.launchUrl);
     const chapter = path.join(library, 'Book One', 'chapter.mp3');
     const mediaStatus = (file: string) =>
-      page!.evaluate(async (target) => {
+      page.evaluate(async (target) => {
         const reply = await fetch(`/media?path=${encodeURIComponent(target)}`, { headers: { Range: 'bytes=0-0' } });
         return reply.status;
       }, file);
@@ -228,11 +208,10 @@ describe('foundation, through the real host and Chromium', () => {
     expect(await picked).toBe(library);
     expect(await mediaStatus(chapter)).toBe(206);
 
-    const answered = path.join(root, 'answered');
+    const answered = path.join(workDir, 'answered');
     mkdirSync(answered);
     writeFileSync(path.join(answered, 'other.mp3'), readFileSync(mp3));
-    await host.stop();
-    host = await startHost({ dataDir, home, port: host.port, pickAnswer: answered });
+    await host.restart({ pickAnswer: answered });
     await openApp(page, host.launchUrl);
     expect(await mediaStatus(chapter)).toBe(206);
     const fixed = await page.evaluate((channel) => window.__tolvaneTest!.invokeMethod(channel, 'pickFolder'), FOLDER_ACCESS_CHANNEL);

@@ -1,14 +1,12 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import type { TestAudiobook } from '../src/test_hooks';
 import { makeAudioFiles } from './audio_files';
-import { launchBrowser, openApp, saveFailureScreenshot } from './browser';
-import { startHost, type RunningHost } from './host_fixture';
+import { openApp } from './browser';
+import { test } from './browser_test';
 
 const run = promisify(execFile);
 
@@ -56,21 +54,10 @@ async function startSessionBus(): Promise<SessionBus> {
 
 const missing = missingTools();
 
-describe('a media client outside the page, over the session bus', () => {
-  let root: string;
-  let bus: SessionBus | null = null;
-  let host: RunningHost | null = null;
-  let browser: Browser | null = null;
-  let page: Page | null = null;
-  let book: TestAudiobook;
-
-  beforeAll(async () => {
-    if (missing) return;
-    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-media-client-e2e-')));
-    const dataDir = path.join(root, 'data');
-    mkdirSync(dataDir);
+const it = test
+  .extend('book', { scope: 'file' }, async ({ dataDir }): Promise<TestAudiobook> => {
     const audio = await makeAudioFiles(path.join(dataDir, 'documents', 'Bus Book'));
-    book = {
+    return {
       id: path.dirname(audio.long),
       title: 'The Bus Book',
       author: 'Ada Author',
@@ -79,66 +66,60 @@ describe('a media client outside the page, over the session bus', () => {
         { id: audio.other, title: 'Chapter 2: Arrival', sourcePath: audio.other, duration: 10_000, start: 0, end: null },
       ],
     };
-    bus = await startSessionBus();
-    host = await startHost({ dataDir });
-    // Chromium offers a page's media session on the session bus it finds in its environment.
-    browser = await launchBrowser({ ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address });
+  })
+  .extend('bus', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const bus = await startSessionBus();
+    onCleanup(() => bus.stop());
+    return bus;
+  })
+  // Chromium offers a page's media session on the session bus it finds in its environment.
+  .override('browserEnv', ({ bus }) => ({ ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address }));
+
+async function playerctl(bus: SessionBus, ...args: string[]): Promise<string> {
+  const { stdout } = await run('playerctl', args, {
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address }, timeout: 10_000,
   });
+  return stdout.trim();
+}
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await bus?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+const engineState = (page: Page) => page.evaluate(() => {
+  const engine = window.__tolvaneTest!.audioEngine();
+  return { index: engine.currentChapterIndex, position: engine.position, playing: engine.isPlaying };
+});
 
-  async function playerctl(...args: string[]): Promise<string> {
-    const { stdout } = await run('playerctl', args, {
-      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus!.address }, timeout: 10_000,
-    });
-    return stdout.trim();
-  }
+if (missing) console.warn(`Media client test skipped: ${missing}`);
 
-  const engineState = () => page!.evaluate(() => {
-    const engine = window.__tolvaneTest!.audioEngine();
-    return { index: engine.currentChapterIndex, position: engine.position, playing: engine.isPlaying };
-  });
-
-  it('sees the playing chapter, and its pause, play, seek and next reach the engine', async ({ onTestFailed, skip }) => {
-    if (missing) {
-      console.warn(`Media client test skipped: ${missing}`);
-      skip(missing);
-    }
-    onTestFailed(() => saveFailureScreenshot(page, 'media_client'));
-    page = await browser!.newPage();
-    await openApp(page, host!.launchUrl);
+describe('a media client outside the page, over the session bus', () => {
+  it.skipIf(missing)('sees the playing chapter, and its pause, play, seek and next reach the engine', async ({ newPage, host, bus, book }) => {
+    const page = await newPage({}, 'media_client');
+    await openApp(page, host.launchUrl);
     await page.evaluate(async (spec) => {
       const hooks = window.__tolvaneTest!;
       await hooks.audioEngine().loadAudiobook(hooks.makeAudiobook(spec), true);
     }, book);
-    await expect.poll(engineState, { timeout: 10_000 }).toMatchObject({ index: 0, playing: true });
+    await expect.poll(() => engineState(page), { timeout: 10_000 }).toMatchObject({ index: 0, playing: true });
 
     let players: string[] = [];
-    await expect.poll(async () => (players = (await playerctl('-l')).split('\n')), { timeout: 10_000 })
+    await expect.poll(async () => (players = (await playerctl(bus, '-l')).split('\n')), { timeout: 10_000 })
       .toContainEqual(expect.stringMatching(/^chromium\.instance\d+$/));
     const player = players.find((name) => name.startsWith('chromium.'))!;
-    const client = (...args: string[]) => playerctl('-p', player, ...args);
+    const client = (...args: string[]) => playerctl(bus, '-p', player, ...args);
     await expect.poll(() => client('metadata', 'title')).toBe('Chapter 1: Departure');
     expect(await client('metadata', '--format', '{{album}}|{{artist}}')).toBe('The Bus Book|Ada Author');
     await expect.poll(() => client('status')).toBe('Playing');
 
     await client('pause');
-    await expect.poll(engineState).toMatchObject({ playing: false });
+    await expect.poll(() => engineState(page)).toMatchObject({ playing: false });
     await expect.poll(() => client('status')).toBe('Paused');
     await client('play');
-    await expect.poll(engineState).toMatchObject({ index: 0, playing: true });
+    await expect.poll(() => engineState(page)).toMatchObject({ index: 0, playing: true });
 
     await client('position', '12');
-    await expect.poll(async () => (await engineState()).position).toBeGreaterThanOrEqual(12_000);
-    expect((await engineState()).position).toBeLessThan(15_000);
+    await expect.poll(async () => (await engineState(page)).position).toBeGreaterThanOrEqual(12_000);
+    expect((await engineState(page)).position).toBeLessThan(15_000);
 
     await client('next');
-    await expect.poll(engineState).toMatchObject({ index: 1 });
+    await expect.poll(() => engineState(page)).toMatchObject({ index: 1 });
     await expect.poll(() => client('metadata', 'title')).toBe('Chapter 2: Arrival');
     await page.evaluate(() => window.__tolvaneTest!.audioEngine().pause());
   });

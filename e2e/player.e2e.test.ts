@@ -1,14 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { generateFixtures } from '../scripts/generate_fixtures';
 import type { TestAudiobook } from '../src/test_hooks';
-import { launchBrowser, openApp, saveFailureScreenshot } from './browser';
-import { startHost, type RunningHost } from './host_fixture';
+import { openApp } from './browser';
+import { test } from './browser_test';
 import { RESULTS_DIR } from './paths';
+import { hostValue } from './stored_values';
 
 const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
 const PHONE = { width: 412, height: 915 };
@@ -18,23 +17,12 @@ const CHAPTER_COUNT = 12;
 const CHAPTER_MS = 60_000;
 const PODCAST = [2, 1, 3, 2, 0];
 
-describe('player screens, through the real host and Chromium', () => {
-  let root: string;
-  let host: RunningHost;
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-  let page: Page | null = null;
-  let book: TestAudiobook;
-  let missingBook: TestAudiobook;
-
-  beforeAll(async () => {
-    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-player-e2e-')));
-    const dataDir = path.join(root, 'data');
-    mkdirSync(dataDir);
+const it = test
+  /** One long generated recording cut into clips: enough chapters for the list to scroll. */
+  .extend('book', { scope: 'file' }, async ({ dataDir }): Promise<TestAudiobook> => {
     const fixtures = await generateFixtures(path.join(dataDir, 'documents', 'fixtures'));
-    // One long generated recording cut into clips: enough chapters for the list to scroll.
     const audio = fixtures.cueAudio;
-    book = {
+    return {
       id: path.dirname(audio),
       title: 'The Generated Book',
       author: 'Ada Author',
@@ -48,52 +36,33 @@ describe('player screens, through the real host and Chromium', () => {
         end: (index + 1) * CHAPTER_MS,
       })),
     };
+  })
+  .extend('missingBook', { scope: 'file' }, ({ dataDir }): TestAudiobook => {
     const gone = path.join(dataDir, 'documents', 'Gone Book', 'missing.mp3');
-    missingBook = {
+    return {
       id: path.dirname(gone),
       title: 'Gone Book',
       author: null,
       chapters: [{ id: gone, title: 'Lost', sourcePath: gone, duration: 1000, start: 0, end: null }],
     };
-    host = await startHost({ dataDir });
-    browser = await launchBrowser();
-    mkdirSync(SCREENS_DIR, { recursive: true });
-  });
-
-  beforeEach(({ onTestFailed, task }) => {
-    onTestFailed(() => saveFailureScreenshot(page, task.name));
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-    page = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
-
-  /** A fresh page on the library (past the holiday greeting, in season). */
-  async function openPage(viewport = PHONE, colorScheme: 'light' | 'dark' = 'light', logs: string[] = []): Promise<Page> {
-    context = await browser.newContext({ viewport, colorScheme });
-    const opened = await context.newPage();
+  })
+  /** Opens a fresh page on the library (past the holiday greeting, in season). */
+  .extend('openPage', ({ newPage, host }) => async (viewport = PHONE, colorScheme: 'light' | 'dark' = 'light', logs: string[] = []): Promise<Page> => {
+    const opened = await newPage({ viewport, colorScheme });
     opened.on('console', (message) => void logs.push(message.text()));
     await openApp(opened, host.launchUrl);
     const splash = opened.getByTestId('holiday-splash-screen');
     const library = opened.getByRole('heading', { name: 'Tolvane Reader', exact: true });
     await splash.or(library).first().waitFor();
-    page = opened;
     // What "Continue" does; the greeting's animations keep its button from ever standing still.
     if (await splash.isVisible()) {
       await opened.evaluate(() => void window.__tolvaneTest!.navigator.pushNamedAndRemoveUntil('/library', () => false));
     }
     await library.waitFor();
     return opened;
-  }
+  });
 
+describe('player screens, through the real host and Chromium', () => {
   /** Pushes "/player" with the book; resolves once the push is made, not when it pops. */
   async function pushPlayer(target: Page, spec: TestAudiobook, extra: Record<string, unknown> = {}): Promise<void> {
     await target.evaluate(([bookSpec, more]) => {
@@ -117,20 +86,11 @@ describe('player screens, through the real host and Chromium', () => {
     await target.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
   }
 
-  function hostValue(key: string): unknown {
-    const db = new Database(path.join(host.dataDir, 'store.sqlite'), { readonly: true, fileMustExist: true });
-    try {
-      return (db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: unknown } | undefined)?.value;
-    } finally {
-      db.close();
-    }
-  }
-
   async function stored(target: Page, key: string): Promise<unknown> {
     return target.evaluate(async (name) => (await window.__tolvaneTest!.kvStore()).get(name) ?? null, key);
   }
 
-  it('shows "Loading Player..." and then the player, in portrait and landscape, light and dark', async () => {
+  it('shows "Loading Player..." and then the player, in portrait and landscape, light and dark', async ({ openPage, book }) => {
     for (const [name, viewport, scheme] of [
       ['player_phone_light', PHONE, 'light'],
       ['player_phone_dark', PHONE, 'dark'],
@@ -154,8 +114,7 @@ describe('player screens, through the real host and Chromium', () => {
       expect(await route.getByText('The Generated Book').first().isVisible()).toBe(true);
       expect(await route.getByRole('heading', { name: 'Chapters', exact: true }).isVisible()).toBe(true);
       await screenshot(opened, name);
-      await context!.close();
-      context = null;
+      await opened.context().close();
     }
   });
 
@@ -174,7 +133,7 @@ describe('player screens, through the real host and Chromium', () => {
     throw new Error(`The engine never reached the state: ${JSON.stringify(await engineState(target))}`);
   }
 
-  it('plays a tapped chapter, which the list scrolls to its top', async () => {
+  it('plays a tapped chapter, which the list scrolls to its top', async ({ openPage, book }) => {
     const opened = await openPage();
     await pushPlayer(opened, book);
     await waitForPlayer(opened);
@@ -192,15 +151,14 @@ describe('player screens, through the real host and Chromium', () => {
     await opened.evaluate(() => window.__tolvaneTest!.audioEngine().pause());
   });
 
-  it('shows the missing-file error with its details, and locks "Try Again" for a second', async () => {
+  it('shows the missing-file error with its details, and locks "Try Again" for a second', async ({ openPage, missingBook }) => {
     for (const [name, viewport, scheme] of [['error_phone_light', PHONE, 'light'], ['error_wide_dark', WIDE, 'dark']] as const) {
       const opened = await openPage(viewport, scheme);
       await pushPlayer(opened, missingBook);
       const route = playerRoute(opened);
       await route.getByText('Audio files not found. The audiobook files may have been moved or deleted.').waitFor();
       await screenshot(opened, name);
-      await context!.close();
-      context = null;
+      await opened.context().close();
     }
     const opened = await openPage();
     await pushPlayer(opened, missingBook);
@@ -229,7 +187,7 @@ describe('player screens, through the real host and Chromium', () => {
     await expect.poll(() => tryAgain.isEnabled(), { timeout: 3000 }).toBe(true);
   });
 
-  it('stores the duration mode on a tap of the time row, and lands a whole-book drag in its chapter', async () => {
+  it('stores the duration mode on a tap of the time row, and lands a whole-book drag in its chapter', async ({ openPage, book }) => {
     const opened = await openPage();
     await pushPlayer(opened, book);
     await waitForPlayer(opened);
@@ -250,7 +208,7 @@ describe('player screens, through the real host and Chromium', () => {
     expect(Number(await slider.getAttribute('aria-valuenow'))).toBeGreaterThan(390_000);
   });
 
-  it('stores the speed of the slider after the flush, and saves the place when the player closes', async () => {
+  it('stores the speed of the slider after the flush, and saves the place when the player closes', async ({ openPage, book, host }) => {
     const opened = await openPage();
     const before = Date.now();
     await pushPlayer(opened, book, { startChapterId: book.chapters[2]!.id, startPosition: 10_000 });
@@ -263,7 +221,7 @@ describe('player screens, through the real host and Chromium', () => {
     await route.getByRole('button', { name: 'Playback speed 1.5×' }).waitFor();
     await screenshot(opened, 'player_speed_panel_phone_light', 100);
     await opened.evaluate(() => window.__tolvaneTest!.storage().forcePersistCaches());
-    expect(hostValue(`playback_speed_${book.id}`)).toBeDefined();
+    expect(hostValue(host.dataDir, `playback_speed_${book.id}`)).toBeDefined();
     expect(await stored(opened, `playback_speed_${book.id}`)).toBe(1.5);
     // The panel closes half a second after the slider is let go.
     await expect.poll(() => speed.isVisible(), { timeout: 3000 }).toBe(false);
@@ -279,7 +237,7 @@ describe('player screens, through the real host and Chromium', () => {
     await opened.evaluate(() => window.__tolvaneTest!.audioEngine().pause());
   });
 
-  it('stores the "Podcast" preset for the book and sets the filters to it', async () => {
+  it('stores the "Podcast" preset for the book and sets the filters to it', async ({ openPage, book }) => {
     for (const [name, viewport, scheme] of [['equalizer_phone_light', PHONE, 'light'], ['equalizer_wide_dark', WIDE, 'dark']] as const) {
       const opened = await openPage(viewport, scheme);
       await pushPlayer(opened, book);
@@ -307,12 +265,11 @@ describe('player screens, through the real host and Chromium', () => {
       expect(result.preset).toBe('Podcast');
       expect(result.enabled).toBe(true);
       result.gains.forEach((gain, band) => expect(gain).toBeCloseTo(PODCAST[band]!, 3));
-      await context!.close();
-      context = null;
+      await opened.context().close();
     }
   });
 
-  it('adds, renames, jumps to and deletes bookmarks; the last one takes its key with it', async () => {
+  it('adds, renames, jumps to and deletes bookmarks; the last one takes its key with it', async ({ openPage, book, host }) => {
     const opened = await openPage();
     await pushPlayer(opened, book, { startChapterId: book.chapters[4]!.id, startPosition: 20_000 });
     await waitForPlayer(opened);
@@ -368,10 +325,10 @@ describe('player screens, through the real host and Chromium', () => {
     expect(await screen.getByRole('button', { name: 'Delete all bookmarks' }).count()).toBe(0);
     await screenshot(opened, 'bookmarks_empty_phone_light');
     expect(await stored(opened, `bookmarks:${book.id}`)).toBeNull();
-    expect(hostValue(`bookmarks:${book.id}`)).toBeUndefined();
+    expect(hostValue(host.dataDir, `bookmarks:${book.id}`)).toBeUndefined();
   });
 
-  it('shows the mini player on the library once a book is loaded, and opens the player from it', async () => {
+  it('shows the mini player on the library once a book is loaded, and opens the player from it', async ({ openPage, book }) => {
     const opened = await openPage(WIDE);
     expect(await opened.getByTestId('mini-player').count()).toBe(0);
     await pushPlayer(opened, book);
@@ -390,7 +347,7 @@ describe('player screens, through the real host and Chromium', () => {
     await opened.evaluate(() => window.__tolvaneTest!.audioEngine().pause());
   });
 
-  it('switches to the car layout and back, and shows the book information', async () => {
+  it('switches to the car layout and back, and shows the book information', async ({ openPage, book }) => {
     const opened = await openPage(PHONE, 'dark');
     await pushPlayer(opened, book);
     await waitForPlayer(opened);
@@ -412,7 +369,7 @@ describe('player screens, through the real host and Chromium', () => {
     await screenshot(opened, 'book_info_phone_dark');
   });
 
-  it('bookmarks the book and chapter the engine holds, even when another book took the player\'s place', async () => {
+  it('bookmarks the book and chapter the engine holds, even when another book took the player\'s place', async ({ openPage, book }) => {
     const opened = await openPage();
     await pushPlayer(opened, book);
     await waitForPlayer(opened);

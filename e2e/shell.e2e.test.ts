@@ -1,11 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, saveFailureScreenshot } from './browser';
-import { startHost, type RunningHost } from './host_fixture';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { openApp } from './browser';
+import { test } from './browser_test';
 import { RESULTS_DIR } from './paths';
+import { hostValue, setStored } from './stored_values';
 
 const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
 const VIEWPORTS = [
@@ -30,36 +29,10 @@ const START_UP_ORDER = [
   'audioPlatform().mediaSession',
 ];
 
-describe('the application shell, through the real host and Chromium', () => {
-  let host: RunningHost;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page | null = null;
-
-  beforeAll(async () => {
-    mkdirSync(SCREENS_DIR, { recursive: true });
-    host = await startHost();
-    browser = await launchBrowser();
-  });
-
-  beforeEach(({ onTestFailed, task }) => {
-    onTestFailed(() => saveFailureScreenshot(page, task.name));
-  });
-
-  afterEach(async () => {
-    await context?.close();
-    page = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-  });
-
-  /** A page whose clock reads `date`; timers run as usual. */
-  async function openAt(date: Date, viewport: { width: number; height: number } = VIEWPORTS[0], logs: string[] = [], errors: string[] = []): Promise<Page> {
-    context = await browser.newContext({ viewport });
-    const opened = await context.newPage();
+const it = test
+  /** Opens a page whose clock reads `date`; timers run as usual. */
+  .extend('openAt', ({ newPage, host }) => async (date: Date, viewport: { width: number; height: number } = VIEWPORTS[0], logs: string[] = [], errors: string[] = []): Promise<Page> => {
+    const opened = await newPage({ viewport });
     opened.on('console', (message) => {
       // One console message carries the lines a task logged.
       logs.push(...message.text().split('\n'));
@@ -70,25 +43,13 @@ describe('the application shell, through the real host and Chromium', () => {
       if (response.status() >= 400) errors.push(`${response.url()}: ${response.status()}`);
     });
     await opened.clock.setFixedTime(date);
-    await opened.goto(`${host.launchUrl}&e2e=1`);
-    await opened.waitForFunction(() => window.__tolvaneTest !== undefined);
-    page = opened;
+    await openApp(opened, host.launchUrl);
     return opened;
-  }
+  });
 
+describe('the application shell, through the real host and Chromium', () => {
   const heading = (target: Page, name: string) => target.getByRole('heading', { name, exact: true });
   const routeNames = (target: Page) => target.evaluate(() => window.__tolvaneTest!.navigator.routeNames);
-
-  async function setStored(target: Page, values: Array<[string, 'string' | 'int' | 'bool', string | number | boolean]>): Promise<void> {
-    await target.evaluate(async (entries) => {
-      const store = await window.__tolvaneTest!.kvStore();
-      for (const [key, type, value] of entries) {
-        if (type === 'string') await store.setString(key, value as string);
-        else if (type === 'int') await store.setInt(key, value as number);
-        else await store.setBool(key, value as boolean);
-      }
-    }, values);
-  }
 
   async function clearStored(target: Page, keys: string[]): Promise<void> {
     await target.evaluate(async (names) => {
@@ -97,25 +58,16 @@ describe('the application shell, through the real host and Chromium', () => {
     }, keys);
   }
 
-  function hostValue(key: string): unknown {
-    const db = new Database(path.join(host.dataDir, 'store.sqlite'), { readonly: true, fileMustExist: true });
-    try {
-      return (db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: unknown } | undefined)?.value;
-    } finally {
-      db.close();
-    }
-  }
-
-  async function waitForHostValue(key: string): Promise<unknown> {
+  async function waitForHostValue(dataDir: string, key: string): Promise<unknown> {
     for (let attempt = 0; attempt < 50; attempt++) {
-      const value = hostValue(key);
+      const value = hostValue(dataDir, key);
       if (value !== undefined) return value;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     return undefined;
   }
 
-  it('starts a fresh data directory on the library, after the data-integrity steps in order', async () => {
+  it('starts a fresh data directory on the library, after the data-integrity steps in order', async ({ openAt, host }) => {
     const logs: string[] = [];
     const errors: string[] = [];
     const opened = await openAt(DECEMBER_22, VIEWPORTS[0], logs, errors);
@@ -148,7 +100,7 @@ describe('the application shell, through the real host and Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('greets with the holiday splash on December 23; "Continue" leaves the library as the only route', async () => {
+  it('greets with the holiday splash on December 23; "Continue" leaves the library as the only route', async ({ openAt }) => {
     for (const viewport of VIEWPORTS) {
       const opened = await openAt(DECEMBER_23, viewport);
       await opened.getByTestId('holiday-splash-screen').waitFor();
@@ -162,18 +114,18 @@ describe('the application shell, through the real host and Chromium', () => {
       expect(await opened.getByTestId('holiday-splash-screen').count()).toBe(0);
       // The only entry of ours: back leaves the application rather than showing the greeting again.
       expect(await opened.evaluate(() => (history.state as { index: number }).index)).toBe(0);
-      await context.close();
+      await opened.context().close();
     }
   });
 
-  it('hands over from the holiday splash by itself after 4 s', async () => {
+  it('hands over from the holiday splash by itself after 4 s', async ({ openAt }) => {
     const opened = await openAt(DECEMBER_23);
     await opened.getByTestId('holiday-splash-screen').waitFor();
     await heading(opened, 'Tolvane Reader').waitFor({ timeout: 6000 });
     expect(await routeNames(opened)).toEqual(['/library']);
   });
 
-  it('shows the library for an unknown route, pops with back, and keeps the route over a reload', async () => {
+  it('shows the library for an unknown route, pops with back, and keeps the route over a reload', async ({ openAt }) => {
     const opened = await openAt(DECEMBER_22);
     await heading(opened, 'Tolvane Reader').waitFor();
     const popped = opened.evaluate(() => window.__tolvaneTest!.navigator.pushNamed('/nowhere'));
@@ -194,7 +146,7 @@ describe('the application shell, through the real host and Chromium', () => {
     expect(new URL(opened.url()).pathname).toBe('/');
   });
 
-  it('resolves an awaited push with the value the route is popped with', async () => {
+  it('resolves an awaited push with the value the route is popped with', async ({ openAt }) => {
     const opened = await openAt(DECEMBER_22);
     await heading(opened, 'Tolvane Reader').waitFor();
     const result = await opened.evaluate(async () => {
@@ -207,7 +159,7 @@ describe('the application shell, through the real host and Chromium', () => {
     expect(await routeNames(opened)).toEqual(['/']);
   });
 
-  it('paints the splash route, and the library light and dark', async () => {
+  it('paints the splash route, and the library light and dark', async ({ openAt }) => {
     for (const viewport of VIEWPORTS) {
       const opened = await openAt(DECEMBER_22, viewport);
       await heading(opened, 'Tolvane Reader').waitFor();
@@ -225,11 +177,11 @@ describe('the application shell, through the real host and Chromium', () => {
       await opened.waitForTimeout(500);
       await opened.screenshot({ path: path.join(SCREENS_DIR, `library_dark_${viewport.name}.png`) });
       await clearStored(opened, ['theme_mode']);
-      await context.close();
+      await opened.context().close();
     }
   });
 
-  it('paints a black background for "ThemeMode.dark" with black surfaces, and follows a stored seed colour', async () => {
+  it('paints a black background for "ThemeMode.dark" with black surfaces, and follows a stored seed colour', async ({ openAt, host }) => {
     const opened = await openAt(DECEMBER_22);
     await heading(opened, 'Tolvane Reader').waitFor();
     const colours = () => opened.evaluate(() => ({
@@ -251,20 +203,20 @@ describe('the application shell, through the real host and Chromium', () => {
     await opened.waitForFunction((before) => getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary').trim() !== before, blue.primary);
     const red = await colours();
     expect(red.primary).not.toBe(blue.primary);
-    expect(hostValue('seed_color')).toBe(4294198070);
+    expect(hostValue(host.dataDir, 'seed_color')).toBe(4294198070);
     await clearStored(opened, ['seed_color']);
   });
 
-  it('flushes the store to the host when the page is hidden, and with keep-alive requests when it closes', async () => {
+  it('flushes the store to the host when the page is hidden, and with keep-alive requests when it closes', async ({ openAt, host }) => {
     const opened = await openAt(DECEMBER_22);
     await heading(opened, 'Tolvane Reader').waitFor();
     await opened.evaluate(() => window.__tolvaneTest!.storage().savePlaybackSpeed('/books/hidden', 1.5));
-    expect(hostValue('playback_speed_/books/hidden')).toBeUndefined();
+    expect(hostValue(host.dataDir, 'playback_speed_/books/hidden')).toBeUndefined();
     await opened.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    expect(await waitForHostValue('playback_speed_/books/hidden')).toBe(1.5);
+    expect(await waitForHostValue(host.dataDir, 'playback_speed_/books/hidden')).toBe(1.5);
 
     await opened.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
@@ -272,6 +224,6 @@ describe('the application shell, through the real host and Chromium', () => {
       return window.__tolvaneTest!.storage().savePlaybackSpeed('/books/closed', 2.25);
     });
     await opened.close({ runBeforeUnload: false });
-    expect(await waitForHostValue('playback_speed_/books/closed')).toBe(2.25);
+    expect(await waitForHostValue(host.dataDir, 'playback_speed_/books/closed')).toBe(2.25);
   });
 });
