@@ -4,13 +4,12 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { launchBrowser } from '../e2e/browser';
-import { startHost, type RunningHost } from '../e2e/host_fixture';
-import { E2E_DIST, REPO_ROOT } from '../e2e/paths';
+import buildApplication from '../e2e/global_setup';
+import type { RunningHost } from '../e2e/host_fixture';
 import { AccessPolicy } from '../host/access_policy';
 import { SqliteKvBacking } from '../host/kv_backing';
 import { writeCachedLibrary } from './cached_library';
+import { withHostAndBrowser } from './host_and_browser';
 
 /** Outside the holiday season, so the library is the first screen. */
 export const NOT_HOLIDAYS = new Date('2026-06-15T10:00:00');
@@ -50,19 +49,15 @@ function seedDataDir(dataDir: string, root: string): void {
 /** Runs `measure` with a host over a freshly seeded cached library and a browser; removes it all after. */
 export async function withCachedLibraryHost(name: string, measure: (host: RunningHost, browser: Browser) => Promise<void>): Promise<void> {
   const work = realpathSync(mkdtempSync(path.join(tmpdir(), `tolvane-bench-${name}-`)));
-  const dataDir = path.join(work, 'data');
-  const root = path.join(work, 'Audiobooks');
-  mkdirSync(dataDir, { recursive: true });
-  mkdirSync(root, { recursive: true });
-  seedDataDir(dataDir, root);
-  await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: E2E_DIST, emptyOutDir: true } });
-  const host = await startHost({ dataDir });
-  const browser = await launchBrowser();
   try {
-    await measure(host, browser);
+    const dataDir = path.join(work, 'data');
+    const root = path.join(work, 'Audiobooks');
+    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(root, { recursive: true });
+    seedDataDir(dataDir, root);
+    await buildApplication();
+    await withHostAndBrowser({ dataDir }, measure);
   } finally {
-    await browser.close();
-    await host.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { makeAudioFiles } from '../e2e/audio_files';
 import { createProbe, type ProbeWindow } from '../e2e/audio_page';
-import { launchBrowser, openApp } from '../e2e/browser';
+import { openApp } from '../e2e/browser';
 import buildApplication from '../e2e/global_setup';
-import { startHost } from '../e2e/host_fixture';
+import { withHostAndBrowser } from './host_and_browser';
 
 const SWITCHES = 20;
 const LATE_GOAL_MS = 50;
@@ -32,6 +32,14 @@ const median = (values: number[]): number => {
 
 export async function run(): Promise<void> {
   const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-bench-playback-')));
+  try {
+    await measureIn(root);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function measureIn(root: string): Promise<void> {
   const dataDir = path.join(root, 'data');
   mkdirSync(dataDir);
   const files = await makeAudioFiles(path.join(dataDir, 'documents'));
@@ -39,9 +47,7 @@ export async function run(): Promise<void> {
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', "aevalsrc='if(gte(t,5),0.5*sin(2*PI*440*t),0)':s=44100:d=10",
     '-ac', '2', wav]);
   await buildApplication();
-  const host = await startHost({ dataDir });
-  const browser = await launchBrowser();
-  try {
+  await withHostAndBrowser({ dataDir }, async (host, browser) => {
     const page = await browser.newPage();
     await openApp(page, host.launchUrl);
     await createProbe(page);
@@ -124,9 +130,5 @@ export async function run(): Promise<void> {
     row('clip end (mp3): how late the sound stops', lateMp3, LATE_GOAL_MS, 'element clock past the end, median');
     row('next source in the same file: silence', sameFile, GAP_GOAL_MS, 'element clock past the end, median');
     row('next source in another file: silence', otherFile, GAP_GOAL_MS, 'element clock past the end, median');
-  } finally {
-    await browser.close();
-    await host.stop();
-    rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
