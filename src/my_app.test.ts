@@ -1,23 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installMemoryPlatform, kvDouble, type MemoryPlatform } from './platform/testing';
+import { describe, expect, it } from 'vitest';
+import { useCapturedLogs, useMemoryPlatform } from './platform/memory_platform.fixture';
+import { kvDouble } from './platform/testing';
 import { MyAppLifecycleObserver } from './my_app';
 import { StorageService } from './services/storage_service';
-import { captureLogs } from './utils/logger';
 
 describe('the root lifecycle reactions', () => {
-  let memory: MemoryPlatform;
-  let logs: ReturnType<typeof captureLogs>;
-
-  beforeEach(() => {
-    memory = installMemoryPlatform();
-    logs = captureLogs();
-  });
-
-  afterEach(() => {
-    logs.restore();
-    memory.dispose();
-  });
+  const memory = useMemoryPlatform();
+  const logs = useCapturedLogs();
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 

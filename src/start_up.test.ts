@@ -1,24 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useCapturedLogs, useMemoryPlatform } from './platform/memory_platform.fixture';
 import { installPlatform, platform } from './platform/registry';
-import { installMemoryPlatform, kvInt, kvList, kvString, type MemoryPlatform } from './platform/testing';
+import { kvInt, kvList, kvString } from './platform/testing';
 import {
   DATA_INTEGRITY_STEPS, _initializeDataIntegrity, main, refreshBackupTwinsIfHealthy, runRootCreationSteps, type StartUpStep,
 } from './start_up';
-import { captureLogs } from './utils/logger';
 
 describe('start-up', () => {
-  let memory: MemoryPlatform;
-  let logs: ReturnType<typeof captureLogs>;
-
-  beforeEach(() => {
-    memory = installMemoryPlatform();
-    logs = captureLogs();
-  });
-
-  afterEach(() => {
-    logs.restore();
-    memory.dispose();
-  });
+  const memory = useMemoryPlatform();
+  const logs = useCapturedLogs();
 
   const stepLines = () => logs.lines.filter((line) => line.startsWith('Start-up step: ')).map((line) => line.slice(15));
 

@@ -1,15 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AUDIO_SESSION_CHANNEL } from '../../protocol/audio_session';
 import type { AudioInterruptionEvent } from './audio_session';
 import { MethodChannel } from './channel';
 import { ChannelAudioSession } from './channel_audio_session';
-import { installMemoryPlatform, type MemoryPlatform } from './testing';
+import { useMemoryPlatform } from './memory_platform.fixture';
 
-let env: MemoryPlatform;
-beforeEach(() => {
-  env = installMemoryPlatform();
-});
-afterEach(() => env.dispose());
+useMemoryPlatform();
 
 describe('audio-session events raised by the host', () => {
   it('reach the page as interruptions and becoming-noisy events', async () => {

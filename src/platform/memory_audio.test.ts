@@ -1,15 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AudioLoadError, AudioLoadInterruptedError, clipSource, fileSource, type ProcessingState } from './audio_player';
 import { linkMediaSession } from './media_session_link';
 import type { MediaSessionAction } from './media_session';
+import { useMemoryPlatform } from './memory_platform.fixture';
 import { audioPlatform } from './registry';
-import { installMemoryPlatform, type MemoryPlatform } from './testing';
 
-let env: MemoryPlatform;
-beforeEach(() => {
-  env = installMemoryPlatform();
-});
-afterEach(() => env.dispose());
+const env = useMemoryPlatform();
 
 const tag = (id: string) => ({ id, title: id });
 

@@ -1,29 +1,26 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { KvEntry } from '../../protocol/kv';
 import { decodeMessage } from '../../protocol/codec';
 import { MethodChannel } from './channel';
 import { ChannelKvBacking } from './channel_kv_backing';
 import { KvStore, KvTypeError, openKvStore } from './kv_store';
 import { MemoryKvBacking } from './memory_kv_backing';
+import { useMemoryPlatform } from './memory_platform.fixture';
 import { MissingHandlerError, PlatformError } from './platform_error';
-import { installMemoryPlatform, kvDouble, kvInt, kvList, kvString, type MemoryPlatform } from './testing';
+import { kvDouble, kvInt, kvList, kvString } from './testing';
 
-let env: MemoryPlatform;
-beforeEach(() => {
-  env = installMemoryPlatform({
-    channels: {
-      'test/echo': {
-        echo: (args) => args,
-        fail: () => {
-          throw new PlatformError('BAD', 'went wrong', { n: 1 });
-        },
+const env = useMemoryPlatform({
+  channels: {
+    'test/echo': {
+      echo: (args) => args,
+      fail: () => {
+        throw new PlatformError('BAD', 'went wrong', { n: 1 });
       },
     },
-  });
+  },
 });
-afterEach(() => env.dispose());
 
 describe('key-value store', () => {
   it('keeps each value with its type and refuses typed reads of another type', async () => {

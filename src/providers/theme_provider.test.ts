@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CoverPalette, PaletteColor } from '../platform/cover_palette';
-import { installMemoryPlatform, kvBool, kvDouble, kvInt, kvString, type MemoryPlatform } from '../platform/testing';
+import { useCapturedLogs, useMemoryPlatform } from '../platform/memory_platform.fixture';
+import { kvBool, kvDouble, kvInt, kvString } from '../platform/testing';
 import type { KvEntry } from '../../protocol/kv';
 import { argbFromHsl, hslFromArgb } from '../utils/argb_color';
-import { captureLogs } from '../utils/logger';
 import { DEFAULT_SEED_COLOR, seedFromPalette, ThemeProvider } from './theme_provider';
 
 const EMPTY: CoverPalette = { muted: null, lightMuted: null, dominant: null, vibrant: null, darkVibrant: null, lightVibrant: null, colors: [] };
@@ -59,18 +59,8 @@ describe('seedFromPalette', () => {
 });
 
 describe('ThemeProvider', () => {
-  let memory: MemoryPlatform;
-  let logs: ReturnType<typeof captureLogs>;
-
-  beforeEach(() => {
-    memory = installMemoryPlatform();
-    logs = captureLogs();
-  });
-
-  afterEach(() => {
-    logs.restore();
-    memory.dispose();
-  });
+  const memory = useMemoryPlatform();
+  const logs = useCapturedLogs();
 
   const fields = (provider: ThemeProvider) => ({
     themeMode: provider.themeMode,

@@ -1,32 +1,22 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FILES_CHANNEL, FOLDER_ACCESS_CHANNEL } from '../../protocol/channels';
 import { openKvStore } from '../platform/kv_store';
+import { useCapturedLogs, useMemoryPlatform } from '../platform/memory_platform.fixture';
 import { PlatformError } from '../platform/platform_error';
 import { resetInstances } from '../platform/registry';
-import { installMemoryPlatform, type MemoryPlatform, kvString as str, kvDouble as dbl, kvInt as int, kvBool as bool, kvList as list } from '../platform/testing';
+import { kvString as str, kvDouble as dbl, kvInt as int, kvBool as bool, kvList as list } from '../platform/testing';
 import { decodeJsonOrdered } from '../utils/json';
-import { captureLogs } from '../utils/logger';
 import { stableHashText } from '../utils/stable_hash';
 import { StorageService } from './storage_service';
 import { BookDataParticipants } from './store/book_data_participants';
 import { KEY_ROWS, KEYS } from './store/key_inventory';
 
 
-let p: MemoryPlatform;
-let logs: ReturnType<typeof captureLogs>;
+const p = useMemoryPlatform();
+const logs = useCapturedLogs();
 const store = () => StorageService.instance;
-
-beforeEach(() => {
-  p = installMemoryPlatform();
-  logs = captureLogs();
-});
-
-afterEach(() => {
-  logs.restore();
-  p.dispose();
-});
 
 /** A granted folder holding files of the given sizes. */
 function bookFolder(name: string, files: Record<string, number>): string {

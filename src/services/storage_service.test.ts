@@ -3,17 +3,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KvEntry } from '../../protocol/kv';
 import { Bookmark } from '../models/bookmark';
+import { useCapturedLogs, useMemoryPlatform } from '../platform/memory_platform.fixture';
 import { resetInstances } from '../platform/registry';
-import { installMemoryPlatform, type MemoryPlatform, kvString as str, kvDouble as dbl, kvInt as int, kvBool as bool, kvList as list } from '../platform/testing';
-import { captureLogs } from '../utils/logger';
+import { kvString as str, kvDouble as dbl, kvInt as int, kvBool as bool, kvList as list } from '../platform/testing';
 import { localIsoString } from '../utils/local_time';
 import { EngagementManager } from './engagement/engagement_manager';
 import { StorageService } from './storage_service';
 import { subscribeStoreMoments } from './store_moment_subscriptions';
 
 
-let p: MemoryPlatform;
-let logs: ReturnType<typeof captureLogs>;
+const p = useMemoryPlatform();
+const logs = useCapturedLogs();
 const store = () => StorageService.instance;
 
 /** Opens the store, then forgets the writes made so far. */
@@ -31,15 +31,11 @@ function restart(): void {
 }
 
 beforeEach(() => {
-  p = installMemoryPlatform();
   subscribeStoreMoments();
-  logs = captureLogs();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  logs.restore();
-  p.dispose();
 });
 
 describe('flush', () => {

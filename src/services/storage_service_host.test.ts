@@ -7,14 +7,14 @@ import { SqliteKvBacking } from '../../host/kv_backing';
 import { ChannelKvBacking } from '../platform/channel_kv_backing';
 import { InProcessTransport } from '../platform/in_process_transport';
 import { openKvStore } from '../platform/kv_store';
+import { useCapturedLogs, useMemoryPlatform } from '../platform/memory_platform.fixture';
 import { installPlatform, platform, resetInstances } from '../platform/registry';
-import { installMemoryPlatform, type MemoryPlatform, kvList as list } from '../platform/testing';
-import { captureLogs } from '../utils/logger';
+import { kvList as list } from '../platform/testing';
 import { StorageService } from './storage_service';
 
 /** The store's backing as the running host keeps it: the KV channel over a SQLite file. */
-let p: MemoryPlatform;
-let logs: ReturnType<typeof captureLogs>;
+const p = useMemoryPlatform();
+const logs = useCapturedLogs();
 let sqlite: SqliteKvBacking;
 let file: string;
 
@@ -31,16 +31,12 @@ function startHost(): void {
 }
 
 beforeEach(() => {
-  p = installMemoryPlatform();
-  logs = captureLogs();
   file = path.join(p.root, 'data', 'store.sqlite');
   startHost();
 });
 
 afterEach(() => {
   sqlite.close();
-  logs.restore();
-  p.dispose();
 });
 
 describe('StorageService over the host backing', () => {

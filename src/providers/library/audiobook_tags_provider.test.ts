@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPlatform, kvInt, kvString, type MemoryPlatform } from '../../platform/testing';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
+import { kvInt, kvString } from '../../platform/testing';
 import { PulseSyncService } from '../../services/sync/pulse_sync_service';
 import { StorageService } from '../../services/storage_service';
-import { captureLogs } from '../../utils/logger';
 import { audiobookTagsProvider, type BookTags } from './audiobook_tags_provider';
 import { ProviderContainer } from '../provider_container';
 import { subscribeStoreMoments } from '../../services/store_moment_subscriptions';
@@ -14,21 +14,17 @@ function plain(bookTags: BookTags): Record<string, string[]> {
 }
 
 describe('AudiobookTagsNotifier', () => {
-  let memory: MemoryPlatform;
+  const memory = useMemoryPlatform();
+  useCapturedLogs();
   let container: ProviderContainer;
-  let logs: ReturnType<typeof captureLogs>;
 
   beforeEach(() => {
-    memory = installMemoryPlatform();
     subscribeStoreMoments();
     container = new ProviderContainer();
-    logs = captureLogs();
   });
 
   afterEach(() => {
     container.dispose();
-    logs.restore();
-    memory.dispose();
   });
 
   async function loaded(stored?: string) {

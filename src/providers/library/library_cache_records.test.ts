@@ -1,14 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installMemoryPlatform, kvString, type MemoryPlatform } from '../../platform/testing';
+import { describe, expect, it } from 'vitest';
+import { useMemoryPlatform } from '../../platform/memory_platform.fixture';
+import { kvString } from '../../platform/testing';
 import { StorageService } from '../../services/storage_service';
 import { bookFromCachedRecord, registerCacheRecordsParticipant, rekeyedRecord } from './library_cache_records';
 
 const chapter = (id: string, sourcePath?: string) => ({ id, title: 'One', ...(sourcePath ? { sourcePath } : {}), durationMs: 5, startMs: 0, endMs: null });
 
 describe('cached book records', () => {
-  let p: MemoryPlatform;
-  beforeEach(() => (p = installMemoryPlatform()));
-  afterEach(() => p.dispose());
+  const p = useMemoryPlatform();
 
   it.each([
     ['a chapter per file', chapter('/old/Book/01.mp3'), chapter('/new/Book/01.mp3')],

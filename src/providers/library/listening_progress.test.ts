@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Audiobook } from '../../models/audiobook';
 import { Chapter } from '../../models/chapter';
-import { installMemoryPlatform, kvDouble, kvList, kvString, type MemoryPlatform } from '../../platform/testing';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
+import { kvDouble, kvList, kvString } from '../../platform/testing';
 import { StorageService } from '../../services/storage_service';
-import { captureLogs } from '../../utils/logger';
 import { loadListeningProgress, progressFromPosition, unfinishedProgress } from './listening_progress';
 
 const MINUTE = 60_000;
@@ -41,19 +41,12 @@ describe('progress from a saved position', () => {
 });
 
 describe('loading a tile\'s progress from the store', () => {
-  let memory: MemoryPlatform;
-  let logs: ReturnType<typeof captureLogs>;
+  const memory = useMemoryPlatform();
+  useCapturedLogs();
   const library = { updateCompletionStatus: vi.fn(async () => {}) };
 
   beforeEach(() => {
-    memory = installMemoryPlatform();
-    logs = captureLogs();
     library.updateCompletionStatus.mockClear();
-  });
-
-  afterEach(() => {
-    logs.restore();
-    memory.dispose();
   });
 
   const load = (forceReload: boolean, isShown = () => true) =>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installMemoryPlatform, kvInt, kvString, type MemoryPlatform } from '../../platform/testing';
-import { captureLogs } from '../../utils/logger';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
+import { kvInt, kvString } from '../../platform/testing';
 import { ProviderContainer } from '../provider_container';
 import { libraryModeProvider, librarySortOptionProvider, searchProvider, tagSortOptionProvider } from './search_provider';
 
@@ -13,20 +13,16 @@ const preferences = [
 ] as const;
 
 describe('view preferences', () => {
-  let memory: MemoryPlatform;
+  const memory = useMemoryPlatform();
+  const logs = useCapturedLogs();
   let container: ProviderContainer;
-  let logs: ReturnType<typeof captureLogs>;
 
   beforeEach(() => {
-    memory = installMemoryPlatform();
     container = new ProviderContainer();
-    logs = captureLogs();
   });
 
   afterEach(() => {
     container.dispose();
-    logs.restore();
-    memory.dispose();
   });
 
   describe.each(preferences)('$key', ({ provider, key, fallback, stored, value, what }) => {

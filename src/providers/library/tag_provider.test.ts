@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Tag } from '../../models/tag';
 import { openKvStore } from '../../platform/kv_store';
-import { installMemoryPlatform, kvInt, kvString, type MemoryPlatform } from '../../platform/testing';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
+import { kvInt, kvString } from '../../platform/testing';
 import { PulseSyncService } from '../../services/sync/pulse_sync_service';
 import { StorageService } from '../../services/storage_service';
-import { captureLogs } from '../../utils/logger';
 import { audiobookTagsProvider } from './audiobook_tags_provider';
 import { ProviderContainer } from '../provider_container';
 import { syncedTagProvider, tagProvider, type TagListState } from './tag_provider';
@@ -35,21 +35,17 @@ function counts(state: TagListState): Record<string, number> {
 }
 
 describe('TagNotifier', () => {
-  let memory: MemoryPlatform;
+  const memory = useMemoryPlatform();
+  const logs = useCapturedLogs();
   let container: ProviderContainer;
-  let logs: ReturnType<typeof captureLogs>;
 
   beforeEach(() => {
-    memory = installMemoryPlatform();
     subscribeStoreMoments();
     container = new ProviderContainer();
-    logs = captureLogs();
   });
 
   afterEach(() => {
     container.dispose();
-    logs.restore();
-    memory.dispose();
   });
 
   function seedTags(tags: unknown[] | string, bookTags?: Record<string, string[]>) {

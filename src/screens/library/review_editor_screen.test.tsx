@@ -5,10 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rootScaffoldMessengerKey, type RootSnackBarHost, type SnackBarRequest } from '../../app_globals';
 import { audiobookProviderEntry } from '../../app_state';
 import { Audiobook } from '../../models/audiobook';
-import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import type { AudiobookProvider } from '../../providers/library/audiobook_provider';
 import { AppTheme } from '../../theme';
-import { captureLogs } from '../../utils/logger';
 import { AppNavigator, NavigatorState } from '../../widgets/shell/app_navigator';
 import { StateTree, StateTreeScope } from '../../widgets/shell/state_scope';
 import { moodText, ratingFromChoice, REVIEW_ROUTE, ReviewEditorScreen } from './review_editor_screen';
@@ -24,8 +23,8 @@ function book(fields: { rating?: number | null; review?: string | null } = {}): 
 }
 
 describe('review editor', () => {
-  let memory: MemoryPlatform;
-  let logs: ReturnType<typeof captureLogs>;
+  useMemoryPlatform();
+  const logs = useCapturedLogs();
   let tree: StateTree;
   let library: AudiobookProvider;
   let navigator: NavigatorState;
@@ -33,8 +32,6 @@ describe('review editor', () => {
   const host: RootSnackBarHost = { showSnackBar: (request) => void snackBars.push(request) };
 
   beforeEach(() => {
-    memory = installMemoryPlatform();
-    logs = captureLogs();
     tree = new StateTree();
     library = tree.notifier(audiobookProviderEntry);
     navigator = testNavigator();
@@ -46,8 +43,6 @@ describe('review editor', () => {
     cleanup();
     rootScaffoldMessengerKey.detach(host);
     tree.dispose();
-    logs.restore();
-    memory.dispose();
   });
 
   function open(audiobook: Audiobook | undefined): void {

@@ -6,7 +6,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audiobookProviderEntry } from '../../app_state';
 import { Audiobook } from '../../models/audiobook';
-import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
+import { useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import type { AudiobookProvider } from '../../providers/library/audiobook_provider';
 import { AppTheme } from '../../theme';
 import { AppNavigator, NavigatorState, useRouteSettings } from '../../widgets/shell/app_navigator';
@@ -26,14 +26,13 @@ function book(id: string, fields: { rating?: number | null; review?: string | nu
 const ids = (books: readonly Audiobook[]) => books.map((each) => each.id);
 
 describe('reviews list', () => {
-  let memory: MemoryPlatform;
+  useMemoryPlatform();
   let tree: StateTree;
   let library: AudiobookProvider;
   let reviewed: Audiobook[];
   let navigator: NavigatorState;
 
   beforeEach(() => {
-    memory = installMemoryPlatform();
     tree = new StateTree();
     library = tree.notifier(audiobookProviderEntry);
     reviewed = [];
@@ -44,7 +43,6 @@ describe('reviews list', () => {
   afterEach(() => {
     cleanup();
     tree.dispose();
-    memory.dispose();
   });
 
   function Pushed(): ReactElement {

@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { STORE_REVIEW_CHANNEL } from '../../../protocol/channels';
-import { installMemoryPlatform, type MemoryPlatform, kvString as str, kvInt as int } from '../../platform/testing';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
+import { kvString as str, kvInt as int } from '../../platform/testing';
 import { localIsoString } from '../../utils/local_time';
-import { captureLogs } from '../../utils/logger';
 import { InAppReviewService } from './in_app_review_service';
 
-let p: MemoryPlatform;
-let logs: ReturnType<typeof captureLogs>;
+const p = useMemoryPlatform();
+const logs = useCapturedLogs();
 const DAY_MS = 86_400_000;
 
 const review = () => InAppReviewService.instance;
@@ -15,16 +15,7 @@ const requests = async () => {
   return answer.ok ? (answer.value as unknown[]) : [];
 };
 
-beforeEach(() => {
-  p = installMemoryPlatform();
-  p.seed('data_version', int(1));
-  logs = captureLogs();
-});
-
-afterEach(() => {
-  logs.restore();
-  p.dispose();
-});
+beforeEach(() => p.seed('data_version', int(1)));
 
 describe('InAppReviewService', () => {
   it('asks nobody before the fifth launch', async () => {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import { audiobookTagsProvider } from '../../providers/library/audiobook_tags_provider';
 import { ProviderContainer } from '../../providers/provider_container';
 import { tagProvider } from '../../providers/library/tag_provider';
-import { captureLogs } from '../../utils/logger';
 import {
   AutoTagResult, AutoTagService, findCommonRootPaths, parentPath, scanExistingLibraryForTags,
   type AutoTagRef,
@@ -46,16 +45,14 @@ describe('AutoTagResult.summary', () => {
 });
 
 describe('auto-tagging through the tag holders', () => {
-  let memory: MemoryPlatform;
+  useMemoryPlatform();
+  const logs = useCapturedLogs();
   let container: ProviderContainer;
-  let logs: ReturnType<typeof captureLogs>;
   let ref: AutoTagRef;
 
   beforeEach(() => {
-    memory = installMemoryPlatform();
     subscribeStoreMoments();
     container = new ProviderContainer();
-    logs = captureLogs();
     ref = {
       tags: () => container.read(tagProvider.notifier),
       bookTags: () => container.read(audiobookTagsProvider.notifier),
@@ -64,8 +61,6 @@ describe('auto-tagging through the tag holders', () => {
 
   afterEach(() => {
     container.dispose();
-    logs.restore();
-    memory.dispose();
   });
 
   const books = [

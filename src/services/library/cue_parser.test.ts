@@ -1,10 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FOLDER_ACCESS_CHANNEL } from '../../../protocol/channels';
 import { CUE_ALBUM, CUE_TRACKS } from '../../../scripts/generate_fixtures';
 import { fixtureLibraryIn } from '../../../scripts/test_fixtures';
-import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
+import { useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import { CueMetadata, CueParser, CueTrack } from './cue_parser';
 
 const sheet = (...lines: string[]) => lines.join('\n');
@@ -147,11 +147,7 @@ describe('CueParser.convertToChapters with a folder part in FILE', () => {
 });
 
 describe('CueParser.parse', () => {
-  let mem: MemoryPlatform;
-  beforeEach(() => {
-    mem = installMemoryPlatform();
-  });
-  afterEach(() => mem.dispose());
+  const mem = useMemoryPlatform();
 
   it('decodes a sheet that is not UTF-8 as Latin-1, byte for code point', async () => {
     const folder = mem.makeGrantedFolder('books');

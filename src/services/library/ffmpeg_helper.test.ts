@@ -1,12 +1,11 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FFMPEG_CHANNEL, FILES_CHANNEL } from '../../../protocol/channels';
 import { CUE_TRACKS, ID3_CHAPTERS, M4B_CHAPTERS, M4B_TAGS, type FixtureLibrary } from '../../../scripts/generate_fixtures';
 import { fixtureLibraryIn } from '../../../scripts/test_fixtures';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import { PlatformError } from '../../platform/platform_error';
-import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
-import { captureLogs } from '../../utils/logger';
 import { CueParser } from './cue_parser';
 import { FFmpegHelper } from './ffmpeg_helper';
 
@@ -14,16 +13,8 @@ const spans = (chapters: { title: string; start: number; end: number | null }[])
   chapters.map(({ title, start, end }) => ({ title, start, end }));
 
 describe('FFmpegHelper', () => {
-  let mem: MemoryPlatform;
-  let logs: ReturnType<typeof captureLogs>;
-  beforeEach(() => {
-    mem = installMemoryPlatform();
-    logs = captureLogs();
-  });
-  afterEach(() => {
-    logs.restore();
-    mem.dispose();
-  });
+  const mem = useMemoryPlatform();
+  const logs = useCapturedLogs();
 
   describe('on generated files', () => {
     let library: FixtureLibrary;

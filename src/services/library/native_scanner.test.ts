@@ -1,24 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FOLDER_ACCESS_CHANNEL } from '../../../protocol/channels';
 import { METADATA_BATCH_METHOD, METADATA_TIMED_OUT } from '../../../protocol/folder_access';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import { MissingHandlerError, PlatformError } from '../../platform/platform_error';
-import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
-import { captureLogs } from '../../utils/logger';
 import { TimeLimitError } from '../../utils/time_limit';
 import { NativeScanner, NativeScannerEntry } from './native_scanner';
 
-let memory: MemoryPlatform;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(() => {
-  memory = installMemoryPlatform();
-  logs = captureLogs();
-});
-
-afterEach(() => {
-  logs.restore();
-  memory.dispose();
-});
+const memory = useMemoryPlatform();
+const logs = useCapturedLogs();
 
 const answer = (method: string, value: unknown) =>
   memory.setHandler(FOLDER_ACCESS_CHANNEL, method, () => value);

@@ -1,18 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { openKvStore, type KvStore } from '../../platform/kv_store';
-import { installMemoryPlatform, kvDouble, kvInt, kvString, type MemoryPlatform } from '../../platform/testing';
+import { useMemoryPlatform } from '../../platform/memory_platform.fixture';
+import { kvDouble, kvInt, kvString } from '../../platform/testing';
 import { CachedFamily, doubleCodec } from './cached_family';
 
-let p: MemoryPlatform;
+const p = useMemoryPlatform();
 let prefs: KvStore;
 const family = () => new CachedFamily((id) => `speed_${id}`, doubleCodec);
 
 beforeEach(async () => {
-  p = installMemoryPlatform();
   prefs = await openKvStore();
 });
-
-afterEach(() => p.dispose());
 
 describe('CachedFamily', () => {
   it('keeps a value changed while its write is pending marked, and the next flush writes it', async () => {

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Audiobook } from '../../models/audiobook';
 import { Chapter } from '../../models/chapter';
-import { installMemoryPlatform, kvDouble, kvList, kvString, type MemoryPlatform } from '../../platform/testing';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
+import { kvDouble, kvList, kvString } from '../../platform/testing';
 import { AppTheme } from '../../theme';
-import { captureLogs } from '../../utils/logger';
 import { AudiobookTile, AudiobookTileStyles } from './audiobook_tile';
 import { LONG_PRESS_MS } from '../common/use_long_press';
 
@@ -23,19 +23,12 @@ function book(): Audiobook {
 }
 
 describe('book tile', () => {
-  let memory: MemoryPlatform;
-  let logs: ReturnType<typeof captureLogs>;
+  const memory = useMemoryPlatform();
+  useCapturedLogs();
   const library = { updateCompletionStatus: vi.fn(async () => {}) };
-
-  beforeEach(() => {
-    memory = installMemoryPlatform();
-    logs = captureLogs();
-  });
 
   afterEach(() => {
     cleanup();
-    logs.restore();
-    memory.dispose();
   });
 
   function renderTile(audiobook: Audiobook, flags: { isNew?: boolean; isCompleted?: boolean } = {}, handlers = { onTap: vi.fn(), onLongPress: vi.fn() }) {

@@ -3,9 +3,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Audiobook } from '../../models/audiobook';
-import { installMemoryPlatform, kvString, type MemoryPlatform } from '../../platform/testing';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
+import { kvString } from '../../platform/testing';
 import { AppTheme } from '../../theme';
-import { captureLogs } from '../../utils/logger';
 import { StateTree, StateTreeScope } from '../shell/state_scope';
 import { TagAssignmentDialog } from './tag_assignment_dialog';
 
@@ -16,13 +16,11 @@ const AT = '2026-01-01T10:00:00.000';
 const tag = (name: string, bookCount: number, isFavorites = false) => ({ name, createdAt: AT, lastUsedAt: AT, bookCount, isFavorites });
 
 describe('tag assignment dialog', () => {
-  let memory: MemoryPlatform;
-  let logs: ReturnType<typeof captureLogs>;
+  const memory = useMemoryPlatform();
+  useCapturedLogs();
   let tree: StateTree;
 
   beforeEach(() => {
-    memory = installMemoryPlatform();
-    logs = captureLogs();
     memory.seed('user_tags', kvString(JSON.stringify([tag('Favorites', 0, true), tag('Rock!', 5)])));
     memory.seed('audiobook_tags', kvString(JSON.stringify({ [OTHER]: ['Rock!'] })));
     tree = new StateTree();
@@ -31,8 +29,6 @@ describe('tag assignment dialog', () => {
   afterEach(() => {
     cleanup();
     tree.dispose();
-    logs.restore();
-    memory.dispose();
   });
 
   async function open(): Promise<{ closed: () => number }> {

@@ -3,9 +3,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rootScaffoldMessengerKey, type RootSnackBarHost, type SnackBarRequest } from '../../app_globals';
-import { installMemoryPlatform, kvString, type MemoryPlatform } from '../../platform/testing';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
+import { kvString } from '../../platform/testing';
 import { AppTheme } from '../../theme';
-import { captureLogs } from '../../utils/logger';
 import { StateTree, StateTreeScope } from '../shell/state_scope';
 import { TagsView } from './tags_view';
 
@@ -13,15 +13,13 @@ const AT = '2026-01-01T10:00:00.000';
 const tag = (name: string, isFavorites = false) => ({ name, createdAt: AT, lastUsedAt: AT, bookCount: 0, isFavorites });
 
 describe('tags view', () => {
-  let memory: MemoryPlatform;
-  let logs: ReturnType<typeof captureLogs>;
+  const memory = useMemoryPlatform();
+  useCapturedLogs();
   let tree: StateTree;
   let snackBars: SnackBarRequest[];
   const host: RootSnackBarHost = { showSnackBar: (request) => void snackBars.push(request) };
 
   beforeEach(() => {
-    memory = installMemoryPlatform();
-    logs = captureLogs();
     memory.seed('user_tags', kvString(JSON.stringify([tag('Favorites', true), tag('Rock'), tag('Jazz')])));
     memory.seed('audiobook_tags', kvString(JSON.stringify({ '/a': ['Rock', 'Favorites'], '/b': ['Rock'], '/c': ['Jazz'] })));
     tree = new StateTree();
@@ -33,8 +31,6 @@ describe('tags view', () => {
     cleanup();
     rootScaffoldMessengerKey.detach(host);
     tree.dispose();
-    logs.restore();
-    memory.dispose();
   });
 
   async function open(): Promise<void> {
