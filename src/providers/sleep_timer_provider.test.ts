@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Audiobook } from '../models/audiobook';
 import { Chapter } from '../models/chapter';
+import { useCapturedLogs } from '../platform/memory_platform.fixture';
 import { installMemoryPlatform, kvInt } from '../platform/testing';
 import { SimpleAudioService } from '../services/playback/simple_audio_service';
 import { captureLogs } from '../utils/logger';
@@ -14,11 +15,10 @@ describe('SleepTimerProvider', () => {
   let engine: SleepTimerEngine & { calls: string[] };
   let timer: SleepTimerProvider;
   let notifications: number;
-  let logs: ReturnType<typeof captureLogs>;
+  const logs = useCapturedLogs();
 
   beforeEach(() => {
     vi.useFakeTimers();
-    logs = captureLogs();
     const calls: string[] = [];
     engine = {
       calls,
@@ -32,7 +32,6 @@ describe('SleepTimerProvider', () => {
 
   afterEach(() => {
     timer.dispose();
-    logs.restore();
     vi.useRealTimers();
   });
 

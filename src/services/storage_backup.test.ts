@@ -1,32 +1,24 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { KvEntry } from '../../protocol/kv';
+import { useCapturedLogs, useMemoryPlatform } from '../platform/memory_platform.fixture';
 import { resetInstances } from '../platform/registry';
-import { installMemoryPlatform, type MemoryPlatform, kvString as str, kvDouble as dbl, kvInt as int, kvBool as bool, kvList as list } from '../platform/testing';
+import { kvString as str, kvDouble as dbl, kvInt as int, kvBool as bool, kvList as list } from '../platform/testing';
 import { localDateKey } from '../utils/local_time';
-import { captureLogs } from '../utils/logger';
 import { NativeScanner } from './library/native_scanner';
 import { StorageService } from './storage_service';
 
 
-let p: MemoryPlatform;
-let logs: ReturnType<typeof captureLogs>;
 let exportFolder: string;
-const store = () => StorageService.instance;
-
 beforeEach(() => {
   exportFolder = mkdtempSync(path.join(tmpdir(), 'tolvane-export-'));
-  p = installMemoryPlatform({ host: { pickAnswer: exportFolder } });
-  logs = captureLogs();
+  return () => rmSync(exportFolder, { recursive: true, force: true });
 });
-
-afterEach(() => {
-  logs.restore();
-  p.dispose();
-  rmSync(exportFolder, { recursive: true, force: true });
-});
+const p = useMemoryPlatform(() => ({ host: { pickAnswer: exportFolder } }));
+const logs = useCapturedLogs();
+const store = () => StorageService.instance;
 
 /** Another device (or a reinstall): an empty store over the same files. */
 function freshDevice(): void {

@@ -6,24 +6,22 @@ import { PERMISSIONS_CHANNEL } from '../../../protocol/permissions';
 import { Audiobook } from '../../models/audiobook';
 import { Chapter } from '../../models/chapter';
 import { AppLifecycle } from '../../platform/app_lifecycle';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import { PlatformError } from '../../platform/platform_error';
-import { installMemoryPlatform, kvDouble, kvInt, kvList, kvString, type MemoryPlatform } from '../../platform/testing';
+import { kvDouble, kvInt, kvList, kvString } from '../../platform/testing';
 import { MetadataService } from '../../services/library/metadata_service';
 import { StorageService } from '../../services/storage_service';
-import { captureLogs } from '../../utils/logger';
 import { safeFileName } from '../../utils/safe_file_name';
 import { AudiobookProvider } from './audiobook_provider';
 import { audiobookTagsProvider } from './audiobook_tags_provider';
 import { ProviderContainer } from '../provider_container';
 
-let memory: MemoryPlatform;
-let logs: ReturnType<typeof captureLogs>;
+const memory = useMemoryPlatform();
+const logs = useCapturedLogs();
 let root: string;
 let provider: AudiobookProvider | null = null;
 
 beforeEach(() => {
-  memory = installMemoryPlatform();
-  logs = captureLogs();
   root = memory.makeGrantedFolder('library');
 });
 
@@ -34,8 +32,6 @@ afterEach(async () => {
     provider = null;
   }
   vi.restoreAllMocks();
-  logs.restore();
-  memory.dispose();
 });
 
 /** Waits until the provider's library changes (and what they start) have run dry. */

@@ -2,16 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FOLDER_ACCESS_CHANNEL, HTTP_CHANNEL } from '../../../protocol/channels';
 import { ADDRESS_NOT_ALLOWED, RESPONSE_TOO_LARGE } from '../../../protocol/http';
 import { CatalogueStandIn, type SearchScript, type StandInAnswer } from '../../../host/testing/catalogue_stand_in';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import { PlatformError } from '../../platform/platform_error';
-import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
 import { errorText } from '../../utils/error_text';
-import { captureLogs } from '../../utils/logger';
 import { CoverArtService } from './cover_art_service';
 
 let catalogue: CatalogueStandIn;
 let foreign: CatalogueStandIn;
-let memory: MemoryPlatform;
-let logs: ReturnType<typeof captureLogs>;
 let written: { path: string; bytes: Uint8Array; fileName: string | null }[];
 
 beforeAll(async () => {
@@ -22,30 +19,30 @@ afterAll(async () => {
   await Promise.all([catalogue.close(), foreign.close()]);
 });
 
-beforeEach(() => {
-  written = [];
-  memory = installMemoryPlatform({
-    host: { catalogueSearchBase: catalogue.base, catalogueCoversBase: catalogue.base, catalogueRedirectHosts: [] },
-    channels: {
-      [FOLDER_ACCESS_CHANNEL]: {
-        writeBytes: (args) => {
-          const { path, bytes, fileName } = args as { path: string; bytes: Uint8Array; fileName: string | null };
-          written.push({ path, bytes, fileName });
-          return `${path}/${fileName}`;
-        },
+// Options read before each test: the stand-ins' addresses exist only once beforeAll has run.
+const memory = useMemoryPlatform(() => ({
+  host: { catalogueSearchBase: catalogue.base, catalogueCoversBase: catalogue.base, catalogueRedirectHosts: [] },
+  channels: {
+    [FOLDER_ACCESS_CHANNEL]: {
+      writeBytes: (args) => {
+        const { path, bytes, fileName } = args as { path: string; bytes: Uint8Array; fileName: string | null };
+        written.push({ path, bytes, fileName });
+        return `${path}/${fileName}`;
       },
     },
-  });
+  },
+}));
+const logs = useCapturedLogs();
+
+beforeEach(() => {
+  written = [];
   catalogue.answerSearch('normal');
   catalogue.requests.length = 0;
   foreign.requests.length = 0;
-  logs = captureLogs();
 });
 
 afterEach(() => {
-  logs.restore();
   vi.useRealTimers();
-  memory.dispose();
 });
 
 const cover = (id: string, title: string, author: string) => ({

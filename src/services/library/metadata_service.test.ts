@@ -1,14 +1,14 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOLDER_ACCESS_CHANNEL } from '../../../protocol/channels';
 import { METADATA_BATCH_METHOD } from '../../../protocol/folder_access';
 import { CUE_ALBUM, CUE_TRACKS, ID3_CHAPTERS, M4B_CHAPTERS, M4B_TAGS, type FixtureLibrary } from '../../../scripts/generate_fixtures';
 import { fixtureLibraryIn } from '../../../scripts/test_fixtures';
 import { Chapter } from '../../models/chapter';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import { platform } from '../../platform/registry';
-import { installMemoryPlatform, kvBool, type MemoryPlatform } from '../../platform/testing';
-import { captureLogs } from '../../utils/logger';
+import { kvBool } from '../../platform/testing';
 import { safeFileName } from '../../utils/safe_file_name';
 import {
   classifyEntryName,
@@ -126,24 +126,17 @@ describe('withGapChapters', () => {
 });
 
 describe('MetadataService', () => {
-  let mem: MemoryPlatform;
-  let logs: ReturnType<typeof captureLogs>;
+  const mem = useMemoryPlatform();
+  const logs = useCapturedLogs();
   let library: FixtureLibrary;
   let work: string;
   const lines = () => logs.lines.filter((line) => line.startsWith('[MetadataService] ')).map((line) => line.slice(18));
 
   beforeEach(async () => {
-    mem = installMemoryPlatform();
     const granted = mem.makeGrantedFolder('granted');
     library = await fixtureLibraryIn(granted);
     work = path.join(granted, 'work');
-    logs = captureLogs();
   });
-  afterEach(() => {
-    logs.restore();
-    mem.dispose();
-  });
-
   /** A book folder below the granted folder with the given files (a fixture path to copy, or content). */
   const makeBook = (name: string, files: Record<string, string | Uint8Array>) => {
     const folder = path.join(work, name);
