@@ -49,7 +49,7 @@ export const test = base
   })
   /** The host's data directory; what the test puts in its documents folder the host serves. */
   .extend('dataDir', { scope: 'file' }, ({ workDir }) => madeDir(path.join(workDir, 'data')))
-  /** The user's home, where the host's folder chooser starts. */
+  /** A home folder for the user; a file that gives it to its host has the folder chooser start there. */
   .extend('home', { scope: 'file' }, ({ workDir }) => madeDir(path.join(workDir, 'home')))
   /** What the file's host is started with; a file overrides it to add a home, a picked folder or environment. */
   .extend('hostOptions', { scope: 'file' }, ({ dataDir }): HostOptions => ({ dataDir }))
