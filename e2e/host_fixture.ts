@@ -10,8 +10,11 @@ export type RunningHost = {
   /** The address with the run's secret, as the host printed it. */
   launchUrl: string;
   dataDir: string;
-  /** Stops the host and starts it again on the same port and data directory, with `changes` to its options. */
-  restart(changes?: Omit<HostOptions, 'dataDir' | 'port'>): Promise<void>;
+  /**
+   * Stops the host and starts it again on the same port and data directory, with `changes` to its
+   * options; `whileStopped` runs in between.
+   */
+  restart(changes?: Omit<HostOptions, 'dataDir' | 'port'>, whileStopped?: () => Promise<unknown>): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -39,8 +42,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const host: RunningHost = {
     ...addressOf(running.launchUrl),
     dataDir,
-    async restart(changes = {}) {
+    async restart(changes = {}, whileStopped) {
       await stopChild(running);
+      await whileStopped?.();
       current = { ...current, port: host.port, ...changes };
       running = await launch(current);
       Object.assign(host, addressOf(running.launchUrl));
