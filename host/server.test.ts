@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import { KV_CHANNEL } from '../protocol/channels';
 import { KV_KEEP_ALIVE_PATH, KV_LOAD_PATH } from '../protocol/kv';
+import { EPUB_RENDERER_PATH } from '../protocol/reader';
 import { defaultHostConfig } from './host_config';
 import { startHostServer, type HostServer } from './server';
 import { connect, FakePage, get, launchCookie, openPage, post } from './testing/host_client';
@@ -59,6 +60,7 @@ describe('host server', () => {
     mkdirSync(path.join(dist, 'assets'), { recursive: true });
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>index</title>');
     writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(dist, 'epub_renderer.html'), '<!doctype html><title>renderer</title>');
     granted = path.join(root, 'books');
     mkdirSync(granted);
     writeFileSync(path.join(granted, 'track.mp3'), audio);
@@ -151,6 +153,15 @@ describe('host server', () => {
     expect([script.status, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
     expect((await get(server, '/missing.js', { Cookie: cookie })).status).toBe(404);
     expect((await get(server, '/%2e%2e/secret.mp3', { Cookie: cookie })).status).toBe(404);
+  });
+
+  it('gives the EPUB renderer a policy of its own: framed by the application only, no network, no wasm', async () => {
+    const policyOf = async (target: string) =>
+      String((await get(server, target, { Cookie: cookie })).headers['content-security-policy']).split('; ');
+    const renderer = await policyOf(EPUB_RENDERER_PATH);
+    expect(renderer).toEqual(expect.arrayContaining(["default-src 'none'", "script-src 'self'", "connect-src 'none'", "frame-ancestors 'self'"]));
+    expect(renderer.join('; ')).not.toMatch(/unsafe-eval|wasm|ws:/);
+    expect(await policyOf('/')).toContain("frame-ancestors 'none'");
   });
 
   it.each([

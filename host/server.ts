@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 import { KV_CHANNEL } from '../protocol/channels';
 import { decodeMessage } from '../protocol/codec';
 import { isKvWrite, KV_KEEP_ALIVE_PATH, KV_LOAD_PATH, type KvWrite } from '../protocol/kv';
+import { EPUB_RENDERER_PATH } from '../protocol/reader';
 import type { ApplicationCallOptions } from './application_link';
 import type { Answer } from './channel_router';
 import { CarMediaService } from './car_service';
@@ -145,7 +146,8 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
       return;
     }
     for (const [name, value] of Object.entries(commonHeaders())) response.setHeader(name, value);
-    response.setHeader('Content-Security-Policy', contentSecurityPolicy(request.headers.host ?? ''));
+    response.setHeader('Content-Security-Policy', url.pathname === EPUB_RENDERER_PATH
+      ? EPUB_RENDERER_POLICY : contentSecurityPolicy(request.headers.host ?? ''));
     if (standInPages.handles(url.pathname)) {
       return standInPages.handle(request, response, url.pathname, checks.isOwnOrigin(request));
     }
@@ -325,6 +327,26 @@ function writeLastPort(dataDir: string, port: number, log: (line: string) => voi
 function commonHeaders(): Record<string, string> {
   return { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
 }
+
+/**
+ * The EPUB renderer's document: only the application may frame it; it runs our script alone and
+ * reaches nothing on the network. Book files reach it as bytes from the page, and their images,
+ * styles and fonts as blob addresses it makes itself; its chapter frames inherit this policy.
+ */
+const EPUB_RENDERER_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline' blob:",
+  "img-src 'self' blob: data:",
+  "font-src 'self' blob: data:",
+  'media-src blob: data:',
+  "frame-src 'self'",
+  "connect-src 'none'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
 
 /**
  * Only our own scripts run: book content shown in the page cannot bring its own. PDFium is

@@ -14,6 +14,7 @@ import { browserHistory } from './platform/browser_history';
 import { BrowserPageShell } from './platform/browser_page_shell';
 import { ChannelFiles } from './platform/channel_files';
 import { ChannelKvBacking, fetchRows, sendKeepAlive } from './platform/channel_kv_backing';
+import { FrameEpubEngine } from './platform/frame_epub_engine';
 import { connectPageLifecycle } from './platform/page_lifecycle';
 import { PdfiumEngine } from './platform/pdfium_engine';
 import { installPlatform } from './platform/registry';
@@ -41,6 +42,7 @@ const kvBacking = new ChannelKvBacking(transport, sendKeepAlive, fetchRows);
 installPlatform({
   transport, kvBacking, files: new ChannelFiles(transport), audio: new BrowserAudioPlatform(), page: new BrowserPageShell(), connection: transport,
   pdf: new PdfiumEngine(),
+  epub: new FrameEpubEngine(),
 });
 subscribeStoreMoments();
 registerCacheRecordsParticipant();

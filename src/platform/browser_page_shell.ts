@@ -30,4 +30,8 @@ export class BrowserPageShell implements PageShell {
     // The opened page gets no handle back to this one, and no referrer.
     window.open(url, '_blank', 'noopener,noreferrer');
   }
+
+  copyText(text: string): Promise<void> {
+    return navigator.clipboard.writeText(text);
+  }
 }

@@ -3,6 +3,8 @@ import type { PageShell } from './page_shell';
 /** The page for tests: it records what the shell set, and raises uncaught errors on request. */
 export class MemoryPageShell implements PageShell {
   themeColor: string | null = null;
+  /** The text last put on the clipboard. */
+  clipboard: string | null = null;
   ratio = 1;
   /** Every address handed to `openExternal`, in order. */
   readonly openedUrls: string[] = [];
@@ -18,6 +20,10 @@ export class MemoryPageShell implements PageShell {
 
   catchUncaught(report: (error: unknown) => void): void {
     this._reporters.push(report);
+  }
+
+  async copyText(text: string): Promise<void> {
+    this.clipboard = text;
   }
 
   /** As if `error` escaped every handler; false when nothing catches it. */

@@ -8,4 +8,6 @@ export interface PageShell {
   catchUncaught(report: (error: unknown) => void): void;
   /** Hands an address to the system's default handler (a new browser tab), not awaited. */
   openExternal(url: string): void;
+  /** Puts plain text on the clipboard. */
+  copyText(text: string): Promise<void>;
 }

@@ -5,6 +5,7 @@ import type { AudioPlatform } from './audio_platform';
 import type { PageShell } from './page_shell';
 import { STEADY_CONNECTION, type HostConnection } from './host_connection';
 import type { PdfEngine } from './pdf_engine';
+import type { EpubEngine } from './epub_engine';
 
 /** The layers the application reaches the outside through; start-up or a test fills them. */
 export type PlatformLayers = {
@@ -19,6 +20,8 @@ export type PlatformLayers = {
   connection?: HostConnection;
   /** Opens PDF documents (`pdfEngine()`). */
   pdf?: PdfEngine;
+  /** The e-book reader's EPUB renderers (`epubEngine()`). */
+  epub?: EpubEngine;
 };
 
 let layers: PlatformLayers | null = null;
@@ -57,6 +60,13 @@ export function pdfEngine(): PdfEngine {
   const pdf = platform().pdf;
   if (!pdf) throw new Error('The PDF engine is not installed');
   return pdf;
+}
+
+/** The EPUB engine; throws when start-up or the test installed none. */
+export function epubEngine(): EpubEngine {
+  const epub = platform().epub;
+  if (!epub) throw new Error('The EPUB engine is not installed');
+  return epub;
 }
 
 /**

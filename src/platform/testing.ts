@@ -7,6 +7,7 @@ import { createHostChannels, type HostChannels } from '../../host/host_channels'
 import { defaultHostConfig, type HostConfig } from '../../host/host_config';
 import { ChannelFiles } from './channel_files';
 import { MemoryAudioPlatform, type MemoryAudioOptions } from './memory_audio';
+import { MemoryEpubEngine } from './memory_epub_engine';
 import { InProcessTransport } from './in_process_transport';
 import { MemoryKvBacking } from './memory_kv_backing';
 import { MemoryPageShell } from './memory_page_shell';
@@ -36,10 +37,12 @@ export type MemoryPlatform = {
   host: HostChannels;
   /** The audio layer: players to advance by hand, the audio session to interrupt, the media controls to press. */
   audio: MemoryAudioPlatform;
-  /** The page around the shell: the theme colour set, the uncaught errors to raise. */
+  /** The page around the shell: the theme colour set, the uncaught errors to raise, the clipboard. */
   page: MemoryPageShell;
   /** The PDF engine: it opens files made by `memoryPdfBytes` and records what it drew. */
   pdf: MemoryPdfEngine;
+  /** The EPUB renderers opened: their commands, and the reports to send from them. */
+  epub: MemoryEpubEngine;
   /** A directory of that name inside the test's temp root, granted as if the user had picked it. */
   makeGrantedFolder(name?: string): string;
   /** The test's temp root; everything the test made lives below it. */
@@ -82,9 +85,10 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const audio = new MemoryAudioPlatform(options.audio);
   const page = new MemoryPageShell();
   const pdf = new MemoryPdfEngine();
+  const epub = new MemoryEpubEngine();
   const install = (): void => {
     resetInstances();
-    installPlatform({ transport, kvBacking: kv, files, audio, page, pdf });
+    installPlatform({ transport, kvBacking: kv, files, audio, page, pdf, epub });
   };
   install();
   let folders = 0;
@@ -98,6 +102,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     audio,
     page,
     pdf,
+    epub,
     root,
     makeGrantedFolder(name) {
       const folder = path.join(root, name ?? `folder${++folders}`);
