@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { sha256Hex } from './sha256';
 
 /**
  * A book id as a file name: every character outside a-z, A-Z and 0-9 becomes "_"; a result of
@@ -7,5 +6,5 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
  */
 export function safeFileName(id: string): string {
   const safe = id.replace(/[^a-zA-Z0-9]/g, '_');
-  return safe.length >= 129 ? bytesToHex(sha256(utf8ToBytes(id))) : safe;
+  return safe.length >= 129 ? sha256Hex(id) : safe;
 }
