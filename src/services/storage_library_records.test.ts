@@ -331,6 +331,35 @@ describe('removing and re-keying a book', () => {
     expect(p.stored('last_pos_/new')).toBeUndefined();
   });
 
+  it("moves and drops the records of the book's e-books, whose ids come from their paths", async () => {
+    const folder = bookFolder('lib/New Name', { 'story.epub': 1, 'doc.pdf': 1, '01.mp3': 1 });
+    const oldFolder = path.join(path.dirname(folder), 'Old Name');
+    const [oldEpub, newEpub] = [path.join(oldFolder, 'story.epub'), path.join(folder, 'story.epub')].map(stableHashText);
+    const [oldPdf, newPdf] = [path.join(oldFolder, 'doc.pdf'), path.join(folder, 'doc.pdf')];
+    p.seed(`reader_position_${oldEpub}`, str('{"page":2,"cfi":"epubcfi(/6/4)"}'));
+    p.seed(`progress_cache_${oldEpub}`, dbl(0.4));
+    p.seed(`last_played_${oldEpub}`, int(77));
+    p.seed(`pdf_pos_${oldPdf}`, str('{"page":3,"matrix":[]}'));
+    p.seed(`last_played_${oldPdf}`, int(88));
+    p.seed('completed_books', list(oldEpub));
+    p.seed('reader_annotations', str(`[{"id":"${oldEpub}-1","ebookId":"${oldEpub}","selectedText":"a"},{"id":"x-1","ebookId":"x","selectedText":"b"}]`));
+
+    await store().rekeyBook(oldFolder, folder);
+
+    expect([p.stored(`reader_position_${newEpub}`), p.stored(`progress_cache_${newEpub}`), p.stored(`last_played_${newEpub}`)])
+      .toEqual([str('{"page":2,"cfi":"epubcfi(/6/4)"}'), dbl(0.4), int(77)]);
+    expect([p.stored(`pdf_pos_${newPdf}`), p.stored(`last_played_${newPdf}`)]).toEqual([str('{"page":3,"matrix":[]}'), int(88)]);
+    expect(p.stored('completed_books')).toEqual(list(newEpub));
+    expect((await store().loadReaderAnnotations(newEpub)).map((annotation) => annotation.id)).toEqual([`${oldEpub}-1`]);
+    const left = [...p.kv.entries.keys()].filter((key) => !key.endsWith('_backup') && (key.includes(oldEpub) || key.includes(oldPdf)));
+    expect(left).toEqual([]);
+
+    await store().removeBook(folder);
+    expect([p.stored(`reader_position_${newEpub}`), p.stored(`progress_cache_${newEpub}`), p.stored(`pdf_pos_${newPdf}`)])
+      .toEqual([undefined, undefined, undefined]);
+    expect(JSON.parse(String(p.stored('reader_annotations')?.value))).toEqual([{ id: 'x-1', ebookId: 'x', selectedText: 'b' }]);
+  });
+
   it('has a participant for every family whose book data is not moved as a plain key', () => {
     store();
     const names = BookDataParticipants.instance.names();

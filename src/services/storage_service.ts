@@ -60,7 +60,7 @@ export class StorageService {
     }
     registerStoreBookData({
       core: this._core, listening: this._listening, settings: this._settings, bookmarks: this._bookmarks,
-      reviews: this._reviews, records: this._records, libraryList: this._libraryList,
+      reviews: this._reviews, records: this._records, libraryList: this._libraryList, reader: this._reader,
       rewriteChapterIds: (id, oldPrefix, newPrefix) => this.rewriteChapterIds(id, oldPrefix, newPrefix),
     });
   }

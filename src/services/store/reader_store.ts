@@ -1,8 +1,10 @@
 import type { ReaderAnnotationJson } from '../../models/reader_annotation';
+import type { KvStore } from '../../platform/kv_store';
 import { platform } from '../../platform/registry';
 import { decodeJson, encodeJson, jsonDouble } from '../../utils/json';
 import { localIsoString } from '../../utils/local_time';
 import { describeError, log } from '../../utils/logger';
+import { stableHashText } from '../../utils/stable_hash';
 import { NativeScanner } from '../library/native_scanner';
 import { elementId } from './bookmark_store';
 import { KEYS, keyFor } from './key_inventory';
@@ -134,6 +136,68 @@ export class ReaderStore {
       log(`Error deleting reader annotation: ${describeError(error)}`);
     }
   }
+
+  /**
+   * The e-books of a renamed book folder: an e-book's id is the hash of its file's path, so each
+   * one's position, progress, last-played time, completion mark and highlights move from the id of
+   * its old path to that of its new one, and a PDF's view record and time from the old path to the
+   * new. The e-books are those found in the new folder. Errors reach the caller.
+   */
+  async moveBookEbooks(oldFolder: string, newFolder: string): Promise<void> {
+    const prefs = await this._core.preferences;
+    for (const newPath of await this.findEbooksInFolder(newFolder)) {
+      // A storage-access document's URI need not lie textually below its folder's: nothing to derive.
+      if (!newPath.startsWith(`${newFolder}/`)) continue;
+      const oldPath = oldFolder + newPath.slice(newFolder.length);
+      const [oldId, newId] = [stableHashText(oldPath), stableHashText(newPath)];
+      await moveText(prefs, keyFor(KEYS.readerPosition, oldId), keyFor(KEYS.readerPosition, newId));
+      await moveText(prefs, keyFor(KEYS.pdfPosition, oldPath), keyFor(KEYS.pdfPosition, newPath));
+      await this._listening.progress.move(prefs, oldId, newId);
+      await this._listening.lastPlayed.move(prefs, oldId, newId);
+      await this._listening.lastPlayed.move(prefs, oldPath, newPath);
+      await this._listening.moveCompleted(oldId, newId);
+      // An annotation keeps its id, as a moved bookmark does: ids only need to be unique.
+      await this._editAnnotations(prefs, (annotations) =>
+        annotations.map((element) => (isAnnotationOf(element, oldId) ? { ...element, ebookId: newId } : element)));
+    }
+  }
+
+  /** Drops the reader records of the e-books in a removed book's folder. Errors reach the caller. */
+  async dropBookEbooks(folder: string): Promise<void> {
+    const prefs = await this._core.preferences;
+    for (const path of await this.findEbooksInFolder(folder)) {
+      const id = stableHashText(path);
+      await prefs.remove(keyFor(KEYS.readerPosition, id));
+      await prefs.remove(keyFor(KEYS.pdfPosition, path));
+      await this._listening.progress.drop(prefs, id);
+      await this._listening.lastPlayed.drop(prefs, id);
+      await this._listening.lastPlayed.drop(prefs, path);
+      await this._listening.dropCompleted(id);
+      await this._editAnnotations(prefs, (annotations) => annotations.filter((element) => !isAnnotationOf(element, id)));
+    }
+  }
+
+  /** Rewrites the stored annotation list when the change touched it. */
+  private async _editAnnotations(prefs: KvStore, change: (annotations: unknown[]) => unknown[]): Promise<void> {
+    const stored = prefs.getString(KEYS.readerAnnotations.key);
+    if (stored === undefined) return;
+    const annotations = storedAnnotations(stored);
+    const changed = change(annotations);
+    if (changed.length !== annotations.length || changed.some((element, index) => element !== annotations[index])) {
+      await prefs.setString(KEYS.readerAnnotations.key, encodeJson(changed));
+    }
+  }
+}
+
+function isAnnotationOf(element: unknown, ebookId: string): element is Record<string, unknown> {
+  return typeof element === 'object' && element !== null && (element as Record<string, unknown>).ebookId === ebookId;
+}
+
+async function moveText(prefs: KvStore, from: string, to: string): Promise<void> {
+  const text = prefs.getString(from);
+  if (text === undefined) return;
+  await prefs.setString(to, text);
+  await prefs.remove(from);
 }
 
 function isEbookName(name: string): boolean {

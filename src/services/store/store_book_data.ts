@@ -8,6 +8,7 @@ import type { LibraryListStore } from './library_list_store';
 import type { LibraryRecordsStore } from './library_records_store';
 import type { ListeningStore } from './listening_store';
 import type { PlaybackSettingsStore } from './playback_settings_store';
+import type { ReaderStore } from './reader_store';
 import type { ReviewStore } from './review_store';
 import type { StoreCore } from './store_core';
 
@@ -25,6 +26,7 @@ type Stores = {
   reviews: ReviewStore;
   records: LibraryRecordsStore;
   libraryList: LibraryListStore;
+  reader: ReaderStore;
   /** Rewrites the chapter ids of a book's position and bookmarks that lie below a folder. */
   rewriteChapterIds(id: string, oldPrefix: string, newPrefix: string): Promise<void>;
 };
@@ -35,7 +37,7 @@ type Stores = {
  * under the renamed folder, and the stored book tags while no tag holder keeps them.
  */
 export function registerStoreBookData(stores: Stores): void {
-  const { core, listening, settings, bookmarks, reviews, records, libraryList } = stores;
+  const { core, listening, settings, bookmarks, reviews, records, libraryList, reader } = stores;
   const prefs = () => core.preferences;
   const register = (name: string, participant: BookDataParticipant) => void BookDataParticipants.instance.register(name, participant);
   const family = (cached: CachedFamily<unknown>): BookDataParticipant => ({
@@ -80,6 +82,11 @@ export function registerStoreBookData(stores: Stores): void {
   });
   // A book's chapters are named by path: after the moves above they must name the new folder.
   register('chapterIds', { move: (oldId, newId) => stores.rewriteChapterIds(newId, oldId, newId), drop: async () => {} });
+  // The e-books' ids derive from their paths below the folder.
+  register('readerRecords', {
+    move: (oldId, newId) => reader.moveBookEbooks(oldId, newId),
+    drop: (id) => reader.dropBookEbooks(id),
+  });
   register('bookTags', {
     move: async (oldId, newId) => editBookTags(await prefs(), (tags) => {
       const names = tags.get(oldId);
