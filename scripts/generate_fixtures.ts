@@ -9,11 +9,13 @@
  *   <dir>/library/Author Two/Standalone/Cue Book/   one long mp3 with a CUE sheet beside it
  *   <dir>/library/Author Three/Covers/Mp3 Cover/    an mp3 with an embedded cover
  *   <dir>/library/Author Three/Covers/M4b Cover/    an m4b with an embedded cover
+ *   <dir>/sources/three_chapters.epub, scripted.epub   EPUB books for the reader
  */
 import { execFile } from 'node:child_process';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SCRIPTED_EPUB, THREE_CHAPTER_EPUB, writeEpub } from './epub_fixtures';
 
 export type FixtureChapter = { title: string; startMs: number; endMs: number };
 
@@ -33,6 +35,10 @@ export type FixtureLibrary = {
   cueSheet: string;
   mp3WithCover: string;
   m4bWithCover: string;
+  /** An EPUB 3 book of three chapters (`THREE_CHAPTER_EPUB`). */
+  threeChapterEpub: string;
+  /** An EPUB whose chapter holds a script and an image with a script error handler (`SCRIPTED_EPUB`). */
+  scriptedEpub: string;
   /** Length of the chapter, gap and CUE books, in milliseconds (about; stream copies end on a frame). */
   longDurationMs: number;
 };
@@ -121,6 +127,8 @@ async function build(dir: string, options: FixtureOptions): Promise<FixtureLibra
     cueSheet: path.join(cueBook, 'Cue Book.cue'),
     mp3WithCover: path.join(mp3Cover, 'covered.mp3'),
     m4bWithCover: path.join(m4bCover, 'covered.m4b'),
+    threeChapterEpub: path.join(sources, 'three_chapters.epub'),
+    scriptedEpub: path.join(sources, 'scripted.epub'),
     longDurationMs: longSeconds * 1000,
   };
   const m4bMeta = path.join(work, 'm4b_chapters.txt');
@@ -135,6 +143,8 @@ async function build(dir: string, options: FixtureOptions): Promise<FixtureLibra
     writeFile(m4bMeta, ffmetadata(M4B_TAGS, M4B_CHAPTERS)),
     writeFile(id3Meta, ffmetadata({ title: 'Gap Book', artist: 'Bo Writer', album: 'Gap Book' }, ID3_CHAPTERS)),
     writeFile(library.cueSheet, cueSheet()),
+    writeEpub(library.threeChapterEpub, THREE_CHAPTER_EPUB),
+    writeEpub(library.scriptedEpub, SCRIPTED_EPUB),
   ]);
   await Promise.all([
     run(['-f', 'lavfi', '-i', 'color=c=0x3366cc:s=64x64', '-frames:v', '1', library.coverPng]),

@@ -40,6 +40,9 @@ function ensureSystemPackages() {
   if (!onPath('qpdf')) missing.push('qpdf');
   if (!existsSync('/usr/share/doc/gnuplot/gnuplot.pdf')) missing.push('gnuplot-doc');
   if (!existsSync('/usr/share/doc/texlive-doc/luatex/lua-widow-control/lwc-zpravodaj.pdf')) missing.push('texlive-luatex');
+  // Books no one here wrote, for the reader's browser test; only their files are used.
+  const epubs = JSON.parse(readFileSync(path.join(root, 'e2e', 'debian_epubs.json'), 'utf8'));
+  for (const epub of epubs) if (!existsSync(epub.file)) missing.push(epub.package);
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
     console.log(`Missing system packages: ${missing.join(', ')}. Install them (apt-get install ${missing.join(' ')}).`);

@@ -1,6 +1,6 @@
 // The renderer document's script: it opens the book it is handed in epub.js and answers the
 // application's commands. It is the only importer of epub.js.
-import ePub, { type Book, type Contents, type Location, type NavItem, type Rendition } from 'epubjs';
+import ePub, { EpubCFI, type Book, type Contents, type Location, type NavItem, type Rendition } from 'epubjs';
 import { describeError } from '../utils/logger';
 import {
   EPUB_BRIDGE, parseEpubRequest, type EpubAnswer, type EpubCommand, type EpubRendererMessage, type EpubReport,
@@ -22,7 +22,17 @@ const LOCATION_PAUSE_MS = 1;
 const SELECTION_SETTLE_MS = 250;
 const THEME_STYLE_ID = 'tolvane-reader-theme';
 
-type OpenBook = { book: Book; rendition: Rendition; theme: EpubTheme; hasLocations: boolean };
+/** The longest the first page waits for the pictures and fonts that move its text. */
+const SETTLE_LIMIT_MS = 3000;
+
+type OpenBook = {
+  book: Book;
+  rendition: Rendition;
+  theme: EpubTheme;
+  hasLocations: boolean;
+  /** While the first page is being placed: no place is reported until it stands. */
+  isSettling: boolean;
+};
 
 let opened: OpenBook | null = null;
 let selectedText = '';
@@ -118,7 +128,7 @@ async function open(bytes: ArrayBuffer, settings: EpubOpenSettings): Promise<nul
     width: '100%', height: '100%', manager: 'continuous', flow: 'paginated', spread: 'auto', snap: true,
     defaultDirection: 'ltr', allowScriptedContent: false,
   });
-  const state: OpenBook = { book, rendition, theme: settings.theme, hasLocations: false };
+  const state: OpenBook = { book, rendition, theme: settings.theme, hasLocations: false, isSettling: true };
   opened = state;
   rendition.hooks.content.register((contents: Contents) => {
     writeThemeStyle(contents, state.theme);
@@ -141,13 +151,47 @@ async function open(bytes: ArrayBuffer, settings: EpubOpenSettings): Promise<nul
   );
   try {
     await rendition.display(settings.initialLocation ?? undefined);
+    if (settings.initialLocation !== null) {
+      // The page was found before the chapter's pictures and fonts had their size; once they
+      // have, the same place may lie on another page.
+      await layoutSettled(rendition);
+      await rendition.display(settings.initialLocation);
+    }
   } catch (error) {
     // A stored place that this book does not have: open at its start rather than not at all.
     if (settings.initialLocation === null) throw error;
     await rendition.display();
+  } finally {
+    state.isSettling = false;
   }
+  const location = await currentLocation(rendition);
+  if (location !== undefined) reportLocation(state, location);
   void generateLocations(state);
   return null;
+}
+
+async function currentLocation(rendition: Rendition): Promise<Location | undefined> {
+  const location = await Promise.resolve(rendition.currentLocation() as unknown as Location | undefined);
+  return location?.start?.cfi ? location : undefined;
+}
+
+/** Resolves when the shown chapters' pictures and fonts are loaded and laid out, or after a limit. */
+async function layoutSettled(rendition: Rendition): Promise<void> {
+  const waits: Array<Promise<unknown>> = [];
+  for (const contents of rendition.getContents() as unknown as Contents[]) {
+    const doc = contents.document;
+    for (const image of Array.from(doc.images)) {
+      if (image.complete) continue;
+      waits.push(new Promise((resolve) => {
+        image.addEventListener('load', resolve, { once: true });
+        image.addEventListener('error', resolve, { once: true });
+      }));
+    }
+    waits.push(doc.fonts.ready);
+  }
+  await Promise.race([Promise.all(waits), new Promise((resolve) => setTimeout(resolve, SETTLE_LIMIT_MS))]);
+  // epub.js grows its views to the loaded content in the frames that follow.
+  for (let frame = 0; frame < 2; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
 /** Locations come after the first page, so they never hold it back; then the page's fraction is known. */
@@ -157,15 +201,16 @@ async function generateLocations(state: OpenBook): Promise<void> {
     await state.book.locations.generate(LOCATION_CHARS);
     if (opened !== state) return;
     state.hasLocations = true;
-    const location = await Promise.resolve(state.rendition.currentLocation() as unknown as Location | undefined);
-    if (location?.start?.cfi) reportLocation(state, location);
+    const location = await currentLocation(state.rendition);
+    if (location !== undefined) reportLocation(state, location);
   } catch (error) {
     console.error(`Error generating EPUB locations: ${describeError(error)}`);
   }
 }
 
 function reportLocation(state: OpenBook, location: Location): void {
-  const startCfi = location.start?.cfi;
+  if (state.isSettling) return;
+  const startCfi = location.start?.cfi === undefined ? undefined : pageStartCfi(state.rendition, location.start.cfi);
   const endCfi = location.end?.cfi;
   if (typeof startCfi !== 'string' || typeof endCfi !== 'string') return;
   const fraction = state.hasLocations ? state.book.locations.percentageFromCfi(startCfi) : null;
@@ -173,6 +218,65 @@ function reportLocation(state: OpenBook, location: Location): void {
     kind: 'relocated',
     location: { startCfi, endCfi, fraction: fraction !== null && Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : null },
   });
+}
+
+type ShownView = {
+  contents: Contents;
+  section: { cfiBase: string };
+  position(): DOMRect;
+};
+
+/**
+ * The place where the shown page starts. epub.js names the start of the first text that reaches
+ * into the page, and a text that began on the page before then names that page: a book reopened
+ * there would open a page early. This moves such a place forward to the text's first character on
+ * this page; any other place stays as epub.js gave it.
+ */
+function pageStartCfi(rendition: Rendition, cfi: string): string {
+  try {
+    const manager = (rendition as unknown as { manager?: { container: HTMLElement; visible(): ShownView[] } }).manager;
+    const view = manager?.visible()[0];
+    if (manager === undefined || view === undefined) return cfi;
+    // Where the page begins, in the chapter document's coordinates (its frame is as wide as the chapter).
+    const pageLeft = manager.container.getBoundingClientRect().left - view.position().left;
+    const range = new EpubCFI(cfi).toRange(view.contents.document);
+    const node = range?.startContainer;
+    if (range === null || range === undefined || node?.nodeType !== Node.TEXT_NODE) return cfi;
+    const text = node as Text;
+    const leftOf = (offset: number): number | null => {
+      const character = text.ownerDocument.createRange();
+      character.setStart(text, offset);
+      character.setEnd(text, offset + 1);
+      const rect = character.getClientRects()[0];
+      return rect === undefined || rect.width === 0 ? null : rect.left;
+    };
+    const onThisPage = (offset: number): boolean => {
+      // A character that takes no room (a collapsed blank) counts as the next one that does.
+      for (let next = offset; next < text.length; next++) {
+        const left = leftOf(next);
+        if (left !== null) return left >= pageLeft - 1;
+      }
+      return true;
+    };
+    let low = range.startOffset;
+    if (onThisPage(low)) return cfi;
+    let high = text.length;
+    while (low < high) {
+      const middle = Math.floor((low + high) / 2);
+      if (onThisPage(middle)) high = middle;
+      else low = middle + 1;
+    }
+    // The place is the first character that shows: a blank left at the end of the previous line
+    // would take epub.js back to that line's page when it is displayed.
+    while (low < text.length && leftOf(low) === null) low++;
+    if (low >= text.length) return cfi;
+    const start = text.ownerDocument.createRange();
+    start.setStart(text, low);
+    start.setEnd(text, low);
+    return new EpubCFI(start, view.section.cfiBase).toString();
+  } catch {
+    return cfi; // epub.js's own place is the fallback: close enough to reopen near it
+  }
 }
 
 function addChapterPolicy(doc: Document): void {
@@ -184,11 +288,17 @@ function addChapterPolicy(doc: Document): void {
   head.insertBefore(meta, head.firstChild);
 }
 
-/** The page's colours over the book's own: every element takes the text colour, nothing paints a background. */
+/**
+ * The page's colours over the book's own (every element takes the text colour, nothing paints a
+ * background), and nothing wider than a page: a book laid out for a screen of some minimum width
+ * would otherwise spill into the neighbouring pages.
+ */
 function themeCss(theme: EpubTheme): string {
   return `html { background: ${theme.background} !important; }\n`
-    + `body { color: ${theme.text} !important; background: transparent !important; }\n`
-    + 'body * { color: inherit !important; background-color: transparent !important; }\n';
+    + `body { color: ${theme.text} !important; background: transparent !important; min-width: 0 !important; }\n`
+    + 'body * { color: inherit !important; background-color: transparent !important; }\n'
+    + 'body * { min-width: 0 !important; max-width: 100% !important; box-sizing: border-box; overflow-wrap: anywhere; }\n'
+    + 'pre { white-space: pre-wrap !important; }\n';
 }
 
 function writeThemeStyle(contents: Contents, theme: EpubTheme): void {

@@ -21,6 +21,8 @@ export class FrameEpubEngine implements EpubEngine {
   }
 }
 
+const START_GRACE_MS = 10_000;
+
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 class FrameEpubRendition implements EpubRendition {
@@ -37,6 +39,7 @@ class FrameEpubRendition implements EpubRendition {
   private _isReady = false;
   private _isLoaded = false;
   private _isDestroyed = false;
+  private _startTimer: ReturnType<typeof setTimeout> | null = null;
 
   readonly loadedStream: Observable<void> = this._loaded.asObservable();
   readonly chaptersStream: Observable<EpubChapter[]> = this._chapters.asObservable();
@@ -54,9 +57,14 @@ class FrameEpubRendition implements EpubRendition {
     frame.src = EPUB_RENDERER_PATH;
     frame.style.cssText = 'display:block;width:100%;height:100%;border:0;background:transparent';
     window.addEventListener('message', (event) => this._onMessage(event), { signal });
-    // A renderer whose script failed never says it is ready; its document still loads.
+    // A renderer whose script failed never says it is ready, though its document loads. Its word
+    // comes as a message after the load event, so it is given a while.
     frame.addEventListener('load', () => {
-      if (!this._isReady && !this._isDestroyed) this._errors.next('The EPUB renderer did not start');
+      if (this._isReady || this._startTimer !== null) return;
+      this._startTimer = setTimeout(() => {
+        this._startTimer = null;
+        if (!this._isReady && !this._isDestroyed) this._errors.next('The EPUB renderer did not start');
+      }, START_GRACE_MS);
     }, { signal });
     this._frame = frame;
     container.append(frame);
@@ -153,6 +161,7 @@ class FrameEpubRendition implements EpubRendition {
     if (this._isDestroyed) return;
     this._isDestroyed = true;
     this._listeners.abort();
+    if (this._startTimer !== null) clearTimeout(this._startTimer);
     for (const pending of this._pending.values()) pending.reject(new Error('The EPUB renderer was closed'));
     this._pending.clear();
     this._frame.remove();

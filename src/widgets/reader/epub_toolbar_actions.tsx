@@ -1,0 +1,70 @@
+import ChromeReaderModeRounded from '@mui/icons-material/ChromeReaderModeRounded';
+import FormatColorFillRounded from '@mui/icons-material/FormatColorFillRounded';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import ListRounded from '@mui/icons-material/ListRounded';
+import PaletteRounded from '@mui/icons-material/PaletteRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
+import { useState, type ReactElement, type ReactNode } from 'react';
+import type { EpubMetadata } from '../../platform/epub_engine';
+import { useIsShown } from '../common/use_is_shown';
+import { EpubBookInfoDialog } from './epub_book_info_dialog';
+import { EpubChaptersDialog } from './epub_chapters_dialog';
+import { EpubSearchDialog } from './epub_search_dialog';
+import { EpubSettingsSheet } from './epub_settings_sheet';
+import { ReaderAnnotationsSheet } from './reader_annotations_panel';
+import type { ReaderFormatProps } from './reader_format';
+import { SelectionMenu } from './selection_menu';
+
+type Dialog = 'chapters' | 'highlights' | 'search' | 'settings' | null;
+
+/** The EPUB's toolbar controls and the dialogs and sheets they open. */
+export function EpubToolbarActions({ reader, state }: ReaderFormatProps): ReactElement {
+  const iconColor = useTheme().palette.scheme.onSurface;
+  const isShown = useIsShown();
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const [metadata, setMetadata] = useState<EpubMetadata | null>(null);
+  const close = () => setDialog(null);
+  const chapters = state.epubChapters ?? [];
+  const ebook = state.currentEbook;
+
+  const action = (label: string, icon: ReactNode, onClick: () => void) => (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ color: iconColor }}>{icon}</IconButton>
+    </Tooltip>
+  );
+  const showBookInformation = async () => {
+    const information = await reader.bookInformation();
+    if (information !== null && isShown()) setMetadata(information);
+  };
+
+  return (
+    <>
+      {action('Table of Contents', <ListRounded />, () => {
+        if (chapters.length > 0) setDialog('chapters');
+      })}
+      {action('View Highlights', <FormatColorFillRounded />, () => setDialog('highlights'))}
+      {action('Search in book', <SearchRounded />, () => setDialog('search'))}
+      {action('Display Settings', <PaletteRounded />, () => setDialog('settings'))}
+      {action('Book Info', <InfoOutlined />, () => void showBookInformation())}
+      {action('Spread Mode', <ChromeReaderModeRounded />, () => void reader.toggleSpreadMode())}
+      {state.selectedText !== null && <SelectionMenu reader={reader} iconColor={iconColor} />}
+
+      <EpubChaptersDialog open={dialog === 'chapters'} chapters={chapters} onClose={close} onChapter={(chapter) => {
+        close();
+        void reader.displayChapter(chapter.href);
+      }} />
+      <EpubSearchDialog open={dialog === 'search'} onClose={close} onSearch={(text) => reader.searchInBook(text)} />
+      <EpubSettingsSheet reader={reader} state={state} open={dialog === 'settings'} onClose={close} />
+      <EpubBookInfoDialog metadata={metadata} onClose={() => setMetadata(null)} />
+      {ebook !== null && (
+        <ReaderAnnotationsSheet open={dialog === 'highlights'} onClose={close} ebookId={ebook.id} onAnnotationTap={(annotation) => {
+          close();
+          void reader.goToAnnotation(annotation);
+        }} />
+      )}
+    </>
+  );
+}

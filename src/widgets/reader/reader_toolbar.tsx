@@ -1,0 +1,77 @@
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { useTheme } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactElement } from 'react';
+import { readerDisplayName } from '../../services/reader/reader_paths';
+import { readerFormat, type ReaderFormatProps } from './reader_format';
+import { ReaderTitle } from './reader_title';
+
+export type ReaderToolbarProps = ReaderFormatProps & { onBackToPlayer: () => void };
+
+/** Back, the file's name, the open format's controls and, with several files, the file menu. */
+export function ReaderToolbar({ reader, state, onBackToPlayer }: ReaderToolbarProps): ReactElement {
+  const { scheme } = useTheme().palette;
+  const ebook = state.currentEbook;
+  const Actions = ebook === null ? null : readerFormat(ebook.type).ToolbarActions;
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: 'flex', alignItems: 'center', gap: 0.25, height: 56, px: 0.5, flexShrink: 0,
+        backgroundColor: scheme.surfaceContainer, borderBottom: `1px solid ${scheme.outlineVariant}`,
+      }}
+    >
+      <Tooltip title="Back to Player">
+        <IconButton aria-label="Back to Player" onClick={onBackToPlayer} sx={{ color: scheme.onSurface }}><ArrowBackRounded /></IconButton>
+      </Tooltip>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', px: 0.5 }}>
+        <ReaderTitle text={ebook === null ? 'Reader' : readerDisplayName(ebook.filePath)} marqueeActive={state.marqueeActive}
+          marqueeKey={`marquee-${ebook?.filePath ?? ''}`} />
+      </Box>
+      {Actions !== null && <Actions reader={reader} state={state} />}
+      {state.ebookFiles.length > 1 && (
+        <FileMenu files={state.ebookFiles} currentPath={ebook?.filePath ?? null} onChoose={(path) => void reader.loadEbook(path)} />
+      )}
+    </Box>
+  );
+}
+
+function FileMenu({ files, currentPath, onChoose }: {
+  files: readonly string[]; currentPath: string | null; onChoose: (path: string) => void;
+}): ReactElement {
+  const { scheme } = useTheme().palette;
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="Select file">
+        <IconButton aria-label="Select file" aria-haspopup="menu" onClick={(event) => setAnchor(event.currentTarget)} sx={{ color: scheme.onSurface }}>
+          <MenuBookRounded />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ paper: { sx: { maxWidth: 360 } } }}>
+        {files.map((path) => {
+          const isCurrent = path === currentPath;
+          return (
+            <MenuItem key={path} selected={isCurrent} onClick={() => {
+              setAnchor(null);
+              onChoose(path);
+            }}>
+              <ListItemIcon sx={{ color: scheme.primary }}>{isCurrent && <CheckRounded aria-label="Open now" />}</ListItemIcon>
+              <Typography sx={{ fontSize: 14, whiteSpace: 'normal', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+                {readerDisplayName(path)}
+              </Typography>
+            </MenuItem>
+          );
+        })}
+      </Menu>
+    </>
+  );
+}
