@@ -2,14 +2,20 @@ import ChromeReaderModeRounded from '@mui/icons-material/ChromeReaderModeRounded
 import FormatColorFillRounded from '@mui/icons-material/FormatColorFillRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import ListRounded from '@mui/icons-material/ListRounded';
+import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import PaletteRounded from '@mui/icons-material/PaletteRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { useState, type ReactElement, type ReactNode } from 'react';
+import { Fragment, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import type { EpubMetadata } from '../../platform/epub_engine';
 import { useIsShown } from '../common/use_is_shown';
+import { useScreenSize } from '../common/use_screen_size';
 import { EpubBookInfoDialog } from './epub_book_info_dialog';
 import { EpubChaptersDialog } from './epub_chapters_dialog';
 import { EpubSearchDialog } from './epub_search_dialog';
@@ -19,6 +25,9 @@ import type { ReaderFormatProps } from './reader_format';
 import { SelectionMenu } from './selection_menu';
 
 type Dialog = 'chapters' | 'highlights' | 'search' | 'settings' | null;
+
+/** Below this width the two least used controls move into a "More options" menu, so the title keeps some room. */
+const COMPACT_WIDTH = 600;
 
 /** The EPUB's toolbar controls and the dialogs and sheets they open. */
 export function EpubToolbarActions({ reader, state }: ReaderFormatProps): ReactElement {
@@ -30,15 +39,24 @@ export function EpubToolbarActions({ reader, state }: ReaderFormatProps): ReactE
   const chapters = state.epubChapters ?? [];
   const ebook = state.currentEbook;
 
-  const action = (label: string, icon: ReactNode, onClick: () => void) => (
+  const isCompact = useScreenSize().width < COMPACT_WIDTH;
+  const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
+
+  const action = (label: string, icon: ReactNode, onClick: (event: MouseEvent<HTMLElement>) => void, opensMenu = false) => (
     <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ color: iconColor }}>{icon}</IconButton>
+      <IconButton aria-label={label} aria-haspopup={opensMenu ? 'menu' : undefined} onClick={onClick} sx={{ color: iconColor }}>
+        {icon}
+      </IconButton>
     </Tooltip>
   );
   const showBookInformation = async () => {
     const information = await reader.bookInformation();
     if (information !== null && isShown()) setMetadata(information);
   };
+  const more = [
+    { label: 'Book Info', icon: <InfoOutlined />, onClick: () => void showBookInformation() },
+    { label: 'Spread Mode', icon: <ChromeReaderModeRounded />, onClick: () => void reader.toggleSpreadMode() },
+  ];
 
   return (
     <>
@@ -48,8 +66,22 @@ export function EpubToolbarActions({ reader, state }: ReaderFormatProps): ReactE
       {action('View Highlights', <FormatColorFillRounded />, () => setDialog('highlights'))}
       {action('Search in book', <SearchRounded />, () => setDialog('search'))}
       {action('Display Settings', <PaletteRounded />, () => setDialog('settings'))}
-      {action('Book Info', <InfoOutlined />, () => void showBookInformation())}
-      {action('Spread Mode', <ChromeReaderModeRounded />, () => void reader.toggleSpreadMode())}
+      {isCompact ? (
+        <>
+          {action('More options', <MoreHorizRounded />, (event) => setMoreAnchor(event.currentTarget), true)}
+          <Menu anchorEl={moreAnchor} open={moreAnchor !== null} onClose={() => setMoreAnchor(null)}>
+            {more.map(({ label, icon, onClick }) => (
+              <MenuItem key={label} onClick={() => {
+                setMoreAnchor(null);
+                onClick();
+              }}>
+                <ListItemIcon>{icon}</ListItemIcon>
+                <ListItemText>{label}</ListItemText>
+              </MenuItem>
+            ))}
+          </Menu>
+        </>
+      ) : more.map(({ label, icon, onClick }) => <Fragment key={label}>{action(label, icon, onClick)}</Fragment>)}
       {state.selectedText !== null && <SelectionMenu reader={reader} iconColor={iconColor} />}
 
       <EpubChaptersDialog open={dialog === 'chapters'} chapters={chapters} onClose={close} onChapter={(chapter) => {
