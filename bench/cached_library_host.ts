@@ -37,6 +37,20 @@ export async function shiftPageDate(page: Page, at: Date): Promise<void> {
   }`);
 }
 
+/**
+ * A new page of its own context with the application opened (its date outside the holidays, the
+ * test hooks in place) and the bundler's name helper, which in-page functions are compiled to call.
+ */
+export async function openBenchPage(browser: Browser, host: RunningHost, viewport: { width: number; height: number }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.addInitScript('globalThis.__name = (target) => target;');
+  await shiftPageDate(page, NOT_HOLIDAYS);
+  await page.goto(`${host.launchUrl}&e2e=1`);
+  await page.waitForFunction(() => window.__tolvaneTest !== undefined);
+  return page;
+}
+
 /** The cached library's folders below `root`, its records in the store, and `root` granted. */
 function seedDataDir(dataDir: string, root: string): void {
   const access = new AccessPolicy(dataDir);

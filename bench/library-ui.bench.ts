@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import type { RunningHost } from '../e2e/host_fixture';
 import { CACHED_BOOKS, median } from './cached_library';
-import { NOT_HOLIDAYS, shiftPageDate, withCachedLibraryHost } from './cached_library_host';
+import { NOT_HOLIDAYS, openBenchPage, shiftPageDate, withCachedLibraryHost } from './cached_library_host';
 
 const BOOKS = CACHED_BOOKS;
 const RUNS = 5;
@@ -61,13 +61,7 @@ async function timeToFirstTile(browser: Browser, host: RunningHost): Promise<Fir
 
 /** Frame intervals (ms) while the library's scroller moves by `step` pixels every frame. */
 async function flingFrames(browser: Browser, host: RunningHost, isGridView: boolean, step: number): Promise<number[]> {
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  // The bundler's name helper, which the in-page function below is compiled to call.
-  await page.addInitScript('globalThis.__name = (target) => target;');
-  await shiftPageDate(page, NOT_HOLIDAYS);
-  await page.goto(`${host.launchUrl}&e2e=1`);
-  await page.waitForFunction(() => window.__tolvaneTest !== undefined);
+  const page = await openBenchPage(browser, host, PHONE);
   await page.evaluate(async (grid) => {
     const store = await window.__tolvaneTest!.kvStore();
     await store.setBool('library_is_grid_view', grid);
@@ -95,7 +89,7 @@ async function flingFrames(browser: Browser, host: RunningHost, isGridView: bool
     };
     requestAnimationFrame(tick);
   }), { durationMs: SCROLL_MS, step });
-  await context.close();
+  await page.context().close();
   return intervals;
 }
 

@@ -17,7 +17,7 @@ import { generateFixtures } from '../scripts/generate_fixtures';
 import type { TestAudiobook } from '../src/test_hooks';
 import { stableHashText } from '../src/utils/stable_hash';
 import { median } from './cached_library';
-import { NOT_HOLIDAYS, shiftPageDate } from './cached_library_host';
+import { openBenchPage } from './cached_library_host';
 
 const CHAPTERS = 300;
 const RUNS = 5;
@@ -49,13 +49,7 @@ const WATCH_FIRST_PAGE = `{
 }`;
 
 async function openLibrary(browser: Browser, host: RunningHost): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  // The bundler's name helper, which the in-page functions below are compiled to call.
-  await page.addInitScript('globalThis.__name = (target) => target;');
-  await shiftPageDate(page, NOT_HOLIDAYS);
-  await page.goto(`${host.launchUrl}&e2e=1`);
-  await page.waitForFunction(() => window.__tolvaneTest !== undefined);
+  const page = await openBenchPage(browser, host, PHONE);
   await page.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
   return page;
 }

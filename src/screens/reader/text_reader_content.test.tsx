@@ -94,6 +94,26 @@ describe('the reader page', () => {
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Selection actions' })).toBeNull());
   });
 
+  it('shows the book\'s own texts (chapter titles, metadata) as plain text', async () => {
+    renderThemed(<TextReaderContent audiobook={bookWith(['Story.epub'])} onBackToPlayer={() => undefined} />);
+    await screen.findByRole('heading', { name: 'Story.epub' });
+    const rendition = p.epub.last;
+    const markup = '<img src="x" onerror="window.__ran = true">Chapter <b>One</b>';
+    rendition.metadataAnswer = { ...rendition.metadataAnswer, title: markup, description: '<script>window.__ran = true</script>' };
+    act(() => rendition.load([{ title: markup, href: 'one.xhtml', id: 'one', subitems: [] }]));
+    fireEvent.click(screen.getByRole('button', { name: 'Table of Contents' }));
+    const chapters = await screen.findByRole('dialog', { name: 'Chapters' });
+    const chapter = within(chapters).getByRole('button', { name: markup });
+    expect(chapter.textContent).toBe(markup);
+    fireEvent.click(chapter);
+    await waitFor(() => expect(rendition.argsOf('display')).toEqual([['one.xhtml']]));
+    fireEvent.click(await screen.findByRole('button', { name: 'Book Info' }));
+    const info = await screen.findByRole('dialog', { name: 'Book Information' });
+    expect(within(info).getByText(markup)).toBeTruthy();
+    expect(within(info).getByText('<script>window.__ran = true</script>')).toBeTruthy();
+    expect([document.querySelectorAll('img, script, b').length, (window as { __ran?: boolean }).__ran]).toEqual([0, undefined]);
+  });
+
   it.each([
     { name: 'exactly 25 characters', file: `${'a'.repeat(20)}.epub`, scrolls: false },
     { name: '26 characters', file: `${'b'.repeat(21)}.epub`, scrolls: true },
