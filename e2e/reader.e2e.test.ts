@@ -1,13 +1,11 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { generateFixtures } from '../scripts/generate_fixtures';
 import type { TestAudiobook } from '../src/test_hooks';
 import { stableHashText } from '../src/utils/stable_hash';
-import { launchBrowser, saveFailureScreenshot } from './browser';
-import { startHost, type RunningHost } from './host_fixture';
+import { test } from './browser_test';
 import { openLibraryPage } from './library_page';
 import { RESULTS_DIR } from './paths';
 import {
@@ -23,69 +21,52 @@ const DEBIAN_EPUBS = JSON.parse(readFileSync(path.join(import.meta.dirname, 'deb
 
 type Viewport = { width: number; height: number };
 
-describe('the e-book reader, through the real host and Chromium', () => {
-  let root: string;
-  let host: RunningHost;
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-  let page: Page | null = null;
-  let book: TestAudiobook;
-  let debianBook: TestAudiobook;
-  let epubId: string;
+type ReaderBooks = {
+  /** The generated three-chapter EPUB and the scripted one, beside a track. */
+  book: TestAudiobook;
+  /** The Debian packages' EPUBs, beside a track. */
+  debianBook: TestAudiobook;
+  /** The id of the three-chapter EPUB. */
+  epubId: string;
+};
 
-  /** A book folder of `documents`: one short mp3 and the given e-books. */
-  function bookIn(dataDir: string, name: string, audio: string, ebooks: Record<string, string>): TestAudiobook {
-    const folder = path.join(dataDir, 'documents', 'books', name);
-    mkdirSync(folder, { recursive: true });
-    const track = path.join(folder, '01 - Opening.mp3');
-    copyFileSync(audio, track);
-    for (const [fileName, source] of Object.entries(ebooks)) copyFileSync(source, path.join(folder, fileName));
-    return {
-      id: folder, title: name, author: 'Ada Author',
-      chapters: [{ id: track, title: 'Opening', sourcePath: track, duration: 2000, start: 0, end: null }],
-    };
-  }
+/** A book folder of `documents`: one short mp3 and the given e-books. */
+function bookIn(dataDir: string, name: string, audio: string, ebooks: Record<string, string>): TestAudiobook {
+  const folder = path.join(dataDir, 'documents', 'books', name);
+  mkdirSync(folder, { recursive: true });
+  const track = path.join(folder, '01 - Opening.mp3');
+  copyFileSync(audio, track);
+  for (const [fileName, source] of Object.entries(ebooks)) copyFileSync(source, path.join(folder, fileName));
+  return {
+    id: folder, title: name, author: 'Ada Author',
+    chapters: [{ id: track, title: 'Opening', sourcePath: track, duration: 2000, start: 0, end: null }],
+  };
+}
 
-  beforeAll(async () => {
-    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-reader-e2e-')));
-    const dataDir = path.join(root, 'data');
-    mkdirSync(dataDir);
-    const fixtures = await generateFixtures(path.join(dataDir, 'documents', 'fixtures'));
-    const audio = fixtures.chapterFiles[0]!;
-    book = bookIn(dataDir, 'Reader Book', audio, { 'Three Chapters.epub': fixtures.threeChapterEpub, 'Scripted Book.epub': fixtures.scriptedEpub });
-    epubId = stableHashText(path.join(book.id, 'Three Chapters.epub'));
+const it = test
+  .extend('books', { scope: 'file' }, async ({ dataDir }): Promise<ReaderBooks> => {
     const missing = DEBIAN_EPUBS.filter(({ file }) => !existsSync(file)).map((epub) => epub.package);
     if (missing.length > 0) throw new Error(`Install the Debian packages ${missing.join(', ')} (npm test does as root)`);
-    debianBook = bookIn(dataDir, 'Debian Books', audio,
-      Object.fromEntries(DEBIAN_EPUBS.map(({ file }) => [path.basename(file), file])));
-    host = await startHost({ dataDir });
-    browser = await launchBrowser();
-    mkdirSync(SCREENS_DIR, { recursive: true });
-  });
-
-  afterEach(async ({ task }) => {
-    if (task.result?.state === 'fail') await saveFailureScreenshot(page, task.name);
-    await context?.close();
-    context = null;
-    page = null;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
-
-  /** The library, outside the holiday season (whose greeting would replace the player after 4 s). */
-  async function openPage(viewport: Viewport = PHONE, colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; logs: string[] }> {
+    const fixtures = await generateFixtures(path.join(dataDir, 'documents', 'fixtures'));
+    const audio = fixtures.chapterFiles[0]!;
+    const book = bookIn(dataDir, 'Reader Book', audio, { 'Three Chapters.epub': fixtures.threeChapterEpub, 'Scripted Book.epub': fixtures.scriptedEpub });
+    return {
+      book,
+      debianBook: bookIn(dataDir, 'Debian Books', audio, Object.fromEntries(DEBIAN_EPUBS.map(({ file }) => [path.basename(file), file]))),
+      epubId: stableHashText(path.join(book.id, 'Three Chapters.epub')),
+    };
+  })
+  /** The library in a new page, outside the holiday season (whose greeting would replace the player after 4 s). */
+  .extend('openPage', ({ newPage, host }) => async (viewport: Viewport = PHONE, colorScheme: 'light' | 'dark' = 'light') => {
     let logs: string[] = [];
-    const opened = await openLibraryPage(browser, host.launchUrl, {
+    const page = await openLibraryPage(newPage, host.launchUrl, {
       viewport, colorScheme, beforeOpen: async (target) => void (logs = collectLogs(target)),
     });
-    context = opened.context;
-    page = opened.page;
-    return { page: opened.page, logs };
-  }
+    return { page, logs };
+  });
+
+describe('the e-book reader, through the real host and Chromium', () => {
+  mkdirSync(SCREENS_DIR, { recursive: true });
 
   async function stored(target: Page, key: string): Promise<unknown> {
     return target.evaluate(async (name) => (await window.__tolvaneTest!.kvStore()).get(name) ?? null, key);
@@ -96,7 +77,7 @@ describe('the e-book reader, through the real host and Chromium', () => {
   }
 
   /** The reader with the three-chapter book on its first page, its locations known. */
-  async function openThreeChapters(target: Page, logs: string[], { atStart = true } = {}): Promise<void> {
+  async function openThreeChapters(target: Page, logs: string[], { book, epubId }: ReaderBooks, { atStart = true } = {}): Promise<void> {
     // Every test reads from the start: the store outlives each test's page.
     if (atStart) await target.evaluate(async (key) => (await window.__tolvaneTest!.kvStore()).remove(key), `reader_position_${epubId}`);
     await openReader(target, book);
@@ -131,7 +112,8 @@ describe('the e-book reader, through the real host and Chromium', () => {
     await target.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
   }
 
-  it('lists the EPUB in the file menu, and a page turn bridges the same fraction to the book with a CFI position', async () => {
+  it('lists the EPUB in the file menu, and a page turn bridges the same fraction to the book with a CFI position', async ({ openPage, books }) => {
+    const { book, epubId } = books;
     const { page: opened, logs } = await openPage();
     await openReader(opened, book);
     await playerRoute(opened).getByRole('button', { name: 'Select file' }).click();
@@ -153,9 +135,10 @@ describe('the e-book reader, through the real host and Chromium', () => {
     await expect.poll(() => opened.getByRole('menuitem', { name: 'Three Chapters.epub' }).getByLabel('Open now').count()).toBe(1);
   });
 
-  it('reopens at the stored place, and writes nothing for the start on the way', async () => {
+  it('reopens at the stored place, and writes nothing for the start on the way', async ({ openPage, books }) => {
+    const { book, epubId } = books;
     const { page: opened, logs } = await openPage();
-    await openThreeChapters(opened, logs);
+    await openThreeChapters(opened, logs, books);
     const cfi = await turnPages(opened, logs, 4);
     await expect.poll(async () => (await storedPosition(opened, epubId)).cfi).toBe(cfi);
     await expect.poll(async () => stored(opened, `progress_cache_${book.id}`)).toBeGreaterThan(0);
@@ -173,14 +156,15 @@ describe('the e-book reader, through the real host and Chromium', () => {
     expect(logs.slice(start).filter((line) => line.startsWith(`📖 Saved reader position for ${epubId}:`) && !line.includes(cfi))).toEqual([]);
   });
 
-  it('saves a yellow highlight, lists it and draws it again at reopening; a "bookmark" is kept but neither listed nor drawn', async () => {
+  it('saves a yellow highlight, lists it and draws it again at reopening; a "bookmark" is kept but neither listed nor drawn', async ({ openPage, books }) => {
+    const { epubId } = books;
     const { page: opened, logs } = await openPage();
     const bookmarkCfi = 'epubcfi(/6/2!/4/6,/1:0,/1:12)';
     await opened.evaluate(([id, cfi]) => window.__tolvaneTest!.storage().saveReaderAnnotation({
       id: `${id}-1`, ebookId: id, cfi, pageNumber: null, selectedText: 'bookmark', note: null, colorHex: 4294961979,
       createdAt: '2026-01-01T10:00:00.000',
     }), [epubId, bookmarkCfi] as const);
-    await openThreeChapters(opened, logs);
+    await openThreeChapters(opened, logs, books);
     const selected = await chapterFrame(opened).locator('p').first().evaluate((paragraph) => {
       const range = paragraph.ownerDocument.createRange();
       range.setStart(paragraph.firstChild!, 0);
@@ -207,14 +191,14 @@ describe('the e-book reader, through the real host and Chromium', () => {
     await opened.keyboard.press('Escape');
 
     await closePlayer(opened);
-    await openThreeChapters(opened, logs, { atStart: false });
+    await openThreeChapters(opened, logs, books, { atStart: false });
     await expect.poll(() => rendererFrame(opened).locator('g.tolvane-highlight').count()).toBe(1);
     await waitForLine(opened, logs, (line) => line === '📖 Reader: Restored 1 highlights in EPUB');
   });
 
-  it('searches the trimmed term, with the messages for no hit and for hits', async () => {
+  it('searches the trimmed term, with the messages for no hit and for hits', async ({ openPage, books }) => {
     const { page: opened, logs } = await openPage();
-    await openThreeChapters(opened, logs);
+    await openThreeChapters(opened, logs, books);
     const search = async (term: string) => {
       await playerRoute(opened).getByRole('button', { name: 'Search in book' }).click();
       const field = opened.getByRole('textbox', { name: 'Search term' });
@@ -232,9 +216,10 @@ describe('the e-book reader, through the real host and Chromium', () => {
     await waitForLine(opened, logs, (line) => line.startsWith('EPUB relocated: epubcfi(/6/4!'), { from: before });
   });
 
-  it('takes messages only from its own frames: a message from another window moves nothing', async () => {
+  it('takes messages only from its own frames: a message from another window moves nothing', async ({ openPage, books }) => {
+    const { book, epubId } = books;
     const { page: opened, logs } = await openPage();
-    await openThreeChapters(opened, logs);
+    await openThreeChapters(opened, logs, books);
     const cfi = await turnPages(opened, logs, 1);
     await expect.poll(async () => (await storedPosition(opened, epubId)).cfi).toBe(cfi);
     const progress = await stored(opened, `progress_cache_${book.id}`);
@@ -261,7 +246,8 @@ describe('the e-book reader, through the real host and Chromium', () => {
     expect(await stored(opened, `progress_cache_${book.id}`)).toBe(progress);
   });
 
-  it('runs neither the script nor the error handler of a book that carries them', async () => {
+  it('runs neither the script nor the error handler of a book that carries them', async ({ openPage, books }) => {
+    const { book } = books;
     const { page: opened } = await openPage();
     await openReader(opened, book);
     await chooseFile(opened, 'Scripted Book.epub');
@@ -277,7 +263,7 @@ describe('the e-book reader, through the real host and Chromium', () => {
     for (const frame of frames) expect(await frame.evaluate(() => [(window as { __bookScriptRan?: boolean }).__bookScriptRan ?? false])).toEqual([false]);
   });
 
-  it.each(DEBIAN_EPUBS)('opens, pages and restores its place in $package ($kind)', async ({ file }) => {
+  it.for(DEBIAN_EPUBS)('opens, pages and restores its place in $package ($kind)', async ({ file }, { openPage, books: { debianBook } }) => {
     const { page: opened, logs } = await openPage();
     const name = path.basename(file);
     const id = stableHashText(path.join(debianBook.id, name));
@@ -298,17 +284,17 @@ describe('the e-book reader, through the real host and Chromium', () => {
     expect((await storedPosition(opened, id)).cfi).toBe(cfi);
   });
 
-  it.each([
-    ['phone', 'light', PHONE],
-    ['phone', 'dark', PHONE],
-    ['phone_landscape', 'light', PHONE_LANDSCAPE],
-    ['phone_landscape', 'dark', PHONE_LANDSCAPE],
-    ['wide', 'light', WIDE],
-    ['wide', 'dark', WIDE],
-  ] as const)('shows the reader on the %s in %s, with the reading themes and the settings sheet', async (name, scheme, viewport) => {
+  it.for([
+    { name: 'phone', scheme: 'light', viewport: PHONE },
+    { name: 'phone', scheme: 'dark', viewport: PHONE },
+    { name: 'phone_landscape', scheme: 'light', viewport: PHONE_LANDSCAPE },
+    { name: 'phone_landscape', scheme: 'dark', viewport: PHONE_LANDSCAPE },
+    { name: 'wide', scheme: 'light', viewport: WIDE },
+    { name: 'wide', scheme: 'dark', viewport: WIDE },
+  ] as const)('shows the reader on the $name in $scheme, with the reading themes and the settings sheet', async ({ name, scheme, viewport }, { openPage, books }) => {
     const { page: opened, logs } = await openPage(viewport, scheme);
     await opened.evaluate(async () => (await window.__tolvaneTest!.kvStore()).remove('reader_annotations'));
-    await openThreeChapters(opened, logs);
+    await openThreeChapters(opened, logs, books);
     await opened.waitForTimeout(4200);
     await screenshot(opened, `reader_${name}_${scheme}`);
     await playerRoute(opened).getByRole('button', { name: 'Display Settings' }).click();

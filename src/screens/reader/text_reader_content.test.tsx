@@ -3,27 +3,19 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState, type ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Audiobook } from '../../models/audiobook';
 import { EBook } from '../../models/ebook';
-import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import { StorageService } from '../../services/storage_service';
-import { captureLogs } from '../../utils/logger';
 import { renderThemed } from '../../widgets/common/themed_render.fixture';
 import { TextReaderContent } from './text_reader_content';
 
-let p: MemoryPlatform;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(() => {
-  p = installMemoryPlatform();
-  logs = captureLogs();
-});
+const p = useMemoryPlatform();
+useCapturedLogs();
 
 afterEach(() => {
   cleanup();
-  logs.restore();
-  p.dispose();
   vi.useRealTimers();
 });
 

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
-import { captureLogs } from '../../utils/logger';
+import { describe, expect, it } from 'vitest';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import { StorageService } from '../storage_service';
 import { formatHighlightDate, listedHighlights, ReaderAnnotationsList } from './reader_annotations_list';
 
@@ -20,16 +19,8 @@ describe('highlight dates', () => {
 });
 
 describe('the listed highlights', () => {
-  let p: MemoryPlatform;
-  let logs: ReturnType<typeof captureLogs>;
-  beforeEach(() => {
-    p = installMemoryPlatform();
-    logs = captureLogs();
-  });
-  afterEach(() => {
-    logs.restore();
-    p.dispose();
-  });
+  useMemoryPlatform();
+  const logs = useCapturedLogs();
 
   it('leave out empty and "bookmark" texts and skip an entry that does not read', () => {
     const listed = listedHighlights([

@@ -7,8 +7,8 @@ import { Audiobook } from '../../models/audiobook';
 import { EBook } from '../../models/ebook';
 import { AppLifecycle } from '../../platform/app_lifecycle';
 import type { MemoryEpubRendition } from '../../platform/memory_epub_engine';
-import { installMemoryPlatform, kvString, type MemoryPlatform } from '../../platform/testing';
-import { captureLogs } from '../../utils/logger';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
+import { kvString } from '../../platform/testing';
 import { StorageService } from '../storage_service';
 import { READER_CACHE_DIR } from './reader_cache';
 import { NO_AUDIOBOOK_MESSAGE, NO_EBOOKS_MESSAGE, TextReaderContentState } from './text_reader_content_state';
@@ -16,8 +16,8 @@ import { NO_AUDIOBOOK_MESSAGE, NO_EBOOKS_MESSAGE, TextReaderContentState } from 
 const realSetTimeout = globalThis.setTimeout;
 const YELLOW = 4294961979;
 
-let p: MemoryPlatform;
-let logs: ReturnType<typeof captureLogs>;
+const p = useMemoryPlatform();
+const logs = useCapturedLogs();
 let snackBars: string[];
 let readers: TextReaderContentState[];
 const host: RootSnackBarHost = { showSnackBar: ({ message }) => void snackBars.push(message) };
@@ -25,8 +25,6 @@ const host: RootSnackBarHost = { showSnackBar: ({ message }) => void snackBars.p
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(new Date('2026-03-10T12:00:00'));
-  p = installMemoryPlatform();
-  logs = captureLogs();
   snackBars = [];
   readers = [];
   rootScaffoldMessengerKey.attach(host);
@@ -35,8 +33,6 @@ beforeEach(() => {
 afterEach(() => {
   for (const reader of readers) reader.dispose();
   rootScaffoldMessengerKey.detach(host);
-  logs.restore();
-  p.dispose();
   vi.useRealTimers();
 });
 
