@@ -7,6 +7,7 @@ import Collapse from '@mui/material/Collapse';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { NEVER } from 'rxjs';
 import type { Audiobook } from '../../models/audiobook';
 import { TextReaderContentState, type ReaderPageState } from '../../services/reader/text_reader_content_state';
 import { useStream } from '../../widgets/common/use_stream';
@@ -57,9 +58,13 @@ function ReaderFrame({ children, onBackToPlayer }: { children: ReactNode; onBack
 
 function ReaderPage({ reader, onBackToPlayer }: { reader: TextReaderContentState; onBackToPlayer: () => void }): ReactElement {
   const state = useStream(reader.stateStream, reader.state);
+  // Only the PDF view hides the toolbar, by a tap in the middle of its page.
+  const session = state.currentEbook?.type === 'pdf' ? reader.pdfSession : null;
+  const pdfState = useStream(session?.stateStream ?? NEVER, session?.state ?? null);
+  const showToolbar = session === null || (pdfState?.showToolbar ?? true);
   return (
     <>
-      <Collapse in={state.showToolbar} timeout={200} sx={{ flexShrink: 0 }}>
+      <Collapse in={showToolbar} timeout={200} sx={{ flexShrink: 0 }}>
         <ReaderToolbar reader={reader} state={state} onBackToPlayer={onBackToPlayer} />
       </Collapse>
       <Box component="main" aria-label="Reader" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>

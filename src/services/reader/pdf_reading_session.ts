@@ -145,6 +145,11 @@ export class PdfReadingSession {
     if (link.destination !== null) this.goToDestination(link.destination);
   }
 
+  /** Asks the viewer for a page counted from 1; before the viewer is ready, nothing happens. */
+  goToPage(pageNumber: number): void {
+    this._control?.goToPage(pageNumber);
+  }
+
   goToDestination(destination: PdfDestination): void {
     try {
       this._control?.goToDest(destination);

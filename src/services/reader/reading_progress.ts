@@ -1,11 +1,5 @@
 /** The reader's position arithmetic, apart from the page that uses it. */
 
-/** A PDF's fraction read: the page counted from 1 over the page count, within 0 to 1; null without pages. */
-export function pdfFraction(pageIndex: number, totalPages: number): number | null {
-  if (totalPages <= 0) return null;
-  return Math.min(1, Math.max(0, (pageIndex + 1) / totalPages));
-}
-
 /** The label of the EPUB progress bar: the whole percent, cut toward zero ("49%" at 0.499). */
 export function progressLabel(fraction: number): string {
   return `${Math.trunc(fraction * 100)}%`;
@@ -33,10 +27,4 @@ export function storedCfi(record: Readonly<Record<string, unknown>>): string | n
   if (cfi === undefined || cfi === null) return null;
   if (typeof cfi !== 'string') throw new TypeError(`The stored CFI is not a text: ${JSON.stringify(cfi)}`);
   return cfi;
-}
-
-/** A stored PDF view transform: exactly 16 finite numbers, in column-major order; anything else is none. */
-export function storedViewTransform(value: unknown): number[] | null {
-  if (!Array.isArray(value) || value.length !== 16) return null;
-  return value.every((item) => typeof item === 'number' && Number.isFinite(item)) ? [...value] as number[] : null;
 }

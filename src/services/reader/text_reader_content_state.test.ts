@@ -10,6 +10,7 @@ import type { MemoryEpubRendition } from '../../platform/memory_epub_engine';
 import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import { kvString } from '../../platform/testing';
 import { StorageService } from '../storage_service';
+import type { PdfViewControl } from './pdf_reading_session';
 import { READER_CACHE_DIR } from './reader_cache';
 import { NO_AUDIOBOOK_MESSAGE, NO_EBOOKS_MESSAGE, TextReaderContentState } from './text_reader_content_state';
 
@@ -67,6 +68,20 @@ function showEpub(reader: TextReaderContentState): { rendition: MemoryEpubRendit
   return { rendition, close };
 }
 
+/** A PDF viewer's controller that records the pages and transforms it is asked for. */
+function fakePdfViewer() {
+  const transform = Array.from({ length: 16 }, (_, i) => (i % 5 === 0 ? 1 : 0));
+  const pages: number[] = [];
+  const transforms: number[][] = [];
+  const control: PdfViewControl = {
+    goToPage: (pageNumber) => void pages.push(pageNumber),
+    goToDest: () => undefined,
+    viewTransform: () => transform,
+    setViewTransform: (matrix) => void transforms.push([...matrix]),
+  };
+  return { control, pages, transforms, transform };
+}
+
 const stored = (key: string) => p.stored(key)?.value;
 const storedJson = (key: string) => JSON.parse(String(stored(key))) as Record<string, unknown>;
 
@@ -120,15 +135,19 @@ describe('discovery and loading', () => {
   });
 
   it.each([
-    { name: '16 numbers', matrix: Array.from({ length: 16 }, (_, i) => i), pending: Array.from({ length: 16 }, (_, i) => i) },
-    { name: '15 numbers', matrix: Array.from({ length: 15 }, (_, i) => i), pending: null },
-  ])('restores a PDF page and, with $name, its view transform', async ({ matrix, pending }) => {
+    { name: '16 numbers', matrix: Array.from({ length: 16 }, (_, i) => i), applied: [Array.from({ length: 16 }, (_, i) => i)] },
+    { name: '15 numbers', matrix: Array.from({ length: 15 }, (_, i) => i), applied: [] },
+  ])('gives a PDF its session: the stored page, and with $name the view transform, once the viewer is ready', async ({ matrix, applied }) => {
     const folder = folderWith('pdf', ['doc.pdf']);
     p.seed(`pdf_pos_${path.join(folder, 'doc.pdf')}`, kvString(JSON.stringify({ page: 4, matrix })));
     const reader = await readerOf(bookOf(folder));
-    expect(reader.state.currentPage).toBe(4);
-    expect(reader.takePendingMatrix()).toEqual(pending);
-    expect(reader.takePendingMatrix()).toBeNull();
+    const viewer = fakePdfViewer();
+    reader.pdfSession!.viewerReady(viewer.control);
+    expect([reader.state.currentPage, viewer.pages, viewer.transforms]).toEqual([4, [5], applied]);
+    await reader.nextPage();
+    await reader.prevPage();
+    // Pages count from 1 in the viewer: from index 4 the next is 6 and the previous 4.
+    expect(viewer.pages).toEqual([5, 6, 4]);
   });
 
   it('copies a storage-access document once per page state, under a digest of its URI with its extension', async () => {
@@ -238,12 +257,14 @@ describe('positions and the progress bridge', () => {
     expect(logs.lines.some((line) => line.startsWith('Error saving PDF position: '))).toBe(true);
     expect([stored(`progress_cache_${id}`), storedJson(`reader_position_${id}`).page]).toEqual([undefined, 0]);
 
-    const transform = Array.from({ length: 16 }, (_, i) => (i % 5 === 0 ? 1 : 0));
-    reader.pdfController.attach({ goToPage: async () => undefined, viewTransform: () => transform });
-    reader.updatePdfPages(49, 200);
+    const session = reader.pdfSession!;
+    const viewer = fakePdfViewer();
+    session.documentLoaded({ pageCount: 200, outline: async () => [] });
+    session.viewerReady(viewer.control);
+    session.pageBuilt(50);
     await reader.savePosition();
     expect([stored(`progress_cache_${id}`), stored(`progress_cache_${folder}`)]).toEqual([0.25, 0.25]);
-    expect(storedJson(`pdf_pos_${path.join(folder, 'doc.pdf')}`)).toEqual({ page: 49, matrix: transform });
+    expect(storedJson(`pdf_pos_${path.join(folder, 'doc.pdf')}`)).toEqual({ page: 49, matrix: viewer.transform });
   });
 });
 

@@ -13,10 +13,10 @@ import { EpubController } from './epub_controller';
 import {
   epubTheme, FONT_SIZE, HIGHLIGHT_OPACITY, LINE_HEIGHT, rgbHex, type EpubThemeType,
 } from './epub_reading_settings';
-import { PdfViewerController } from './pdf_viewer_controller';
+import { PdfReadingSession } from './pdf_reading_session';
 import { cleanupReaderCache, prepareFileForViewer } from './reader_cache';
 import { listedHighlights } from './reader_annotations_list';
-import { pdfFraction, storedCfi, storedPage, storedViewTransform } from './reading_progress';
+import { storedCfi, storedPage } from './reading_progress';
 
 export const NO_AUDIOBOOK_MESSAGE = 'No audiobook loaded';
 export const NO_EBOOKS_MESSAGE =
@@ -36,10 +36,8 @@ export type ReaderPageState = {
   readonly isLoading: boolean;
   /** Shown instead of the document. */
   readonly errorMessage: string | null;
-  /** The PDF page counted from 0; for an EPUB the page of its stored position. */
+  /** The page of the open e-book's stored position (a PDF's own page is its session's). */
   readonly currentPage: number;
-  /** The open PDF's page count. */
-  readonly totalPages: number;
   /** EPUB font size in CSS pixels. */
   readonly fontSize: number;
   /** EPUB line spacing, a multiple of the font size. */
@@ -51,7 +49,6 @@ export type ReaderPageState = {
   /** The toolbar title may scroll. */
   readonly marqueeActive: boolean;
   readonly epubChapters: readonly EpubChapter[] | null;
-  readonly showToolbar: boolean;
   readonly selectedText: string | null;
   readonly selectedCfi: string | null;
   /** The number of the load that made the document shown: each load's view is a new one. */
@@ -64,7 +61,6 @@ const INITIAL_STATE: ReaderPageState = {
   isLoading: true,
   errorMessage: null,
   currentPage: 0,
-  totalPages: 0,
   fontSize: FONT_SIZE.initial,
   lineHeight: LINE_HEIGHT.initial,
   epubThemeType: 'light',
@@ -72,7 +68,6 @@ const INITIAL_STATE: ReaderPageState = {
   showSwipeHint: false,
   marqueeActive: false,
   epubChapters: null,
-  showToolbar: true,
   selectedText: null,
   selectedCfi: null,
   loadGeneration: 0,
@@ -83,7 +78,8 @@ type PositionToSave = {
   ebook: EBook;
   page: number;
   epubProgress: number;
-  pdf: { totalPages: number; transform: readonly number[] | null; failure: unknown } | null;
+  /** A PDF's session, which saves its own view record and position. */
+  pdf: PdfReadingSession | null;
 };
 
 /**
@@ -97,8 +93,7 @@ export class TextReaderContentState implements AppLifecycleObserver {
   private readonly _safCache = new Map<string, string>();
   private _audiobook: Audiobook | null;
   private _loadGeneration = 0;
-  private _pdfController = new PdfViewerController();
-  private _pendingMatrix: number[] | null = null;
+  private _pdfSession: PdfReadingSession | null = null;
   private _marqueeTimer: ReturnType<typeof setTimeout> | null = null;
   private _swipeHintTimer: ReturnType<typeof setTimeout> | null = null;
   private _lineHeightChosen = false;
@@ -118,16 +113,12 @@ export class TextReaderContentState implements AppLifecycleObserver {
     return this._state.value;
   }
 
-  /** The controller of the open PDF's viewer; the PDF view attaches its viewer to it. */
-  get pdfController(): PdfViewerController {
-    return this._pdfController;
-  }
-
-  /** The stored view transform of the open PDF, given once to its viewer when it is ready. */
-  takePendingMatrix(): number[] | null {
-    const matrix = this._pendingMatrix;
-    this._pendingMatrix = null;
-    return matrix;
+  /**
+   * The open PDF's reading session (its page, page count, outline, theme, layout and toolbar, and
+   * what its viewer reports), made anew at each PDF load; null while no PDF is open.
+   */
+  get pdfSession(): PdfReadingSession | null {
+    return this._pdfSession;
   }
 
   /** The path a viewer opens for an e-book: its reader-cache copy, or the file itself. */
@@ -192,29 +183,18 @@ export class TextReaderContentState implements AppLifecycleObserver {
         ebook.lastPage = storedPage(position);
         ebook.lastCfi = storedCfi(position);
       }
-      let pendingMatrix: number[] | null = null;
-      if (ebook.type === 'pdf') {
-        const view = await this._storage.getPdfPosition(path);
-        if (view !== null) {
-          ebook.lastPage = storedPage(view);
-          pendingMatrix = storedViewTransform(view.matrix);
-        }
-      }
+      const pdfRestore = ebook.type === 'pdf' ? await PdfReadingSession.restoreFrom(this._storage, path, ebook.lastPage) : null;
       if (generation !== this._loadGeneration || !this._isShown) return;
-      if (ebook.type === 'pdf') this._pdfController = new PdfViewerController();
-      this._pendingMatrix = pendingMatrix;
+      if (pdfRestore !== null) ebook.lastPage = pdfRestore.lastPage;
+      // The session left behind was saved above; the new one goes to the stored page once its viewer is ready.
+      this._pdfSession?.dispose();
+      this._pdfSession = pdfRestore === null ? null : new PdfReadingSession(this._storage, ebook, ebook.associatedAudiobookId, pdfRestore);
       this._emit({
         currentEbook: ebook, currentPage: ebook.lastPage, isLoading: false, showSwipeHint: true, marqueeActive: true,
         // Nothing of the e-book left behind stands for the new one.
         epubProgress: -1, epubChapters: null, selectedText: null, selectedCfi: null, loadGeneration: generation,
       });
       this._restartTimers();
-      if (ebook.type === 'pdf' && ebook.lastPage > 0) {
-        const controller = this._pdfController;
-        AppLifecycle.instance.addPostFrameCallback(() => {
-          controller.goToPage(ebook.lastPage + 1).catch((error: unknown) => log(`Error restoring PDF page: ${describeError(error)}`));
-        });
-      }
     } catch (error) {
       if (generation === this._loadGeneration) this._emit({ isLoading: false, errorMessage: `Error loading ebook: ${describeError(error)}` });
     }
@@ -241,34 +221,17 @@ export class TextReaderContentState implements AppLifecycleObserver {
 
   /** Everything the save needs, read now: a view that goes away afterwards takes nothing with it. */
   private _positionToSave(): PositionToSave | null {
-    const { currentEbook: ebook, currentPage: page, epubProgress, totalPages } = this.state;
+    const { currentEbook: ebook, currentPage: page, epubProgress } = this.state;
     if (ebook === null) return null;
-    let pdf: PositionToSave['pdf'] = null;
-    if (ebook.type === 'pdf') {
-      try {
-        pdf = { totalPages, transform: this._pdfController.viewTransform(), failure: null };
-      } catch (error) {
-        pdf = { totalPages, transform: null, failure: error };
-      }
-    }
-    return { ebook, page, epubProgress, pdf };
+    return { ebook, page, epubProgress, pdf: ebook.type === 'pdf' ? this._pdfSession : null };
   }
 
   private async _writePosition({ ebook, page, epubProgress, pdf }: PositionToSave): Promise<void> {
-    let progress: number | null = null;
-    if (pdf !== null) {
-      if (pdf.transform === null) {
-        log(`Error saving PDF position: ${describeError(pdf.failure)}`);
-      } else {
-        await this._storage.savePdfPosition(ebook.filePath, page, pdf.transform);
-        log(`📖 Reader: Saved PDF state (page: ${page})`);
-        progress = pdfFraction(page, pdf.totalPages);
-      }
-    } else if (epubProgress >= 0) {
-      progress = epubProgress;
-    }
+    // A PDF's session writes its view record, then the position with the progress of its page.
+    if (pdf !== null) return pdf.savePosition();
     // The e-book's own book, even when the page has moved on to another one.
-    await this._storage.saveReaderPosition(ebook.id, ebook.associatedAudiobookId, ebook.lastCfi, { page, progress });
+    await this._storage.saveReaderPosition(ebook.id, ebook.associatedAudiobookId, ebook.lastCfi,
+      { page, progress: epubProgress >= 0 ? epubProgress : null });
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -284,7 +247,8 @@ export class TextReaderContentState implements AppLifecycleObserver {
     for (const timer of [this._marqueeTimer, this._swipeHintTimer]) if (timer !== null) clearTimeout(timer);
     this._marqueeTimer = null;
     this._swipeHintTimer = null;
-    void this.savePosition();
+    const session = this._pdfSession;
+    void this.savePosition().finally(() => session?.dispose());
     this._isShown = false;
     void cleanupReaderCache();
   }
@@ -292,10 +256,11 @@ export class TextReaderContentState implements AppLifecycleObserver {
   // ---- Page turns, the toolbar and snack bars ----
 
   async nextPage(): Promise<void> {
-    const { currentEbook: ebook, currentPage } = this.state;
+    const ebook = this.state.currentEbook;
     if (ebook === null) return;
     try {
-      if (ebook.type === 'pdf') await this._pdfController.goToPage(currentPage + 2);
+      // A PDF's pages count from 1 in its viewer: the next page of index n is n + 2.
+      if (ebook.type === 'pdf') this._pdfSession?.goToPage(this._pdfSession.state.currentPage + 2);
       else await this.epubController.rendition.next();
     } catch (error) {
       log(`Navigation error (next): ${describeError(error)}`);
@@ -303,27 +268,18 @@ export class TextReaderContentState implements AppLifecycleObserver {
   }
 
   async prevPage(): Promise<void> {
-    const { currentEbook: ebook, currentPage } = this.state;
+    const ebook = this.state.currentEbook;
     if (ebook === null) return;
     try {
       if (ebook.type === 'pdf') {
-        if (currentPage > 0) await this._pdfController.goToPage(currentPage);
+        const session = this._pdfSession;
+        if (session !== null && session.state.currentPage > 0) session.goToPage(session.state.currentPage);
       } else {
         await this.epubController.rendition.prev();
       }
     } catch (error) {
       log(`Navigation error (prev): ${describeError(error)}`);
     }
-  }
-
-  /** The PDF view reports the page it shows (counted from 0) and the document's page count. */
-  updatePdfPages(currentPage: number, totalPages: number): void {
-    this._emit({ currentPage, totalPages });
-  }
-
-  /** Shows or hides the toolbar (the PDF view's tap in the middle of the page). */
-  toggleToolbar(): void {
-    this._emit({ showToolbar: !this.state.showToolbar });
   }
 
   /** A floating message of 2 s, after a short wait; it replaces the one shown. */

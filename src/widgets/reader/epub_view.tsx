@@ -26,7 +26,7 @@ export function EpubView({ reader, state }: ReaderFormatProps): ReactElement {
         {state.showSwipeHint && <PageTurnHint />}
       </Box>
       <Box sx={{ height: PROGRESS_STRIP_PX, flexShrink: 0, mb: 'env(safe-area-inset-bottom)' }}>
-        {state.showToolbar && state.epubProgress >= 0 && (
+        {state.epubProgress >= 0 && (
           <ProgressBar fraction={state.epubProgress} onChange={(fraction) => void reader.goToFraction(fraction)} />
         )}
       </Box>

@@ -19,6 +19,7 @@ const NoActions: ComponentType<ReaderFormatProps> = () => null;
 
 const FORMATS: Readonly<Record<EBookType, ReaderFormat>> = {
   epub: { View: EpubView, ToolbarActions: EpubToolbarActions },
+  // Until the PDF view (over `reader.pdfSession`) and its outline and settings controls are mounted here.
   pdf: { View: PdfViewPlaceholder, ToolbarActions: NoActions },
 };
 
