@@ -15,7 +15,7 @@ const platformInterfaces = [
   'permissions', 'platform_error', 'registry', 'rich_text_engine', 'screen_size',
 ].map((name) => `src/platform/${name}`);
 
-const uiPackages = ['react', 'react-dom', '@mui/*', '@emotion/*', 'react-virtuoso', 'recharts', 'quill', 'quill-delta', 'rxjs'];
+const uiPackages = ['react', 'react-dom', '@mui/*', '@emotion/*', 'react-virtuoso', 'recharts', 'quill', 'quill-delta', 'react-colorful', 'rxjs'];
 const belowUi = ['src/services', ...platformInterfaces, 'src/models', 'src/utils', 'src/app_globals'];
 
 /**
@@ -89,7 +89,7 @@ const hints = [
   [(t) => inside(t, 'host'), 'The application talks to the host over channels only.'],
   [(t, from) => inside(t, 'src/platform') && layers[from].may.includes('src/platform/registry'),
     'Above the platform use its interfaces and the registry; main.tsx picks the implementations.'],
-  [(t) => /^(react|react-dom|@mui\/.*|@emotion\/.*|react-virtuoso|recharts|quill.*)$/.test(t),
+  [(t) => /^(react|react-dom|@mui\/.*|@emotion\/.*|react-virtuoso|recharts|quill.*|react-colorful)$/.test(t),
     'No UI below widgets and screens: expose state and let a widget render it.'],
   [(t) => /^(epubjs|@embedpdf\/.*)$/.test(t), 'Use the adapter in src/platform; it is the only importer.'],
   [(t, from) => t.startsWith('node:') && inside(from, 'src'), 'The application reaches the outside only through src/platform.'],

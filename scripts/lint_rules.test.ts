@@ -50,6 +50,8 @@ const refused: [string, string, string, string[]][] = [
   ['a subsystem folder of the widgets imports a screen', 'src/widgets/player/planted.tsx',
     "import '../../screens/player/simple_player_screen';",
     ["layers/imports: src/widgets may not import '../../screens/player/simple_player_screen'"]],
+  ['a state holder imports the colour picker', 'src/providers/planted_picker.ts', "import 'react-colorful';",
+    ["layers/imports: src/providers may not import 'react-colorful'"]],
   ['a state holder imports the test seam', 'src/providers/planted.ts', "import '../platform/testing';",
     ["layers/imports: src/providers may not import '../platform/testing'"]],
   ['the platform imports its own test seam', 'src/platform/planted.ts', "import './testing';",
@@ -81,7 +83,7 @@ const refused: [string, string, string, string[]][] = [
 // What the folders still to be written will need.
 const accepted: [string, string, string][] = [
   ['a screen over widgets, holders and its UI packages', 'src/screens/planted.tsx', [
-    '@mui/material/Button', '@mui/icons-material/Add', 'react', 'react-virtuoso', 'recharts', 'quill', 'rxjs',
+    '@mui/material/Button', '@mui/icons-material/Add', 'react', 'react-virtuoso', 'recharts', 'quill', 'react-colorful', 'rxjs',
     '../widgets/common/cover_widget', '../providers/library/audiobook_provider', '../services/storage_service',
     '../platform/registry', '../theme', '../app_globals',
   ].map((specifier) => `import '${specifier}';`).join('\n')],
