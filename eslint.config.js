@@ -10,7 +10,7 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 // A new interface module gets a line here.
 const platformInterfaces = [
   'app_lifecycle', 'audio_effects', 'audio_platform', 'audio_player', 'audio_session', 'channel', 'channel_transport',
-  'cover_palette', 'epub_engine', 'files', 'haptics', 'host_connection', 'kv_store', 'media_session_link', 'orientation', 'page_device', 'page_history', 'page_marks', 'page_shell',
+  'cover_palette', 'epub_engine', 'file_picker', 'files', 'haptics', 'host_connection', 'kv_store', 'media_session_link', 'orientation', 'page_device', 'page_history', 'page_marks', 'page_shell',
   'pdf_engine',
   'permissions', 'platform_error', 'registry', 'rich_text_engine', 'screen_size',
 ].map((name) => `src/platform/${name}`);

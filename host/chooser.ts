@@ -1,4 +1,5 @@
-import { stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -10,6 +11,8 @@ export interface Chooser {
   pickFolder(): Promise<string | null>;
   /** A location to save a new file named `fileName` of `mimeType`; the host will write it. */
   pickSaveLocation(fileName: string, mimeType: string | null): Promise<string | null>;
+  /** An existing file the user picked; the caller checks it and allows it for the run. */
+  pickFile(): Promise<string | null>;
 }
 
 /** Answers every chooser with a fixed path (`--pick-answer`), for tests. */
@@ -24,6 +27,11 @@ export class FixedAnswerChooser implements Chooser {
     return this.answer;
   }
 
+  /** The answer names the file; one that is no file counts as no pick, which the caller checks. */
+  async pickFile(): Promise<string | null> {
+    return this.answer;
+  }
+
   /** A folder answer saves the file inside it under its own name; a file answer is used as it is. */
   async pickSaveLocation(fileName: string): Promise<string | null> {
     try {
@@ -32,5 +40,25 @@ export class FixedAnswerChooser implements Chooser {
       // not an existing folder: the answer names the file itself
     }
     return this.answer;
+  }
+}
+
+/** The picked folder's real path; an answer that is no existing folder counts as no pick. */
+export function existingFolder(answer: unknown): Promise<string | null> {
+  return existingOfKind(answer, (info) => info.isDirectory());
+}
+
+/** The picked file's real path; an answer that is no existing regular file counts as no pick. */
+export function existingFile(answer: unknown): Promise<string | null> {
+  return existingOfKind(answer, (info) => info.isFile());
+}
+
+async function existingOfKind(answer: unknown, fits: (info: Stats) => boolean): Promise<string | null> {
+  if (typeof answer !== 'string' || !path.isAbsolute(answer) || answer.includes('\0')) return null;
+  try {
+    const real = await realpath(answer);
+    return fits(await stat(real)) ? real : null;
+  } catch {
+    return null;
   }
 }

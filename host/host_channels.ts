@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import {
-  AUDIO_BRIDGE_CHANNEL, FFMPEG_CHANNEL, FILES_CHANNEL, FOLDER_ACCESS_CHANNEL, HOME_WIDGET_CHANNEL, HOST_CHOOSER_CHANNEL, HTTP_CHANNEL,
+  AUDIO_BRIDGE_CHANNEL, FFMPEG_CHANNEL, FILE_PICKER_CHANNEL, FILES_CHANNEL, FOLDER_ACCESS_CHANNEL, HOME_WIDGET_CHANNEL, HOST_CHOOSER_CHANNEL, HTTP_CHANNEL,
   STORE_REVIEW_CHANNEL,
 } from '../protocol/channels';
 import { AUDIO_SESSION_CHANNEL } from '../protocol/audio_session';
@@ -13,6 +13,7 @@ import { audioSessionChannel } from './channels/audio_session_channel';
 import { httpChannel } from './channels/http_channel';
 import { HomeWidgetStandIn } from './channels/widget_channel';
 import { ffmpegChannel } from './channels/ffmpeg_channel';
+import { filePickerChannel } from './channels/file_picker_channel';
 import { filesChannel } from './channels/files_channel';
 import { folderAccessChannel } from './channels/folder_access_channel';
 import { storeReviewChannel } from './channels/store_review_channel';
@@ -65,6 +66,7 @@ export function createHostChannels(config: HostConfig, log: (line: string) => vo
     chooser = uiChooser;
   }
   router.register(FOLDER_ACCESS_CHANNEL, folderAccessChannel(access, chooser, ffmpeg));
+  router.register(FILE_PICKER_CHANNEL, filePickerChannel(access, chooser));
   const mediaSession = new MediaSessionStandIn(application);
   router.register(AUDIO_BRIDGE_CHANNEL, mediaSession.channel());
   const widget = new HomeWidgetStandIn(application);

@@ -50,6 +50,7 @@ describe('UiChooser', () => {
         path: root,
         parent: path.dirname(root),
         folders: ['audio', 'Books', 'linked'].map((name) => ({ name, path: path.join(root, name) })),
+        files: [],
       },
     });
     expect(await router.answer(HOST_CHOOSER_CHANNEL, 'list', { path: root })).toMatchObject({
@@ -74,6 +75,36 @@ describe('UiChooser', () => {
     expect(await chooser.pickSaveLocation('export.json', 'application/json')).toBe(path.join(root, 'Books', 'export.json'));
     expect(asked.at(-1)).toMatchObject({ args: { mode: 'save', fileName: 'export.json' } });
     await expect(chooser.pickSaveLocation('../escape.json', null)).rejects.toMatchObject({ code: 'BAD_ARGUMENTS' });
+  });
+
+  it('lists files only while a file chooser is open, and answers the real path of the file taken', async () => {
+    symlinkSync(path.join(root, 'notes.txt'), path.join(root, 'linked-notes'));
+    let listing: unknown;
+    page = async () => {
+      listing = await router.answer(HOST_CHOOSER_CHANNEL, 'list', { path: null });
+      return path.join(root, 'linked-notes');
+    };
+    expect(await chooser.pickFile()).toBe(path.join(root, 'notes.txt'));
+    expect(asked.at(-1)).toMatchObject({ args: { mode: 'file', fileName: null } });
+    expect(listing).toMatchObject({
+      ok: true,
+      value: { files: ['linked-notes', 'notes.txt'].map((name) => ({ name, path: path.join(root, name) })) },
+    });
+    page = async () => {
+      listing = await router.answer(HOST_CHOOSER_CHANNEL, 'list', { path: null });
+      return null;
+    };
+    await chooser.pickFolder();
+    expect(listing).toMatchObject({ ok: true, value: { files: [] } });
+  });
+
+  it.each([
+    ['a folder', 'Books'],
+    ['a missing file', 'gone.txt'],
+    ['a relative path', 'notes.txt'],
+  ])('answers a file chooser given %s as no pick', async (_name, answer) => {
+    page = async () => (answer === 'notes.txt' ? answer : path.join(root, answer));
+    expect(await chooser.pickFile()).toBeNull();
   });
 
   it('fails when no page can show it', async () => {

@@ -1,4 +1,5 @@
-import { readdir, realpath, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { HOST_CHOOSER_CHANNEL } from '../protocol/channels';
@@ -6,18 +7,19 @@ import type { ChooserFolder, ChooserListing, ChooserRequest } from '../protocol/
 import type { ApplicationLink } from './application_link';
 import type { HostChannel } from './channel_router';
 import { fsCall } from './channels/files_channel';
-import type { Chooser } from './chooser';
+import { existingFile, existingFolder, type Chooser } from './chooser';
 import { argMap, checkedFileName, HostError, optionalStringArg } from './host_error';
 
 /**
  * The host's own chooser over local folders: the page shows it over the application and browses
- * with "list". Folder names are listed only while a chooser is open, so the page cannot survey
- * the disk at other times.
+ * with "list". Folder names are listed only while a chooser is open, and file names only while a
+ * file chooser is, so the page cannot survey the disk at other times.
  */
 export class UiChooser implements Chooser {
   private readonly application: ApplicationLink;
   private readonly startFolder: string;
   private openCount = 0;
+  private openFileCount = 0;
 
   constructor(application: ApplicationLink, startFolder: string = homedir()) {
     this.application = application;
@@ -25,14 +27,23 @@ export class UiChooser implements Chooser {
   }
 
   pickFolder(): Promise<string | null> {
-    return this.ask({ mode: 'folder', fileName: null });
+    return this.ask({ mode: 'folder', fileName: null }, existingFolder);
   }
 
   async pickSaveLocation(fileName: string, _mimeType: string | null = null): Promise<string | null> {
     // The name comes from the application; it must not walk out of the picked folder.
     checkedFileName(fileName);
-    const folder = await this.ask({ mode: 'save', fileName });
+    const folder = await this.ask({ mode: 'save', fileName }, existingFolder);
     return folder === null ? null : path.join(folder, fileName);
+  }
+
+  async pickFile(): Promise<string | null> {
+    this.openFileCount++;
+    try {
+      return await this.ask({ mode: 'file', fileName: null }, existingFile);
+    } finally {
+      this.openFileCount--;
+    }
   }
 
   /** The host side of the chooser channel, which the page browses with. */
@@ -44,52 +55,44 @@ export class UiChooser implements Chooser {
         if (!path.isAbsolute(requested) || requested.includes('\0')) {
           throw new HostError('BAD_ARGUMENTS', `Not an absolute path: ${requested}`);
         }
-        return fsCall(() => listFolders(path.resolve(requested)));
+        return fsCall(() => listFolder(path.resolve(requested), this.openFileCount > 0));
       },
     };
   }
 
-  private async ask(request: ChooserRequest): Promise<string | null> {
+  /** `checked` turns the page's answer into the picked path; null when it names nothing fit. */
+  private async ask(request: ChooserRequest, checked: (answer: unknown) => Promise<string | null>): Promise<string | null> {
     this.openCount++;
     try {
       const answer = await this.application.call(HOST_CHOOSER_CHANNEL, 'pickFolder', request, { timeoutMs: null });
       if (!answer.ok) {
         throw new HostError('CHOOSER_UNAVAILABLE', 'The folder chooser could not be shown', answer.error.type);
       }
-      return await existingFolder(answer.value);
+      return await checked(answer.value);
     } finally {
       this.openCount--;
     }
   }
 }
 
-async function listFolders(folder: string): Promise<ChooserListing> {
+async function listFolder(folder: string, withFiles: boolean): Promise<ChooserListing> {
   const folders: ChooserFolder[] = [];
+  const files: ChooserFolder[] = [];
   for (const dirent of await readdir(folder, { withFileTypes: true })) {
     const full = path.join(folder, dirent.name);
-    const isFolder = dirent.isDirectory() || (dirent.isSymbolicLink() && (await isDirectory(full)));
-    if (isFolder) folders.push({ name: dirent.name, path: full });
+    const target = dirent.isSymbolicLink() ? await statOrNull(full) : dirent;
+    if (target?.isDirectory()) folders.push({ name: dirent.name, path: full });
+    else if (withFiles && target?.isFile()) files.push({ name: dirent.name, path: full });
   }
-  folders.sort((a, b) => a.name.localeCompare(b.name));
+  const byName = (a: ChooserFolder, b: ChooserFolder) => a.name.localeCompare(b.name);
   const parent = path.dirname(folder);
-  return { path: folder, parent: parent === folder ? null : parent, folders };
+  return { path: folder, parent: parent === folder ? null : parent, folders: folders.sort(byName), files: files.sort(byName) };
 }
 
-/** The picked folder's real path; an answer that is no existing folder counts as no pick. */
-async function existingFolder(answer: unknown): Promise<string | null> {
-  if (typeof answer !== 'string' || !path.isAbsolute(answer) || answer.includes('\0')) return null;
+async function statOrNull(file: string): Promise<Stats | null> {
   try {
-    const real = await realpath(answer);
-    return (await stat(real)).isDirectory() ? real : null;
+    return await stat(file);
   } catch {
     return null;
-  }
-}
-
-async function isDirectory(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isDirectory();
-  } catch {
-    return false;
   }
 }

@@ -281,7 +281,7 @@ describe('choosers', () => {
   it('answers null when the user closes the chooser', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvane-data-'));
     try {
-      const closed: Chooser = { pickFolder: async () => null, pickSaveLocation: async () => null };
+      const closed: Chooser = { pickFolder: async () => null, pickSaveLocation: async () => null, pickFile: async () => null };
       const access = new AccessPolicy(dataDir);
       const methods = folderAccessChannel(access, closed);
       expect(await methods.pickFolder(null)).toBeNull();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ describe('HostChooserOverlay', () => {
     home = realpathSync(mkdtempSync(path.join(tmpdir(), 'chooser-home-')));
     mkdirSync(path.join(home, 'Audiobooks', 'Series'), { recursive: true });
     mkdirSync(path.join(home, 'Music'));
+    writeFileSync(path.join(home, 'Audiobooks', 'backup.json'), '{}');
     // The host's chooser starts at the user's home.
     savedHome = process.env.HOME;
     process.env.HOME = home;
@@ -31,7 +32,7 @@ describe('HostChooserOverlay', () => {
     rmSync(home, { recursive: true, force: true });
   });
 
-  it('browses from home into a folder and answers the folder the user took', async () => {
+  it('browses from home into a folder, its files unlisted, and answers the folder the user took', async () => {
     const pick = platform.host.chooser.pickFolder();
     expect(await screen.findByText('Choose a folder')).toBeTruthy();
     fireEvent.click(await screen.findByText('Audiobooks'));
@@ -41,9 +42,20 @@ describe('HostChooserOverlay', () => {
     expect(await screen.findByText('Music')).toBeTruthy();
     fireEvent.click(screen.getByText('Audiobooks'));
     await screen.findByText('Series');
+    expect(screen.queryByText('backup.json')).toBeNull();
     fireEvent.click(screen.getByText('Use this folder'));
     expect(await pick).toBe(path.join(home, 'Audiobooks'));
     expect(screen.queryByText('Use this folder')).toBeNull();
+  });
+
+  it('shows files only when asked for a file, and answers the file tapped', async () => {
+    const pick = platform.host.chooser.pickFile();
+    expect(await screen.findByText('Choose a file')).toBeTruthy();
+    expect(screen.queryByText('Use this folder')).toBeNull();
+    fireEvent.click(await screen.findByText('Audiobooks'));
+    fireEvent.click(await screen.findByText('backup.json'));
+    expect(await pick).toBe(path.join(home, 'Audiobooks', 'backup.json'));
+    expect(screen.queryByText('Choose a file')).toBeNull();
   });
 
   it('answers null when closed, and shows the file name when asked where to save', async () => {

@@ -10,6 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import FolderIcon from '@mui/icons-material/Folder';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import { useCallback, useEffect, useState } from 'react';
 import { HOST_CHOOSER_CHANNEL } from '../../../protocol/channels';
 import type { ChooserListing, ChooserRequest } from '../../../protocol/chooser';
@@ -17,11 +18,18 @@ import { MethodChannel } from '../../platform/channel';
 import { MissingHandlerError } from '../../platform/platform_error';
 import { errorText } from '../../utils/error_text';
 
-type OpenChooser = { request: ChooserRequest; finish: (folder: string | null) => void };
+type OpenChooser = { request: ChooserRequest; finish: (picked: string | null) => void };
+
+const TITLES: Record<ChooserRequest['mode'], (request: ChooserRequest) => string> = {
+  folder: () => 'Choose a folder',
+  save: (request) => `Save "${request.fileName ?? ''}" in`,
+  file: () => 'Choose a file',
+};
 
 /**
- * The host's folder chooser, shown over the application when the host asks for a pick. It
- * browses folders through the host and answers the chosen folder, or null when closed.
+ * The host's folder and file chooser, shown over the application when the host asks for a pick.
+ * It browses folders through the host and answers the chosen folder (or, asked for a file, the
+ * file tapped), or null when closed.
  */
 export function HostChooserOverlay() {
   const [open, setOpen] = useState<OpenChooser | null>(null);
@@ -38,10 +46,10 @@ export function HostChooserOverlay() {
       return new Promise<string | null>((resolve) => {
         const next: OpenChooser = {
           request: args as ChooserRequest,
-          finish: (folder) => {
+          finish: (picked) => {
             if (current === next) current = null;
             setOpen((shown) => (shown === next ? null : shown));
-            resolve(folder);
+            resolve(picked);
           },
         };
         current = next;
@@ -67,7 +75,8 @@ export function HostChooserOverlay() {
   }, [open, browse]);
 
   if (!open) return null;
-  const title = open.request.mode === 'save' ? `Save "${open.request.fileName ?? ''}" in` : 'Choose a folder';
+  const title = TITLES[open.request.mode](open.request);
+  const picksFile = open.request.mode === 'file';
   return (
     <Dialog open onClose={() => open.finish(null)} fullWidth maxWidth="sm" aria-labelledby="host-chooser-title">
       <DialogTitle id="host-chooser-title">{title}</DialogTitle>
@@ -97,13 +106,23 @@ export function HostChooserOverlay() {
               <ListItemText primary={folder.name} />
             </ListItemButton>
           ))}
+          {picksFile && listing?.files.map((file) => (
+            <ListItemButton key={file.path} onClick={() => open.finish(file.path)}>
+              <ListItemIcon>
+                <InsertDriveFileOutlined />
+              </ListItemIcon>
+              <ListItemText primary={file.name} />
+            </ListItemButton>
+          ))}
         </List>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => open.finish(null)}>Cancel</Button>
-        <Button variant="contained" disabled={!listing} onClick={() => listing && open.finish(listing.path)}>
-          Use this folder
-        </Button>
+        {!picksFile && (
+          <Button variant="contained" disabled={!listing} onClick={() => listing && open.finish(listing.path)}>
+            Use this folder
+          </Button>
+        )}
       </DialogActions>
     </Dialog>
   );
