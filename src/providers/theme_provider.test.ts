@@ -1,7 +1,10 @@
+import { writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import type { CoverPalette, PaletteColor } from '../platform/cover_palette';
 import { useCapturedLogs, useMemoryPlatform } from '../platform/memory_platform.fixture';
 import { kvBool, kvDouble, kvInt, kvString } from '../platform/testing';
+import { StorageService } from '../services/storage_service';
+import { StoreMoments } from '../services/store/store_moments';
 import type { KvEntry } from '../../protocol/kv';
 import { argbFromHsl, hslFromArgb } from '../utils/argb_color';
 import { DEFAULT_SEED_COLOR, seedFromPalette, ThemeProvider } from './theme_provider';
@@ -151,5 +154,31 @@ describe('ThemeProvider', () => {
     await provider.updateThemeFromImage(new Uint8Array([9]));
     expect(provider.seedColor).toBe(before);
     expect(logs.lines.at(-1)).toBe('Error extracting color from image: not an image');
+  });
+
+  it('shows the choices a backup import brought, and stops following imports once disposed', async () => {
+    memory.seed('theme_mode', kvString('ThemeMode.light'));
+    const provider = new ThemeProvider({ platformIsDark: () => false });
+    await provider.loaded;
+    const folder = memory.makeGrantedFolder('backups');
+    const file = `${folder}/backup.json`;
+    writeFileSync(file, JSON.stringify({
+      version: 1,
+      data: { theme_mode: 'ThemeMode.dark', seed_color: 0xff4caf50, dynamic_theme: true, is_grid_view: false },
+    }));
+    const listener = vi.fn();
+    provider.addListener(listener);
+
+    expect(await StorageService.instance.importUserData(file)).toBe(true);
+    await vi.waitFor(() => expect(listener).toHaveBeenCalled());
+    expect(fields(provider)).toEqual({ ...DEFAULTS, themeMode: 'dark', seedColor: 0xff4caf50, dynamicThemeEnabled: true, isGridView: false });
+    // The restored mode is the one a tap on "Light" now changes.
+    await provider.setThemeMode('light');
+    expect(memory.stored('theme_mode')).toEqual(kvString('ThemeMode.light'));
+
+    provider.dispose();
+    listener.mockClear();
+    await StoreMoments.instance.dataRestored.raise();
+    expect(listener).not.toHaveBeenCalled();
   });
 });

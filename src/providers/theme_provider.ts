@@ -1,6 +1,7 @@
 import { extractCoverPalette, type CoverPalette, type PaletteExtractor } from '../platform/cover_palette';
 import { openKvStore, type KvStore } from '../platform/kv_store';
 import { KEYS } from '../services/store/key_inventory';
+import { StoreMoments } from '../services/store/store_moments';
 import { argbFromHsl, hslFromArgb } from '../utils/argb_color';
 import { describeError, log } from '../utils/logger';
 import { ChangeNotifier } from './change_notifier';
@@ -72,12 +73,23 @@ export class ThemeProvider extends ChangeNotifier {
   private readonly _extractPalette: PaletteExtractor;
   /** Resolves when the stored choices have been applied (or failed to load). */
   readonly loaded: Promise<void>;
+  /**
+   * A restore, an import or a sync merge may bring other choices: they are read again, or the
+   * screens would show the old ones and a setter would skip a value the store no longer holds.
+   */
+  private readonly _stopFollowingRestores: () => void;
 
   constructor(options: ThemeProviderOptions = {}) {
     super();
     this._platformIsDark = options.platformIsDark ?? browserPrefersDark;
     this._extractPalette = options.extractPalette ?? extractCoverPalette;
     this.loaded = this._loadPreferences();
+    this._stopFollowingRestores = StoreMoments.instance.dataRestored.subscribe(() => void this._loadPreferences());
+  }
+
+  override dispose(): void {
+    this._stopFollowingRestores();
+    super.dispose();
   }
 
   get themeMode(): ThemeMode {

@@ -273,6 +273,30 @@ describe('titles, reviews and covers', () => {
   });
 });
 
+describe('after a restore of the store', () => {
+  it('shows the restored custom titles, and a later title change keeps them', async () => {
+    const first = makeFolder('First');
+    const second = makeFolder('Second');
+    seedBook(first);
+    seedBook(second);
+    seedLibrary([first, second]);
+    memory.seed('data_version', kvInt(1));
+    memory.seed('custom_titles', kvString(JSON.stringify({ [first]: 'Before' })));
+    memory.seed('custom_titles_backup', kvString(JSON.stringify({ [first]: 'Restored' })));
+    fakePipeline();
+    const { library, firstNotification } = start();
+    await firstNotification;
+    await settled(library);
+    expect(library.getTitleForAudiobook(library.audiobooks[0])).toBe('Before');
+
+    expect(await StorageService.instance.restoreFromBackup()).toBe(true);
+    await vi.waitFor(() => expect(library.customTitles.get(first)).toBe('Restored'));
+    await settled(library);
+    await library.setCustomTitle(second, 'Later');
+    expect(JSON.parse(memory.stored('custom_titles')!.value as string)).toEqual({ [first]: 'Restored', [second]: 'Later' });
+  });
+});
+
 describe('removal safety', () => {
   it.each([
     { answer: 'false', removed: true },

@@ -60,8 +60,9 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
   private readonly _sync: LibrarySync;
   private _periodicSyncTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _firstLoad: Promise<void>;
+  /** The titles come back too: a later title change writes the whole map over the restored one. */
   private readonly _onDataRestored = (): void => {
-    void this.loadAudiobooks();
+    void this._loadCustomTitles().then(() => this.loadAudiobooks());
   };
 
   constructor(options: AudiobookProviderOptions = {}) {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
+import { openKvStore } from '../../platform/kv_store';
 import { kvInt, kvString } from '../../platform/testing';
+import { StoreMoments } from '../../services/store/store_moments';
 import { ProviderContainer } from '../provider_container';
 import { libraryModeProvider, librarySortOptionProvider, searchProvider, tagSortOptionProvider } from './search_provider';
 
@@ -79,6 +81,15 @@ describe('view preferences', () => {
     await sort.updateSortOption('authorZA');
     expect(sort.state).toBe('authorZA');
     expect(logs.lines.at(-1)).toBe('Error saving library sort option: Write of library_sort_option failed');
+  });
+
+  it('takes the value a restore brought, over a choice made before it', async () => {
+    const sort = container.read(librarySortOptionProvider.notifier);
+    await sort.updateSortOption('authorAZ');
+    await (await openKvStore()).setString('library_sort_option', 'LibrarySortOption.series');
+    await StoreMoments.instance.dataRestored.raise();
+    await settle();
+    expect(sort.state).toBe('series');
   });
 });
 

@@ -5,8 +5,9 @@ import { DEFAULT_LIBRARY_MODE, DEFAULT_TAG_SORT_OPTION, LibraryMode, TagSortOpti
 import { openKvStore } from '../../platform/kv_store';
 import { KEYS } from '../../services/store/key_inventory';
 import { describeError, log } from '../../utils/logger';
-import { stateNotifierProvider } from '../provider_container';
+import { stateNotifierProvider, type ProviderRef } from '../provider_container';
 import { StateNotifier } from '../state_notifier';
+import { whenStoreRestored } from './store_restore';
 
 export const LIBRARY_MODE_KEY = KEYS.libraryMode.key;
 export const LIBRARY_SORT_OPTION_KEY = KEYS.librarySortOption.key;
@@ -53,21 +54,23 @@ abstract class StoredEnumNotifier<M extends string> extends StateNotifier<M> {
   /** Set by an update, so that a load finishing later does not undo the user's choice. */
   private _updated = false;
 
-  protected constructor(modelEnum: ModelEnum<M>, key: string, defaultValue: M, loadErrorText: string) {
+  protected constructor(modelEnum: ModelEnum<M>, key: string, defaultValue: M, loadErrorText: string, ref: ProviderRef | null) {
     super(defaultValue);
     this._enum = modelEnum;
     this._key = key;
     void this._load(loadErrorText);
+    if (ref !== null) whenStoreRestored(ref, () => void this._load(loadErrorText, { afterRestore: true }));
   }
 
-  private async _load(errorText: string): Promise<void> {
+  private async _load(errorText: string, { afterRestore = false } = {}): Promise<void> {
     try {
       const value = this._enum.fromText((await openKvStore()).getString(this._key));
-      if (value !== null && !this._updated) this.setState(value);
+      if (value !== null && (afterRestore || !this._updated)) this.setState(value);
     } catch (error) {
       log(`${errorText}${describeError(error)}`);
     }
   }
+
 
   /** The new value stays even when its write fails. */
   protected async _update(value: M, savedLine: string, errorText: string): Promise<void> {
@@ -83,8 +86,8 @@ abstract class StoredEnumNotifier<M extends string> extends StateNotifier<M> {
 }
 
 export class LibraryModeNotifier extends StoredEnumNotifier<LibraryMode> {
-  constructor() {
-    super(LibraryMode, LIBRARY_MODE_KEY, DEFAULT_LIBRARY_MODE, 'Error loading library mode: ');
+  constructor(ref: ProviderRef | null = null) {
+    super(LibraryMode, LIBRARY_MODE_KEY, DEFAULT_LIBRARY_MODE, 'Error loading library mode: ', ref);
   }
 
   async updateLibraryMode(mode: LibraryMode): Promise<void> {
@@ -93,8 +96,8 @@ export class LibraryModeNotifier extends StoredEnumNotifier<LibraryMode> {
 }
 
 export class LibrarySortOptionNotifier extends StoredEnumNotifier<LibrarySortOption> {
-  constructor() {
-    super(LibrarySortOption, LIBRARY_SORT_OPTION_KEY, DEFAULT_LIBRARY_SORT_OPTION, 'Error loading library sort option: ');
+  constructor(ref: ProviderRef | null = null) {
+    super(LibrarySortOption, LIBRARY_SORT_OPTION_KEY, DEFAULT_LIBRARY_SORT_OPTION, 'Error loading library sort option: ', ref);
   }
 
   async updateSortOption(option: LibrarySortOption): Promise<void> {
@@ -104,12 +107,12 @@ export class LibrarySortOptionNotifier extends StoredEnumNotifier<LibrarySortOpt
 
 /** Read only: the tags view watches it. */
 export class TagSortOptionNotifier extends StoredEnumNotifier<TagSortOption> {
-  constructor() {
-    super(TagSortOption, TAG_SORT_OPTION_KEY, DEFAULT_TAG_SORT_OPTION, 'Error loading tag sort option: ');
+  constructor(ref: ProviderRef | null = null) {
+    super(TagSortOption, TAG_SORT_OPTION_KEY, DEFAULT_TAG_SORT_OPTION, 'Error loading tag sort option: ', ref);
   }
 }
 
 export const searchProvider = stateNotifierProvider('searchProvider', () => new SearchNotifier());
-export const libraryModeProvider = stateNotifierProvider('libraryModeProvider', () => new LibraryModeNotifier());
-export const librarySortOptionProvider = stateNotifierProvider('librarySortOptionProvider', () => new LibrarySortOptionNotifier());
-export const tagSortOptionProvider = stateNotifierProvider('tagSortOptionProvider', () => new TagSortOptionNotifier());
+export const libraryModeProvider = stateNotifierProvider('libraryModeProvider', (ref) => new LibraryModeNotifier(ref));
+export const librarySortOptionProvider = stateNotifierProvider('librarySortOptionProvider', (ref) => new LibrarySortOptionNotifier(ref));
+export const tagSortOptionProvider = stateNotifierProvider('tagSortOptionProvider', (ref) => new TagSortOptionNotifier(ref));

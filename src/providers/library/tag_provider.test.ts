@@ -279,6 +279,28 @@ describe('TagNotifier', () => {
       expect(memory.stored('audiobook_tags')?.value).toBe('{"/b/1":["Restored"],"/b/2":["Later"]}');
     });
 
+    it('writes the recounted list only from restored tags and restored assignments', async () => {
+      seedTags([FAVORITES, tagJson('Kept', { bookCount: 2 })], { '/b/x': ['Kept'], '/b/y': ['Kept'] });
+      memory.seed('user_tags_backup', text([FAVORITES, tagJson('Kept', { bookCount: 5 })]));
+      memory.seed('audiobook_tags_backup', text({ '/b/1': ['Kept'] }));
+      container.read(audiobookTagsProvider);
+      await loadedTags();
+      const stop = container.listen(syncedTagProvider, () => {});
+      await settle();
+      const before = memory.kv.writes.length;
+
+      await StorageService.instance.restoreFromBackup();
+      await settle();
+      await settle();
+      expect(counts(container.read(syncedTagProvider))).toEqual({ Favorites: 0, Kept: 1 });
+      const written = memory.kv.writes.slice(before).filter(([key]) => key === 'user_tags')
+        .map(([, entry]) => (JSON.parse(entry!.value as string) as Array<{ bookCount: number }>)[1].bookCount);
+      // 2 would be the count of the assignments from before the restore.
+      expect(written).not.toContain(2);
+      expect(written.at(-1)).toBe(1);
+      stop();
+    });
+
     it('stops listening when the scope is disposed', async () => {
       const added = vi.spyOn(StorageService.instance, 'addRestoreListener');
       const removed = vi.spyOn(StorageService.instance, 'removeRestoreListener');
