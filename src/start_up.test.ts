@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useCapturedLogs, useMemoryPlatform } from './platform/memory_platform.fixture';
 import { installPlatform, platform } from './platform/registry';
-import { kvInt, kvList, kvString } from './platform/testing';
+import { kvList, kvString } from './platform/testing';
 import {
-  DATA_INTEGRITY_STEPS, _initializeDataIntegrity, main, refreshBackupTwinsIfHealthy, runRootCreationSteps, type StartUpStep,
+  DATA_INTEGRITY_STEPS, _initializeDataIntegrity, main, runRootCreationSteps, type StartUpStep,
 } from './start_up';
 
 describe('start-up', () => {
@@ -31,17 +31,6 @@ describe('start-up', () => {
     await _initializeDataIntegrity(steps);
     expect(ran).toEqual(['first']);
     expect(logs.lines).toContain('Error initializing data integrity system: no notifications');
-  });
-
-  it.each([
-    { why: 'a report with "error"', report: { counts: {} as never, error: 'corrupt' }, refreshed: false },
-    { why: 'no report', report: null, refreshed: false },
-    { why: 'a healthy report', report: { counts: {} as never }, refreshed: true },
-  ])('refreshes the backup twins only from $why: $refreshed', async ({ report, refreshed }) => {
-    memory.seed('daily_reading_goal', kvInt(30));
-    memory.seed('daily_reading_goal_backup', kvInt(20));
-    expect(await refreshBackupTwinsIfHealthy(report)).toBe(refreshed);
-    expect(memory.stored('daily_reading_goal_backup')).toEqual(kvInt(refreshed ? 30 : 20));
   });
 
   it('starts the UI when background audio fails, and logs what escapes every handler later', async () => {

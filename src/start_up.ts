@@ -17,19 +17,6 @@ export type StartUpContext = { health: HealthReport | null };
 /** One awaited step; `name` is the operation it runs, as the start-up log lists it. */
 export type StartUpStep = { readonly name: string; readonly run: (context: StartUpContext) => unknown };
 
-/**
- * Refreshes the backup twins only from healthy data: a report with "error" means the live values
- * may be damaged, and copying them would overwrite the last good copies.
- */
-export async function refreshBackupTwinsIfHealthy(report: HealthReport | null): Promise<boolean> {
-  if (!report || report.error !== undefined) {
-    log(`Backup copies kept: the data health check reported ${report ? `an error: ${report.error}` : 'nothing'}`);
-    return false;
-  }
-  await StorageService.instance.createDataBackup();
-  return true;
-}
-
 /** The data-integrity sequence, in order; a failing step skips the rest. */
 export const DATA_INTEGRITY_STEPS: StartUpStep[] = [
   { name: 'StorageService.instance', run: () => StorageService.instance },
@@ -40,7 +27,7 @@ export const DATA_INTEGRITY_STEPS: StartUpStep[] = [
       log(`Data health check results: ${encodeJson(context.health)}`);
     },
   },
-  { name: 'StorageService.createDataBackup', run: (context) => refreshBackupTwinsIfHealthy(context.health) },
+  { name: 'StorageService.createDataBackup', run: (context) => StorageService.instance.createDataBackupIfHealthy(context.health) },
   { name: 'StorageService.forcePersistCaches', run: () => StorageService.instance.forcePersistCaches() },
   { name: 'StatisticsService.initialize', run: () => StatisticsService.instance.initialize() },
   { name: 'WidgetService.initialize', run: () => WidgetService.instance.initialize() },

@@ -318,6 +318,17 @@ describe('health report', () => {
     expect(logs.lines).toContain('Health check warning: Invalid user tags JSON');
   });
 
+  it.each([
+    { why: 'a report with "error"', report: { counts: {} as never, error: 'corrupt' }, refreshed: false },
+    { why: 'no report', report: null, refreshed: false },
+    { why: 'a healthy report', report: { counts: {} as never }, refreshed: true },
+  ])('refreshes the backup twins only from $why: $refreshed', async ({ report, refreshed }) => {
+    p.seed('daily_reading_goal', int(30));
+    p.seed('daily_reading_goal_backup', int(20));
+    expect(await store().createDataBackupIfHealthy(report)).toBe(refreshed);
+    expect(p.stored('daily_reading_goal_backup')).toEqual(int(refreshed ? 30 : 20));
+  });
+
   it('shows the last flush as local date and time', async () => {
     const time = new Date(2025, 2, 1, 14, 5, 9, 250).getTime();
     p.seed('cache_sync_timestamp', int(time));

@@ -95,6 +95,8 @@ export class StorageService {
   // ---- Data integrity ----
 
   createDataBackup = (): Promise<void> => this._integrity.createDataBackup();
+  /** `createDataBackup` after a health report without "error"; true when the twins were refreshed. */
+  createDataBackupIfHealthy = (report: HealthReport | null): Promise<boolean> => this._integrity.createDataBackupIfHealthy(report);
   restoreFromBackup = (): Promise<boolean> => this._integrity.restoreFromBackup();
   checkDataHealth = (): Promise<HealthReport> => this._integrity.checkDataHealth();
 

@@ -76,6 +76,19 @@ export class IntegrityStore {
     }
   }
 
+  /**
+   * Refreshes the twins only from healthy data: a report with "error" means the live values may be
+   * damaged, and copying them would overwrite the last good copies. true when it refreshed them.
+   */
+  async createDataBackupIfHealthy(report: HealthReport | null): Promise<boolean> {
+    if (!report || report.error !== undefined) {
+      log(`Backup copies kept: the data health check reported ${report ? `an error: ${report.error}` : 'nothing'}`);
+      return false;
+    }
+    await this.createDataBackup();
+    return true;
+  }
+
   /** Writes the backup twins; never fails to its caller. */
   async createDataBackup(): Promise<void> {
     try {
