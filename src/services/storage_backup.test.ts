@@ -105,18 +105,44 @@ describe('backup round trip', () => {
     expect(logs.lines).toContain('📦 ✅ Comprehensive backup imported successfully');
   });
 
-  it('a failed import keeps what it wrote and drops the caches that would hide it', async () => {
+  it.each([
+    { why: 'text that is no JSON', text: 'not a backup' },
+    { why: 'a JSON array', text: '[{"version":1}]' },
+    { why: 'a newer version', text: JSON.stringify({ version: 2, data: { progress: { '/a': 0.7 } } }) },
+    { why: 'a value of the wrong type', text: JSON.stringify({ version: 1, data: { progress: { '/a': 0.7 }, timestamps: { '/a': 'abc' } } }) },
+    {
+      why: 'a wrong value after every other member',
+      text: JSON.stringify({ version: 1, notifications_enabled: 'yes', data: { progress: { '/a': 0.7 }, theme_mode: 'ThemeMode.dark' } }),
+    },
+    { why: 'an integer the store cannot hold', text: JSON.stringify({ version: 1, data: { progress: { '/a': 0.7 }, seed_color: 1e300 } }) },
+  ])('refuses $why and changes nothing, not even the backup copies', async ({ text }) => {
     p.seed('progress_cache_/a', dbl(0.2));
     expect(await store().loadProgressCache('/a')).toBe(0.2);
+    p.kv.writes.length = 0;
     let restored = 0;
     store().addRestoreListener(() => restored++);
+    const file = path.join(p.makeGrantedFolder(), 'backup.json');
+    writeFileSync(file, text);
 
-    const file = backupFile({ progress: { '/a': 0.7 }, timestamps: { '/a': 'abc' } });
     expect(await store().importUserData(file)).toBe(false);
 
-    expect(await store().loadProgressCache('/a')).toBe(0.7);
-    expect(p.stored('progress_cache_/a_backup')).toEqual(dbl(0.2));
+    expect(p.kv.writes).toEqual([]);
+    expect(await store().loadProgressCache('/a')).toBe(0.2);
     expect(restored).toBe(0);
+    resetInstances();
+    expect(await store().loadProgressCache('/a')).toBe(0.2);
+  });
+
+  it('leaves the store as it was when the one write of a good file fails', async () => {
+    p.seed('progress_cache_/a', dbl(0.2));
+    p.kv.failWrites((key) => key === 'theme_mode');
+    const file = backupFile({ progress: { '/a': 0.7 }, theme_mode: 'ThemeMode.dark' });
+
+    expect(await store().importUserData(file)).toBe(false);
+
+    expect(p.stored('progress_cache_/a')).toEqual(dbl(0.2));
+    expect(await store().loadProgressCache('/a')).toBe(0.2);
+    expect((await store().getString('theme_mode'))).toBeNull();
   });
 
   it('merges a legacy flat file into the stored values', async () => {

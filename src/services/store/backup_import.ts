@@ -1,4 +1,3 @@
-import type { KvStore } from '../../platform/kv_store';
 import { platform } from '../../platform/registry';
 import { decodeJsonOrdered, encodeJson, JsonDouble } from '../../utils/json';
 import { describeError, log } from '../../utils/logger';
@@ -13,8 +12,12 @@ import type { LibraryRecordsStore } from './library_records_store';
 import { buildPathTranslation, translatedEqualizerKey, translatePathsInJson, type FolderIdentity } from './path_translation';
 import type { ReviewStore } from './review_store';
 import type { StoreCore } from './store_core';
+import { StagedWrites, type KvWriter } from './staged_writes';
 import { StoreMoments } from './store_moments';
 import { describeValue, objectMembersFromJson, requireList, requireMap, valueText, writeTyped } from './store_values';
+
+/** What the stores take over in memory once the staged writes are made. */
+type Adopted = { hashes: string | null; migrations: string | null; reviews: Map<string, Record<string, unknown>> | null };
 
 type Stores = {
   core: StoreCore;
@@ -24,7 +27,7 @@ type Stores = {
   reviews: ReviewStore;
 };
 
-type SingleWrite = (prefs: KvStore, key: string, value: unknown, member: string) => Promise<void>;
+type SingleWrite = (prefs: KvWriter, key: string, value: unknown, member: string) => Promise<void>;
 
 const SINGLE_WRITES: Record<NonNullable<NonNullable<KeyRow['backup']>['single']>, SingleWrite> = {
   text: (prefs, key, value, member) => prefs.setString(key, requireText(value, member)),
@@ -41,10 +44,13 @@ const SINGLE_WRITES: Record<NonNullable<NonNullable<KeyRow['backup']>['single']>
 export class BackupImport {
   constructor(private readonly _stores: Stores) {}
 
-  /** `file` is a local path. false on any failure, never thrown. */
+  /**
+   * `file` is a local path. false on any failure, never thrown. The file is outside input: it is
+   * read whole against the store first, and only a file without a fault is written, in one
+   * request, so a refused file changes nothing.
+   */
   async importUserData(file: string): Promise<boolean> {
     const { core, integrity, records, libraryList, reviews } = this._stores;
-    let writing = false;
     try {
       log('📦 Starting comprehensive backup import...');
       const root = requireMap(decodeJsonOrdered(await platform().files.readText(file), { keepDoubles: true }), 'backup');
@@ -54,179 +60,188 @@ export class BackupImport {
         log(`📦 Backup file version (${version}) is newer than current version (${BACKUP_FILE_VERSION})`);
         return false;
       }
-      writing = true;
-      // Pending speeds and tracking reach the store (and the safety copy) before anything is merged.
+      // Pending speeds and tracking reach the store (and the safety copy) before the file is merged with it.
       await core.flush();
-      await integrity.createDataBackup();
       const prefs = await core.preferences;
-      let data: Map<string, unknown>;
-      if (root.has('data')) {
-        data = requireMap(root.get('data'), 'data');
-        log('📦 Format: New (Wrapped)');
-      } else {
-        data = root;
-        log('📦 Format: Legacy (Flat)');
-      }
-      const hashes = data.get(KEYS.contentHashes.backup.member);
-      const translation = hashes === undefined || hashes === null
-        ? new Map<string, string>() : await this._buildTranslationMap(prefs, hashes);
-      const translateId = (id: string) => translation.get(id) ?? id;
-      const translate = (text: string) => translatePathsInJson(text, translation);
-      const skip = (section: string, key: string) => log(`📦 Skipping ${section} entry ${key}: not a key of this section`);
-
-      /** Per-book entries: the key is the row's key of the translated id. */
-      const perBook = async (row: KeyRow, write: (key: string, value: unknown) => Promise<boolean>,
-        done: ((count: number) => string) | null) => {
-        const member = row.backup!.member;
-        const entries = optionalMap(data, member);
-        if (entries === null) return;
-        let count = 0;
-        for (const [id, value] of entries) {
-          const key = keyFor(row, translateId(id));
-          if (!backupMemberAdmits(member, key)) {
-            skip(member, key);
-            continue;
-          }
-          if (await write(key, value)) count++;
-        }
-        if (done !== null) log(done(count));
-      };
-      const translatedText = async (key: string, value: unknown) => {
-        if (value === null) return false;
-        await prefs.setString(key, translate(valueText(value)));
-        return true;
-      };
-
-      await perBook(KEYS.progress, async (key, value) => {
-        await prefs.setDouble(key, requireFiniteNumberText(value));
-        return true;
-      }, (n) => `📦 Imported ${n} progress entries`);
-      await perBook(KEYS.lastPosition, translatedText, (n) => `📦 Imported ${n} position entries`);
-      await perBook(KEYS.playbackSpeed, async (key, value) => {
-        if (value === null) return false;
-        const speed = parseDouble(valueText(value));
-        await prefs.setDouble(key, speed !== null && Number.isFinite(speed) ? speed : 1.0);
-        return true;
-      }, (n) => `📦 Imported ${n} playback speeds`);
-      await perBook(KEYS.bookmarks, translatedText, (n) => `📦 Imported ${n} bookmark sets`);
-
-      for (const row of [KEYS.completedBooks, KEYS.folders]) {
-        const ids = data.get(row.backup.member);
-        if (ids === undefined || ids === null) continue;
-        if (!Array.isArray(ids)) throw new TypeError(`FormatException: "${row.backup.member}" is not a list`);
-        const union = new Set(prefs.getStringList(row.key) ?? []);
-        for (const id of ids) union.add(translateId(valueText(id)));
-        await prefs.setStringList(row.key, [...union]);
-      }
-
-      const fileTitles = data.get(KEYS.customTitles.backup.member);
-      if (fileTitles !== undefined && fileTitles !== null) {
-        const titles = storedTitlesForMerge(prefs);
-        if (fileTitles instanceof Map) {
-          for (const [id, title] of fileTitles as Map<string, unknown>) titles.set(id, valueText(title));
-        } else if (Array.isArray(fileTitles)) {
-          log('📦 Note: Backup custom titles found as list, skipping merge');
-        }
-        await prefs.setString(KEYS.customTitles.key, encodeJson(titles));
-      }
-
-      await perBook(KEYS.lastPlayed, async (key, value) => {
-        const ms = parseStrictInt(valueText(value));
-        if (ms === null) throw new TypeError(`FormatException: Invalid integer: ${valueText(value)}`);
-        await prefs.setInt(key, ms);
-        return true;
-      }, null);
-
-      await importUserTags(prefs, data.get(KEYS.userTags.backup.member));
-      await importBookTags(prefs, data.get(KEYS.bookTags.backup.member), translate);
-      await importReviews(reviews, data.get(KEYS.reviews.backup.member), translate);
-
-      for (const [row, done] of [[KEYS.readingSession, 'reading sessions'], [KEYS.dailyStats, 'daily stats']] as const) {
-        const member = row.backup.member;
-        const entries = optionalMap(data, member);
-        if (entries === null) continue;
-        let count = 0;
-        for (const [key, value] of entries) {
-          if (value === null) continue;
-          if (!backupMemberAdmits(member, key)) {
-            skip(member, key);
-            continue;
-          }
-          await prefs.setString(key, translate(valueText(value)));
-          count++;
-        }
-        log(`📦 Imported ${count} ${done}`);
-      }
-
-      for (const row of KEY_ROWS) {
-        const single = row.backup?.single;
-        const value = single === undefined ? null : data.get(row.backup!.member);
-        if (value !== undefined && value !== null) await SINGLE_WRITES[single!](prefs, row.key, value, row.backup!.member);
-      }
-      const importedHashes = data.get(KEYS.contentHashes.backup.member);
-      if (importedHashes !== undefined && importedHashes !== null) {
-        const text = valueText(importedHashes);
-        await prefs.setString(KEYS.contentHashes.key, text);
-        records.adoptImportedHashes(text);
-      }
-      const migrations = data.get(KEYS.pathMigrations.backup.member);
-      if (migrations !== undefined && migrations !== null) {
-        const text = valueText(migrations);
-        await prefs.setString(KEYS.pathMigrations.key, text);
-        libraryList.adoptImportedMigrations(text);
-      }
-
-      const equalizer = optionalMap(data, KEYS.equalizerEnabled.backup.member);
-      if (equalizer !== null) {
-        let count = 0;
-        for (const [fileKey, value] of equalizer) {
-          const key = translatedEqualizerKey(fileKey, translateId);
-          const types = key === null ? null : rowOf(key)?.types ?? null;
-          if (key === null || types === null) {
-            skip('equalizer', fileKey);
-            continue;
-          }
-          if (await writeTyped(prefs, key, types, value)) count++;
-          else log(`📦 Skipping equalizer entry ${key}: ${describeValue(value)} is not a ${types.join(' or ')}`);
-        }
-        log(`📦 Imported ${count} equalizer settings`);
-      }
-
-      await perBook(KEYS.durationMode, async (key, value) => {
-        if (typeof value === 'boolean') await prefs.setBool(key, value);
-        else if (typeof value === 'string') await prefs.setBool(key, value.toLowerCase() === 'true');
-        else return false;
-        return true;
-      }, (n) => `📦 Imported ${n} duration modes`);
-      for (const [row, what] of [[KEYS.completionFlag, 'completion flags'], [KEYS.manualCover, 'manual cover flags']] as const) {
-        await perBook(row, async (key, value) => {
-          await prefs.setBool(key, requireBool(value, key));
-          return true;
-        }, (n) => `📦 Imported ${n} ${what}`);
-      }
-
-      const notifications = root.get(KEYS.notificationsEnabled.key);
-      if (notifications !== undefined && notifications !== null) {
-        await prefs.setBool(KEYS.notificationsEnabled.key, requireBool(notifications, KEYS.notificationsEnabled.key));
-      }
-
+      const staged = new StagedWrites(prefs);
+      const adopted = await this._stage(root, staged);
+      await integrity.createDataBackup();
+      await staged.commit();
+      if (adopted.hashes !== null) records.adoptImportedHashes(adopted.hashes);
+      if (adopted.migrations !== null) libraryList.adoptImportedMigrations(adopted.migrations);
+      if (adopted.reviews !== null) await mergeReviews(reviews, adopted.reviews);
       core.resetAfterBulkChange({ marks: true });
       await StoreMoments.instance.dataRestored.raise();
       log('📦 ✅ Comprehensive backup imported successfully');
       return true;
     } catch (error) {
       log(`📦 ❌ Error importing user data: ${describeError(error)}`);
-      // What was written stays; the caches must not hide it or flush older values over it.
-      if (writing) core.resetAfterBulkChange({ marks: true });
       return false;
     }
+  }
+
+  /**
+   * Every write the file makes, staged; throws at the first value the store cannot take. Returns
+   * what the stores adopt in memory once the writes are made.
+   */
+  private async _stage(root: Map<string, unknown>, prefs: StagedWrites): Promise<Adopted> {
+    const adopted: Adopted = { hashes: null, migrations: null, reviews: null };
+    let data: Map<string, unknown>;
+    if (root.has('data')) {
+      data = requireMap(root.get('data'), 'data');
+      log('📦 Format: New (Wrapped)');
+    } else {
+      data = root;
+      log('📦 Format: Legacy (Flat)');
+    }
+    const hashes = data.get(KEYS.contentHashes.backup.member);
+    const translation = hashes === undefined || hashes === null
+      ? new Map<string, string>() : await this._buildTranslationMap(prefs, hashes);
+    const translateId = (id: string) => translation.get(id) ?? id;
+    const translate = (text: string) => translatePathsInJson(text, translation);
+    const skip = (section: string, key: string) => log(`📦 Skipping ${section} entry ${key}: not a key of this section`);
+
+    /** Per-book entries: the key is the row's key of the translated id. */
+    const perBook = async (row: KeyRow, write: (key: string, value: unknown) => Promise<boolean>,
+      done: ((count: number) => string) | null) => {
+      const member = row.backup!.member;
+      const entries = optionalMap(data, member);
+      if (entries === null) return;
+      let count = 0;
+      for (const [id, value] of entries) {
+        const key = keyFor(row, translateId(id));
+        if (!backupMemberAdmits(member, key)) {
+          skip(member, key);
+          continue;
+        }
+        if (await write(key, value)) count++;
+      }
+      if (done !== null) log(done(count));
+    };
+    const translatedText = async (key: string, value: unknown) => {
+      if (value === null) return false;
+      await prefs.setString(key, translate(valueText(value)));
+      return true;
+    };
+
+    await perBook(KEYS.progress, async (key, value) => {
+      await prefs.setDouble(key, requireFiniteNumberText(value));
+      return true;
+    }, (n) => `📦 Imported ${n} progress entries`);
+    await perBook(KEYS.lastPosition, translatedText, (n) => `📦 Imported ${n} position entries`);
+    await perBook(KEYS.playbackSpeed, async (key, value) => {
+      if (value === null) return false;
+      const speed = parseDouble(valueText(value));
+      await prefs.setDouble(key, speed !== null && Number.isFinite(speed) ? speed : 1.0);
+      return true;
+    }, (n) => `📦 Imported ${n} playback speeds`);
+    await perBook(KEYS.bookmarks, translatedText, (n) => `📦 Imported ${n} bookmark sets`);
+
+    for (const row of [KEYS.completedBooks, KEYS.folders]) {
+      const ids = data.get(row.backup.member);
+      if (ids === undefined || ids === null) continue;
+      if (!Array.isArray(ids)) throw new TypeError(`FormatException: "${row.backup.member}" is not a list`);
+      const union = new Set(prefs.getStringList(row.key) ?? []);
+      for (const id of ids) union.add(translateId(valueText(id)));
+      await prefs.setStringList(row.key, [...union]);
+    }
+
+    const fileTitles = data.get(KEYS.customTitles.backup.member);
+    if (fileTitles !== undefined && fileTitles !== null) {
+      const titles = storedTitlesForMerge(prefs);
+      if (fileTitles instanceof Map) {
+        for (const [id, title] of fileTitles as Map<string, unknown>) titles.set(id, valueText(title));
+      } else if (Array.isArray(fileTitles)) {
+        log('📦 Note: Backup custom titles found as list, skipping merge');
+      }
+      await prefs.setString(KEYS.customTitles.key, encodeJson(titles));
+    }
+
+    await perBook(KEYS.lastPlayed, async (key, value) => {
+      const ms = parseStrictInt(valueText(value));
+      if (ms === null) throw new TypeError(`FormatException: Invalid integer: ${valueText(value)}`);
+      await prefs.setInt(key, ms);
+      return true;
+    }, null);
+
+    await importUserTags(prefs, data.get(KEYS.userTags.backup.member));
+    await importBookTags(prefs, data.get(KEYS.bookTags.backup.member), translate);
+    adopted.reviews = parsedReviews(data.get(KEYS.reviews.backup.member), translate);
+
+    for (const [row, done] of [[KEYS.readingSession, 'reading sessions'], [KEYS.dailyStats, 'daily stats']] as const) {
+      const member = row.backup.member;
+      const entries = optionalMap(data, member);
+      if (entries === null) continue;
+      let count = 0;
+      for (const [key, value] of entries) {
+        if (value === null) continue;
+        if (!backupMemberAdmits(member, key)) {
+          skip(member, key);
+          continue;
+        }
+        await prefs.setString(key, translate(valueText(value)));
+        count++;
+      }
+      log(`📦 Imported ${count} ${done}`);
+    }
+
+    for (const row of KEY_ROWS) {
+      const single = row.backup?.single;
+      const value = single === undefined ? null : data.get(row.backup!.member);
+      if (value !== undefined && value !== null) await SINGLE_WRITES[single!](prefs, row.key, value, row.backup!.member);
+    }
+    const importedHashes = data.get(KEYS.contentHashes.backup.member);
+    if (importedHashes !== undefined && importedHashes !== null) {
+      adopted.hashes = valueText(importedHashes);
+      await prefs.setString(KEYS.contentHashes.key, adopted.hashes);
+    }
+    const migrations = data.get(KEYS.pathMigrations.backup.member);
+    if (migrations !== undefined && migrations !== null) {
+      adopted.migrations = valueText(migrations);
+      await prefs.setString(KEYS.pathMigrations.key, adopted.migrations);
+    }
+
+    const equalizer = optionalMap(data, KEYS.equalizerEnabled.backup.member);
+    if (equalizer !== null) {
+      let count = 0;
+      for (const [fileKey, value] of equalizer) {
+        const key = translatedEqualizerKey(fileKey, translateId);
+        const types = key === null ? null : rowOf(key)?.types ?? null;
+        if (key === null || types === null) {
+          skip('equalizer', fileKey);
+          continue;
+        }
+        if (await writeTyped(prefs, key, types, value)) count++;
+        else log(`📦 Skipping equalizer entry ${key}: ${describeValue(value)} is not a ${types.join(' or ')}`);
+      }
+      log(`📦 Imported ${count} equalizer settings`);
+    }
+
+    await perBook(KEYS.durationMode, async (key, value) => {
+      if (typeof value === 'boolean') await prefs.setBool(key, value);
+      else if (typeof value === 'string') await prefs.setBool(key, value.toLowerCase() === 'true');
+      else return false;
+      return true;
+    }, (n) => `📦 Imported ${n} duration modes`);
+    for (const [row, what] of [[KEYS.completionFlag, 'completion flags'], [KEYS.manualCover, 'manual cover flags']] as const) {
+      await perBook(row, async (key, value) => {
+        await prefs.setBool(key, requireBool(value, key));
+        return true;
+      }, (n) => `📦 Imported ${n} ${what}`);
+    }
+
+    const notifications = root.get(KEYS.notificationsEnabled.key);
+    if (notifications !== undefined && notifications !== null) {
+      await prefs.setBool(KEYS.notificationsEnabled.key, requireBool(notifications, KEYS.notificationsEnabled.key));
+    }
+    return adopted;
   }
 
   /**
    * Identifies each current folder by its fingerprint, and by its name where that fails. A failure
    * keeps what was identified so far; the folders after it are not matched by name.
    */
-  private async _buildTranslationMap(prefs: KvStore, hashesValue: unknown): Promise<Map<string, string>> {
+  private async _buildTranslationMap(prefs: KvWriter, hashesValue: unknown): Promise<Map<string, string>> {
     const oldPaths = new Map<string, string>();
     const identities: FolderIdentity[] = [];
     let failed = false;
@@ -256,7 +271,7 @@ export class BackupImport {
 }
 
 /** The stored titles in either form; text that does not decode starts from none. */
-function storedTitlesForMerge(prefs: KvStore): Map<string, string> {
+function storedTitlesForMerge(prefs: KvWriter): Map<string, string> {
   const stored = prefs.get(KEYS.customTitles.key);
   if (Array.isArray(stored)) return titlesFromLegacyList(stored);
   const titles = new Map<string, string>();
@@ -272,7 +287,7 @@ function storedTitlesForMerge(prefs: KvStore): Map<string, string> {
 }
 
 /** The file's tags replace stored ones with the same id (or name) in place; new ones are appended. */
-async function importUserTags(prefs: KvStore, value: unknown): Promise<void> {
+async function importUserTags(prefs: KvWriter, value: unknown): Promise<void> {
   if (value === undefined || value === null) return;
   const text = requireText(value, 'user_tags');
   try {
@@ -297,7 +312,7 @@ async function importUserTags(prefs: KvStore, value: unknown): Promise<void> {
 }
 
 /** A book's whole tag list from the file replaces the stored one. */
-async function importBookTags(prefs: KvStore, value: unknown, translate: (text: string) => string): Promise<void> {
+async function importBookTags(prefs: KvWriter, value: unknown, translate: (text: string) => string): Promise<void> {
   if (value === undefined || value === null) return;
   try {
     const text = translate(requireText(value, 'audiobook_tags'));
@@ -314,11 +329,21 @@ async function importBookTags(prefs: KvStore, value: unknown, translate: (text: 
   }
 }
 
-/** The file wins per book; the merged map stays loaded. */
-async function importReviews(reviews: ReviewStore, value: unknown, translate: (text: string) => string): Promise<void> {
-  if (value === undefined || value === null) return;
+/** The file's reviews, or null when it has none or they do not read (logged as a failed merge). */
+function parsedReviews(value: unknown, translate: (text: string) => string): Map<string, Record<string, unknown>> | null {
+  if (value === undefined || value === null) return null;
   try {
-    await reviews.mergeImported(objectMembersFromJson(translate(requireText(value, 'reviews'))));
+    return objectMembersFromJson(translate(requireText(value, 'reviews')));
+  } catch (error) {
+    log(`📦 Error merging reviews: ${describeError(error)}`);
+    return null;
+  }
+}
+
+/** The file wins per book; the merged map stays loaded. */
+async function mergeReviews(reviews: ReviewStore, imported: ReadonlyMap<string, Record<string, unknown>>): Promise<void> {
+  try {
+    await reviews.mergeImported(imported);
     log('📦 Merged reviews successfully');
   } catch (error) {
     log(`📦 Error merging reviews: ${describeError(error)}`);

@@ -1,5 +1,6 @@
 import type { KvEntry, KvType } from '../../../protocol/kv';
 import { KvTypeError, type KvStore } from '../../platform/kv_store';
+import type { KvWriter } from './staged_writes';
 import { decodeJson, decodeJsonOrdered, encodeJson, jsonDouble, JsonDouble } from '../../utils/json';
 import { describeError, log } from '../../utils/logger';
 
@@ -110,7 +111,7 @@ export function requireList(value: unknown, what: string): unknown[] {
  * double key (and is written as a double), a list a string-list key (each element as its text).
  * false when it fits none.
  */
-export async function writeTyped(prefs: KvStore, key: string, types: readonly KvType[], value: unknown): Promise<boolean> {
+export async function writeTyped(prefs: KvWriter, key: string, types: readonly KvType[], value: unknown): Promise<boolean> {
   const number = value instanceof JsonDouble ? value.value : value;
   for (const type of types) {
     if (type === 'string' && typeof value === 'string') await prefs.setString(key, value);
