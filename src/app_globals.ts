@@ -38,9 +38,13 @@ export type SnackBarRequest = {
   /** How long it shows (the host's own default when absent); one with an action stays until it is dismissed or the action is taken. */
   durationMs?: number;
   /** The colour roles it is drawn in; the inverse surface when not given. */
-  tone?: 'error' | 'primary' | 'secondary';
-  /** A small symbol before the message. */
-  leading?: 'spinner' | 'check' | 'tag' | 'error';
+  tone?: 'error' | 'primary' | 'secondary' | 'primaryContainer';
+  /** A small symbol before the message; a swatch is a dot of that 32-bit ARGB colour with a check mark. */
+  leading?: 'spinner' | 'check' | 'tag' | 'error' | { swatchArgb: number };
+  /** false: a standard snack bar along the bottom edge instead of one floating above the content. */
+  isFloating?: boolean;
+  /** The floating snack bar's corner radius (12 when not given). */
+  cornerRadiusPx?: number;
   action?: { label: string; onPressed?: () => void };
   /** Removes the shown and the waiting snack bars first, so this one shows at once. */
   replaceShown?: boolean;

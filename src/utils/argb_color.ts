@@ -11,6 +11,18 @@ export function argbColor(argb: number): ArgbColor {
   };
 }
 
+/** The colour's relative luminance as WCAG defines it, from 0 (black) to 1 (white); alpha is ignored. */
+export function relativeLuminance(argb: number): number {
+  const { red, green, blue } = argbColor(argb);
+  const linear = (channel: number) => (channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * linear(red) + 0.7152 * linear(green) + 0.0722 * linear(blue);
+}
+
+/** Black on colours lighter than middle luminance, white on the rest: text and marks drawn on `argb`. */
+export function inkOn(argb: number): '#000000' | '#ffffff' {
+  return relativeLuminance(argb) > 0.5 ? '#000000' : '#ffffff';
+}
+
 /** Hue in degrees (0 to 360); saturation, lightness and alpha from 0 to 1. */
 export type Hsl = { hue: number; saturation: number; lightness: number; alpha: number };
 

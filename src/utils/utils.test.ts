@@ -7,6 +7,7 @@ import { localDateKey, localIsoString, parseIsoDate } from './local_time';
 import { errorText, UserFacingError } from './error_text';
 import { baseName, dirName, extensionOf, joinPath } from './path';
 import { durationText } from './duration_text';
+import { inkOn, relativeLuminance } from './argb_color';
 
 describe('json', () => {
   it('keeps the order of members whose keys look like numbers', () => {
@@ -99,4 +100,18 @@ describe('time and text', () => {
 
   it.each([[0, '0:00:00.000000'], [3_723_500, '1:02:03.500000'], [-1500, '-0:00:01.500000']])(
     'writes %d ms as a duration text', (ms, text) => expect(durationText(ms)).toBe(text));
+});
+
+describe('colours', () => {
+  it.each([
+    { name: 'white', argb: 0xffffffff, luminance: 1, ink: '#000000' },
+    { name: 'black', argb: 0xff000000, luminance: 0, ink: '#ffffff' },
+    { name: 'blue 500', argb: 0xff2196f3, luminance: 0.286, ink: '#ffffff' },
+    { name: 'yellow 500', argb: 0xffffeb3b, luminance: 0.810, ink: '#000000' },
+    // Alpha plays no part: a see-through white is still light.
+    { name: 'transparent white', argb: 0x00ffffff, luminance: 1, ink: '#000000' },
+  ])('$name has relative luminance $luminance and takes $ink marks', ({ argb, luminance, ink }) => {
+    expect(relativeLuminance(argb)).toBeCloseTo(luminance, 2);
+    expect(inkOn(argb)).toBe(ink);
+  });
 });

@@ -7,8 +7,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Snackbar from '@mui/material/Snackbar';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import CheckRounded from '@mui/icons-material/CheckRounded';
 import { rootScaffoldMessengerKey, type RootSnackBarHost, type SnackBarRequest } from '../../app_globals';
 import type { SchemeColors } from '../../theme';
+import { cssFromArgb, inkOn } from '../../utils/argb_color';
 
 const SHOWN_MS = 4000;
 
@@ -60,15 +62,10 @@ export function RootSnackBarHostView(): ReactElement {
   const isShown = shown !== undefined && isOpen;
   useEffect(() => setSnackBarShown(isShown), [isShown]);
   useEffect(() => () => setSnackBarShown(false), []);
-  const colors = scheme === undefined ? {} : shown?.tone === 'error'
-    ? { backgroundColor: scheme.error, color: scheme.onError }
-    : shown?.tone === 'primary'
-      ? { backgroundColor: scheme.primary, color: scheme.onPrimary }
-      : shown?.tone === 'secondary'
-        ? { backgroundColor: scheme.secondary, color: scheme.onSecondary }
-        : { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface };
+  const colors = scheme === undefined ? {} : toneColors(scheme, shown?.tone);
   const leading = shown?.leading;
   const close = () => setIsOpen(false);
+  const isFloating = shown?.isFloating ?? true;
   return (
     <Snackbar
       key={shown?.key}
@@ -79,12 +76,13 @@ export function RootSnackBarHostView(): ReactElement {
           {leading === 'check' && <CheckCircleRounded sx={{ fontSize: 20 }} />}
           {leading === 'tag' && <LabelRounded sx={{ fontSize: 20 }} />}
           {leading === 'error' && <ErrorRounded sx={{ fontSize: 20 }} />}
+          {typeof leading === 'object' && <Swatch argb={leading.swatchArgb} />}
           <span>{shown.message}</span>
         </Box>
       )}
       action={shown?.action && (
         <Button size="small" onClick={() => { shown.action?.onPressed?.(); close(); }}
-          sx={{ color: shown.tone === undefined && scheme ? scheme.inversePrimary : 'inherit', fontWeight: 600, minHeight: 36, py: 0.5 }}>
+          sx={{ color: actionColor(scheme, shown.tone), fontWeight: 600, minHeight: 36, py: 0.5 }}>
           {shown.action.label}
         </Button>
       )}
@@ -95,7 +93,12 @@ export function RootSnackBarHostView(): ReactElement {
         if (reason !== 'clickaway') close();
       }}
       slotProps={{
-        content: { sx: { ...colors, borderRadius: '12px', boxShadow: 3 } },
+        content: {
+          sx: isFloating
+            ? { ...colors, borderRadius: `${shown?.cornerRadiusPx ?? 12}px`, boxShadow: 3 }
+            // Along the bottom edge: the full width, square, flat.
+            : { ...colors, borderRadius: 0, boxShadow: 'none', width: '100%', maxWidth: 'none' },
+        },
         transition: {
           onExited: () => {
             setQueue((current) => current.slice(1));
@@ -103,7 +106,35 @@ export function RootSnackBarHostView(): ReactElement {
           },
         },
       }}
-      sx={{ bottom: { xs: 96, sm: 96 } }}
+      sx={isFloating ? { bottom: { xs: 96, sm: 96 } } : { bottom: { xs: 0, sm: 0 }, left: { xs: 0, sm: 0 }, right: { xs: 0, sm: 0 }, transform: 'none' }}
     />
+  );
+}
+
+function toneColors(scheme: SchemeColors, tone: SnackBarRequest['tone']): { backgroundColor: string; color: string } {
+  switch (tone) {
+    case 'error': return { backgroundColor: scheme.error, color: scheme.onError };
+    case 'primary': return { backgroundColor: scheme.primary, color: scheme.onPrimary };
+    case 'secondary': return { backgroundColor: scheme.secondary, color: scheme.onSecondary };
+    case 'primaryContainer': return { backgroundColor: scheme.primaryContainer, color: scheme.onPrimaryContainer };
+    default: return { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface };
+  }
+}
+
+function actionColor(scheme: SchemeColors | undefined, tone: SnackBarRequest['tone']): string {
+  if (scheme === undefined) return 'inherit';
+  if (tone === undefined) return scheme.inversePrimary;
+  return tone === 'primaryContainer' ? scheme.onPrimaryContainer : 'inherit';
+}
+
+/** A dot of the colour with a check mark in the ink that reads on it. */
+function Swatch({ argb }: { argb: number }): ReactElement {
+  return (
+    <Box component="span" aria-hidden sx={{
+      width: 20, height: 20, borderRadius: '50%', flexShrink: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'center',
+      backgroundColor: cssFromArgb(argb), boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
+    }}>
+      <CheckRounded sx={{ fontSize: 12, color: inkOn(argb) }} />
+    </Box>
   );
 }
