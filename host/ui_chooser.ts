@@ -66,7 +66,7 @@ export class UiChooser implements Chooser {
     try {
       const answer = await this.application.call(HOST_CHOOSER_CHANNEL, 'pickFolder', request, { timeoutMs: null });
       if (!answer.ok) {
-        throw new HostError('CHOOSER_UNAVAILABLE', 'The folder chooser could not be shown', answer.error.type);
+        throw new HostError('CHOOSER_UNAVAILABLE', 'The chooser could not be shown', answer.error.type);
       }
       return await checked(answer.value);
     } finally {

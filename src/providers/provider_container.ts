@@ -269,3 +269,11 @@ export class ProviderContainer {
     throw new TypeError(`${listenable.name} is not a provider`);
   }
 }
+
+/**
+ * A ref for code outside every provider (a screen handing its scope to a holder's operation): it
+ * reads from the container, and nothing of it outlives the call, so it has nothing to dispose.
+ */
+export function readingRef(container: ProviderContainer): ProviderRef {
+  return { read: (listenable) => container.read(listenable), onDispose: () => {} };
+}

@@ -73,6 +73,12 @@ export function argbFromRgb(red: number, green: number, blue: number): number {
   return ((0xff << 24) | (red << 16) | (green << 8) | blue) >>> 0;
 }
 
+/** The opaque colour of a "#RRGGBB" (or "RRGGBB") text, any case; null for any other text. */
+export function argbFromHexText(text: string): number | null {
+  const match = /^#?([0-9a-f]{6})$/i.exec(text.trim());
+  return match ? (0xff000000 | Number.parseInt(match[1], 16)) >>> 0 : null;
+}
+
 /** "#rrggbb", or "rgba(…)" when not opaque. */
 export function cssFromArgb(argb: number, opacity = 1): string {
   const { alpha, red, green, blue } = argbColor(argb);

@@ -7,7 +7,7 @@ import { localDateKey, localIsoString, parseIsoDate } from './local_time';
 import { errorText, UserFacingError } from './error_text';
 import { baseName, dirName, extensionOf, joinPath } from './path';
 import { durationText } from './duration_text';
-import { inkOn, relativeLuminance } from './argb_color';
+import { argbFromHexText, inkOn, relativeLuminance } from './argb_color';
 
 describe('json', () => {
   it('keeps the order of members whose keys look like numbers', () => {
@@ -113,5 +113,12 @@ describe('colours', () => {
   ])('$name has relative luminance $luminance and takes $ink marks', ({ argb, luminance, ink }) => {
     expect(relativeLuminance(argb)).toBeCloseTo(luminance, 2);
     expect(inkOn(argb)).toBe(ink);
+  });
+
+  it.each([
+    ['#2196F3', 0xff2196f3], ['2196f3', 0xff2196f3], [' #ffffff ', 0xffffffff], ['#000000', 0xff000000],
+    ['#2196F', null], ['#2196F3FF', null], ['#GG96F3', null], ['', null], ['rgb(1,2,3)', null],
+  ])('reads the hex text %j as %s', (text, argb) => {
+    expect(argbFromHexText(text)).toBe(argb);
   });
 });

@@ -28,7 +28,7 @@ import { AppLifecycle, type AppLifecycleObserver } from '../../platform/app_life
 import { markPageOnce } from '../../platform/page_marks';
 import type { AudiobookProvider } from '../../providers/library/audiobook_provider';
 import { audiobookTagsProvider, FAVORITES_TAG_NAME } from '../../providers/library/audiobook_tags_provider';
-import type { ProviderContainer, ProviderRef } from '../../providers/provider_container';
+import { readingRef, type ProviderContainer } from '../../providers/provider_container';
 import { libraryModeProvider, librarySortOptionProvider, searchProvider } from '../../providers/library/search_provider';
 import { snowProvider } from '../../providers/snow_provider';
 import { tagProvider } from '../../providers/library/tag_provider';
@@ -84,10 +84,6 @@ const tabEnter = keyframes`
   from { opacity: 0; transform: translateX(10%); }
   to { opacity: 1; transform: none; }
 `;
-
-function refOf(container: ProviderContainer): ProviderRef {
-  return { read: (listenable) => container.read(listenable), onDispose: () => {} };
-}
 
 /** Marks the page once, after the next painted frame. */
 function markOnce(attribute: 'libraryFirstFrame' | 'libraryFirstTile', mark: string): void {
@@ -181,7 +177,7 @@ export function LibraryScreen(): ReactElement {
     setRemoval(null);
     if (!confirmed) return;
     try {
-      await library.removeAudiobook(state.book.id, refOf(container));
+      await library.removeAudiobook(state.book.id, readingRef(container));
       if (isMounted()) showSnackBar({ message: `Removed "${state.title}" from library`, action: { label: 'Dismiss' } });
     } catch (error) {
       if (isMounted()) showSnackBar({ message: `Error removing "${state.title}": ${describeError(error)}`, tone: 'error' });
@@ -205,7 +201,7 @@ export function LibraryScreen(): ReactElement {
     setActionsOpen(false);
     if (isMounted()) showSnackBar({ message: 'Scanning library for tags...', leading: 'spinner', durationMs: 3000 });
     try {
-      await library.scanExistingLibraryForTags(refOf(container));
+      await library.scanExistingLibraryForTags(readingRef(container));
       if (isMounted()) {
         showSnackBar({
           message: 'Library scan completed! Tags created from folder structure.',
@@ -319,8 +315,8 @@ async function createAutoTags(library: AudiobookProvider, container: ProviderCon
       return;
     }
     if (isMounted()) showSnackBar({ message: 'Creating auto-tags...', leading: 'spinner', durationMs: 2000 });
-    if (paths.length === 1) await library.createAutoTagsForSingleBook(paths[0], rootPath, refOf(container));
-    else await library.createAutoTagsForMultipleBooks(paths, rootPath, refOf(container));
+    if (paths.length === 1) await library.createAutoTagsForSingleBook(paths[0], rootPath, readingRef(container));
+    else await library.createAutoTagsForMultipleBooks(paths, rootPath, readingRef(container));
     if (isMounted()) showSnackBar({ message: 'Auto-tags created from folder structure', leading: 'tag', durationMs: 3000 });
   } catch (error) {
     log(`Error in auto-tag creation: ${describeError(error)}`);

@@ -79,7 +79,8 @@ export function HostChooserOverlay() {
   const picksFile = open.request.mode === 'file';
   return (
     <Dialog open onClose={() => open.finish(null)} fullWidth maxWidth="sm" aria-labelledby="host-chooser-title">
-      <DialogTitle id="host-chooser-title">{title}</DialogTitle>
+      {/* A file name has no spaces to break at: it breaks anywhere rather than run off the dialog. */}
+      <DialogTitle id="host-chooser-title" sx={{ overflowWrap: 'anywhere' }}>{title}</DialogTitle>
       <DialogContent dividers>
         <Typography variant="body2" sx={{ wordBreak: 'break-all', mb: 1 }} data-testid="host-chooser-path">
           {listing?.path ?? ''}
