@@ -141,7 +141,7 @@ describe('the application shell, through the real host and Chromium', () => {
     await opened.reload();
     await heading(opened, 'Settings').waitFor();
     expect(await routeNames(opened)).toEqual(['/', '/settings']);
-    await opened.getByRole('button', { name: 'Back' }).click();
+    await opened.getByRole('button', { name: 'Back', exact: true }).click();
     await opened.waitForFunction(() => window.__tolvaneTest!.navigator.routeNames.length === 1);
     expect(new URL(opened.url()).pathname).toBe('/');
   });

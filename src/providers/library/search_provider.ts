@@ -71,7 +71,6 @@ abstract class StoredEnumNotifier<M extends string> extends StateNotifier<M> {
     }
   }
 
-
   /** The new value stays even when its write fails. */
   protected async _update(value: M, savedLine: string, errorText: string): Promise<void> {
     this._updated = true;
