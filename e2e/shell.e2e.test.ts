@@ -141,9 +141,10 @@ describe('the application shell, through the real host and Chromium', () => {
     await opened.reload();
     await heading(opened, 'Settings').waitFor();
     expect(await routeNames(opened)).toEqual(['/', '/settings']);
+    // The settings' back arrow closes the screen once its exit has played.
     await opened.getByRole('button', { name: 'Back', exact: true }).click();
     await opened.waitForFunction(() => window.__tolvaneTest!.navigator.routeNames.length === 1);
-    expect(new URL(opened.url()).pathname).toBe('/');
+    await opened.waitForURL((url) => url.pathname === '/');
   });
 
   it('resolves an awaited push with the value the route is popped with', async ({ openAt }) => {
