@@ -1,16 +1,14 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, saveFailureScreenshot } from './browser';
-import { startHost, type RunningHost } from './host_fixture';
-import { generateLibraryFixture, type FixtureBook } from './library_fixture';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { test } from './browser_test';
+import { generateLibraryFixture } from './library_fixture';
 import { longPress, openLibraryPage, PHONE, tileByTitle, tiles, type Viewport } from './library_page';
 import { RESULTS_DIR } from './paths';
+import { hostValue } from './stored_values';
 
 const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
 const LANDSCAPE = { width: 915, height: 412 };
@@ -21,114 +19,83 @@ const RESTORE_FAILED = 'Failed to restore data. The backup file may be invalid o
 const run = promisify(execFile);
 
 /**
- * One host over a home with three books, its own choosers answered by clicking through them as a
+ * A host over a home with three books, its own choosers answered by clicking through them as a
  * user would. The tests run in order: the library starts empty, is scanned, backed up, and
  * restored from files written into the home.
  */
-describe('the settings screen, through the real host and Chromium', () => {
-  let home: string;
-  let books: FixtureBook[];
-  let cover: string;
-  let host: RunningHost;
-  let browser: Browser;
-  let context: BrowserContext | null = null;
-  let page: Page | null = null;
-
-  beforeAll(async () => {
-    mkdirSync(SCREENS_DIR, { recursive: true });
-    home = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-settings-e2e-')));
-    ({ books } = await generateLibraryFixture(home));
-    cover = path.join(home, 'cover.jpg');
+const it = test
+  .extend('library', { scope: 'file' }, ({ home }) => generateLibraryFixture(home))
+  /** A small cover of one colour, for the book the player holds. */
+  .extend('cover', { scope: 'file' }, async ({ workDir }) => {
+    const cover = path.join(workDir, 'cover.jpg');
     await run(process.env.TOLVANE_FFMPEG ?? 'ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xC2185B:s=64x64', '-frames:v', '1', cover]);
-    host = await startHost({ home });
-    browser = await launchBrowser();
-  });
+    return cover;
+  })
+  // No answer set: the host's own chooser opens in the home that holds the library.
+  .override('hostOptions', ({ dataDir, library }) => ({ dataDir, home: path.dirname(library.root) }))
+  /** Opens the library in a new page. */
+  .extend('openLibrary', ({ newPage, host }) => (viewport: Viewport = PHONE, colorScheme: 'light' | 'dark' = 'light') =>
+    openLibraryPage(newPage, host.launchUrl, { viewport, colorScheme }))
+  /** Opens the library in a new page and goes to the settings. */
+  .extend('openSettings', ({ openLibrary }) => async (viewport: Viewport = PHONE, colorScheme: 'light' | 'dark' = 'light') =>
+    goToSettings(await openLibrary(viewport, colorScheme)));
 
-  beforeEach(({ onTestFailed, task }) => {
-    onTestFailed(() => saveFailureScreenshot(page, task.name));
-  });
+async function goToSettings(target: Page): Promise<Page> {
+  await target.getByRole('button', { name: 'Settings' }).click();
+  await settingsRoute(target).getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+  return target;
+}
 
-  afterEach(async () => {
-    await context?.close();
-    context = null;
-    page = null;
-  });
+const settingsRoute = (target: Page) => target.locator('[data-route="/settings"]');
+const dialog = (target: Page, name: string) => target.getByRole('dialog', { name });
+const snackBar = (target: Page, text: string) => target.getByRole('alert').filter({ hasText: text });
 
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    rmSync(home, { recursive: true, force: true });
-  });
+async function screenshot(target: Page, name: string, settleMs = 900): Promise<void> {
+  await target.mouse.move(0, 0);
+  await target.waitForTimeout(settleMs);
+  await target.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+}
 
-  async function openLibrary(viewport: Viewport = PHONE, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    await context?.close();
-    ({ context, page } = await openLibraryPage(browser, host.launchUrl, { viewport, colorScheme }));
-    return page;
+/** A colour role of the theme in effect, as the page's root carries it. */
+const role = (target: Page, name: string) =>
+  target.evaluate((variable) => getComputedStyle(document.documentElement).getPropertyValue(variable).trim(), `--md-sys-color-${name}`);
+
+async function chooseInHostChooser(target: Page, ...names: string[]): Promise<void> {
+  const chooser = target.getByRole('dialog').filter({ has: target.getByTestId('host-chooser-path') });
+  await chooser.waitFor();
+  for (const name of names) await chooser.getByText(name, { exact: true }).click();
+}
+
+const backupFiles = (home: string) => readdirSync(home).filter((name) => name.startsWith('tolvane_reader_backup_'));
+
+async function startRestore(target: Page): Promise<void> {
+  await settingsRoute(target).getByText('Restore from Backup').click();
+  await dialog(target, 'Restore Data').getByRole('button', { name: 'CONTINUE' }).click();
+}
+
+async function restoreFrom(target: Page, fileName: string, shots: { confirm?: string; chooser?: string } = {}): Promise<void> {
+  await settingsRoute(target).getByText('Restore from Backup').click();
+  const confirm = dialog(target, 'Restore Data');
+  await confirm.getByText('Do you want to continue?').waitFor();
+  if (shots.confirm) await screenshot(target, shots.confirm, 400);
+  await confirm.getByRole('button', { name: 'CONTINUE' }).click();
+  await target.getByText('Choose a file').waitFor();
+  if (shots.chooser) {
+    await target.getByText(fileName, { exact: true }).waitFor();
+    await screenshot(target, shots.chooser, 400);
   }
+  await chooseInHostChooser(target, fileName);
+}
 
-  async function openSettings(viewport: Viewport = PHONE, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    return goToSettings(await openLibrary(viewport, colorScheme));
-  }
-
-  async function goToSettings(target: Page): Promise<Page> {
-    await target.getByRole('button', { name: 'Settings' }).click();
-    await settingsRoute(target).getByRole('heading', { name: 'Settings', exact: true }).waitFor();
-    return target;
-  }
-
-  const settingsRoute = (target: Page) => target.locator('[data-route="/settings"]');
-  const dialog = (target: Page, name: string) => target.getByRole('dialog', { name });
-  const snackBar = (target: Page, text: string) => target.getByRole('alert').filter({ hasText: text });
-
-  async function screenshot(target: Page, name: string, settleMs = 900): Promise<void> {
-    await target.mouse.move(0, 0);
-    await target.waitForTimeout(settleMs);
-    await target.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
-  }
-
-  /** A colour role of the theme in effect, as the page's root carries it. */
-  const role = (target: Page, name: string) =>
-    target.evaluate((variable) => getComputedStyle(document.documentElement).getPropertyValue(variable).trim(), `--md-sys-color-${name}`);
-
-  function hostValue(key: string): unknown {
-    const db = new Database(path.join(host.dataDir, 'store.sqlite'), { readonly: true, fileMustExist: true });
-    try {
-      return (db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: unknown } | undefined)?.value;
-    } finally {
-      db.close();
-    }
-  }
-
-  async function chooseInHostChooser(target: Page, ...names: string[]): Promise<void> {
-    const chooser = target.getByRole('dialog').filter({ has: target.getByTestId('host-chooser-path') });
-    await chooser.waitFor();
-    for (const name of names) await chooser.getByText(name, { exact: true }).click();
-  }
-
-  const backupFiles = () => readdirSync(home).filter((name) => name.startsWith('tolvane_reader_backup_'));
-
-  async function restoreFrom(target: Page, fileName: string, shots: { confirm?: string; chooser?: string } = {}): Promise<void> {
-    await settingsRoute(target).getByText('Restore from Backup').click();
-    const confirm = dialog(target, 'Restore Data');
-    await confirm.getByText('Do you want to continue?').waitFor();
-    if (shots.confirm) await screenshot(target, shots.confirm, 400);
-    await confirm.getByRole('button', { name: 'CONTINUE' }).click();
-    await target.getByText('Choose a file').waitFor();
-    if (shots.chooser) {
-      await target.getByText(fileName, { exact: true }).waitFor();
-      await screenshot(target, shots.chooser, 400);
-    }
-    await chooseInHostChooser(target, fileName);
-  }
-
-  it('the tag scan on an empty library shows only its snack bar', async () => {
+describe('the settings screen, through the real host and Chromium', () => {
+  it('the tag scan on an empty library shows only its snack bar', async ({ openSettings }) => {
     const opened = await openSettings();
     await settingsRoute(opened).getByText('Scan Library for Tags').click();
     await snackBar(opened, 'No audiobooks in library to scan for tags').waitFor();
     expect(await opened.getByRole('dialog').count()).toBe(0);
   });
 
-  it('paints portrait, landscape and wide, light and dark', async () => {
+  it('paints portrait, landscape and wide, light and dark', async ({ openSettings }) => {
     for (const [name, viewport] of [['portrait', PHONE], ['landscape', LANDSCAPE], ['wide', WIDE]] as const) {
       for (const scheme of ['light', 'dark'] as const) {
         const opened = await openSettings(viewport, scheme);
@@ -141,23 +108,23 @@ describe('the settings screen, through the real host and Chromium', () => {
     }
   });
 
-  it('each appearance control changes the live theme, and it survives a reload', async () => {
+  it('each appearance control changes the live theme, and it survives a reload', async ({ openSettings, dataDir }) => {
     const opened = await openSettings();
     const lightSurface = await role(opened, 'surface');
     const settings = settingsRoute(opened);
 
     await settings.getByRole('radio', { name: 'Dark' }).click();
-    await expect.poll(() => hostValue('theme_mode')).toBe('ThemeMode.dark');
+    await expect.poll(() => hostValue(dataDir, 'theme_mode')).toBe('ThemeMode.dark');
     const darkSurface = await role(opened, 'surface');
     expect(darkSurface).not.toBe(lightSurface);
     await settings.getByRole('switch', { name: 'Pure Black' }).click();
     await expect.poll(() => role(opened, 'surface')).toBe('#000000');
-    expect(hostValue('amoled_black_enabled')).toBe(1);
+    expect(hostValue(dataDir, 'amoled_black_enabled')).toBe(1);
     await screenshot(opened, 'settings-portrait-pure-black');
 
     await settings.getByRole('switch', { name: 'Grid View' }).click();
     await settings.getByText('List View').waitFor();
-    await expect.poll(() => hostValue('library_is_grid_view')).toBe(0);
+    await expect.poll(() => hostValue(dataDir, 'library_is_grid_view')).toBe(0);
 
     await opened.reload();
     await settings.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
@@ -170,11 +137,11 @@ describe('the settings screen, through the real host and Chromium', () => {
     await settings.getByRole('radio', { name: 'System' }).click();
     await expect.poll(() => role(opened, 'surface')).toBe(lightSurface);
     await settings.getByRole('switch', { name: 'Grid View' }).click();
-    await expect.poll(() => hostValue('library_is_grid_view')).toBe(1);
-    expect(hostValue('theme_mode')).toBe('ThemeMode.system');
+    await expect.poll(() => hostValue(dataDir, 'library_is_grid_view')).toBe(1);
+    expect(hostValue(dataDir, 'theme_mode')).toBe('ThemeMode.system');
   });
 
-  it('a swatch makes the seed, with "Theme updated" until "OK"; the picker\'s hex drives the bar, "Cancel" keeps the theme, "Apply Color" changes it', async () => {
+  it('a swatch makes the seed, with "Theme updated" until "OK"; the picker\'s hex drives the bar, "Cancel" keeps the theme, "Apply Color" changes it', async ({ openSettings, dataDir }) => {
     const opened = await openSettings();
     const settings = settingsRoute(opened);
     const bluePrimary = await role(opened, 'primary');
@@ -182,7 +149,7 @@ describe('the settings screen, through the real host and Chromium', () => {
 
     await settings.getByRole('button', { name: 'Red #F44336' }).click();
     await snackBar(opened, 'Theme updated').waitFor();
-    await expect.poll(() => hostValue('seed_color')).toBe(0xfff44336);
+    await expect.poll(() => hostValue(dataDir, 'seed_color')).toBe(0xfff44336);
     const redPrimary = await role(opened, 'primary');
     expect(redPrimary).not.toBe(bluePrimary);
     await screenshot(opened, 'settings-theme-updated', 300);
@@ -204,13 +171,13 @@ describe('the settings screen, through the real host and Chromium', () => {
     await settings.getByRole('button', { name: 'Cancel' }).click();
     await settings.getByText('Quick Colors').waitFor();
     expect(await role(opened, 'primary')).toBe(redPrimary);
-    expect(hostValue('seed_color')).toBe(0xfff44336);
+    expect(hostValue(dataDir, 'seed_color')).toBe(0xfff44336);
     expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(76, 175, 80)');
 
     await bar.click();
     expect(await hex.inputValue()).toBe('4CAF50');
     await settings.getByRole('button', { name: 'Apply Color' }).click();
-    await expect.poll(() => hostValue('seed_color')).toBe(0xff4caf50);
+    await expect.poll(() => hostValue(dataDir, 'seed_color')).toBe(0xff4caf50);
     expect(await role(opened, 'primary')).not.toBe(redPrimary);
     await snackBar(opened, 'Theme updated').waitFor();
     expect(await settings.getByRole('button', { name: 'Green #4CAF50' }).getAttribute('aria-pressed')).toBe('true');
@@ -221,7 +188,7 @@ describe('the settings screen, through the real host and Chromium', () => {
     await expect.poll(() => role(opened, 'primary')).toBe(greenPrimary);
   });
 
-  it('the landscape picker fits its block', async () => {
+  it('the landscape picker fits its block', async ({ openSettings }) => {
     const opened = await openSettings(LANDSCAPE, 'dark');
     await settingsRoute(opened).getByTestId('seed-color-bar').click();
     const picker = settingsRoute(opened).getByTestId('seed-color-picker');
@@ -234,7 +201,7 @@ describe('the settings screen, through the real host and Chromium', () => {
     expect(apply!.y + apply!.height).toBeLessThanOrEqual(box!.y + box!.height + 1);
   });
 
-  it('"Scan for Books" through the host\'s folder chooser fills the library', async () => {
+  it('"Scan for Books" through the host\'s folder chooser fills the library', async ({ openLibrary }) => {
     const opened = await openLibrary();
     await opened.getByRole('button', { name: 'Add Audiobooks' }).click();
     await dialog(opened, 'Library Actions').getByText('Scan for Books').click();
@@ -242,9 +209,9 @@ describe('the settings screen, through the real host and Chromium', () => {
     await expect.poll(() => tiles(opened).count(), { timeout: 30_000 }).toBe(3);
   });
 
-  it('"Dynamic Theme" hides the colour cards and takes the playing book\'s cover; off brings them back', async () => {
+  it('"Dynamic Theme" hides the colour cards and takes the playing book\'s cover; off brings them back', async ({ openSettings, dataDir, library, cover }) => {
     const opened = await openSettings();
-    const book = books[1];
+    const book = library.books[1];
     const chapter = path.join(book.folder, '01 - Chapter 1.mp3');
     await opened.evaluate(async ([id, title, file, bytes]) => {
       const hooks = window.__tolvaneTest!;
@@ -260,7 +227,7 @@ describe('the settings screen, through the real host and Chromium', () => {
     await settings.getByText('Seed Color').waitFor({ state: 'detached' });
     expect(await settings.getByText('Quick Colors').count()).toBe(0);
     await expect.poll(() => role(opened, 'primary')).not.toBe(before);
-    await expect.poll(() => hostValue('dynamic_theme_enabled')).toBe(1);
+    await expect.poll(() => hostValue(dataDir, 'dynamic_theme_enabled')).toBe(1);
     await screenshot(opened, 'settings-dynamic-theme');
 
     await opened.reload();
@@ -270,10 +237,10 @@ describe('the settings screen, through the real host and Chromium', () => {
     await settings.getByRole('switch', { name: 'Dynamic Theme' }).click();
     await settings.getByText('Seed Color').waitFor();
     await settings.getByText('Quick Colors').waitFor();
-    await expect.poll(() => hostValue('dynamic_theme_enabled')).toBe(0);
+    await expect.poll(() => hostValue(dataDir, 'dynamic_theme_enabled')).toBe(0);
   });
 
-  it('a backup writes one file by the pattern and shows "Backup Created" with its path', async () => {
+  it('a backup writes one file by the pattern and shows "Backup Created" with its path', async ({ openSettings, home }) => {
     const opened = await openSettings();
     await settingsRoute(opened).getByText('Backup User Data').click();
     await opened.getByText(/^Save "tolvane_reader_backup_.*" in$/).waitFor();
@@ -281,7 +248,7 @@ describe('the settings screen, through the real host and Chromium', () => {
     await chooseInHostChooser(opened, 'Use this folder');
     const created = dialog(opened, 'Backup Created');
     await created.waitFor();
-    const files = backupFiles();
+    const files = backupFiles(home);
     expect(files).toHaveLength(1);
     expect(files[0]).toMatch(BACKUP_NAME);
     expect(await created.textContent()).toContain(`Path: ${path.join(home, files[0])}`);
@@ -291,7 +258,7 @@ describe('the settings screen, through the real host and Chromium', () => {
     expect(JSON.parse(readFileSync(path.join(home, files[0]), 'utf8'))).toMatchObject({ version: 1 });
   });
 
-  it('a version 2 file, a JSON array and a text file are refused, each changing nothing', async () => {
+  it('a version 2 file, a JSON array and a text file are refused, each changing nothing', async ({ openSettings, dataDir, home }) => {
     writeFileSync(path.join(home, 'newer.json'), JSON.stringify({ version: 2, data: { theme_mode: 'ThemeMode.dark' } }));
     writeFileSync(path.join(home, 'list.json'), '[{"version":1}]');
     writeFileSync(path.join(home, 'notes.txt'), 'not a backup');
@@ -303,14 +270,14 @@ describe('the settings screen, through the real host and Chromium', () => {
       if (index === 0) await screenshot(opened, 'settings-restore-failed', 300);
       await failed.waitFor({ state: 'detached', timeout: 10_000 });
     }
-    expect(hostValue('theme_mode')).toBe('ThemeMode.system');
+    expect(hostValue(dataDir, 'theme_mode')).toBe('ThemeMode.system');
     await settingsRoute(opened).getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => tiles(opened).count()).toBe(3);
   });
 
-  it('a book removed after the backup is back on the library after the restore', async () => {
+  it('a book removed after the backup is back on the library after the restore', async ({ openLibrary, library, home }) => {
     const opened = await openLibrary();
-    const removed = books[0].title;
+    const removed = library.books[0].title;
     await expect.poll(() => tiles(opened).count(), { timeout: 20_000 }).toBe(3);
     await longPress(opened, tileByTitle(opened, removed));
     await opened.getByRole('button', { name: 'Remove from Library' }).click();
@@ -318,7 +285,7 @@ describe('the settings screen, through the real host and Chromium', () => {
     await expect.poll(() => tiles(opened).count()).toBe(2);
 
     await goToSettings(opened);
-    await restoreFrom(opened, backupFiles()[0]);
+    await restoreFrom(opened, backupFiles(home)[0]);
     const restored = dialog(opened, 'Restore Successful');
     await restored.waitFor();
     await screenshot(opened, 'settings-restore-successful', 400);
@@ -328,7 +295,7 @@ describe('the settings screen, through the real host and Chromium', () => {
     await tileByTitle(opened, removed).waitFor();
   });
 
-  it('the health report shows the version and the counts; "ATTEMPT RECOVERY" succeeds once, then finds nothing to do', async () => {
+  it('the health report shows the version and the counts; "ATTEMPT RECOVERY" succeeds once, then finds nothing to do', async ({ openSettings }) => {
     const opened = await openSettings();
     const check = async () => {
       await settingsRoute(opened).getByText('Check Data Health').click();
@@ -352,20 +319,20 @@ describe('the settings screen, through the real host and Chromium', () => {
     await snackBar(opened, 'No recovery needed or no backup found').waitFor({ timeout: 10_000 });
   });
 
-  it('the notification switch stores the flag and says so', async () => {
+  it('the notification switch stores the flag and says so', async ({ openSettings, dataDir }) => {
     const opened = await openSettings();
     const toggle = settingsRoute(opened).getByRole('switch', { name: 'Enable Notifications' });
     expect(await toggle.isChecked()).toBe(true);
     await toggle.click();
     await snackBar(opened, 'Notifications disabled').waitFor();
-    expect(hostValue('notifications_enabled')).toBe(0);
+    expect(hostValue(dataDir, 'notifications_enabled')).toBe(0);
     await screenshot(opened, 'settings-notifications-disabled', 300);
     await toggle.click();
     await snackBar(opened, 'Notifications enabled').waitFor({ timeout: 10_000 });
-    expect(hostValue('notifications_enabled')).toBe(1);
+    expect(hostValue(dataDir, 'notifications_enabled')).toBe(1);
   });
 
-  it('the tag scan asks first, then offers "VIEW TAGS", which closes the settings', async () => {
+  it('the tag scan asks first, then offers "VIEW TAGS", which closes the settings', async ({ openSettings }) => {
     const opened = await openSettings();
     await settingsRoute(opened).getByText('Scan Library for Tags').click();
     const confirm = dialog(opened, 'Scan Library for Tags');
@@ -378,7 +345,7 @@ describe('the settings screen, through the real host and Chromium', () => {
     await expect.poll(() => opened.evaluate(() => window.__tolvaneTest!.navigator.routeNames)).toEqual(['/']);
   });
 
-  it('the back arrow plays the entry backwards and closes the screen once', async () => {
+  it('the back arrow plays the entry backwards and closes the screen once', async ({ openSettings }) => {
     const opened = await openSettings();
     const routeNames = () => opened.evaluate(() => window.__tolvaneTest!.navigator.routeNames);
     await opened.evaluate(() => void window.__tolvaneTest!.navigator.pushNamed('/settings'));
@@ -399,33 +366,17 @@ describe('the settings screen, through the real host and Chromium', () => {
     await opened.waitForTimeout(800);
     expect(await routeNames()).toEqual(['/', '/settings']);
   });
-});
 
-describe('the restore\'s file chooser answered by --pick-answer', () => {
-  it('restores from the answered file, and refuses a newer one', async () => {
-    const folder = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-pick-answer-')));
-    const answer = path.join(folder, 'answer.json');
-    const host = await startHost({ pickAnswer: answer });
-    const browser = await launchBrowser();
-    try {
-      const { page } = await openLibraryPage(browser, host.launchUrl);
-      await page.getByRole('button', { name: 'Settings' }).click();
-      const settings = page.locator('[data-route="/settings"]');
-      const restore = async () => {
-        await settings.getByText('Restore from Backup').click();
-        await page.getByRole('dialog', { name: 'Restore Data' }).getByRole('button', { name: 'CONTINUE' }).click();
-      };
-      writeFileSync(answer, JSON.stringify({ version: 2, data: {} }));
-      await restore();
-      await page.getByRole('alert').filter({ hasText: RESTORE_FAILED }).waitFor();
+  it('--pick-answer answers the restore\'s file chooser: a newer file is refused, a backup restored', async ({ host, workDir, openSettings }) => {
+    const answer = path.join(workDir, 'answer.json');
+    writeFileSync(answer, JSON.stringify({ version: 2, data: {} }));
+    await host.restart({ pickAnswer: answer });
+    const opened = await openSettings();
+    await startRestore(opened);
+    await snackBar(opened, RESTORE_FAILED).waitFor();
 
-      writeFileSync(answer, JSON.stringify({ version: 1, data: { custom_titles: '{"/books/a":"Kept Title"}' } }));
-      await restore();
-      await page.getByRole('dialog', { name: 'Restore Successful' }).waitFor();
-    } finally {
-      await browser.close();
-      await host.stop();
-      rmSync(folder, { recursive: true, force: true });
-    }
+    writeFileSync(answer, JSON.stringify({ version: 1, data: { custom_titles: '{"/books/a":"Kept Title"}' } }));
+    await startRestore(opened);
+    await dialog(opened, 'Restore Successful').waitFor();
   });
 });

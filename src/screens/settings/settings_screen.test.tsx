@@ -7,12 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_PICKER_CHANNEL, FOLDER_ACCESS_CHANNEL } from '../../../protocol/channels';
 import { rootScaffoldMessengerKey, type RootSnackBarHost, type SnackBarRequest } from '../../app_globals';
 import { audiobookProviderEntry, themeProviderEntry } from '../../app_state';
-import { installMemoryPlatform, kvBool, kvInt, kvList, kvString, type MemoryPlatform } from '../../platform/testing';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
+import { kvBool, kvInt, kvList, kvString } from '../../platform/testing';
 import type { AudiobookProvider } from '../../providers/library/audiobook_provider';
 import type { ThemeProvider as AppThemeProvider } from '../../providers/theme_provider';
 import { StorageService } from '../../services/storage_service';
 import { AppTheme } from '../../theme';
-import { captureLogs } from '../../utils/logger';
 import { backupFileName } from '../../widgets/settings/data_management_flows';
 import { QUICK_COLORS } from '../../widgets/settings/quick_colors_card';
 import { healthReportLines } from '../../widgets/settings/settings_dialogs';
@@ -22,8 +22,8 @@ import { StateTree, StateTreeScope } from '../../widgets/shell/state_scope';
 import { SettingsScreen } from './settings_screen';
 
 describe('settings screen', () => {
-  let memory: MemoryPlatform;
-  let logs: ReturnType<typeof captureLogs>;
+  const memory = useMemoryPlatform();
+  useCapturedLogs();
   let tree: StateTree | null;
   let themeProvider: AppThemeProvider;
   let library: AudiobookProvider;
@@ -32,10 +32,8 @@ describe('settings screen', () => {
   const host: RootSnackBarHost = { showSnackBar: (request) => void snackBars.push(request) };
 
   beforeEach(() => {
-    memory = installMemoryPlatform();
     // A current data version: the store's opening leaves the backup copies as the test seeds them.
     memory.seed('data_version', kvInt(1));
-    logs = captureLogs();
     tree = null;
     navigator = testNavigator();
     snackBars = [];
@@ -49,8 +47,6 @@ describe('settings screen', () => {
       await library.whenIdle();
       tree.dispose();
     }
-    logs.restore();
-    memory.dispose();
   });
 
   /** The state tree, made now, so what a test seeds is there when the store opens. */
