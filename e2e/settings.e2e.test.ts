@@ -66,6 +66,14 @@ async function chooseInHostChooser(target: Page, ...names: string[]): Promise<vo
   for (const name of names) await chooser.getByText(name, { exact: true }).click();
 }
 
+/** Types a folder into the host's chooser, which starts where the user chose last, and goes there. */
+async function goToFolderInHostChooser(target: Page, folder: string): Promise<void> {
+  const field = target.getByTestId('host-chooser-path');
+  await field.fill(folder);
+  await field.press('Enter');
+  await expect.poll(() => field.inputValue()).toBe(folder);
+}
+
 const backupFiles = (home: string) => readdirSync(home).filter((name) => name.startsWith('tolvane_reader_backup_'));
 
 async function startRestore(target: Page): Promise<void> {
@@ -244,6 +252,8 @@ describe('the settings screen, through the real host and Chromium', () => {
     const opened = await openSettings();
     await settingsRoute(opened).getByText('Backup User Data').click();
     await opened.getByText(/^Save "tolvane_reader_backup_.*" in$/).waitFor();
+    // The chooser starts in the library's folder, chosen for the scan before.
+    await goToFolderInHostChooser(opened, home);
     await screenshot(opened, 'settings-backup-save-chooser', 400);
     await chooseInHostChooser(opened, 'Use this folder');
     const created = dialog(opened, 'Backup Created');

@@ -1,4 +1,6 @@
 import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
 import {
   AUDIO_BRIDGE_CHANNEL, FFMPEG_CHANNEL, FILE_PICKER_CHANNEL, FILES_CHANNEL, FOLDER_ACCESS_CHANNEL, HOME_WIDGET_CHANNEL, HOST_CHOOSER_CHANNEL, HTTP_CHANNEL,
   STORE_REVIEW_CHANNEL,
@@ -61,7 +63,7 @@ export function createHostChannels(config: HostConfig, log: (line: string) => vo
   if (config.pickAnswer !== null) {
     chooser = new FixedAnswerChooser(config.pickAnswer);
   } else {
-    const uiChooser = new UiChooser(application);
+    const uiChooser = new UiChooser(application, homedir(), path.join(config.dataDir, 'chooser_last_folder'));
     router.register(HOST_CHOOSER_CHANNEL, uiChooser.channel());
     chooser = uiChooser;
   }

@@ -107,6 +107,49 @@ describe('UiChooser', () => {
     expect(await chooser.pickFile()).toBeNull();
   });
 
+  it('hides folders and files whose names start with a dot unless asked for them', async () => {
+    mkdirSync(path.join(root, '.cache'));
+    writeFileSync(path.join(root, '.profile'), 'x');
+    const listed: unknown[] = [];
+    page = async () => {
+      for (const showHidden of [false, true]) listed.push(await router.answer(HOST_CHOOSER_CHANNEL, 'list', { path: null, showHidden }));
+      return null;
+    };
+    await chooser.pickFile();
+    const names = (answer: unknown) => {
+      const value = (answer as { value: { folders: { name: string }[]; files: { name: string }[] } }).value;
+      return [...value.folders, ...value.files].map((entry) => entry.name);
+    };
+    expect(names(listed[0])).toEqual(['audio', 'Books', 'linked', 'notes.txt']);
+    expect(names(listed[1])).toEqual(['.cache', 'audio', 'Books', 'linked', '.profile', 'notes.txt']);
+  });
+
+  it('starts where the user chose last, across a restart, until that folder is gone', async () => {
+    const kept = path.join(root, 'chooser_last_folder');
+    const startsIn = async (target: UiChooser) => {
+      let start: unknown;
+      const pages = new ChannelRouter();
+      pages.register(HOST_CHOOSER_CHANNEL, target.channel());
+      page = async () => {
+        start = ((await pages.answer(HOST_CHOOSER_CHANNEL, 'list', { path: null })) as { value: { path: string } }).value.path;
+        return null;
+      };
+      await target.pickFolder();
+      return start;
+    };
+    const first = new UiChooser(link, root, kept);
+    expect(await startsIn(first)).toBe(root);
+    page = async () => path.join(root, 'Books');
+    await first.pickFolder();
+    expect(await startsIn(new UiChooser(link, root, kept))).toBe(path.join(root, 'Books'));
+    page = async () => path.join(root, 'notes.txt');
+    await new UiChooser(link, root, kept).pickFile();
+    expect(await startsIn(new UiChooser(link, root, kept))).toBe(root);
+    rmSync(path.join(root, 'audio'), { recursive: true });
+    writeFileSync(kept, path.join(root, 'audio'));
+    expect(await startsIn(new UiChooser(link, root, kept))).toBe(root);
+  });
+
   it('fails when no page can show it', async () => {
     link.attach(null);
     await expect(chooser.pickFolder()).rejects.toMatchObject({ code: 'CHOOSER_UNAVAILABLE' });

@@ -1,7 +1,8 @@
 /**
  * The host's folder and file chooser, shown by the page over the application. The host calls the
  * page's "pickFolder" with a `ChooserRequest` and gets a path back, or null when the user closed
- * it; while it is open the page browses with the host's "list" {path} (null path: the start).
+ * it; while it is open the page browses with the host's "list" {path, showHidden} (null path: the
+ * folder chosen last, else the start; entries whose names start with a dot only with showHidden).
  */
 export type ChooserRequest = {
   /**

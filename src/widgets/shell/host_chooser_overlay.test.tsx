@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,7 +37,7 @@ describe('HostChooserOverlay', () => {
     expect(await screen.findByText('Choose a folder')).toBeTruthy();
     fireEvent.click(await screen.findByText('Audiobooks'));
     expect(await screen.findByText('Series')).toBeTruthy();
-    expect(screen.getByTestId('host-chooser-path').textContent).toBe(path.join(home, 'Audiobooks'));
+    expect((screen.getByTestId('host-chooser-path') as HTMLInputElement).value).toBe(path.join(home, 'Audiobooks'));
     fireEvent.click(screen.getByText('..'));
     expect(await screen.findByText('Music')).toBeTruthy();
     fireEvent.click(screen.getByText('Audiobooks'));
@@ -56,6 +56,31 @@ describe('HostChooserOverlay', () => {
     fireEvent.click(await screen.findByText('backup.json'));
     expect(await pick).toBe(path.join(home, 'Audiobooks', 'backup.json'));
     expect(screen.queryByText('Choose a file')).toBeNull();
+  });
+
+  it('goes to a typed or pasted folder, shows hidden folders only when asked, and starts next time where the user chose', async () => {
+    mkdirSync(path.join(home, 'Music', '.hidden', 'Inside'), { recursive: true });
+    const pick = platform.host.chooser.pickFolder();
+    const field = (await screen.findByTestId('host-chooser-path')) as HTMLInputElement;
+    await screen.findByText('Music');
+    fireEvent.change(field, { target: { value: `  ${path.join(home, 'Music')}  ` } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(field.value).toBe(path.join(home, 'Music')));
+    expect(screen.queryByText('.hidden')).toBeNull();
+    fireEvent.click(screen.getByLabelText('Show hidden'));
+    fireEvent.click(await screen.findByText('.hidden'));
+    expect(await screen.findByText('Inside')).toBeTruthy();
+    fireEvent.change(field, { target: { value: path.join(home, 'nowhere') } });
+    fireEvent.click(screen.getByRole('button', { name: 'Go to folder' }));
+    expect(await screen.findByText(/nowhere/, { selector: 'p' })).toBeTruthy();
+    fireEvent.click(screen.getByText('Use this folder'));
+    expect(await pick).toBe(path.join(home, 'Music', '.hidden'));
+
+    const next = platform.host.chooser.pickFolder();
+    await screen.findByText('Inside');
+    expect(((await screen.findByTestId('host-chooser-path')) as HTMLInputElement).value).toBe(path.join(home, 'Music', '.hidden'));
+    fireEvent.click(screen.getByText('Cancel'));
+    expect(await next).toBeNull();
   });
 
   it('answers null when closed, and shows the file name when asked where to save', async () => {

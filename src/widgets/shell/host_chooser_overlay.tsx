@@ -3,14 +3,20 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import FolderIcon from '@mui/icons-material/Folder';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import { useCallback, useEffect, useState } from 'react';
 import { HOST_CHOOSER_CHANNEL } from '../../../protocol/channels';
 import type { ChooserListing, ChooserRequest } from '../../../protocol/chooser';
@@ -35,6 +41,8 @@ export function HostChooserOverlay() {
   const [open, setOpen] = useState<OpenChooser | null>(null);
   const [listing, setListing] = useState<ChooserListing | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [typed, setTyped] = useState('');
+  const [showHidden, setShowHidden] = useState(false);
 
   useEffect(() => {
     const channel = new MethodChannel(HOST_CHOOSER_CHANNEL);
@@ -63,15 +71,19 @@ export function HostChooserOverlay() {
     };
   }, []);
 
-  const browse = useCallback((folder: string | null) => {
+  const browse = useCallback((folder: string | null, withHidden: boolean) => {
     setError(null);
     new MethodChannel(HOST_CHOOSER_CHANNEL)
-      .invokeMethod<ChooserListing>('list', { path: folder })
-      .then(setListing, (failure: unknown) => setError(errorText(failure)));
+      .invokeMethod<ChooserListing>('list', { path: folder, showHidden: withHidden })
+      .then((next) => {
+        setListing(next);
+        setTyped(next.path);
+      }, (failure: unknown) => setError(errorText(failure)));
   }, []);
 
   useEffect(() => {
-    if (open) browse(null);
+    if (open) browse(null, false);
+    setShowHidden(false);
   }, [open, browse]);
 
   if (!open) return null;
@@ -82,9 +94,38 @@ export function HostChooserOverlay() {
       {/* A file name has no spaces to break at: it breaks anywhere rather than run off the dialog. */}
       <DialogTitle id="host-chooser-title" sx={{ overflowWrap: 'anywhere' }}>{title}</DialogTitle>
       <DialogContent dividers>
-        <Typography variant="body2" sx={{ wordBreak: 'break-all', mb: 1 }} data-testid="host-chooser-path">
-          {listing?.path ?? ''}
-        </Typography>
+        {/* A typed or pasted path is browsed to on Enter or with the arrow. */}
+        <TextField
+          fullWidth
+          size="small"
+          label="Folder"
+          value={typed}
+          onChange={(event) => setTyped(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' && typed.trim() !== '') browse(typed.trim(), showHidden);
+          }}
+          slotProps={{
+            htmlInput: { 'data-testid': 'host-chooser-path', spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off' },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Go to folder" edge="end" disabled={typed.trim() === ''} onClick={() => browse(typed.trim(), showHidden)}>
+                    <ArrowForwardRounded />
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{ mt: 0.5 }}
+        />
+        <FormControlLabel
+          sx={{ ml: 0, my: 0.5 }}
+          control={<Switch size="small" checked={showHidden} onChange={(event) => {
+            setShowHidden(event.target.checked);
+            if (listing) browse(listing.path, event.target.checked);
+          }} />}
+          label={<Typography variant="body2">Show hidden</Typography>}
+        />
         {error && (
           <Typography color="error" variant="body2">
             {error}
@@ -92,7 +133,7 @@ export function HostChooserOverlay() {
         )}
         <List dense>
           {listing?.parent && (
-            <ListItemButton onClick={() => browse(listing.parent)}>
+            <ListItemButton onClick={() => browse(listing.parent, showHidden)}>
               <ListItemIcon>
                 <ArrowUpwardIcon />
               </ListItemIcon>
@@ -100,7 +141,7 @@ export function HostChooserOverlay() {
             </ListItemButton>
           )}
           {listing?.folders.map((folder) => (
-            <ListItemButton key={folder.path} onClick={() => browse(folder.path)}>
+            <ListItemButton key={folder.path} onClick={() => browse(folder.path, showHidden)}>
               <ListItemIcon>
                 <FolderIcon />
               </ListItemIcon>
