@@ -112,7 +112,11 @@ export class KvStore {
     return [key, { type, value } as KvEntry];
   }
 
-  /** A snapshot of the keys; writes made while iterating over it do not disturb it. */
+  /**
+   * A snapshot of the keys, in the order of each key's first write: rewriting a key keeps its
+   * place, a removed key written again goes last. The backing keeps the same order, so a reload
+   * (or the next start) lists the keys as before. Writes made while iterating do not disturb it.
+   */
   getKeys(): string[] {
     return [...this.entries.keys()];
   }

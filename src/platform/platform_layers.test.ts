@@ -53,6 +53,22 @@ describe('key-value store', () => {
     expect(backing.entries.get('list')).toEqual(kvList('a', 'b|c'));
   });
 
+  it('lists keys in first-write order, rewrites keeping their place, before and after a reload', async () => {
+    env.seed('seeded_2', kvInt(2));
+    env.seed('seeded_1', kvInt(1));
+    const store = await openKvStore();
+    await store.setInt('c', 1);
+    await store.setInt('a', 1);
+    await store.setInt('b', 1);
+    await store.setInt('c', 2);
+    await store.remove('a');
+    await store.setInt('a', 2);
+    const expected = ['seeded_2', 'seeded_1', 'c', 'b', 'a'];
+    expect(store.getKeys()).toEqual(expected);
+    await store.reload();
+    expect(store.getKeys()).toEqual(expected);
+  });
+
   it('takes a snapshot of the keys and reloads from the backing', async () => {
     const store = await openKvStore();
     await store.setBool('a', true);
