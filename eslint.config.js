@@ -10,7 +10,8 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 // A new interface module gets a line here.
 const platformInterfaces = [
   'app_lifecycle', 'audio_effects', 'audio_platform', 'audio_player', 'audio_session', 'channel', 'channel_transport',
-  'cover_palette', 'epub_engine', 'file_picker', 'files', 'haptics', 'host_connection', 'kv_store', 'media_session_link', 'orientation', 'page_device', 'page_history', 'page_marks', 'page_shell',
+  'cover_palette', 'epub_engine', 'file_picker', 'files', 'haptics', 'host_connection', 'kv_store', 'media_session_link', 'notifications', 'orientation',
+  'page_device', 'page_history', 'page_marks', 'page_shell',
   'pdf_engine',
   'permissions', 'platform_error', 'registry', 'rich_text_engine', 'screen_size',
 ].map((name) => `src/platform/${name}`);
@@ -70,7 +71,7 @@ const layers = {
   protocol: { may: [], packages: ['@msgpack/msgpack'] },
   host: {
     may: ['protocol'],
-    packages: ['node:*', 'better-sqlite3', 'music-metadata', 'strtok3', 'ws'],
+    packages: ['node:*', 'better-sqlite3', 'music-metadata', 'strtok3', 'ws', '@jellybrick/dbus-next'],
     // The host's tests drive the application's clients against the real handlers.
     tests: ['src/platform', 'src/services', 'src/models', 'src/utils'],
   },

@@ -1,3 +1,5 @@
+import type { Audiobook } from './models/audiobook';
+
 /**
  * Handles for code that runs outside a screen (the holiday splash, notification taps, the
  * e-book reader's snack bars). The application root attaches the live navigator and snack-bar
@@ -5,13 +7,22 @@
  */
 export class GlobalHandle<T> {
   private state: T | null = null;
+  private waiting: Array<(state: T) => void> = [];
 
   get current(): T | null {
     return this.state;
   }
 
+  /** The attached state, once there is one (a tap that opened the page comes before the root). */
+  attached(): Promise<T> {
+    return this.state !== null ? Promise.resolve(this.state) : new Promise((resolve) => this.waiting.push(resolve));
+  }
+
   attach(state: T): void {
     this.state = state;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve(state);
   }
 
   /** Clears the handle only when `state` is still the attached one (a remount may have replaced it). */
@@ -55,5 +66,12 @@ export interface RootSnackBarHost {
   showSnackBar(snackBar: SnackBarRequest): void;
 }
 
+/** What code outside a screen asks of the library that the state tree holds. */
+export interface RootLibrary {
+  /** The book with this id; a library still loading is waited for. null when it holds none. */
+  findAudiobook(id: string): Promise<Audiobook | null>;
+}
+
 export const navigatorKey = new GlobalHandle<RootNavigator>();
+export const rootLibraryKey = new GlobalHandle<RootLibrary>();
 export const rootScaffoldMessengerKey = new GlobalHandle<RootSnackBarHost>();

@@ -6,10 +6,12 @@ import '@fontsource/mountains-of-christmas/700.css';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { rootLibraryKey } from './app_globals';
 import { audiobookProviderEntry } from './app_state';
 import { createRouteRestorer, MyApp, MyAppLifecycleObserver } from './my_app';
 import { AppLifecycle } from './platform/app_lifecycle';
 import { BrowserAudioPlatform } from './platform/browser_audio';
+import { BrowserNotifications } from './platform/browser_notifications';
 import { browserHistory } from './platform/browser_history';
 import { BrowserPageShell } from './platform/browser_page_shell';
 import { ChannelFiles } from './platform/channel_files';
@@ -19,6 +21,7 @@ import { connectPageLifecycle } from './platform/page_lifecycle';
 import { PdfiumEngine } from './platform/pdfium_engine';
 import { installPlatform } from './platform/registry';
 import { registerCacheRecordsParticipant } from './providers/library/library_cache_records';
+import { rootLibraryOf } from './providers/library/root_library';
 import { WebSocketTransport } from './platform/websocket_transport';
 import { ROUTE_TRANSITION } from './routes';
 import { SimpleAudioService } from './services/playback/simple_audio_service';
@@ -43,6 +46,7 @@ installPlatform({
   transport, kvBacking, files: new ChannelFiles(transport), audio: new BrowserAudioPlatform(), page: new BrowserPageShell(), connection: transport,
   pdf: new PdfiumEngine(),
   epub: new FrameEpubEngine(),
+  notifications: new BrowserNotifications(transport),
 });
 subscribeStoreMoments();
 registerCacheRecordsParticipant();
@@ -86,6 +90,7 @@ function startUi(): void {
   // The library's fast start begins now, so its wait for the host overlaps the first render.
   const library = tree.notifier(audiobookProviderEntry);
   navigator.setRestorer(createRouteRestorer(() => library));
+  rootLibraryKey.attach(rootLibraryOf(library));
   createRoot(root).render(
     <StrictMode>
       <StateTreeScope tree={tree}>

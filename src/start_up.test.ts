@@ -17,6 +17,12 @@ describe('start-up', () => {
     memory.seed('audiobook_folders', kvList('/books/a'));
     await _initializeDataIntegrity();
     expect(stepLines()).toEqual(DATA_INTEGRITY_STEPS.map((step) => step.name));
+    expect(stepLines()).toEqual([
+      'StorageService.instance', 'NotificationService.initialize', 'StorageService.checkDataHealth',
+      'StorageService.createDataBackup', 'StorageService.forcePersistCaches', 'StatisticsService.initialize',
+      'AchievementService.initialize', 'WidgetService.initialize', 'PulseSyncService.initialize', 'PulseSyncService.pulseIn',
+      'InAppReviewService.trackAppLaunch', 'EngagementManager.initialize',
+    ]);
     expect(memory.stored('custom_titles_backup')).toEqual(kvString('{"/books/a":"A"}'));
     expect(logs.lines.filter((line) => line.startsWith('Error '))).toEqual([]);
   });

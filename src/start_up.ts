@@ -1,8 +1,10 @@
 import { allowAllOrientations } from './platform/orientation';
 import type { PageShell } from './platform/page_shell';
 import { audioPlatform, pageShell } from './platform/registry';
+import { AchievementService } from './services/engagement/achievement_service';
 import { EngagementManager } from './services/engagement/engagement_manager';
 import { InAppReviewService } from './services/engagement/in_app_review_service';
+import { NotificationService } from './services/engagement/notification_service';
 import { PulseSyncService } from './services/sync/pulse_sync_service';
 import { SimpleAudioService } from './services/playback/simple_audio_service';
 import { StatisticsService } from './services/statistics/statistics_service';
@@ -20,6 +22,7 @@ export type StartUpStep = { readonly name: string; readonly run: (context: Start
 /** The data-integrity sequence, in order; a failing step skips the rest. */
 export const DATA_INTEGRITY_STEPS: StartUpStep[] = [
   { name: 'StorageService.instance', run: () => StorageService.instance },
+  { name: 'NotificationService.initialize', run: () => NotificationService.instance.initialize() },
   {
     name: 'StorageService.checkDataHealth',
     run: async (context) => {
@@ -30,6 +33,7 @@ export const DATA_INTEGRITY_STEPS: StartUpStep[] = [
   { name: 'StorageService.createDataBackup', run: (context) => StorageService.instance.createDataBackupIfHealthy(context.health) },
   { name: 'StorageService.forcePersistCaches', run: () => StorageService.instance.forcePersistCaches() },
   { name: 'StatisticsService.initialize', run: () => StatisticsService.instance.initialize() },
+  { name: 'AchievementService.initialize', run: () => AchievementService.instance.initialize() },
   { name: 'WidgetService.initialize', run: () => WidgetService.instance.initialize() },
   { name: 'PulseSyncService.initialize', run: () => PulseSyncService.instance.initialize() },
   {

@@ -6,6 +6,7 @@ import type { PageShell } from './page_shell';
 import { STEADY_CONNECTION, type HostConnection } from './host_connection';
 import type { PdfEngine } from './pdf_engine';
 import type { EpubEngine } from './epub_engine';
+import type { LocalNotifications } from './notifications';
 
 /** The layers the application reaches the outside through; start-up or a test fills them. */
 export type PlatformLayers = {
@@ -22,6 +23,8 @@ export type PlatformLayers = {
   pdf?: PdfEngine;
   /** The e-book reader's EPUB renderers (`epubEngine()`). */
   epub?: EpubEngine;
+  /** The device's local notifications (`notificationsPlatform()`). */
+  notifications?: LocalNotifications;
 };
 
 let layers: PlatformLayers | null = null;
@@ -67,6 +70,13 @@ export function epubEngine(): EpubEngine {
   const epub = platform().epub;
   if (!epub) throw new Error('The EPUB engine is not installed');
   return epub;
+}
+
+/** The local notifications; throws when start-up or the test installed none. */
+export function notificationsPlatform(): LocalNotifications {
+  const notifications = platform().notifications;
+  if (!notifications) throw new Error('The notifications layer is not installed');
+  return notifications;
 }
 
 /**

@@ -10,6 +10,7 @@ import { MemoryAudioPlatform, type MemoryAudioOptions } from './memory_audio';
 import { MemoryEpubEngine } from './memory_epub_engine';
 import { InProcessTransport } from './in_process_transport';
 import { MemoryKvBacking } from './memory_kv_backing';
+import { MemoryNotifications } from './memory_notifications';
 import { MemoryPageShell } from './memory_page_shell';
 import { MemoryPdfEngine } from './memory_pdf_engine';
 import { PlatformError } from './platform_error';
@@ -43,6 +44,8 @@ export type MemoryPlatform = {
   pdf: MemoryPdfEngine;
   /** The EPUB renderers opened: their commands, and the reports to send from them. */
   epub: MemoryEpubEngine;
+  /** The local notifications: what is pending and shown, and taps. */
+  notifications: MemoryNotifications;
   /** A directory of that name inside the test's temp root, granted as if the user had picked it. */
   makeGrantedFolder(name?: string): string;
   /** The test's temp root; everything the test made lives below it. */
@@ -86,9 +89,10 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const page = new MemoryPageShell();
   const pdf = new MemoryPdfEngine();
   const epub = new MemoryEpubEngine();
+  const notifications = new MemoryNotifications();
   const install = (): void => {
     resetInstances();
-    installPlatform({ transport, kvBacking: kv, files, audio, page, pdf, epub });
+    installPlatform({ transport, kvBacking: kv, files, audio, page, pdf, epub, notifications });
   };
   install();
   let folders = 0;
@@ -103,6 +107,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     page,
     pdf,
     epub,
+    notifications,
     root,
     makeGrantedFolder(name) {
       const folder = path.join(root, name ?? `folder${++folders}`);

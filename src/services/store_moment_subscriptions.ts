@@ -2,6 +2,7 @@ import { describeError, log } from '../utils/logger';
 import { AndroidAutoManager } from './car/android_auto_manager';
 import { EngagementManager } from './engagement/engagement_manager';
 import { InAppReviewService } from './engagement/in_app_review_service';
+import { NotificationService } from './engagement/notification_service';
 import { PulseSyncService } from './sync/pulse_sync_service';
 import { StoreMoments } from './store/store_moments';
 
@@ -20,6 +21,11 @@ export function subscribeStoreMoments(moments: StoreMoments = StoreMoments.insta
       }
     }),
     moments.progressSaved.subscribe(() => EngagementManager.instance.refreshSoon()),
+    // Off cancels the pending reminders before the switch's caller goes on; on schedules them anew.
+    moments.notificationsSwitched.subscribe((enabled) => enabled
+      ? void EngagementManager.instance.initialize() : NotificationService.instance.cancelReminders()),
+    // Restored data may name another recent book, or switch notifications off: the series follows.
+    moments.dataRestored.subscribe(() => void EngagementManager.instance.initialize()),
     // Started, not awaited: the change that raised the moment does not wait for the push.
     moments.userDataChanged.subscribe(() => void PulseSyncService.instance.pulseOut().catch(() => {})),
     // The car's copy of the library follows at once instead of at its next periodic sync.

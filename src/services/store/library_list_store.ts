@@ -2,6 +2,7 @@ import type { KvStore } from '../../platform/kv_store';
 import { platform } from '../../platform/registry';
 import { decodeJson, encodeJson } from '../../utils/json';
 import { describeError, log } from '../../utils/logger';
+import { StoreMoments } from './store_moments';
 import { KEYS } from './key_inventory';
 import type { StoreCore } from './store_core';
 import { jsonObject, listText, mergeUnder, replaceFromJson, stringMembersFromJson } from './store_values';
@@ -179,11 +180,15 @@ export class LibraryListStore {
     return prefs.getBool(KEYS.notificationsEnabled.key) ?? true;
   }
 
-  /** Errors reach the caller. */
+  /**
+   * Stores the switch, then tells the reminders: switching off cancels the pending ones, so
+   * nothing switched off arrives later. Errors of the write reach the caller.
+   */
   async setNotificationsEnabled(enabled: boolean): Promise<void> {
     const prefs = await this._core.preferences;
     await prefs.setBool(KEYS.notificationsEnabled.key, enabled);
     log(`Notifications enabled set to: ${enabled}`);
+    await StoreMoments.instance.notificationsSwitched.raise(enabled);
   }
 }
 

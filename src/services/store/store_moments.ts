@@ -52,6 +52,8 @@ export class StoreMoments {
   readonly userDataChanged = new Moment('Error after user data changed: ');
   /** A restore, an import or a sync merge replaced stored values; caches were emptied before. */
   readonly dataRestored = new Moment('Error in restore listener: ');
+  /** The user switched notifications on (true) or off (false); the switch is stored. */
+  readonly notificationsSwitched = new Moment<boolean>('Error after notifications were switched: ');
 
   private constructor() {}
 
