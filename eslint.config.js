@@ -75,7 +75,7 @@ const layers = {
     // The host's tests drive the application's clients against the real handlers.
     tests: ['src/platform', 'src/services', 'src/models', 'src/utils'],
   },
-  'host/testing': { may: ['host', 'protocol'], packages: ['node:*', 'ws'] },
+  'host/testing': { may: ['host', 'protocol'], packages: ['node:*', 'ws', '@jellybrick/dbus-next'] },
 };
 
 const testSupport = {

@@ -1,8 +1,9 @@
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
+import { startSessionBus, type SessionBus } from '../host/testing/session_bus';
 import type { TestAudiobook } from '../src/test_hooks';
 import { makeAudioFiles } from './audio_files';
 import { openApp } from './browser';
@@ -15,41 +16,6 @@ function missingTools(): string | null {
   const absent = ['dbus-daemon', 'playerctl'].filter((tool) =>
     spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0);
   return absent.length === 0 ? null : `${absent.join(' and ')} not installed (Debian packages dbus, playerctl)`;
-}
-
-type SessionBus = { address: string; stop(): Promise<void> };
-
-/** A private D-Bus session bus, so no other player on the machine answers and nothing outlives the test. */
-async function startSessionBus(): Promise<SessionBus> {
-  const daemon: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'],
-    { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stderr = '';
-  daemon.stderr!.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
-  const exited = new Promise<void>((resolve) => daemon.once('exit', () => resolve()));
-  const address = await new Promise<string>((resolve, reject) => {
-    let stdout = '';
-    const timer = setTimeout(() => reject(new Error(`dbus-daemon printed no address in 10 s:\n${stderr}`)), 10_000);
-    daemon.stdout!.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const lines = stdout.split('\n');
-      if (lines.length > 1) {
-        clearTimeout(timer);
-        resolve(lines[0]!.trim());
-      }
-    });
-    daemon.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`dbus-daemon exited (${code}):\n${stderr}`));
-    });
-  });
-  return {
-    address,
-    async stop() {
-      if (daemon.exitCode !== null || daemon.signalCode !== null) return;
-      daemon.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 const missing = missingTools();

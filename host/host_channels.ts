@@ -19,6 +19,8 @@ import { filePickerChannel } from './channels/file_picker_channel';
 import { filesChannel } from './channels/files_channel';
 import { folderAccessChannel } from './channels/folder_access_channel';
 import { storeReviewChannel } from './channels/store_review_channel';
+import { NotificationSchedule } from './channels/notifications_channel';
+import { NOTIFICATIONS_CHANNEL } from '../protocol/notifications';
 import { permissionsChannel } from './channels/permissions_channel';
 import { PERMISSIONS_CHANNEL } from '../protocol/permissions';
 import { FixedAnswerChooser, type Chooser } from './chooser';
@@ -38,6 +40,8 @@ export type HostChannels = {
   mediaSession: MediaSessionStandIn;
   /** The home-screen widget's stand-in. */
   widget: HomeWidgetStandIn;
+  /** The notification schedule, in the data directory. */
+  notifications: NotificationSchedule;
 };
 
 /**
@@ -73,5 +77,9 @@ export function createHostChannels(config: HostConfig, log: (line: string) => vo
   router.register(AUDIO_BRIDGE_CHANNEL, mediaSession.channel());
   const widget = new HomeWidgetStandIn(application);
   router.register(HOME_WIDGET_CHANNEL, widget.channel());
-  return { router, access, config, application, chooser, mediaSession, widget };
+  const notifications = new NotificationSchedule({
+    dataDir: config.dataDir, application, sessionBusAddress: config.sessionBusAddress, log,
+  });
+  router.register(NOTIFICATIONS_CHANNEL, notifications.channel());
+  return { router, access, config, application, chooser, mediaSession, widget, notifications };
 }

@@ -18,6 +18,8 @@ export type HostConfig = {
   catalogueRedirectHosts: string[];
   /** The largest file the channels read whole; the media endpoint streams files of any size. */
   maxReadBytes: number;
+  /** The session bus for desktop notifications while no page is open; null for none. */
+  sessionBusAddress: string | null;
 };
 
 export function defaultHostConfig(dataDir: string, overrides: Partial<HostConfig> = {}): HostConfig {
@@ -34,6 +36,7 @@ export function defaultHostConfig(dataDir: string, overrides: Partial<HostConfig
     // The covers host answers with redirects to the archive's storage hosts.
     catalogueRedirectHosts: catalogueStandIn === null ? ['archive.org', '.archive.org'] : [],
     maxReadBytes: DEFAULT_MAX_READ_BYTES,
+    sessionBusAddress: process.env.DBUS_SESSION_BUS_ADDRESS || null,
     ...overrides,
   };
 }

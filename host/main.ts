@@ -12,9 +12,13 @@ function userDataDir(): string {
   return path.join(base, 'tolvane-reader');
 }
 
-/** Opens the address in a browser when the machine has one; answers whether one was started. */
+/**
+ * Opens the address in a browser when the machine has one; answers whether one was started. The
+ * BROWSER environment variable, when set, names the program to use.
+ */
 function openBrowser(url: string): boolean {
-  for (const command of ['xdg-open', 'chromium']) {
+  for (const command of [process.env.BROWSER, 'xdg-open', 'chromium']) {
+    if (!command) continue;
     if (spawnSync('sh', ['-c', 'command -v "$1"', 'sh', command], { stdio: 'ignore' }).status !== 0) continue;
     const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
     child.on('error', () => undefined);
@@ -56,7 +60,7 @@ async function main(): Promise<void> {
   if (!existsSync(path.join(distDir, 'index.html'))) {
     console.error(`No built application in ${distDir}: run "npm run build" (npm start builds it).`);
   }
-  const server = await startHostServer(config, { port, distDir });
+  const server = await startHostServer(config, { port, distDir, openApplication: openBrowser });
   // The one line that carries the launch secret; every other line goes to stderr.
   process.stdout.write(`Tolvane Reader: ${server.launchUrl}\n`);
   // Other local users can read a program's command line: the browser gets a one-time address.

@@ -38,6 +38,11 @@ export type HostServerOptions = {
   maxFrameBytes?: number;
   /** The bytes of frames being received at once, over all connections. */
   maxReceivingBytes?: number;
+  /**
+   * Opens the application at a one-time launch address (a desktop notification's action, while
+   * no page is open). Without it such a tap waits for the next page.
+   */
+  openApplication?: (launchUrl: string) => void;
 };
 
 export type HostServer = {
@@ -220,6 +225,8 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
   const launchAuth = new LaunchAuth(port, secret);
   auth = launchAuth;
   const url = `http://127.0.0.1:${port}`;
+  const openApplication = options.openApplication;
+  if (openApplication) channels.notifications.setOpener(() => openApplication(launchAuth.oneTimeLaunchUrl(url)));
 
   let closing: Promise<void> | null = null;
   return {
@@ -233,6 +240,7 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
     close() {
       closing ??= (async () => {
         channels.application.attach(null);
+        channels.notifications.dispose();
         for (const page of [...pages]) page.close();
         sockets.close();
         await new Promise<void>((resolve) => {

@@ -123,6 +123,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     activate: install,
     dispose() {
       resetInstances();
+      host.notifications.dispose();
       rmSync(root, { recursive: true, force: true });
     },
   };
