@@ -6,6 +6,7 @@ import type { BrowserAudioPlatform } from './platform/browser_audio';
 import { openKvStore } from './platform/kv_store';
 import { audioPlatform } from './platform/registry';
 import { AndroidAutoManager } from './services/car/android_auto_manager';
+import { NotificationService } from './services/engagement/notification_service';
 import { SimpleAudioService } from './services/playback/simple_audio_service';
 import { StorageService } from './services/storage_service';
 import { WidgetService } from './services/playback/widget_service';
@@ -28,6 +29,7 @@ export type TestHooks = {
   storage: () => StorageService;
   carBridge: () => AndroidAutoManager;
   widgetService: () => WidgetService;
+  notificationService: () => NotificationService;
   makeAudiobook: (book: TestAudiobook) => Audiobook;
   navigator: RootNavigator;
   /** The number of books the library holds, once the state tree exists. */
@@ -59,6 +61,7 @@ export function installTestHooks({ navigator, libraryBookCount, mountPdfReader }
     storage: () => StorageService.instance,
     carBridge: () => AndroidAutoManager.instance,
     widgetService: () => WidgetService.instance,
+    notificationService: () => NotificationService.instance,
     makeAudiobook: ({ id, title, author, chapters, coverArt }) => new Audiobook({
       id, title, author, coverArt: coverArt ? Uint8Array.from(coverArt) : null,
       chapters: chapters.map((chapter) => new Chapter({ ...chapter, audiobookId: id })),
