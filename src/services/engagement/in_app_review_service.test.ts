@@ -61,4 +61,16 @@ describe('InAppReviewService', () => {
     expect(logs.lines).toContain(`📊 InAppReview: Books completed: ${count}`);
     expect(await requests()).toHaveLength(triggers ? 1 : 0);
   });
+
+  it.each([
+    { trigger: 'a 14-day streak', run: () => review().onStreakMilestone(14), requested: true },
+    { trigger: 'a 21-day streak', run: () => review().onStreakMilestone(21), requested: false },
+    { trigger: 'the "streak_30" achievement', run: () => review().onAchievementUnlocked('streak_30'), requested: true },
+    { trigger: 'the "book_first" achievement', run: () => review().onAchievementUnlocked('book_first'), requested: false },
+  ])('$trigger asks for a review: $requested', async ({ run, requested }) => {
+    p.seed('review_app_launch_count', int(5));
+    p.seed('review_last_request_date', str('not a date'));
+    await run();
+    expect(await requests()).toHaveLength(requested ? 1 : 0);
+  });
 });
