@@ -6,6 +6,7 @@ import type { ChannelTransport } from './channel_transport';
 import {
   notificationFromWire, notificationToWire, type LocalNotification, type LocalNotifications, type NotificationTapHandler,
 } from './notifications';
+import { describeError, log } from '../utils/logger';
 import { PlatformError } from './platform_error';
 
 /**
@@ -32,10 +33,15 @@ export class BrowserNotifications implements LocalNotifications {
     if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
       void Notification.requestPermission().catch(() => 'denied');
     }
-    const kept = await this.transport.invoke(NOTIFICATIONS_CHANNEL, TAKE_KEPT_METHOD, null) as NotificationWire[];
-    for (const wire of kept) this.showHere(notificationFromWire(wire));
-    const launch = await this.transport.invoke(NOTIFICATIONS_CHANNEL, TAKE_LAUNCH_TAP_METHOD, null) as LaunchTap | null;
-    if (launch !== null) onTap(launch.payload);
+    // What waited for this page is extra: failing to fetch it must not fail the start-up step.
+    try {
+      const kept = await this.transport.invoke(NOTIFICATIONS_CHANNEL, TAKE_KEPT_METHOD, null) as NotificationWire[];
+      for (const wire of kept) this.showHere(notificationFromWire(wire));
+      const launch = await this.transport.invoke(NOTIFICATIONS_CHANNEL, TAKE_LAUNCH_TAP_METHOD, null) as LaunchTap | null;
+      if (launch !== null) onTap(launch.payload);
+    } catch (error) {
+      log(`Error taking the notifications kept for this page: ${describeError(error)}`);
+    }
   }
 
   async schedule(notification: LocalNotification, at: Date): Promise<void> {

@@ -46,11 +46,11 @@ export class EngagementManager {
   }
 
   /** Today at the preference's hour, minute 0. */
-  _calculatePreferredTime(preference: TimePreference): Date {
+  private _calculatePreferredTime(preference: TimePreference): Date {
     return atLocalTime(new Date(), PREFERRED_HOURS[preference]);
   }
 
-  _applyQuietHours(time: Date): Date {
+  private _applyQuietHours(time: Date): Date {
     if (time.getHours() >= QUIET_FROM_HOUR) return atLocalTime(addLocalDays(time, 1), MORNING_HOUR);
     if (time.getHours() <= QUIET_UNTIL_HOUR) return atLocalTime(time, MORNING_HOUR);
     return time;
