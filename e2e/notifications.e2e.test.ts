@@ -96,10 +96,10 @@ describe('reminders through the real host: the open page, and the desktop while 
     return page;
   }
 
-  /** Queues the series with its first reminder `ms` from now by the host's clock (the page's is fixed). */
-  const queueReminders = (target: Page, ms: number) => target.evaluate(({ at, id, title }) =>
-    window.__tolvaneTest!.notificationService().scheduleOfflineProgressiveReminders(new Date(at), id, title, 0.37),
-  { at: Date.now() + ms, id: book.folder, title: book.title });
+  /** Queues the series with its first reminder `ms` from now. */
+  const queueReminders = (target: Page, ms: number) => target.evaluate(({ after, id, title }) =>
+    window.__tolvaneTest!.notificationService().scheduleOfflineProgressiveReminders(new Date(Date.now() + after), id, title, 0.37),
+  { after: ms, id: book.folder, title: book.title });
 
   const shownInPage = (target: Page) => target.evaluate(() =>
     (window as unknown as { recordedNotifications: Shown[] }).recordedNotifications.map(({ title, body, tag }) => ({ title, body, tag })));

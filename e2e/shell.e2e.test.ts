@@ -17,10 +17,12 @@ const DECEMBER_23 = new Date('2026-12-23T10:00:00');
 /** The data-integrity steps, then background audio. */
 const START_UP_ORDER = [
   'StorageService.instance',
+  'NotificationService.initialize',
   'StorageService.checkDataHealth',
   'StorageService.createDataBackup',
   'StorageService.forcePersistCaches',
   'StatisticsService.initialize',
+  'AchievementService.initialize',
   'WidgetService.initialize',
   'PulseSyncService.initialize',
   'PulseSyncService.pulseIn',

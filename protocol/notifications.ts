@@ -1,6 +1,6 @@
 /**
  * Local notifications, kept by the host. The application calls "schedule" ({ notification,
- * dueAtMs }; refused with PAST_TIME for a moment that is not in the future), "cancel" ({ id }),
+ * delayMs }; refused with PAST_TIME for a moment that is not in the future), "cancel" ({ id }),
  * "show" (a notification, at once, on the desktop), "takeKept" (the notifications that fell due
  * while nothing could show them, each handed out once) and "takeLaunchTap" (the payload of the
  * desktop notification whose action opened the page, or null). The host calls the page with
@@ -31,7 +31,11 @@ export type NotificationWire = {
   payload: string | null;
 };
 
-export type ScheduleArgs = { notification: NotificationWire; dueAtMs: number };
+/**
+ * `delayMs`: how long from now until it is due. The host's clock measures it, so a page whose clock
+ * differs (a test's fixed time) still gets its notification after that long.
+ */
+export type ScheduleArgs = { notification: NotificationWire; delayMs: number };
 export type CancelArgs = { id: number };
 export type TapArgs = { payload: string | null };
 /** What "takeLaunchTap" answers when a tap opened the page. */

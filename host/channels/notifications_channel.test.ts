@@ -58,13 +58,11 @@ describe('the host\'s notification schedule', () => {
     return { schedule, channel: schedule.channel() };
   }
 
-  const inMs = (ms: number) => Date.now() + ms;
-
   it('hands a due notification to the open page; a cancel before it is due suppresses it', async () => {
     pageAnswers = (method) => ({ ok: true, value: method === DELIVER_METHOD });
     const { channel } = open();
-    await channel[SCHEDULE_METHOD]!({ notification: reminder(101), dueAtMs: inMs(150) });
-    await channel[SCHEDULE_METHOD]!({ notification: reminder(102), dueAtMs: inMs(150) });
+    await channel[SCHEDULE_METHOD]!({ notification: reminder(101), delayMs: 150 });
+    await channel[SCHEDULE_METHOD]!({ notification: reminder(102), delayMs: 150 });
     await channel[CANCEL_METHOD]!({ id: 102 });
     await vi.waitFor(() => expect(calls).toEqual([[DELIVER_METHOD, reminder(101)]]), { timeout: 2000 });
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -73,17 +71,17 @@ describe('the host\'s notification schedule', () => {
 
   it('refuses a moment that is not in the future, and arguments that are not a notification', async () => {
     const { channel } = open();
-    await expect((async () => channel[SCHEDULE_METHOD]!({ notification: reminder(101), dueAtMs: Date.now() }))())
+    await expect((async () => channel[SCHEDULE_METHOD]!({ notification: reminder(101), delayMs: 0 }))())
       .rejects.toMatchObject({ code: PAST_TIME });
-    await expect((async () => channel[SCHEDULE_METHOD]!({ notification: { ...reminder(101), id: -1 }, dueAtMs: inMs(1000) }))())
+    await expect((async () => channel[SCHEDULE_METHOD]!({ notification: { ...reminder(101), id: -1 }, delayMs: 1000 }))())
       .rejects.toMatchObject({ code: 'BAD_ARGUMENTS' });
-    await expect((async () => channel[SCHEDULE_METHOD]!({ notification: { ...reminder(101), title: 'x'.repeat(300) }, dueAtMs: inMs(1000) }))())
+    await expect((async () => channel[SCHEDULE_METHOD]!({ notification: { ...reminder(101), title: 'x'.repeat(300) }, delayMs: 1000 }))())
       .rejects.toMatchObject({ code: 'BAD_ARGUMENTS' });
   });
 
   it('keeps the schedule across a restart and delivers what fell due meanwhile', async () => {
     const first = open();
-    await first.channel[SCHEDULE_METHOD]!({ notification: reminder(101), dueAtMs: inMs(100) });
+    await first.channel[SCHEDULE_METHOD]!({ notification: reminder(101), delayMs: 100 });
     first.schedule.dispose();
     await new Promise((resolve) => setTimeout(resolve, 150));
     pageAnswers = (method) => ({ ok: true, value: method === DELIVER_METHOD });
@@ -93,7 +91,7 @@ describe('the host\'s notification schedule', () => {
 
   it('without a page or a session bus keeps a due notification for the next page, once', async () => {
     const { channel } = open(null);
-    await channel[SCHEDULE_METHOD]!({ notification: reminder(101), dueAtMs: inMs(100) });
+    await channel[SCHEDULE_METHOD]!({ notification: reminder(101), delayMs: 100 });
     await vi.waitFor(async () => expect(await channel[TAKE_KEPT_METHOD]!(null)).toEqual([reminder(101)]), { timeout: 2000 });
     expect(await channel[TAKE_KEPT_METHOD]!(null)).toEqual([]);
     expect(await open(null).channel[TAKE_KEPT_METHOD]!(null)).toEqual([]);
@@ -104,7 +102,7 @@ describe('the host\'s notification schedule', () => {
     const { schedule, channel } = open(bus!.address);
     const opened = vi.fn();
     schedule.setOpener(opened);
-    await channel[SCHEDULE_METHOD]!({ notification: reminder(101, 'Tom & Jerry <3'), dueAtMs: inMs(100) });
+    await channel[SCHEDULE_METHOD]!({ notification: reminder(101, 'Tom & Jerry <3'), delayMs: 100 });
     await vi.waitFor(() => expect(server!.notifications).toHaveLength(1), { timeout: 5000 });
     expect(server.notifications[0]).toMatchObject({
       appName: 'Tolvane Reader', summary: 'Continue reading 📖', body: 'Tom & Jerry <3', actions: ['default', 'Open'],
@@ -127,7 +125,7 @@ describe('the host\'s notification schedule', () => {
   it.skipIf(noDbus)('escapes the body for a server that reads markup, and closes a cancelled one', async () => {
     server = await RecordingNotificationServer.start(bus!.address, ['body', 'body-markup', 'actions']);
     const { channel } = open(bus!.address);
-    await channel[SCHEDULE_METHOD]!({ notification: reminder(103, 'Tom & Jerry <3'), dueAtMs: inMs(50) });
+    await channel[SCHEDULE_METHOD]!({ notification: reminder(103, 'Tom & Jerry <3'), delayMs: 50 });
     await vi.waitFor(() => expect(server!.notifications).toHaveLength(1), { timeout: 5000 });
     expect(server.notifications[0].body).toBe('Tom &amp; Jerry &lt;3');
     await channel[CANCEL_METHOD]!({ id: 103 });

@@ -66,9 +66,10 @@ export class NotificationSchedule {
       [SCHEDULE_METHOD]: (args) => {
         const map = argMap(args);
         const notification = notificationArg(map.notification);
-        const dueAtMs = map.dueAtMs;
-        if (typeof dueAtMs !== 'number' || !Number.isSafeInteger(dueAtMs)) throw new HostError('BAD_ARGUMENTS', 'Argument "dueAtMs" must be an integer');
-        if (dueAtMs <= Date.now()) throw new HostError(PAST_TIME, 'The scheduled time must be in the future');
+        const delayMs = map.delayMs;
+        if (typeof delayMs !== 'number' || !Number.isSafeInteger(delayMs)) throw new HostError('BAD_ARGUMENTS', 'Argument "delayMs" must be an integer');
+        if (delayMs <= 0) throw new HostError(PAST_TIME, 'The scheduled time must be in the future');
+        const dueAtMs = Date.now() + delayMs;
         const others = this.scheduled.filter((entry) => entry.notification.id !== notification.id);
         if (others.length >= MAX_SCHEDULED) throw new HostError('BAD_ARGUMENTS', 'Too many scheduled notifications');
         this.scheduled = [...others, { notification, dueAtMs }];

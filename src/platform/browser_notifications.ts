@@ -1,5 +1,5 @@
 import {
-  CANCEL_METHOD, DELIVER_METHOD, NOTIFICATIONS_CHANNEL, SCHEDULE_METHOD, SHOW_METHOD, TAKE_KEPT_METHOD,
+  CANCEL_METHOD, DELIVER_METHOD, NOTIFICATIONS_CHANNEL, PAST_TIME, SCHEDULE_METHOD, SHOW_METHOD, TAKE_KEPT_METHOD,
   TAKE_LAUNCH_TAP_METHOD, TAP_METHOD, type CancelArgs, type LaunchTap, type NotificationWire, type ScheduleArgs,
 } from '../../protocol/notifications';
 import type { ChannelTransport } from './channel_transport';
@@ -45,7 +45,9 @@ export class BrowserNotifications implements LocalNotifications {
   }
 
   async schedule(notification: LocalNotification, at: Date): Promise<void> {
-    const args: ScheduleArgs = { notification: notificationToWire(notification), dueAtMs: at.getTime() };
+    const delayMs = Math.ceil(at.getTime() - Date.now());
+    if (delayMs <= 0) throw new PlatformError(PAST_TIME, 'The scheduled time must be in the future');
+    const args: ScheduleArgs = { notification: notificationToWire(notification), delayMs };
     await this.transport.invoke(NOTIFICATIONS_CHANNEL, SCHEDULE_METHOD, args);
   }
 
