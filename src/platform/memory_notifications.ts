@@ -9,7 +9,6 @@ export class MemoryNotifications implements LocalNotifications {
   /** Pending by id, in the order they were queued. */
   readonly pending = new Map<number, PendingNotification>();
   readonly shown: LocalNotification[] = [];
-  readonly cancelled: number[] = [];
   private onTap: NotificationTapHandler | null = null;
 
   async initialize(onTap: NotificationTapHandler): Promise<void> {
@@ -23,21 +22,11 @@ export class MemoryNotifications implements LocalNotifications {
   }
 
   async cancel(id: number): Promise<void> {
-    this.cancelled.push(id);
     this.pending.delete(id);
   }
 
   async show(notification: LocalNotification): Promise<void> {
     this.shown.push(notification);
-  }
-
-  /** Moves the pending notifications whose moment has come to `shown`. */
-  deliverDue(): void {
-    for (const [id, entry] of this.pending) {
-      if (entry.at.getTime() > Date.now()) continue;
-      this.pending.delete(id);
-      this.shown.push(entry.notification);
-    }
   }
 
   /** As if the user tapped a notification with this payload. */
