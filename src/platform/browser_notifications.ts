@@ -33,7 +33,11 @@ export class BrowserNotifications implements LocalNotifications {
     if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
       void Notification.requestPermission().catch(() => 'denied');
     }
-    // What waited for this page is extra: failing to fetch it must not fail the start-up step.
+    // Not awaited: start-up does not wait for what waited for this page, nor fails with it.
+    void this.takeWaiting(onTap);
+  }
+
+  private async takeWaiting(onTap: NotificationTapHandler): Promise<void> {
     try {
       const kept = await this.transport.invoke(NOTIFICATIONS_CHANNEL, TAKE_KEPT_METHOD, null) as NotificationWire[];
       for (const wire of kept) this.showHere(notificationFromWire(wire));
