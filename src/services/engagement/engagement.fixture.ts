@@ -1,8 +1,8 @@
 // Shared by the engagement tests: New York time, a fixed clock, and stored records built by hand.
 // Only tests import this file.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { installMemoryPlatform, kvInt, kvString, type MemoryPlatform } from '../../platform/testing';
-import { captureLogs } from '../../utils/logger';
+import { useCapturedLogs, useMemoryPlatform, type CapturedLogs } from '../../platform/memory_platform.fixture';
+import { kvInt, kvString, type MemoryPlatform } from '../../platform/testing';
 import { local, useTimeZone } from '../statistics/statistics.fixture';
 
 export { local, seedDay, seedSession } from '../statistics/statistics.fixture';
@@ -10,7 +10,7 @@ export { local, seedDay, seedSession } from '../statistics/statistics.fixture';
 /** In 2026 its daylight-saving time begins on 8 March and ends on 1 November. */
 export const NEW_YORK = 'America/New_York';
 
-export type EngagementTest = { p: MemoryPlatform; logs: ReturnType<typeof captureLogs> };
+export type EngagementTest = { p: MemoryPlatform; logs: CapturedLogs };
 
 /**
  * Each test in New York time on a fake clock, with a fresh memory platform whose store needs no
@@ -18,20 +18,17 @@ export type EngagementTest = { p: MemoryPlatform; logs: ReturnType<typeof captur
  */
 export function useEngagementTest(): EngagementTest {
   useTimeZone(NEW_YORK);
-  const test = {} as EngagementTest;
+  const p = useMemoryPlatform();
+  const logs = useCapturedLogs();
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    test.p = installMemoryPlatform();
-    test.p.seed('data_version', kvInt(1));
-    test.logs = captureLogs();
+    p.seed('data_version', kvInt(1));
   });
   afterEach(async () => {
     await settle();
-    test.logs.restore();
-    test.p.dispose();
     vi.useRealTimers();
   });
-  return test;
+  return { p, logs };
 }
 
 export function setNow(text: string): void {

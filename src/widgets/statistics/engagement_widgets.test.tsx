@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPlatform, kvInt, type MemoryPlatform } from '../../platform/testing';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
+import { kvInt } from '../../platform/testing';
 import { local, seedDay, seedSession, useTimeZone } from '../../services/statistics/statistics.fixture';
-import { captureLogs } from '../../utils/logger';
 import { renderThemed } from '../common/themed_render.fixture';
 import { StateTree, StateTreeScope } from '../shell/state_scope';
 import { ChallengeListWidget } from './challenge_list_widget';
@@ -11,24 +11,20 @@ import { PersonalityCard } from './personality_card';
 
 useTimeZone('America/New_York');
 
-let p: MemoryPlatform;
-let logs: ReturnType<typeof captureLogs>;
+const p = useMemoryPlatform();
+const logs = useCapturedLogs();
 let tree: StateTree;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(local('2026-03-04T15:00:00'));
-  p = installMemoryPlatform();
   p.seed('data_version', kvInt(1));
-  logs = captureLogs();
   tree = new StateTree();
 });
 
 afterEach(() => {
   cleanup();
   tree.dispose();
-  logs.restore();
-  p.dispose();
   vi.useRealTimers();
 });
 
