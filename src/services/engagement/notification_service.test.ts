@@ -94,6 +94,9 @@ describe('reading reminders', () => {
   it.each([
     [0.05, 'Just started something great 🌱', 'You\'ve begun "Book". Tap to continue the story.'],
     [0.37, 'Continue reading 📖', 'You are 37% into "Book". Pick up right where you left off.'],
+    // 0.29 * 100 is 28.999999999999996 in binary floating point.
+    [0.29, 'Continue reading 📖', 'You are 29% into "Book". Pick up right where you left off.'],
+    [0.57, 'Past the halfway mark 🚀', 'You\'re 57% through "Book". The story awaits your return.'],
     [0.5, 'Past the halfway mark 🚀', 'You\'re 50% through "Book". The story awaits your return.'],
     [0.8, 'Almost finished 🏁', 'Just 20% left in "Book". Finish strong!'],
     [0.999, 'Almost finished 🏁', 'Just 1% left in "Book". Finish strong!'],

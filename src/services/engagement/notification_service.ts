@@ -62,7 +62,8 @@ export function cleanBookName(title: string): string {
 /** The first reminder's texts by how far the listener is into the book. */
 export function contextualMessages(bookTitle: string, progress: number): ReminderTexts {
   const name = `"${cleanBookName(bookTitle)}"`;
-  const percent = Math.trunc(progress * 100);
+  // Truncated as a decimal would be: 0.29 * 100 is 28.999999999999996 in floating point.
+  const percent = Math.trunc(Math.round(progress * 1e6) / 1e4);
   if (progress < 0.1) return { title: 'Just started something great 🌱', body: `You've begun ${name}. Tap to continue the story.` };
   if (progress < 0.5) {
     return { title: 'Continue reading 📖', body: `You are ${percent}% into ${name}. Pick up right where you left off.` };
