@@ -5,14 +5,12 @@ import ListRounded from '@mui/icons-material/ListRounded';
 import MoreHorizRounded from '@mui/icons-material/MoreHorizRounded';
 import PaletteRounded from '@mui/icons-material/PaletteRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
-import { Fragment, useState, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { useState, type ReactElement } from 'react';
 import type { EpubMetadata } from '../../platform/epub_engine';
 import { useIsShown } from '../common/use_is_shown';
 import { useScreenSize } from '../common/use_screen_size';
@@ -22,6 +20,7 @@ import { EpubSearchDialog } from './epub_search_dialog';
 import { EpubSettingsSheet } from './epub_settings_sheet';
 import { ReaderAnnotationsSheet } from './reader_annotations_panel';
 import type { ReaderFormatProps } from './reader_format';
+import { ReaderToolbarAction } from './reader_toolbar_action';
 import { SelectionMenu } from './selection_menu';
 
 type Dialog = 'chapters' | 'highlights' | 'search' | 'settings' | null;
@@ -42,13 +41,6 @@ export function EpubToolbarActions({ reader, state }: ReaderFormatProps): ReactE
   const isCompact = useScreenSize().width < COMPACT_WIDTH;
   const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
 
-  const action = (label: string, icon: ReactNode, onClick: (event: MouseEvent<HTMLElement>) => void, opensMenu = false) => (
-    <Tooltip title={label}>
-      <IconButton aria-label={label} aria-haspopup={opensMenu ? 'menu' : undefined} onClick={onClick} sx={{ color: iconColor }}>
-        {icon}
-      </IconButton>
-    </Tooltip>
-  );
   const showBookInformation = async () => {
     const information = await reader.bookInformation();
     if (information !== null && isShown()) setMetadata(information);
@@ -60,15 +52,15 @@ export function EpubToolbarActions({ reader, state }: ReaderFormatProps): ReactE
 
   return (
     <>
-      {action('Table of Contents', <ListRounded />, () => {
+      <ReaderToolbarAction label="Table of Contents" icon={<ListRounded />} onClick={() => {
         if (chapters.length > 0) setDialog('chapters');
-      })}
-      {action('View Highlights', <FormatColorFillRounded />, () => setDialog('highlights'))}
-      {action('Search in book', <SearchRounded />, () => setDialog('search'))}
-      {action('Display Settings', <PaletteRounded />, () => setDialog('settings'))}
+      }} />
+      <ReaderToolbarAction label="View Highlights" icon={<FormatColorFillRounded />} onClick={() => setDialog('highlights')} />
+      <ReaderToolbarAction label="Search in book" icon={<SearchRounded />} onClick={() => setDialog('search')} />
+      <ReaderToolbarAction label="Display Settings" icon={<PaletteRounded />} onClick={() => setDialog('settings')} />
       {isCompact ? (
         <>
-          {action('More options', <MoreHorizRounded />, (event) => setMoreAnchor(event.currentTarget), true)}
+          <ReaderToolbarAction label="More options" icon={<MoreHorizRounded />} onClick={(event) => setMoreAnchor(event.currentTarget)} opensMenu />
           <Menu anchorEl={moreAnchor} open={moreAnchor !== null} onClose={() => setMoreAnchor(null)}>
             {more.map(({ label, icon, onClick }) => (
               <MenuItem key={label} onClick={() => {
@@ -81,7 +73,7 @@ export function EpubToolbarActions({ reader, state }: ReaderFormatProps): ReactE
             ))}
           </Menu>
         </>
-      ) : more.map(({ label, icon, onClick }) => <Fragment key={label}>{action(label, icon, onClick)}</Fragment>)}
+      ) : more.map(({ label, icon, onClick }) => <ReaderToolbarAction key={label} label={label} icon={icon} onClick={onClick} />)}
       {state.selectedText !== null && <SelectionMenu reader={reader} iconColor={iconColor} />}
 
       <EpubChaptersDialog open={dialog === 'chapters'} chapters={chapters} onClose={close} onChapter={(chapter) => {

@@ -2,17 +2,16 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useTheme } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
 import { readerDisplayName } from '../../services/reader/reader_paths';
 import { readerFormat, type ReaderFormatProps } from './reader_format';
 import { ReaderTitle } from './reader_title';
+import { ReaderToolbarAction } from './reader_toolbar_action';
 
 export type ReaderToolbarProps = ReaderFormatProps & { onBackToPlayer: () => void };
 
@@ -29,9 +28,7 @@ export function ReaderToolbar({ reader, state, onBackToPlayer }: ReaderToolbarPr
         backgroundColor: scheme.surfaceContainer, borderBottom: `1px solid ${scheme.outlineVariant}`,
       }}
     >
-      <Tooltip title="Back to Player">
-        <IconButton aria-label="Back to Player" onClick={onBackToPlayer} sx={{ color: scheme.onSurface }}><ArrowBackRounded /></IconButton>
-      </Tooltip>
+      <ReaderToolbarAction label="Back to Player" icon={<ArrowBackRounded />} onClick={onBackToPlayer} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', px: 0.5 }}>
         <ReaderTitle text={ebook === null ? 'Reader' : readerDisplayName(ebook.filePath)} marqueeActive={state.marqueeActive}
           marqueeKey={`marquee-${ebook?.filePath ?? ''}`} />
@@ -51,11 +48,7 @@ function FileMenu({ files, currentPath, onChoose }: {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
-      <Tooltip title="Select file">
-        <IconButton aria-label="Select file" aria-haspopup="menu" onClick={(event) => setAnchor(event.currentTarget)} sx={{ color: scheme.onSurface }}>
-          <MenuBookRounded />
-        </IconButton>
-      </Tooltip>
+      <ReaderToolbarAction label="Select file" icon={<MenuBookRounded />} onClick={(event) => setAnchor(event.currentTarget)} opensMenu />
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ paper: { sx: { maxWidth: 360 } } }}>
         {files.map((path) => {
           const isCurrent = path === currentPath;
