@@ -53,12 +53,17 @@ export function PdfViewer(props: PdfViewerProps): ReactElement {
         onTap: () => latest.current.onTap(),
       });
       created.setColors(latest.current.colors);
-      const measure = () => {
-        const { width, height } = box.current!.getBoundingClientRect();
+      // The box's own size, not its on-screen one: a transform (the route's entrance scales the
+      // page in) changes the latter and no resize follows when it ends.
+      const measure = (width: number, height: number) => {
         if (width > 0 && height > 0) created!.resize(width, height);
       };
-      measure();
-      resizes = new ResizeObserver(measure);
+      const style = getComputedStyle(box.current!);
+      measure(parseFloat(style.width), parseFloat(style.height));
+      resizes = new ResizeObserver((entries) => {
+        const { width, height } = entries[entries.length - 1]!.contentRect;
+        measure(width, height);
+      });
       resizes.observe(box.current!);
       latest.current.controller.attach(created);
       setViewport(created);
