@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
@@ -6,10 +6,9 @@ import { generateFixtures } from '../scripts/generate_fixtures';
 import type { TestAudiobook } from '../src/test_hooks';
 import { stableHashText } from '../src/utils/stable_hash';
 import { test } from './browser_test';
-import { openLibraryPage } from './library_page';
 import { RESULTS_DIR } from './paths';
 import {
-  chapterFrame, chooseFile, closePlayer, collectLogs, openReader, playerRoute, rendererFrame, waitForLine,
+  bookIn, chapterFrame, chooseFile, closePlayer, openLoggedLibrary, openReader, playerRoute, rendererFrame, waitForLine,
 } from './reader_page';
 
 const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
@@ -30,19 +29,6 @@ type ReaderBooks = {
   epubId: string;
 };
 
-/** A book folder of `documents`: one short mp3 and the given e-books. */
-function bookIn(dataDir: string, name: string, audio: string, ebooks: Record<string, string>): TestAudiobook {
-  const folder = path.join(dataDir, 'documents', 'books', name);
-  mkdirSync(folder, { recursive: true });
-  const track = path.join(folder, '01 - Opening.mp3');
-  copyFileSync(audio, track);
-  for (const [fileName, source] of Object.entries(ebooks)) copyFileSync(source, path.join(folder, fileName));
-  return {
-    id: folder, title: name, author: 'Ada Author',
-    chapters: [{ id: track, title: 'Opening', sourcePath: track, duration: 2000, start: 0, end: null }],
-  };
-}
-
 const it = test
   .extend('books', { scope: 'file' }, async ({ dataDir }): Promise<ReaderBooks> => {
     const missing = DEBIAN_EPUBS.filter(({ file }) => !existsSync(file)).map((epub) => epub.package);
@@ -56,14 +42,8 @@ const it = test
       epubId: stableHashText(path.join(book.id, 'Three Chapters.epub')),
     };
   })
-  /** The library in a new page, outside the holiday season (whose greeting would replace the player after 4 s). */
-  .extend('openPage', ({ newPage, host }) => async (viewport: Viewport = PHONE, colorScheme: 'light' | 'dark' = 'light') => {
-    let logs: string[] = [];
-    const page = await openLibraryPage(newPage, host.launchUrl, {
-      viewport, colorScheme, beforeOpen: async (target) => void (logs = collectLogs(target)),
-    });
-    return { page, logs };
-  });
+  .extend('openPage', ({ newPage, host }) => (viewport?: Viewport, colorScheme?: 'light' | 'dark') =>
+    openLoggedLibrary(newPage, host.launchUrl, viewport, colorScheme));
 
 describe('the e-book reader, through the real host and Chromium', () => {
   mkdirSync(SCREENS_DIR, { recursive: true });

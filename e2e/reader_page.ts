@@ -1,5 +1,10 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { FrameLocator, Locator, Page } from 'playwright-core';
 import type { TestAudiobook } from '../src/test_hooks';
+import { stableHashText } from '../src/utils/stable_hash';
+import type { NewPage } from './browser_test';
+import { openLibraryPage, PHONE, type Viewport } from './library_page';
 
 /** The reader page of the player: its own route element holds both pages. */
 export const playerRoute = (page: Page): Locator => page.locator('[data-route="/player"]');
@@ -7,6 +12,19 @@ export const playerRoute = (page: Page): Locator => page.locator('[data-route="/
 /** The frame of the renderer document, and the chapter frames epub.js makes inside it. */
 export const rendererFrame = (page: Page): FrameLocator => page.frameLocator('iframe[title="Book page"]');
 export const chapterFrame = (page: Page): FrameLocator => rendererFrame(page).frameLocator('iframe').first();
+
+/** A book folder `name` in the host's documents: one short track `audio` and the e-books, by their file names. */
+export function bookIn(dataDir: string, name: string, audio: string, ebooks: Record<string, string>): TestAudiobook {
+  const folder = path.join(dataDir, 'documents', 'books', name);
+  mkdirSync(folder, { recursive: true });
+  const track = path.join(folder, '01 - Opening.mp3');
+  copyFileSync(audio, track);
+  for (const [fileName, source] of Object.entries(ebooks)) copyFileSync(source, path.join(folder, fileName));
+  return {
+    id: folder, title: name, author: 'Ada Author',
+    chapters: [{ id: track, title: 'Opening', sourcePath: track, duration: 2000, start: 0, end: null }],
+  };
+}
 
 /** Pushes "/player" with the book; resolves once the push is made. */
 export async function pushPlayer(page: Page, book: TestAudiobook): Promise<void> {
@@ -24,6 +42,14 @@ export async function openReader(page: Page, book: TestAudiobook): Promise<void>
   await playerRoute(page).getByRole('button', { name: 'Back to Player' }).waitFor();
 }
 
+/** Forgets where the e-book at `file` was left (its position, and a PDF's view record): it opens at its start. */
+export async function forgetStoredPlace(page: Page, file: string): Promise<void> {
+  await page.evaluate(async (keys) => {
+    const store = await window.__tolvaneTest!.kvStore();
+    for (const key of keys) await store.remove(key);
+  }, [`reader_position_${stableHashText(file)}`, `pdf_pos_${file}`]);
+}
+
 /** Chooses a file from the toolbar's "Select file" menu. */
 export async function chooseFile(page: Page, name: string): Promise<void> {
   await playerRoute(page).getByRole('button', { name: 'Select file' }).click();
@@ -34,6 +60,17 @@ export async function chooseFile(page: Page, name: string): Promise<void> {
 export async function closePlayer(page: Page): Promise<void> {
   await page.evaluate(() => window.__tolvaneTest!.navigator.pop(true));
   await playerRoute(page).waitFor({ state: 'detached' });
+}
+
+/**
+ * The library in a new page, outside the holiday season (whose greeting would replace the player
+ * after 4 s), with the lines the page logs from its start.
+ */
+export async function openLoggedLibrary(newPage: NewPage, launchUrl: string, viewport: Viewport = PHONE,
+  colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; logs: string[] }> {
+  let logs: string[] = [];
+  const page = await openLibraryPage(newPage, launchUrl, { viewport, colorScheme, beforeOpen: async (target) => void (logs = collectLogs(target)) });
+  return { page, logs };
 }
 
 /** The lines the page has logged so far, one by one (the page logs a task's lines together). */

@@ -3,7 +3,6 @@ import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import '@fontsource/mountains-of-christmas/700.css';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { rootLibraryKey } from './app_globals';
@@ -30,9 +29,6 @@ import { StorageService } from './services/storage_service';
 import { subscribeStoreMoments } from './services/store_moment_subscriptions';
 import { main, runRootCreationSteps } from './start_up';
 import { installTestHooks } from './test_hooks';
-import { DEFAULT_SEED_COLOR } from './providers/theme_provider';
-import { AppTheme } from './theme';
-import { PdfReaderPane } from './widgets/reader/pdf_reader_pane';
 import { batchConsoleLines, writeBatchedLines } from './utils/logger';
 import { NavigatorState } from './widgets/shell/app_navigator';
 import { StateTree, StateTreeScope } from './widgets/shell/state_scope';
@@ -64,19 +60,6 @@ if (new URLSearchParams(location.search).get('e2e') === '1') {
   installTestHooks({
     navigator,
     libraryBookCount: () => tree?.notifier(audiobookProviderEntry).audiobooks.length ?? null,
-    mountPdfReader: (filePath, audiobookId, isDark) => {
-      const host = document.createElement('div');
-      // Above the application, below MUI's dialogs (1300).
-      host.style.cssText = 'position:fixed;inset:0;z-index:1200';
-      document.body.append(host);
-      const pane = createRoot(host);
-      const theme = isDark ? AppTheme.darkTheme(DEFAULT_SEED_COLOR, false) : AppTheme.lightTheme(DEFAULT_SEED_COLOR);
-      pane.render(<MuiThemeProvider theme={theme}><PdfReaderPane filePath={filePath} audiobookId={audiobookId} /></MuiThemeProvider>);
-      return () => {
-        pane.unmount();
-        host.remove();
-      };
-    },
   });
 }
 

@@ -34,11 +34,6 @@ export type TestHooks = {
   navigator: RootNavigator;
   /** The number of books the library holds, once the state tree exists. */
   libraryBookCount: () => number | null;
-  /**
-   * Shows one PDF over the page in the PDF view, with its toolbar controls, in the light or dark
-   * application theme; the returned function closes it, saving its position.
-   */
-  mountPdfReader: (filePath: string, audiobookId: string | null, isDark: boolean) => () => void;
 };
 
 declare global {
@@ -48,10 +43,8 @@ declare global {
 }
 
 /** Installed only when the address asks for it ("?e2e=1"). */
-export function installTestHooks({ navigator, libraryBookCount, mountPdfReader }:
-  Pick<TestHooks, 'navigator' | 'libraryBookCount' | 'mountPdfReader'>): void {
+export function installTestHooks({ navigator, libraryBookCount }: Pick<TestHooks, 'navigator' | 'libraryBookCount'>): void {
   window.__tolvaneTest = {
-    mountPdfReader,
     kvStore: openKvStore,
     invokeMethod: (channel, method, args) => new MethodChannel(channel).invokeMethod(method, args),
     audio: () => audioPlatform() as BrowserAudioPlatform,

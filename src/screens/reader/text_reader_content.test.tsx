@@ -6,6 +6,7 @@ import { useState, type ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Audiobook } from '../../models/audiobook';
 import { EBook } from '../../models/ebook';
+import { memoryPdfBytes, type MemoryPdfContent } from '../../platform/memory_pdf_engine';
 import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import { StorageService } from '../../services/storage_service';
 import { renderThemed } from '../../widgets/common/themed_render.fixture';
@@ -19,9 +20,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function bookWith(files: string[], name = 'book'): Audiobook {
+const PAGES = [{ width: 600, height: 800 }, { width: 600, height: 800 }];
+
+/** The book's folder with the files; a PDF opens in the in-memory engine with `pdf`, or two pages. */
+function bookWith(files: string[], name = 'book', pdf: MemoryPdfContent = { pages: PAGES }): Audiobook {
   const folder = p.makeGrantedFolder(name);
-  for (const file of files) writeFileSync(path.join(folder, file), 'x');
+  for (const file of files) writeFileSync(path.join(folder, file), file.endsWith('.pdf') ? memoryPdfBytes(pdf) : 'x');
   return new Audiobook({ id: folder, title: 'The Book', author: null, chapters: [], totalDuration: 0 });
 }
 
@@ -49,7 +53,7 @@ describe('the reader page', () => {
     expect(p.epub.last.path).toBe(path.join(book.id, 'Only One.epub'));
   });
 
-  it('shows the EPUB controls, no file menu for one file, and only back and the file menu around a PDF', async () => {
+  it('shows the EPUB controls, no file menu for one file, and the PDF settings controls around a PDF without an outline', async () => {
     renderThemed(<TextReaderContent audiobook={bookWith(['Story.epub'])} onBackToPlayer={() => undefined} />);
     await screen.findByRole('heading', { name: 'Story.epub' });
     expect(toolbarButtons()).toEqual([
@@ -66,7 +70,42 @@ describe('the reader page', () => {
     expect(within(screen.getByRole('banner', { hidden: true })).getByRole('heading', { hidden: true }).textContent).toBe(open.textContent);
     fireEvent.click(items.find((item) => item.textContent === 'Paper.pdf')!);
     await screen.findByRole('heading', { name: 'Paper.pdf' });
-    expect(toolbarButtons()).toEqual(['Back to Player', 'Select file']);
+    await waitFor(() => expect(toolbarButtons()).toEqual(['Back to Player', 'PDF Settings', 'Display Settings', 'Select file']));
+  });
+
+  it('offers a PDF\'s outline as "Table of Contents", listing only its top-level entries', async () => {
+    const child = (title: string, pageIndex: number) => ({ title, destination: { pageIndex, x: null, y: null }, children: [] });
+    const outline = [{ ...child('Part One', 0), children: [child('Inside One', 1)] }, { ...child('Part Two', 1), children: [child('Inside Two', 1)] }];
+    renderThemed(<TextReaderContent audiobook={bookWith(['Paper.pdf'], 'outlined', { pages: PAGES, outline })} onBackToPlayer={() => undefined} />);
+    await waitFor(() => expect(toolbarButtons()).toEqual(['Back to Player', 'Table of Contents', 'PDF Settings', 'Display Settings']));
+    fireEvent.click(screen.getByRole('button', { name: 'Table of Contents' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Table of Contents' });
+    expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual(['Part One', 'Part Two', 'Close']);
+  });
+
+  it.each(['PDF Settings', 'Display Settings'])('opens "PDF Reader Settings" from %s; a theme chosen closes it and stays chosen', async (control) => {
+    renderThemed(<TextReaderContent audiobook={bookWith(['Paper.pdf'])} onBackToPlayer={() => undefined} />);
+    fireEvent.click(await screen.findByRole('button', { name: control }));
+    const dialog = await screen.findByRole('dialog', { name: 'PDF Reader Settings' });
+    expect(within(dialog).getByRole('radio', { name: 'Light' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(within(dialog).getByRole('radio', { name: 'Sepia' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'PDF Reader Settings' })).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: control }));
+    const reopened = await screen.findByRole('dialog', { name: 'PDF Reader Settings' });
+    expect(within(reopened).getByRole('radio', { name: 'Sepia' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it.each([
+    { name: 'damaged', write: (file: string) => writeFileSync(file, 'not a PDF'), message: 'Error loading ebook: The file is not a PDF or is damaged' },
+    { name: 'password-protected', write: (file: string) => writeFileSync(file, memoryPdfBytes({ pages: PAGES, password: 'secret' })),
+      message: 'Error loading ebook: The PDF is password-protected' },
+  ])('shows the error of a $name PDF instead of the document, with Retry', async ({ write, message }) => {
+    const book = bookWith([]);
+    write(path.join(book.id, 'Paper.pdf'));
+    renderThemed(<TextReaderContent audiobook={book} onBackToPlayer={() => undefined} />);
+    await screen.findByText(message);
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(p.pdf.openDocuments).toBe(0);
   });
 
   it('offers the selection menu while text is selected, and its colour saves a highlight', async () => {

@@ -253,6 +253,17 @@ export class TextReaderContentState implements AppLifecycleObserver {
     void cleanupReaderCache();
   }
 
+  /**
+   * The viewer could not show `ebook` (a damaged or password-protected file): its error, with
+   * "Retry", stands instead of the document. A viewer of an e-book no longer open changes nothing.
+   */
+  viewerFailed(ebook: EBook, error: unknown): void {
+    if (this.state.currentEbook !== ebook) return;
+    const message = describeError(error);
+    log(`Error opening ${ebook.type.toUpperCase()}: ${message}`);
+    this._emit({ errorMessage: `Error loading ebook: ${message}` });
+  }
+
   // ---- Page turns, the toolbar and snack bars ----
 
   async nextPage(): Promise<void> {
@@ -316,10 +327,7 @@ export class TextReaderContentState implements AppLifecycleObserver {
     reports.add(rendition.chaptersStream.subscribe((chapters) => this._onChapters(chapters)));
     reports.add(rendition.relocatedStream.subscribe((location) => this._onRelocated(ebook, location)));
     reports.add(rendition.selectionStream.subscribe((selection) => this._onSelection(selection)));
-    reports.add(rendition.errorStream.subscribe((message) => {
-      log(`Error opening EPUB: ${message}`);
-      this._emit({ errorMessage: `Error loading ebook: ${message}` });
-    }));
+    reports.add(rendition.errorStream.subscribe((message) => this.viewerFailed(ebook, message)));
     return () => {
       reports.unsubscribe();
       this.epubController.detach(rendition);

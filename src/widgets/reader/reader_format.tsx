@@ -3,7 +3,8 @@ import type { EBookType } from '../../models/ebook';
 import type { ReaderPageState, TextReaderContentState } from '../../services/reader/text_reader_content_state';
 import { EpubToolbarActions } from './epub_toolbar_actions';
 import { EpubView } from './epub_view';
-import { PdfViewPlaceholder } from './pdf_view_placeholder';
+import { PdfToolbarActions } from './pdf_toolbar_actions';
+import { PdfView } from './pdf_view';
 
 export type ReaderFormatProps = { reader: TextReaderContentState; state: ReaderPageState };
 
@@ -15,12 +16,9 @@ export type ReaderFormat = {
   ToolbarActions: ComponentType<ReaderFormatProps>;
 };
 
-const NoActions: ComponentType<ReaderFormatProps> = () => null;
-
 const FORMATS: Readonly<Record<EBookType, ReaderFormat>> = {
   epub: { View: EpubView, ToolbarActions: EpubToolbarActions },
-  // Until the PDF view (over `reader.pdfSession`) and its outline and settings controls are mounted here.
-  pdf: { View: PdfViewPlaceholder, ToolbarActions: NoActions },
+  pdf: { View: PdfView, ToolbarActions: PdfToolbarActions },
 };
 
 /** The one place that picks what shows an e-book, by its type. */

@@ -33,7 +33,8 @@ export function ReaderToolbar({ reader, state, onBackToPlayer }: ReaderToolbarPr
         <ReaderTitle text={ebook === null ? 'Reader' : readerDisplayName(ebook.filePath)} marqueeActive={state.marqueeActive}
           marqueeKey={`marquee-${ebook?.filePath ?? ''}`} />
       </Box>
-      {Actions !== null && <Actions reader={reader} state={state} />}
+      {/* Each load's controls start afresh, as its view does. */}
+      {Actions !== null && <Actions key={state.loadGeneration} reader={reader} state={state} />}
       {state.ebookFiles.length > 1 && (
         <FileMenu files={state.ebookFiles} currentPath={ebook?.filePath ?? null} onChoose={(path) => void reader.loadEbook(path)} />
       )}
