@@ -31,8 +31,8 @@ export function PdfSettingsDialog({ open, session, onClose }: PdfSettingsDialogP
     <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>PDF Reader Settings</DialogTitle>
       <DialogContent>
-        <Typography variant="subtitle2" component="h3" sx={{ mb: 1.5 }}>Themes</Typography>
-        <Box role="radiogroup" aria-label="Themes" sx={{ display: 'flex', justifyContent: 'space-around', mb: 2 }}>
+        <Typography variant="subtitle2" component="h3" sx={{ mb: 1 }}>Themes</Typography>
+        <Box role="radiogroup" aria-label="Themes" sx={{ display: 'flex', justifyContent: 'space-around', mb: 1 }}>
           {THEMES.map((option) => (
             <ThemeOption key={option.theme} {...option} selected={state.theme === option.theme} onSelect={() => {
               session.setTheme(option.theme);
@@ -42,7 +42,7 @@ export function PdfSettingsDialog({ open, session, onClose }: PdfSettingsDialogP
         </Box>
         <Divider />
         <FormControlLabel
-          sx={{ mt: 1, mx: 0, width: '100%', justifyContent: 'space-between' }}
+          sx={{ mt: 0.5, mx: 0, width: '100%', justifyContent: 'space-between' }}
           labelPlacement="start"
           label={(
             <Box>
@@ -69,7 +69,7 @@ function ThemeOption({ label, color, check, selected, onSelect }: ThemeOptionPro
   const { palette } = useTheme();
   return (
     <ButtonBase role="radio" aria-checked={selected} aria-label={label} onClick={onSelect}
-      sx={{ flexDirection: 'column', gap: 1, borderRadius: 2, p: 1 }}>
+      sx={{ flexDirection: 'column', gap: 1, borderRadius: 2, p: 0.5 }}>
       <Box sx={{
         width: 56, height: 56, borderRadius: '50%', backgroundColor: color, display: 'flex', alignItems: 'center', justifyContent: 'center',
         // The border's width stays in the box, so choosing a theme moves nothing.
