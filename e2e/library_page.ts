@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { openApp } from './browser';
 import { test, type NewPage } from './browser_test';
 import { generateLibraryFixture } from './library_fixture';
+import { collectLogs } from './reader_page';
 
 /** Outside the holiday season, so the library is the first screen. */
 export const LIBRARY_DAY = new Date('2026-06-15T10:00:00');
@@ -46,4 +47,12 @@ export async function longPress(page: Page, locator: Locator): Promise<void> {
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
+}
+
+/** `openLibraryPage` with the lines the page logs from its start. */
+export async function openLoggedLibrary(newPage: NewPage, launchUrl: string, viewport: Viewport = PHONE,
+  colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; logs: string[] }> {
+  let logs: string[] = [];
+  const page = await openLibraryPage(newPage, launchUrl, { viewport, colorScheme, beforeOpen: async (target) => void (logs = collectLogs(target)) });
+  return { page, logs };
 }

@@ -7,9 +7,9 @@ import { generateFixtures } from '../scripts/generate_fixtures';
 import { FIXTURE_FILL, FIVE_PAGE_OUTLINE, generatePdfFixtures } from '../scripts/pdf_fixtures';
 import type { TestAudiobook } from '../src/test_hooks';
 import { test } from './browser_test';
-import type { Viewport } from './library_page';
+import { openLoggedLibrary, type Viewport } from './library_page';
 import { RESULTS_DIR } from './paths';
-import { bookIn, closePlayer, forgetStoredPlace, openLoggedLibrary, openReader, playerRoute } from './reader_page';
+import { bookIn, closePlayer, forgetStoredPlace, openReader, playerRoute } from './reader_page';
 
 /** PDFs from Debian packages that the test set-up installs (gnuplot-doc, texlive-luatex). */
 const DEBIAN = {

@@ -6,9 +6,10 @@ import { generateFixtures } from '../scripts/generate_fixtures';
 import type { TestAudiobook } from '../src/test_hooks';
 import { stableHashText } from '../src/utils/stable_hash';
 import { test } from './browser_test';
+import { openLoggedLibrary } from './library_page';
 import { RESULTS_DIR } from './paths';
 import {
-  bookIn, chapterFrame, chooseFile, closePlayer, openLoggedLibrary, openReader, playerRoute, rendererFrame, waitForLine,
+  bookIn, chapterFrame, chooseFile, closePlayer, openReader, playerRoute, rendererFrame, waitForLine,
 } from './reader_page';
 
 const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');

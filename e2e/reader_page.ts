@@ -3,8 +3,6 @@ import path from 'node:path';
 import type { FrameLocator, Locator, Page } from 'playwright-core';
 import type { TestAudiobook } from '../src/test_hooks';
 import { stableHashText } from '../src/utils/stable_hash';
-import type { NewPage } from './browser_test';
-import { openLibraryPage, PHONE, type Viewport } from './library_page';
 
 /** The reader page of the player: its own route element holds both pages. */
 export const playerRoute = (page: Page): Locator => page.locator('[data-route="/player"]');
@@ -60,17 +58,6 @@ export async function chooseFile(page: Page, name: string): Promise<void> {
 export async function closePlayer(page: Page): Promise<void> {
   await page.evaluate(() => window.__tolvaneTest!.navigator.pop(true));
   await playerRoute(page).waitFor({ state: 'detached' });
-}
-
-/**
- * The library in a new page, outside the holiday season (whose greeting would replace the player
- * after 4 s), with the lines the page logs from its start.
- */
-export async function openLoggedLibrary(newPage: NewPage, launchUrl: string, viewport: Viewport = PHONE,
-  colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; logs: string[] }> {
-  let logs: string[] = [];
-  const page = await openLibraryPage(newPage, launchUrl, { viewport, colorScheme, beforeOpen: async (target) => void (logs = collectLogs(target)) });
-  return { page, logs };
 }
 
 /** The lines the page has logged so far, one by one (the page logs a task's lines together). */
