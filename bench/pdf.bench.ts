@@ -41,7 +41,8 @@ const WATCH_FIRST_INK = `{
     if (canvas && context && canvas.width > 1) {
       const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
       for (let i = 0; i < data.length; i += 4 * 7) {
-        if (data[i] < 128) {
+        // Dark and opaque: a canvas not yet painted is transparent black.
+        if (data[i + 3] === 255 && data[i] < 128) {
           document.documentElement.dataset.benchFirstPage = String(performance.now());
           return;
         }
