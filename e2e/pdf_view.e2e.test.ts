@@ -219,6 +219,8 @@ describe('the PDF view on the reader page, through the real host and Chromium', 
       const dialog = p.getByRole('dialog', { name: 'Table of Contents' });
       await expect.poll(async () => (await dialog.getByRole('button').allInnerTexts()).slice(0, -1)).toEqual(outline);
       await p.keyboard.press('Escape');
+      // Escape hands the focus back to the button, whose tooltip would cover the page in the screenshot.
+      await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     } else {
       await expect.poll(() => playerRoute(p).getByRole('button', { name: 'Table of Contents' }).count()).toBe(0);
     }
