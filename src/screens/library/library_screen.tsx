@@ -56,7 +56,7 @@ import { EditTitleDialog, LibraryActionsDialog, RemoveBookDialog } from '../../w
 import { bookGridLayout } from '../../widgets/library/library_layout';
 import { NavigationBar, type NavigationDestination } from '../../widgets/library/navigation_bar';
 import { openBookInPlayer, showSnackBar } from '../../widgets/library/open_book';
-import { PullToRefresh } from '../../widgets/library/pull_to_refresh';
+import { PullToRefresh } from '../../widgets/common/pull_to_refresh';
 import { SNACK_BAR_CLEARANCE_PX, useIsSnackBarShown } from '../../widgets/shell/root_snack_bar_host';
 import { SleepTimerButton } from '../../widgets/player/sleep_timer_dialog';
 import { useChangeNotifier, useChangeNotifierRead, useProvider, useProviderContainer, useStateTree } from '../../widgets/shell/state_scope';
