@@ -4,7 +4,7 @@ import { installMemoryPlatform, kvInt, kvString, type MemoryPlatform } from '../
 import { local, seedDay, seedSession, useTimeZone } from '../../services/statistics/statistics.fixture';
 import { StatisticsService } from '../../services/statistics/statistics_service';
 import { captureLogs } from '../../utils/logger';
-import { libraryFunnel, StatisticsLoader, type FunnelLibrary } from './statistics_load';
+import { libraryFunnel, StatisticsLoader, type FunnelLibrary } from './statistics_figures';
 
 useTimeZone('America/New_York');
 
