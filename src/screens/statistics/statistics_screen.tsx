@@ -48,6 +48,7 @@ type StatsView = 'snapshot' | 'trends';
 /** From this width on, the trend cards stand in two columns. */
 const TWO_COLUMN_TRENDS_WIDTH = 840;
 const TRENDS_MAX_WIDTH = 1200;
+const SHORT_SCREEN_HEIGHT = 500;
 
 /**
  * The listening figures in two views, Snapshot and Trends; reloaded when the statistics change,
@@ -70,6 +71,8 @@ export function StatisticsScreen(): ReactElement {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [resetOpen, setResetOpen] = useState(false);
   const screen = useScreenSize();
+  // A phone on its side has little height: the views take the app bar's spare width for their switch.
+  const switchInAppBar = screen.height < SHORT_SCREEN_HEIGHT && screen.width >= 600;
 
   useEffect(() => {
     void loader.load();
@@ -146,6 +149,7 @@ export function StatisticsScreen(): ReactElement {
             <Box sx={{ width: 32, height: 32, flex: 'none', display: 'flex' }}><AppLogo size={32} /></Box>
             <Typography component="h1" noWrap sx={{ fontSize: 16, fontWeight: 700, color: scheme.primary }}>Reading Journey</Typography>
           </Box>
+          {switchInAppBar && !isLoading && <ViewSwitch view={view} onChange={setView} />}
           <Tooltip title="Refresh">
             <IconButton aria-label="Refresh" onClick={() => void loader.load()}><RefreshRounded /></IconButton>
           </Tooltip>
@@ -180,9 +184,11 @@ export function StatisticsScreen(): ReactElement {
         ) : (
           <PullToRefresh onRefresh={() => loader.load()}>
             <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-              <Box sx={{ pt: 1.5, pb: 1.5, display: 'flex', justifyContent: 'center', flex: 'none' }}>
-                <ViewSwitch view={view} onChange={setView} />
-              </Box>
+              {!switchInAppBar && (
+                <Box sx={{ pt: 1.5, pb: 1.5, display: 'flex', justifyContent: 'center', flex: 'none' }}>
+                  <ViewSwitch view={view} onChange={setView} />
+                </Box>
+              )}
               <Box sx={{ flex: 1, minHeight: 0 }}>
                 <CrossFade contentKey={view}>
                   <Box data-testid={`${view}-view`} sx={{ height: '100%', overflowY: 'scroll', overscrollBehaviorY: 'contain' }}>
