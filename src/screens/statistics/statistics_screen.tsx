@@ -24,6 +24,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { rootScaffoldMessengerKey } from '../../app_globals';
 import { audiobookProviderEntry } from '../../app_state';
 import { AppLifecycle, type AppLifecycleObserver } from '../../platform/app_lifecycle';
+import { markPageOnce } from '../../platform/page_marks';
 import { StatisticsService } from '../../services/statistics/statistics_service';
 import { AppTheme } from '../../theme';
 import { describeError, log } from '../../utils/logger';
@@ -42,6 +43,8 @@ import { isSameMonth } from '../../widgets/statistics/statistics_format';
 import { TrendsView } from '../../widgets/statistics/trends_view';
 
 export const ACHIEVEMENTS_ROUTE = '/achievements';
+/** Marked once, after the first frame that shows the loaded figures (also as this attribute of the page). */
+export const STATISTICS_FIRST_FRAME_MARK = 'statistics-first-frame';
 
 type StatsView = 'snapshot' | 'trends';
 
@@ -95,6 +98,10 @@ export function StatisticsScreen(): ReactElement {
       loader.detach();
     };
   }, [loader, isShown]);
+
+  useEffect(() => {
+    if (!isLoading) AppLifecycle.instance.addPostFrameCallback(() => markPageOnce('statisticsFirstFrame', STATISTICS_FIRST_FRAME_MARK));
+  }, [isLoading]);
 
   const onDateChanged = useCallback((date: Date) => {
     setSelectedDay(date);
