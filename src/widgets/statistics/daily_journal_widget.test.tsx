@@ -6,12 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { audiobookProviderEntry } from '../../app_state';
 import { Audiobook } from '../../models/audiobook';
 import { DailyStats } from '../../models/reading_statistics';
-import { installMemoryPlatform, type MemoryPlatform } from '../../platform/testing';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import { DEFAULT_SEED_COLOR } from '../../providers/theme_provider';
 import { local, useTimeZone } from '../../services/statistics/statistics.fixture';
 import { AppTheme } from '../../theme';
 import { localIsoString } from '../../utils/local_time';
-import { captureLogs } from '../../utils/logger';
 import { StateTree, StateTreeScope } from '../shell/state_scope';
 import { ActivityHeatmap } from './activity_heatmap';
 import { DailyJournalWidget } from './daily_journal_widget';
@@ -24,15 +23,13 @@ const record = (date: string, books: Record<string, number>) => new DailyStats({
 });
 
 describe('daily journal and heat map', () => {
-  let memory: MemoryPlatform;
+  useMemoryPlatform();
+  useCapturedLogs();
   let tree: StateTree;
-  let logs: ReturnType<typeof captureLogs>;
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(local('2026-03-12T15:00:00'));
-    memory = installMemoryPlatform();
-    logs = captureLogs();
     tree = new StateTree();
     const books = [new Audiobook({ id: '/a', title: 'Alpha', author: 'Ann', chapters: [], totalDuration: 0 })];
     vi.spyOn(tree.notifier(audiobookProviderEntry), 'audiobooks', 'get').mockImplementation(() => books);
@@ -41,8 +38,6 @@ describe('daily journal and heat map', () => {
   afterEach(() => {
     cleanup();
     tree.dispose();
-    logs.restore();
-    memory.dispose();
     vi.useRealTimers();
   });
 

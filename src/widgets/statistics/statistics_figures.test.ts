@@ -1,27 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Audiobook } from '../../models/audiobook';
-import { installMemoryPlatform, kvInt, kvString, type MemoryPlatform } from '../../platform/testing';
+import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
+import { kvInt, kvString } from '../../platform/testing';
 import { local, seedDay, seedSession, useTimeZone } from '../../services/statistics/statistics.fixture';
 import { StatisticsService } from '../../services/statistics/statistics_service';
-import { captureLogs } from '../../utils/logger';
 import { libraryFunnel, StatisticsLoader, type FunnelLibrary } from './statistics_figures';
 
 useTimeZone('America/New_York');
 
-let p: MemoryPlatform;
-let logs: ReturnType<typeof captureLogs>;
+const p = useMemoryPlatform();
+useCapturedLogs();
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(local('2026-03-11T18:00:00'));
-  p = installMemoryPlatform();
   p.seed('data_version', kvInt(1));
-  logs = captureLogs();
 });
 
 afterEach(() => {
-  logs.restore();
-  p.dispose();
   vi.useRealTimers();
 });
 
