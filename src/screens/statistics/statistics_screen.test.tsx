@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rootScaffoldMessengerKey, type RootSnackBarHost, type SnackBarRequest } from '../../app_globals';
 import { AppLifecycle } from '../../platform/app_lifecycle';
@@ -55,17 +56,17 @@ describe('statistics screen', () => {
   const todayFigure = () => within(screen.getByLabelText('Today')).getAllByText(/./).map((each) => each.textContent);
   // Role queries walk the whole tree, a year of heat-map days included: names and texts are quicker.
   const loaded = () => screen.findByText('Stats Overview');
-  const updatesObserved = () => (StatisticsService.instance as unknown as { _statsUpdatedController: { observed: boolean } })
-    ._statsUpdatedController.observed;
 
   it('refreshes in place on a statistics event, and stops following events and resumes once closed', async () => {
     seedDay(p, '2026-03-12', 600);
+    const statistics = StatisticsService.instance;
+    const subscribe = vi.spyOn(statistics.onStatsUpdated, 'subscribe');
+    const following = () => subscribe.mock.results.filter((result) => !(result.value as Subscription).closed).length;
     const view = open();
     await loaded();
     expect(todayFigure()).toEqual(['Today', '10', 'minutes']);
     const journal = screen.getByLabelText('Daily Journal');
 
-    const statistics = StatisticsService.instance;
     await act(() => statistics.startSession('/b', null));
     vi.setSystemTime(local('2026-03-12T15:02:00'));
     await act(() => statistics.syncCurrentSession());
@@ -73,9 +74,11 @@ describe('statistics screen', () => {
     // No indicator took the views' place: the journal on show is the one shown before.
     expect(journal.isConnected).toBe(true);
 
+    // Only the screen's load reads the goal.
     const reads = vi.spyOn(statistics, 'getDailyGoal');
+    const followingWhileShown = following();
     view.unmount();
-    expect(updatesObserved()).toBe(false);
+    expect(following()).toBe(followingWhileShown - 1);
     AppLifecycle.instance.emit('resumed');
     await act(() => statistics.endSession());
     expect(reads).not.toHaveBeenCalled();

@@ -57,6 +57,8 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
       <Box
         role={isRefreshing ? 'progressbar' : undefined}
         aria-label={isRefreshing ? 'Refreshing' : undefined}
+        // The pull's own gauge is a picture of the gesture; only a refresh under way is announced.
+        aria-hidden={isRefreshing ? undefined : true}
         sx={{
           position: 'absolute', left: '50%', top: 0, zIndex: 2, width: 40, height: 40, ml: '-20px', borderRadius: '50%',
           display: 'grid', placeItems: 'center', bgcolor: palette.scheme.surfaceContainerHigh, boxShadow: 2,

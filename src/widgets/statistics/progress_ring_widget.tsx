@@ -120,7 +120,7 @@ export function ProgressRingWidget({ currentSeconds, goalMinutes, label, showHou
   const { value, unit } = ringTexts(currentSeconds, showHoursAndMinutes);
   const reached = progress >= 1;
   return (
-    <Box data-testid="progress-ring" data-progress={target} sx={{
+    <Box data-testid="progress-ring" sx={{
       width: 220, height: 220, mx: 'auto', borderRadius: '50%', position: 'relative',
       display: 'grid', placeItems: 'center', transform: `scale(${scale})`,
       boxShadow: reached ? `0 0 20px 5px ${alpha(color, 0.4)}` : 'none',
