@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { COVER_ART_ROUTE, CoverArtSelectionRoute } from './screens/library/cover_selection_screen';
+import { ACHIEVEMENTS_ROUTE, AchievementGalleryScreen } from './screens/statistics/achievement_gallery_screen';
 import { LibraryScreen } from './screens/library/library_screen';
 import { REVIEW_ROUTE, ReviewEditorScreen } from './screens/library/review_editor_screen';
 import { SettingsScreen } from './screens/settings/settings_screen';
@@ -18,6 +19,7 @@ export const ROUTE_TABLE: ReadonlyArray<readonly [string, ComponentType]> = [
   ['/statistics', StatisticsScreen],
   [COVER_ART_ROUTE, CoverArtSelectionRoute],
   [REVIEW_ROUTE, ReviewEditorScreen],
+  [ACHIEVEMENTS_ROUTE, AchievementGalleryScreen],
 ];
 
 export function screenForRoute(name: string): ComponentType {

@@ -23,6 +23,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { rootScaffoldMessengerKey } from '../../app_globals';
 import { audiobookProviderEntry } from '../../app_state';
+import type { StatsView } from '../../models/reading_statistics';
 import { AppLifecycle, type AppLifecycleObserver } from '../../platform/app_lifecycle';
 import { markPageOnce } from '../../platform/page_marks';
 import { StatisticsService } from '../../services/statistics/statistics_service';
@@ -41,12 +42,10 @@ import { ResetStatisticsDialog, StatisticsSettingsDialog, type StatisticsSetting
 import { StatisticsLoader } from '../../widgets/statistics/statistics_figures';
 import { isSameMonth } from '../../widgets/statistics/statistics_format';
 import { TrendsView } from '../../widgets/statistics/trends_view';
+import { ACHIEVEMENTS_ROUTE } from './achievement_gallery_screen';
 
-export const ACHIEVEMENTS_ROUTE = '/achievements';
 /** Marked once, after the first frame that shows the loaded figures (also as this attribute of the page). */
 export const STATISTICS_FIRST_FRAME_MARK = 'statistics-first-frame';
-
-type StatsView = 'snapshot' | 'trends';
 
 /** From this width on, the trend cards stand in two columns. */
 const TWO_COLUMN_TRENDS_WIDTH = 840;
@@ -202,8 +201,7 @@ export function StatisticsScreen(): ReactElement {
                     <Box sx={{ maxWidth: view === 'snapshot' ? SNAPSHOT_MAX_WIDTH : TRENDS_MAX_WIDTH, mx: 'auto', px: 2, pb: 2, boxSizing: 'border-box' }}>
                       {view === 'snapshot' ? (
                         <SnapshotView figures={figures} selectedDay={selectedDay} onDateChanged={onDateChanged}
-                          onSelectHeatmapDay={onSelectHeatmapDay} screenWidth={screen.width}
-                          xpBadge={null} challenges={null} personality={null} />
+                          onSelectHeatmapDay={onSelectHeatmapDay} screenWidth={screen.width} />
                       ) : (
                         <TrendsView figures={figures} columns={screen.width >= TWO_COLUMN_TRENDS_WIDTH ? 2 : 1} />
                       )}

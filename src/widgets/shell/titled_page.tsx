@@ -14,11 +14,13 @@ export type TitledPageProps = {
   /** Before the title, e.g. the logo. */
   leading?: ReactNode;
   actions?: ReactNode;
+  /** Under the toolbar, inside the app bar: a tab bar. */
+  below?: ReactNode;
   children?: ReactNode;
 };
 
 /** A full screen with a top app bar; a back button when there is a route to go back to. */
-export function TitledPage({ title, leading, actions, children }: TitledPageProps): ReactElement {
+export function TitledPage({ title, leading, actions, below, children }: TitledPageProps): ReactElement {
   const theme = useTheme();
   const navigator = useNavigator();
   return (
@@ -36,6 +38,7 @@ export function TitledPage({ title, leading, actions, children }: TitledPageProp
           </Typography>
           {actions}
         </Toolbar>
+        {below}
       </AppBar>
       {children}
     </Box>

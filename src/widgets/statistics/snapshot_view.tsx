@@ -10,10 +10,13 @@ import { useMemo, type ReactElement, type ReactNode } from 'react';
 import { isSameLocalDay } from '../../services/statistics/statistics_calendar';
 import { localDateKey } from '../../utils/local_time';
 import { ActivityHeatmap } from './activity_heatmap';
+import { ChallengeListWidget } from './challenge_list_widget';
 import { DailyJournalWidget } from './daily_journal_widget';
+import { PersonalityCard } from './personality_card';
 import { StatCard } from './stat_card';
 import type { StatisticsFigures } from './statistics_figures';
 import { dateOfDayKey, figureDurationText } from './statistics_format';
+import { XPBadge } from './xp_badge';
 
 export type SnapshotViewProps = {
   figures: StatisticsFigures;
@@ -24,10 +27,6 @@ export type SnapshotViewProps = {
   onSelectHeatmapDay: (date: Date) => void;
   /** The screen's width: it decides between one column and two, and how many figures stand in a row. */
   screenWidth: number;
-  /** Shown above the journal, and at the end: the experience points, the week's challenges, the personality. */
-  xpBadge: ReactNode;
-  challenges: ReactNode;
-  personality: ReactNode;
 };
 
 /** From this screen width on, the journal stands in a column of its own beside the rest. */
@@ -82,15 +81,15 @@ export function SnapshotView(props: SnapshotViewProps): ReactElement {
       <Box sx={{ height: 24 }} />
       {figures.showStreak && figures.currentStreak > 0 && <StreakBadge days={figures.currentStreak} />}
       <Box sx={{ height: 24 }} />
-      {props.challenges}
+      <ChallengeListWidget />
       <Box sx={{ height: 24 }} />
-      {props.personality}
+      <PersonalityCard />
       <Box sx={{ height: 24 }} />
     </Box>
   );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1, mb: 0.5 }}>{props.xpBadge}</Box>
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1, mb: 0.5 }}><XPBadge /></Box>
       <Box sx={{ height: 4 }} />
       {layout.twoColumns ? (
         <Box sx={{ display: 'grid', gridTemplateColumns: `${JOURNAL_COLUMN_PX}px minmax(0, 1fr)`, gap: `${COLUMN_GAP_PX}px`, alignItems: 'start' }}>
