@@ -46,7 +46,8 @@ export function ChallengeListWidget(): ReactElement {
         <Typography component="h3" sx={{ fontSize: 16, fontWeight: 600, flex: 1 }}>Weekly Challenges</Typography>
         <Typography sx={{ fontSize: 14, fontWeight: 600, color: scheme.primary }}>{`${completed}/${challenges.length}`}</Typography>
       </Box>
-      <Box role="list" sx={{ mt: '12px', height: LIST_HEIGHT, display: 'flex', gap: 1.5, overflowX: 'auto', overflowY: 'hidden' }}>
+      {/* Focusable, so the keyboard can scroll the row sideways. */}
+      <Box role="list" tabIndex={0} sx={{ mt: '12px', height: LIST_HEIGHT, display: 'flex', gap: 1.5, overflowX: 'auto', overflowY: 'hidden' }}>
         {challenges.map((challenge) => <ChallengeCard key={challenge.id} challenge={challenge} />)}
       </Box>
     </Box>
@@ -60,7 +61,7 @@ function ChallengeCard({ challenge }: { challenge: Challenge }): ReactElement {
   const Icon = isCompleted ? CheckRounded : TYPE_ICONS[challenge.type];
   return (
     <Box role="listitem" data-completed={isCompleted} sx={{
-      width: CARD_WIDTH, flex: `0 0 ${CARD_WIDTH}px`, height: '100%', boxSizing: 'border-box', p: 1.5, borderRadius: 4,
+      width: CARD_WIDTH, flex: `0 0 ${CARD_WIDTH}px`, height: '100%', boxSizing: 'border-box', p: 1.5, borderRadius: '16px',
       bgcolor: scheme.surfaceContainerHigh, color: scheme.onSurface, display: 'flex', flexDirection: 'column',
       // A transparent border keeps every card the same size as a completed one.
       border: `2px solid ${isCompleted ? scheme.primary : 'transparent'}`,
@@ -87,7 +88,7 @@ function ChallengeCard({ challenge }: { challenge: Challenge }): ReactElement {
       </Typography>
       <Box sx={{ mt: 'auto' }}>
         <LinearProgress variant="determinate" value={challenge.progress * 100} aria-label={`${challenge.title} progress`}
-          sx={{ height: 6, borderRadius: 3, bgcolor: alpha(scheme.primary, 0.16) }} />
+          sx={{ height: 6, borderRadius: '3px', bgcolor: alpha(scheme.primary, 0.16) }} />
         <Typography sx={{ mt: 0.5, fontSize: 12, color: scheme.onSurfaceVariant }}>
           {`${challenge.currentValue}/${challenge.targetValue}`}
         </Typography>

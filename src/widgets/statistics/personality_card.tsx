@@ -63,7 +63,7 @@ export function PersonalityCard(): ReactElement {
   const { scheme } = palette;
   if (personality === null) {
     return (
-      <Box sx={{ height: CARD_MIN_HEIGHT, borderRadius: 5, bgcolor: scheme.surfaceContainer, display: 'grid', placeItems: 'center' }}>
+      <Box sx={{ height: CARD_MIN_HEIGHT, borderRadius: '20px', bgcolor: scheme.surfaceContainer, display: 'grid', placeItems: 'center' }}>
         <CircularProgress aria-label="Loading reading personality" />
       </Box>
     );
@@ -71,7 +71,7 @@ export function PersonalityCard(): ReactElement {
   if (personality.sessionsAnalyzed === 0) {
     return (
       <Box component="section" aria-label="Reading Personality" sx={{
-        minHeight: CARD_MIN_HEIGHT, borderRadius: 5, bgcolor: scheme.surfaceContainer, color: scheme.onSurface, p: 3,
+        minHeight: CARD_MIN_HEIGHT, borderRadius: '20px', bgcolor: scheme.surfaceContainer, color: scheme.onSurface, p: 3,
         display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, textAlign: 'center',
       }}>
         <PsychologyAltRounded sx={{ fontSize: 56, color: scheme.primary }} />
@@ -101,7 +101,7 @@ function ProfileCard({ personality }: { personality: ReadingPersonality }): Reac
   }
   return (
     <Box component="section" aria-label="Reading Personality" sx={{
-      minHeight: CARD_MIN_HEIGHT, borderRadius: 5, p: 2.5, color: scheme.onPrimary,
+      minHeight: CARD_MIN_HEIGHT, borderRadius: '20px', p: 2.5, color: scheme.onPrimary,
       background: `linear-gradient(135deg, ${scheme.primary}, ${alpha(scheme.primary, 0.72)})`,
     }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -120,7 +120,7 @@ function ProfileCard({ personality }: { personality: ReadingPersonality }): Reac
       </Box>
       <Typography sx={{ mt: 1.5, fontSize: 14, lineHeight: '20px', opacity: 0.92 }}>{type.description}</Typography>
       <Box role="list" sx={{
-        mt: 2, p: 1.5, borderRadius: 3, bgcolor: alpha(scheme.onPrimary, 0.12),
+        mt: 2, p: 1.5, borderRadius: '12px', bgcolor: alpha(scheme.onPrimary, 0.12),
         display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 1.5,
       }}>
         {figures.map(({ icon: FigureIcon, text }) => (
