@@ -6,6 +6,7 @@ import { describe, expect } from 'vitest';
 import { test } from './browser_test';
 import { startHost, type RunningHost } from './host_fixture';
 import { openLibraryPage, PHONE, type Viewport } from './library_page';
+import { ACHIEVEMENT_ROWS } from '../src/models/achievement_table';
 import { RESULTS_DIR } from './paths';
 import {
   daysBefore, dayKey, seedStatisticsStore, STATS_BOOKS, STATS_DAY, STATS_GOAL_MINUTES, STATS_HISTORY, STATS_STREAK,
@@ -17,13 +18,13 @@ const WIDE = { width: 1440, height: 900 };
 
 const it = test
   /** The seeded history in the file's data directory, written before its host starts. */
-  .extend('stats', { scope: 'file' }, ({ workDir, dataDir }) => seedStatisticsStore(dataDir, path.join(workDir, 'Audiobooks'), { withHistory: true }))
-  .override('hostOptions', ({ dataDir, stats }) => ({ dataDir, env: { TOLVANE_SEEDED_BOOKS: String(stats.bookIds.length) } }))
-  /** A second host over the same books and no listening at all. */
+  .extend('stats', { scope: 'file' }, ({ workDir, dataDir }) => seedStatisticsStore(dataDir, path.join(workDir, 'Audiobooks')))
+  // Naming the history makes it written before the host starts.
+  .override('hostOptions', ({ dataDir, stats: _seeded }) => ({ dataDir }))
+  /** A second host with no books and no listening at all. */
   .extend('emptyHost', { scope: 'file' }, async ({ workDir }, { onCleanup }) => {
     const dataDir = path.join(workDir, 'empty-data');
     mkdirSync(dataDir, { recursive: true });
-    seedStatisticsStore(dataDir, path.join(workDir, 'Empty Audiobooks'), { withHistory: false });
     const host = await startHost({ dataDir });
     onCleanup(() => host.stop());
     return host;
@@ -106,6 +107,27 @@ function sessionKeys(dataDir: string): string[] {
   }
 }
 
+const TIER_POINTS: Record<string, number> = { bronze: 10, silver: 25, gold: 50, platinum: 100, diamond: 250 };
+
+/** The unlocked achievements the host has stored, and their points by tier. */
+async function storedUnlocks(page: Page): Promise<{ count: number; xp: number }> {
+  const unlocked = await page.evaluate(async () => {
+    const text = (await window.__tolvaneTest!.kvStore()).getString('unlocked_achievements');
+    return text === undefined ? [] : (JSON.parse(text) as Array<{ id: string }>).map((entry) => entry.id);
+  });
+  const tiers = ACHIEVEMENT_ROWS.filter((row) => unlocked.includes(row[0])).map((row) => row[4]);
+  return { count: unlocked.length, xp: tiers.reduce((sum, tier) => sum + TIER_POINTS[tier], 0) };
+}
+
+const challengeCards = (page: Page) => page.getByRole('region', { name: 'Weekly Challenges' }).getByRole('listitem')
+  .evaluateAll((cards: HTMLElement[]) => cards.map((card) => [card.innerText.split('\n').filter((line) => line !== ''), card.dataset.completed]));
+
+async function openGallery(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Show menu' }).click();
+  await page.getByRole('menuitem', { name: 'Achievements' }).click();
+  await page.getByTestId('achievement-summary').waitFor();
+}
+
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true });
   // Let the ring's run, the cross-fade and the charts' entry settle first.
@@ -128,6 +150,49 @@ describe('the statistics screens, through the real host and Chromium', () => {
     expect(await figure('This Month')).toBe(`This Month\n${figureText(monthMinutes)}`);
     expect(await figure('Avg Session')).toBe(`Avg Session\n${Math.floor(averageSeconds / 60)}\nminutes`);
     expect(await page.getByRole('status').filter({ hasText: 'Day Streak!' }).innerText()).toBe(`${STATS_STREAK.current} Day Streak!`);
+  });
+
+  it('shows the points of the stored unlocks, the week\'s challenges and the personality of the history', async ({ open }) => {
+    const page = await open();
+    // The start-up evaluation adds what the history earns to the stored unlock.
+    await expect.poll(async () => (await storedUnlocks(page)).count).toBeGreaterThan(1);
+    const { xp } = await storedUnlocks(page);
+    await expect.poll(() => page.getByTestId('xp-badge').innerText()).toBe(`${xp} XP`);
+    await page.getByRole('region', { name: 'Weekly Challenges' }).getByText('1/3').waitFor();
+    expect(await challengeCards(page)).toEqual([
+      [['+50 XP', 'Weekly Listener', 'Listen for 3 hours this week', `${weekMinutes}/180`], 'false'],
+      [['+30 XP', 'Session Pro', 'Complete 10 reading sessions', `${STATS_HISTORY[0][1].length}/10`], 'false'],
+      [['+40 XP', 'Keep the Flame', 'Maintain a 5-day streak', `${STATS_STREAK.current}/5`], 'true'],
+    ]);
+    // Every session starts at eight on a weekday it shares with others: a steady routine.
+    const personality = page.getByRole('region', { name: 'Reading Personality' });
+    await personality.getByRole('heading', { name: 'Clockwork Reader' }).waitFor();
+    expect(await personality.getByRole('listitem').allInnerTexts()).toEqual(expect.arrayContaining(['Early Bird', '100% routine']));
+  });
+
+  it('lists the achievements: the unlocked share, a hidden locked one as "???", an unlocked one with its date', async ({ open }) => {
+    const page = await open();
+    await expect.poll(async () => (await storedUnlocks(page)).count).toBeGreaterThan(1);
+    const { count } = await storedUnlocks(page);
+    await openGallery(page);
+    const summary = page.getByTestId('achievement-summary');
+    expect((await text(summary)).split('\n')).toEqual([`${Math.round((count / 40) * 100)}%`, `${count} of 40 Achievements`, 'Keep reading to unlock more!']);
+
+    await page.getByRole('tab', { name: 'Streak Master' }).click();
+    await page.getByRole('button', { name: 'Week Warrior, unlocked' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Week Warrior' });
+    await sheet.getByText('Unlocked on Jun 1, 2026').waitFor();
+    expect(await sheet.getByText('Silver', { exact: true }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+
+    await page.getByRole('tab', { name: 'Special' }).click();
+    const hidden = page.getByRole('button', { name: '???, locked' });
+    expect(await hidden.count()).toBe(5);
+    await hidden.first().click();
+    const secret = page.getByRole('dialog', { name: '???' });
+    await secret.getByText('This achievement is secret. Keep reading to discover it!').waitFor();
+    expect(await secret.getByRole('progressbar').count()).toBe(0);
   });
 
   it('colours a heat-map day by its level, opens a tapped day in the journal, and steps days with the chevrons', async ({ open }) => {
@@ -193,6 +258,10 @@ describe('the statistics screens, through the real host and Chromium', () => {
       expect(await text(card(page, title))).toBe(`${title}\n0\nminutes`);
     }
     expect(await page.getByText('Day Streak!').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('xp-badge').innerText()).toBe('0 XP');
+    await page.getByRole('region', { name: 'Weekly Challenges' }).getByText('0/3').waitFor();
+    expect((await challengeCards(page)).map(([lines]) => (lines as string[]).at(-1))).toEqual(['0/180', '0/10', '0/5']);
+    await page.getByRole('region', { name: 'Reading Personality' }).getByText('Uncover Your Reading Identity').waitFor();
     const levels = await page.locator('[data-day]').evaluateAll((cells) => cells.map((each) => each.getAttribute('data-level')));
     expect(levels.length).toBeGreaterThanOrEqual(366);
     expect(new Set(levels)).toEqual(new Set(['0']));
@@ -202,6 +271,8 @@ describe('the statistics screens, through the real host and Chromium', () => {
     expect(await page.getByRole('figure', { name: /^Week/ }).evaluateAll((bars) => bars.map((bar) => bar.getAttribute('aria-label'))))
       .toEqual(['Weekdays: 0m', 'Weekends: 0m']);
     expect(await page.getByRole('region', { name: 'Monthly Momentum' }).locator('.recharts-area-dot').count()).toBe(12);
+    await openGallery(page);
+    expect((await text(page.getByTestId('achievement-summary'))).split('\n')).toEqual(['0%', '0 of 40 Achievements', 'Keep reading to unlock more!']);
   });
 
   it('saves the settings dialog\'s goal and switches, and shows them', async ({ open, emptyHost }) => {
@@ -238,6 +309,15 @@ describe('the statistics screens, through the real host and Chromium', () => {
       await screenshot(page, `statistics-trends-${name}-${colorScheme}`);
       await page.getByTestId('trends-view').evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
       await screenshot(page, `statistics-trends-end-${name}-${colorScheme}`);
+      await openGallery(page);
+      await screenshot(page, `achievements-${name}-${colorScheme}`);
+      await page.getByRole('tab', { name: 'Streak Master' }).click();
+      await page.getByRole('button', { name: 'Week Warrior, unlocked' }).click();
+      await screenshot(page, `achievement-details-${name}-${colorScheme}`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('tab', { name: 'Special' }).click();
+      await page.getByRole('button', { name: '???, locked' }).first().click();
+      await screenshot(page, `achievement-details-hidden-${name}-${colorScheme}`);
       await page.close();
     }
   });
@@ -245,6 +325,7 @@ describe('the statistics screens, through the real host and Chromium', () => {
   // Last: it empties the seeded history.
   it('resets every session, day and the streak after asking, and keeps the achievements', async ({ open, dataDir }) => {
     const page = await open();
+    await expect.poll(async () => (await storedUnlocks(page)).count).toBeGreaterThan(1);
     const unlockedBefore = await page.evaluate(async () => (await window.__tolvaneTest!.kvStore()).getString('unlocked_achievements'));
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Reset Stats' }).click();
@@ -261,5 +342,8 @@ describe('the statistics screens, through the real host and Chromium', () => {
     expect(await page.getByText('Day Streak!').count()).toBe(0);
     await expect.poll(() => sessionKeys(dataDir)).toEqual([]);
     expect(await page.evaluate(async () => (await window.__tolvaneTest!.kvStore()).getString('unlocked_achievements'))).toBe(unlockedBefore);
+    await openGallery(page);
+    const { count } = await storedUnlocks(page);
+    expect(await page.getByTestId('achievement-summary').getByText(`${count} of 40 Achievements`).count()).toBe(1);
   });
 });

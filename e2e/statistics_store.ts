@@ -1,5 +1,6 @@
 // A data directory for the statistics screens: four cached books and a listening history of a few
-// weeks before a fixed day, with a ten-day streak, written into the host's store before it starts.
+// weeks before a fixed day, with a ten-day streak and an unlocked achievement, written into the
+// host's store before it starts.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -46,8 +47,8 @@ export const daysBefore = (daysBack: number) => new Date(STATS_DAY.getFullYear()
 
 export type StatsStore = { root: string; bookIds: string[] };
 
-/** Seeds `dataDir` (before its host starts); `withHistory` false leaves the statistics empty. */
-export function seedStatisticsStore(dataDir: string, root: string, { withHistory }: { withHistory: boolean }): StatsStore {
+/** Seeds `dataDir` with the books and the history, before its host starts. */
+export function seedStatisticsStore(dataDir: string, root: string): StatsStore {
   const access = new AccessPolicy(dataDir);
   const kv = new SqliteKvBacking(path.join(dataDir, 'store.sqlite'));
   const put = (key: string, entry: KvEntry) => kv.set(key, entry);
@@ -72,29 +73,27 @@ export function seedStatisticsStore(dataDir: string, root: string, { withHistory
   put('audiobook_folders', { type: 'stringList', value: bookIds });
   put('audiobooks_root_path', { type: 'string', value: root });
   put('completed_books', { type: 'stringList', value: bookIds.filter((_, index) => 'completed' in STATS_BOOKS[index]) });
-  if (withHistory) {
-    for (const [daysBack, sessions] of STATS_HISTORY) {
-      const day = daysBefore(daysBack);
-      let start = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 8, 0, 0).getTime();
-      const durations: Record<string, number> = {};
-      for (const [book, seconds] of sessions) {
-        const id = bookIds[book];
-        json(`reading_session_${start}`, {
-          sessionId: String(start), audiobookId: id, startTime: start, endTime: start + seconds * 1000,
-          durationSeconds: seconds, pagesRead: 0, chapterName: 'Chapter 1',
-        });
-        durations[id] = (durations[id] ?? 0) + seconds;
-        start += (seconds + 600) * 1000;
-      }
-      json(`daily_stats_${dayKey(day)}`, {
-        date: dayKey(day), totalSeconds: sessions.reduce((sum, [, seconds]) => sum + seconds, 0), sessionCount: sessions.length,
-        pagesRead: 0, audiobooksRead: Object.keys(durations), bookDurations: durations,
+  for (const [daysBack, sessions] of STATS_HISTORY) {
+    const day = daysBefore(daysBack);
+    let start = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 8, 0, 0).getTime();
+    const durations: Record<string, number> = {};
+    for (const [book, seconds] of sessions) {
+      const id = bookIds[book];
+      json(`reading_session_${start}`, {
+        sessionId: String(start), audiobookId: id, startTime: start, endTime: start + seconds * 1000,
+        durationSeconds: seconds, pagesRead: 0, chapterName: 'Chapter 1',
       });
+      durations[id] = (durations[id] ?? 0) + seconds;
+      start += (seconds + 600) * 1000;
     }
-    json('reading_streak', { currentStreak: STATS_STREAK.current, longestStreak: STATS_STREAK.longest, lastReadDate: STATS_DAY.getTime() - 3_600_000 });
-    put('daily_reading_goal', { type: 'int', value: STATS_GOAL_MINUTES });
-    json('unlocked_achievements', [{ id: STATS_UNLOCKED.id, unlockedAt: STATS_UNLOCKED.at.getTime() }]);
+    json(`daily_stats_${dayKey(day)}`, {
+      date: dayKey(day), totalSeconds: sessions.reduce((sum, [, seconds]) => sum + seconds, 0), sessionCount: sessions.length,
+      pagesRead: 0, audiobooksRead: Object.keys(durations), bookDurations: durations,
+    });
   }
+  json('reading_streak', { currentStreak: STATS_STREAK.current, longestStreak: STATS_STREAK.longest, lastReadDate: STATS_DAY.getTime() - 3_600_000 });
+  put('daily_reading_goal', { type: 'int', value: STATS_GOAL_MINUTES });
+  json('unlocked_achievements', [{ id: STATS_UNLOCKED.id, unlockedAt: STATS_UNLOCKED.at.getTime() }]);
   kv.close();
   access.grant(root);
   return { root, bookIds };
