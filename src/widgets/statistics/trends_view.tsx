@@ -44,18 +44,27 @@ export const TrendsView = memo(function TrendsView({ figures, columns }: { figur
       <TrendCard title="Completion Funnel" subtitle="Library Progress" icon={<FilterAltRounded />}>
         <CompletionFunnel funnel={figures.libraryFunnel} />
       </TrendCard>
-      <TrendCard title="Monthly Momentum" subtitle="Total Reading Time (Last 12 Months)" icon={<ShowChartRounded />}>
+      <TrendCard title="Monthly Momentum" subtitle="Total Reading Time (Last 12 Months)" icon={<ShowChartRounded />} fullRow>
         <MomentumChart momentum={figures.monthlyMomentum} />
       </TrendCard>
     </Box>
   );
 });
 
-function TrendCard({ title, subtitle, icon, children }: { title: string; subtitle: string; icon: ReactNode; children: ReactNode }): ReactElement {
+function TrendCard({ title, subtitle, icon, fullRow = false, children }: {
+  title: string;
+  subtitle: string;
+  icon: ReactNode;
+  /** Spans every column: the last card would otherwise stand alone beside a gap. */
+  fullRow?: boolean;
+  children: ReactNode;
+}): ReactElement {
   const { palette } = useTheme();
   const { scheme } = palette;
   return (
-    <Box component="section" aria-label={title} sx={{ p: 2.5, borderRadius: '24px', bgcolor: scheme.surfaceContainerLow, minWidth: 0 }}>
+    <Box component="section" aria-label={title} sx={{
+      p: 2.5, borderRadius: '24px', bgcolor: scheme.surfaceContainerLow, minWidth: 0, gridColumn: fullRow ? '1 / -1' : 'auto',
+    }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2.5 }}>
         <Box aria-hidden sx={{ display: 'flex', color: scheme.primary, '& svg': { fontSize: 20 } }}>{icon}</Box>
         <Box sx={{ minWidth: 0 }}>
