@@ -1,7 +1,8 @@
 // The statistics screen through the real host and Chromium over five years of listening
 // (`seedListeningHistory`):
 // - from opening "/statistics" in the running application to its first frame with the loaded
-//   figures, and from a page load on "/statistics" to the same (goal: under 500 ms);
+//   figures and to the one with every card loaded, and from a page load on "/statistics" to the
+//   first (goal: under 500 ms);
 // - the frame time while the Snapshot view is scrolled up and down (goal: 60 frames a second).
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,19 +39,29 @@ async function openLibrary(browser: Browser, host: RunningHost): Promise<Page> {
   return page;
 }
 
-/** Milliseconds from pushing "/statistics" to the screen's first frame with its figures, in the page's clock. */
-async function openedInApp(page: Page): Promise<number> {
-  const started = await page.evaluate(() => {
+type Opened = { figures: number; cards: number };
+
+/**
+ * Milliseconds, in the page's clock, from pushing "/statistics" to the screen's first frame with
+ * its figures, and to the first frame with the challenges and the personality loaded too.
+ */
+async function openedInApp(page: Page): Promise<Opened> {
+  const opened = await page.evaluate(() => new Promise<Opened>((resolve) => {
     delete document.documentElement.dataset.statisticsFirstFrame;
-    const now = performance.now();
+    const started = performance.now();
     void window.__tolvaneTest!.navigator.pushNamed('/statistics');
-    return now;
-  });
-  await page.waitForSelector(FIRST_FRAME, { state: 'attached', timeout: 30_000 });
-  const marked = await page.evaluate(() => Number(document.documentElement.dataset.statisticsFirstFrame));
+    const look = (now: number) => {
+      const figures = document.documentElement.dataset.statisticsFirstFrame;
+      const cards = document.querySelector('section[aria-label="Weekly Challenges"]') && document.querySelector('section[aria-label="Reading Personality"]');
+      // The figures' mark is taken after its frame was painted, so the later of the two ends it.
+      if (figures !== undefined && cards) resolve({ figures: Number(figures) - started, cards: Math.max(now, Number(figures)) - started });
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }));
   await page.evaluate(() => window.__tolvaneTest!.navigator.pop());
   await page.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
-  return marked - started;
+  return opened;
 }
 
 /** Milliseconds from the start of a page load on "/statistics" (a reload there) to the same frame. */
@@ -96,12 +107,14 @@ export async function run(): Promise<void> {
     await buildApplication();
     await withHostAndBrowser({ dataDir }, async (host, browser) => {
       const page = await openLibrary(browser, host);
-      const inApp: number[] = [];
+      const openings: Opened[] = [];
       // The first opening warms the code and the host's store; it is not counted.
       for (let i = 0; i < RUNS + 1; i++) {
-        const ms = await openedInApp(page);
-        if (i > 0) inApp.push(ms);
+        const opened = await openedInApp(page);
+        if (i > 0) openings.push(opened);
       }
+      const inApp = openings.map((opened) => opened.figures);
+      const withCards = openings.map((opened) => opened.cards);
       await page.evaluate(() => void window.__tolvaneTest!.navigator.pushNamed('/statistics'));
       await page.waitForSelector(FIRST_FRAME, { state: 'attached' });
       const byLoad: number[] = [];
@@ -112,6 +125,8 @@ export async function run(): Promise<void> {
       console.log(`statistics screen through the host, ${sessions} sessions over ${HISTORY_DAYS} days, phone viewport ${PHONE.width} x ${PHONE.height}:`);
       console.log(`  "/statistics" opened in the application to its first frame with figures (ms, ${RUNS} runs after a warm-up): ${inApp.map((ms) => ms.toFixed(0)).join(', ')}`);
       console.log(`  median: ${inAppMs.toFixed(0)} ms; goal under 500 ms -> ${inAppMs < 500 ? 'met' : 'missed'}`);
+      console.log(`  to the first frame with the challenges and the personality loaded too (ms): ${withCards.map((ms) => ms.toFixed(0)).join(', ')};`
+        + ` median ${median(withCards).toFixed(0)} ms; goal under 500 ms -> ${median(withCards) < 500 ? 'met' : 'missed'}`);
       console.log(`  a page load on "/statistics" to the same frame (ms): ${byLoad.map((ms) => ms.toFixed(0)).join(', ')}; median ${median(byLoad).toFixed(0)} ms`);
       console.log(`  Snapshot scrolled ${SCROLL_STEP_PX} px a frame for ${SCROLL_MS / 1000} s: ${frames.length} frames, median ${frameMs.toFixed(1)} ms`
         + ` (${(1000 / frameMs).toFixed(0)} fps), p95 ${percentile(frames, 0.95).toFixed(1)} ms, ${frames.filter((ms) => ms > 25).length} over 25 ms;`
