@@ -7,13 +7,12 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import buildApplication from '../e2e/global_setup';
-import type { RunningHost } from '../e2e/host_fixture';
 import { AccessPolicy } from '../host/access_policy';
 import { SqliteKvBacking } from '../host/kv_backing';
 import { median } from './cached_library';
-import { NOT_HOLIDAYS, shiftPageDate } from './cached_library_host';
+import { NOT_HOLIDAYS, openBenchPage } from './cached_library_host';
 import { withHostAndBrowser } from './host_and_browser';
 import { HISTORY_DAYS, seedListeningHistory } from './listening_history';
 
@@ -26,17 +25,6 @@ const FIRST_FRAME = 'html[data-statistics-first-frame]';
 function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
-}
-
-async function openLibrary(browser: Browser, host: RunningHost): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: PHONE })).newPage();
-  // The bundler's name helper, which the in-page functions below are compiled to call.
-  await page.addInitScript('globalThis.__name = (target) => target;');
-  await shiftPageDate(page, NOT_HOLIDAYS);
-  await page.goto(`${host.launchUrl}&e2e=1`);
-  await page.waitForFunction(() => window.__tolvaneTest !== undefined);
-  await page.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
-  return page;
 }
 
 type Opened = { figures: number; cards: number };
@@ -106,7 +94,8 @@ export async function run(): Promise<void> {
     new AccessPolicy(dataDir);
     await buildApplication();
     await withHostAndBrowser({ dataDir }, async (host, browser) => {
-      const page = await openLibrary(browser, host);
+      const page = await openBenchPage(browser, host, PHONE);
+      await page.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
       const openings: Opened[] = [];
       // The first opening warms the code and the host's store; it is not counted.
       for (let i = 0; i < RUNS + 1; i++) {

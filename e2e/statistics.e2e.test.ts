@@ -42,7 +42,7 @@ async function openStatistics(newPage: Parameters<typeof openLibraryPage>[0], la
   return page;
 }
 
-// ---- What the Parts compute from the seeded history ----
+// ---- The figures the seeded history must give, worked out here on their own ----
 
 const minutesRounded = (seconds: number) => Math.round(seconds / 60);
 const hoursAndMinutes = (minutes: number) => (minutes % 60 === 0 ? `${Math.floor(minutes / 60)}h` : `${Math.floor(minutes / 60)}h ${minutes % 60}m`);

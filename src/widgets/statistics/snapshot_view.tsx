@@ -41,15 +41,15 @@ export const SNAPSHOT_MAX_WIDTH = 1400;
  * One column on a phone, four figures in a row when the screen is wider than 600; on a wide
  * screen the journal stands beside the rest, whose figures share the row by its own width.
  */
-export function snapshotLayout(screenWidth: number): { twoColumns: boolean; figureColumns: 2 | 4 } {
+function snapshotLayout(screenWidth: number): { twoColumns: boolean; figureColumns: 2 | 4 } {
   if (screenWidth < TWO_COLUMNS_MIN_WIDTH) return { twoColumns: false, figureColumns: screenWidth > 600 ? 4 : 2 };
   const rest = Math.min(screenWidth, SNAPSHOT_MAX_WIDTH) - 2 * SIDE_PADDING_PX - JOURNAL_COLUMN_PX - COLUMN_GAP_PX;
   return { twoColumns: true, figureColumns: rest > 600 ? 4 : 2 };
 }
 
 /** The seconds the journal's ring shows: today's figure for today, else the day's record. */
-export function selectedDaySeconds(figures: StatisticsFigures, selectedDay: Date, now = new Date()): number {
-  if (isSameLocalDay(selectedDay, now)) return figures.todaySeconds;
+function selectedDaySeconds(figures: StatisticsFigures, selectedDay: Date): number {
+  if (isSameLocalDay(selectedDay, new Date())) return figures.todaySeconds;
   return figures.dailyStats.get(localDateKey(selectedDay))?.totalSeconds ?? 0;
 }
 
