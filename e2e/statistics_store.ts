@@ -45,10 +45,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 export const dayKey = (date: Date) => `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 export const daysBefore = (daysBack: number) => new Date(STATS_DAY.getFullYear(), STATS_DAY.getMonth(), STATS_DAY.getDate() - daysBack);
 
-export type StatsStore = { root: string; bookIds: string[] };
-
-/** Seeds `dataDir` with the books and the history, before its host starts. */
-export function seedStatisticsStore(dataDir: string, root: string): StatsStore {
+/** Seeds `dataDir` with the books and the history, before its host starts; answers the books' ids. */
+export function seedStatisticsStore(dataDir: string, root: string): string[] {
   const access = new AccessPolicy(dataDir);
   const kv = new SqliteKvBacking(path.join(dataDir, 'store.sqlite'));
   const put = (key: string, entry: KvEntry) => kv.set(key, entry);
@@ -96,5 +94,5 @@ export function seedStatisticsStore(dataDir: string, root: string): StatsStore {
   json('unlocked_achievements', [{ id: STATS_UNLOCKED.id, unlockedAt: STATS_UNLOCKED.at.getTime() }]);
   kv.close();
   access.grant(root);
-  return { root, bookIds };
+  return bookIds;
 }
