@@ -28,10 +28,10 @@ export type TrendsFigures = {
 
 const AXIS_TICK_MARGIN = 8;
 
-/** The five trend cards, one under the other; two columns on a wide screen. */
+/** The five trend cards, one under the other; two columns on a wide screen, the cards of a row as tall as each other. */
 export const TrendsView = memo(function TrendsView({ figures, columns }: { figures: TrendsFigures; columns: 1 | 2 }): ReactElement {
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 2, alignItems: 'start' }}>
+    <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 2, alignItems: 'stretch' }}>
       <TrendCard title="Reading Rhythm" subtitle="Hourly Activity (Last 30 Days)" icon={<ScheduleRounded />}>
         <HourlyBarChart activity={figures.hourlyActivity} />
       </TrendCard>
@@ -105,6 +105,11 @@ function hovered<T>(props: TooltipContentProps): T | null {
   return entry?.payload ?? null;
 }
 
+/** A chart's name for assistive technology: on the chart's own svg it would also pop up as the browser's tooltip. */
+function NamedChart({ name, children }: { name: string; children: ReactNode }): ReactElement {
+  return <Box role="group" aria-label={name}>{children}</Box>;
+}
+
 type HourBar = { hour: number; seconds: number };
 
 function HourlyBarChart({ activity }: { activity: ReadonlyMap<number, number> }): ReactElement {
@@ -114,17 +119,19 @@ function HourlyBarChart({ activity }: { activity: ReadonlyMap<number, number> })
   const top = Math.max(...data.map((bar) => bar.seconds));
   if (top === 0) return <EmptyChart text="No activity tracked yet" height={200} />;
   return (
-    <BarChart responsive data={data} title="Listening by hour of day" style={{ width: '100%', height: 200 }} margin={{ top: 8, right: 12, bottom: 0, left: 12 }}>
-      <YAxis hide domain={[0, top * 1.2]} />
-      <XAxis dataKey="hour" interval={0} tickLine={false} axisLine={false} height={28} tickMargin={AXIS_TICK_MARGIN}
-        tickFormatter={(hour: number) => hourAxisLabel(hour)} tick={{ fontSize: 10, fill: scheme.onSurfaceVariant }} />
-      <Tooltip cursor={{ fill: alpha(scheme.primary, 0.08) }} isAnimationActive={false}
-        content={(props) => {
-          const bar = hovered<HourBar>(props);
-          return <ChartTooltip active={props.active} text={bar && hourTooltipText(bar.hour, bar.seconds)} />;
-        }} />
-      <Bar dataKey="seconds" fill={scheme.primary} barSize={8} radius={[4, 4, 0, 0]} />
-    </BarChart>
+    <NamedChart name="Listening by hour of day">
+      <BarChart responsive data={data} style={{ width: '100%', height: 200 }} margin={{ top: 8, right: 12, bottom: 0, left: 12 }}>
+        <YAxis hide domain={[0, top * 1.2]} />
+        <XAxis dataKey="hour" interval={0} tickLine={false} axisLine={false} height={28} tickMargin={AXIS_TICK_MARGIN}
+          tickFormatter={(hour: number) => hourAxisLabel(hour)} tick={{ fontSize: 10, fill: scheme.onSurfaceVariant }} />
+        <Tooltip cursor={{ fill: alpha(scheme.primary, 0.08) }} isAnimationActive={false}
+          content={(props) => {
+            const bar = hovered<HourBar>(props);
+            return <ChartTooltip active={props.active} text={bar && hourTooltipText(bar.hour, bar.seconds)} />;
+          }} />
+        <Bar dataKey="seconds" fill={scheme.primary} barSize={8} radius={[4, 4, 0, 0]} />
+      </BarChart>
+    </NamedChart>
   );
 }
 
@@ -147,28 +154,30 @@ function DailyAverageChart({ activity }: { activity: ReadonlyMap<number, number>
           <Typography data-testid="most-active-day" sx={{ fontSize: 16, fontWeight: 700, color: scheme.onSurface }}>{DAY_NAMES[best - 1]}</Typography>
         </Box>
       </Box>
-      <BarChart responsive data={data} title="Listening by weekday" style={{ width: '100%', height: 180 }} margin={{ top: 8, right: 0, bottom: 0, left: 0 }}>
-        <YAxis hide domain={[0, top]} />
-        <XAxis dataKey="weekday" interval={0} tickLine={false} axisLine={false} height={28} tickMargin={AXIS_TICK_MARGIN}
-          tick={(props: XAxisTickContentProps) => {
-            const weekday = Number(props.payload.value);
-            const isBest = weekday === best;
-            return (
-              <text x={props.x} y={props.y} dy={10} textAnchor="middle" fontSize={12} fontWeight={isBest ? 700 : 400}
-                fill={isBest ? scheme.primary : scheme.onSurface}>
-                {DAY_INITIALS[weekday - 1] ?? ''}
-              </text>
-            );
-          }} />
-        <Tooltip cursor={false} isAnimationActive={false}
-          content={(props) => {
-            const bar = hovered<DayBar>(props);
-            return <ChartTooltip active={props.active} text={bar && weekdayTooltipText(bar.weekday, bar.seconds)} />;
-          }} />
-        <Bar dataKey="seconds" barSize={16} radius={[6, 6, 0, 0]} background={{ fill: 'transparent' }}>
-          {data.map((bar) => <Cell key={bar.weekday} fill={bar.weekday === best ? scheme.primary : scheme.surfaceContainerHighest} />)}
-        </Bar>
-      </BarChart>
+      <NamedChart name="Listening by weekday">
+        <BarChart responsive data={data} style={{ width: '100%', height: 180 }} margin={{ top: 8, right: 0, bottom: 0, left: 0 }}>
+          <YAxis hide domain={[0, top]} />
+          <XAxis dataKey="weekday" interval={0} tickLine={false} axisLine={false} height={28} tickMargin={AXIS_TICK_MARGIN}
+            tick={(props: XAxisTickContentProps) => {
+              const weekday = Number(props.payload.value);
+              const isBest = weekday === best;
+              return (
+                <text x={props.x} y={props.y} dy={10} textAnchor="middle" fontSize={12} fontWeight={isBest ? 700 : 400}
+                  fill={isBest ? scheme.primary : scheme.onSurface}>
+                  {DAY_INITIALS[weekday - 1] ?? ''}
+                </text>
+              );
+            }} />
+          <Tooltip cursor={false} isAnimationActive={false}
+            content={(props) => {
+              const bar = hovered<DayBar>(props);
+              return <ChartTooltip active={props.active} text={bar && weekdayTooltipText(bar.weekday, bar.seconds)} />;
+            }} />
+          <Bar dataKey="seconds" barSize={16} radius={[6, 6, 0, 0]} background={{ fill: 'transparent' }}>
+            {data.map((bar) => <Cell key={bar.weekday} fill={bar.weekday === best ? scheme.primary : scheme.surfaceContainerHighest} />)}
+          </Bar>
+        </BarChart>
+      </NamedChart>
     </>
   );
 }
@@ -235,18 +244,20 @@ function MomentumChart({ momentum }: { momentum: ReadonlyMap<string, number> }):
   const points = momentumPoints(momentum, new Date());
   const top = axisTop(points.map((point) => point.minutes), 1.2, 100);
   return (
-    <AreaChart responsive data={points} title="Listening by month" style={{ width: '100%', height: 200 }} margin={{ top: 8, right: 12, bottom: 0, left: 12 }}>
-      <YAxis hide domain={[0, top]} />
-      <XAxis dataKey="x" type="number" domain={[0, 11]} ticks={MOMENTUM_TICKS} interval={0} tickLine={false} axisLine={false}
-        height={22} tickMargin={AXIS_TICK_MARGIN} tick={{ fontSize: 10, fill: scheme.onSurfaceVariant }}
-        tickFormatter={(x: number) => points[x]?.label ?? ''} />
-      <Tooltip cursor={{ stroke: alpha(scheme.primary, 0.3) }} isAnimationActive={false}
-        content={(props) => {
-          const point = hovered<{ minutes: number }>(props);
-          return <ChartTooltip active={props.active} text={point && `${point.minutes.toFixed(1)} m`} />;
-        }} />
-      <Area type="monotone" dataKey="minutes" stroke={scheme.primary} strokeWidth={4} strokeLinecap="round"
-        fill={scheme.primary} fillOpacity={0.1} dot={{ r: 3, fill: scheme.primary, strokeWidth: 0 }} activeDot={{ r: 5 }} />
-    </AreaChart>
+    <NamedChart name="Listening by month">
+      <AreaChart responsive data={points} style={{ width: '100%', height: 200 }} margin={{ top: 8, right: 12, bottom: 0, left: 12 }}>
+        <YAxis hide domain={[0, top]} />
+        <XAxis dataKey="x" type="number" domain={[0, 11]} ticks={MOMENTUM_TICKS} interval={0} tickLine={false} axisLine={false}
+          height={22} tickMargin={AXIS_TICK_MARGIN} tick={{ fontSize: 10, fill: scheme.onSurfaceVariant }}
+          tickFormatter={(x: number) => points[x]?.label ?? ''} />
+        <Tooltip cursor={{ stroke: alpha(scheme.primary, 0.3) }} isAnimationActive={false}
+          content={(props) => {
+            const point = hovered<{ minutes: number }>(props);
+            return <ChartTooltip active={props.active} text={point && `${point.minutes.toFixed(1)} m`} />;
+          }} />
+        <Area type="monotone" dataKey="minutes" stroke={scheme.primary} strokeWidth={4} strokeLinecap="round"
+          fill={scheme.primary} fillOpacity={0.1} dot={{ r: 3, fill: scheme.primary, strokeWidth: 0 }} activeDot={{ r: 5 }} />
+      </AreaChart>
+    </NamedChart>
   );
 }
