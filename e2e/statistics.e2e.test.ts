@@ -303,6 +303,8 @@ describe('the statistics screens, through the real host and Chromium', () => {
     for (const colorScheme of ['light', 'dark'] as const) {
       const page = await open({ viewport, colorScheme });
       await screenshot(page, `statistics-snapshot-${name}-${colorScheme}`);
+      await page.getByRole('region', { name: 'Reading Activity' }).evaluate((element) => element.scrollIntoView({ block: 'start' }));
+      await screenshot(page, `statistics-snapshot-middle-${name}-${colorScheme}`);
       await page.getByTestId('snapshot-view').evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
       await screenshot(page, `statistics-snapshot-end-${name}-${colorScheme}`);
       await page.getByRole('button', { name: 'Trends' }).click();
@@ -314,6 +316,11 @@ describe('the statistics screens, through the real host and Chromium', () => {
       await page.getByRole('tab', { name: 'Streak Master' }).click();
       await page.getByRole('button', { name: 'Week Warrior, unlocked' }).click();
       await screenshot(page, `achievement-details-${name}-${colorScheme}`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('tab', { name: 'Time Listener' }).click();
+      await page.getByRole('button', { name: 'Dedicated Listener, locked' }).click();
+      await page.getByRole('dialog').getByText(/% complete$/).waitFor();
+      await screenshot(page, `achievement-details-locked-${name}-${colorScheme}`);
       await page.keyboard.press('Escape');
       await page.getByRole('tab', { name: 'Special' }).click();
       await page.getByRole('button', { name: '???, locked' }).first().click();
