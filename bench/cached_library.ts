@@ -13,6 +13,12 @@ export function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** The value below which `share` of the values lie (0.95: the 95th percentile). */
+export function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+}
+
 /** Writes the folders below `root` and the covers into `coversDir`, hands every key to `seed`, and returns the book ids. */
 export function writeCachedLibrary(root: string, coversDir: string, seed: (key: string, entry: KvEntry) => void): string[] {
   mkdirSync(coversDir, { recursive: true });

@@ -1,4 +1,4 @@
-// The start and library-screen benchmarks' common ground: a seeded data directory behind the real
+// The browser benchmarks' common ground: a seeded data directory behind the real
 // host, the application built, and Chromium open.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,6 +49,32 @@ export async function openBenchPage(browser: Browser, host: RunningHost, viewpor
   await page.goto(`${host.launchUrl}&e2e=1`);
   await page.waitForFunction(() => window.__tolvaneTest !== undefined);
   return page;
+}
+
+/**
+ * Frame intervals (ms) while the element of `selector` is scrolled by `step` pixels every frame
+ * for `durationMs`, turning at either end.
+ */
+export async function scrolledFrameIntervals(page: Page, selector: string, durationMs: number, step: number): Promise<number[]> {
+  return page.evaluate(({ selector, durationMs, step }) => new Promise<number[]>((resolve) => {
+    const scroller = document.querySelector<HTMLElement>(selector)!;
+    const frames: number[] = [];
+    let last: number | null = null;
+    let began: number | null = null;
+    let direction = 1;
+    const tick = (now: number) => {
+      if (last !== null) frames.push(now - last);
+      last = now;
+      began ??= now;
+      const end = scroller.scrollHeight - scroller.clientHeight;
+      if (scroller.scrollTop >= end - step) direction = -1;
+      else if (scroller.scrollTop <= step) direction = 1;
+      scroller.scrollTop += direction * step;
+      if (now - began < durationMs) requestAnimationFrame(tick);
+      else resolve(frames);
+    };
+    requestAnimationFrame(tick);
+  }), { selector, durationMs, step });
 }
 
 /** The cached library's folders below `root`, its records in the store, and `root` granted. */

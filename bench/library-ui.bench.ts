@@ -4,8 +4,8 @@
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import type { RunningHost } from '../e2e/host_fixture';
-import { CACHED_BOOKS, median } from './cached_library';
-import { NOT_HOLIDAYS, openBenchPage, shiftPageDate, withCachedLibraryHost } from './cached_library_host';
+import { CACHED_BOOKS, median, percentile } from './cached_library';
+import { NOT_HOLIDAYS, openBenchPage, scrolledFrameIntervals, shiftPageDate, withCachedLibraryHost } from './cached_library_host';
 
 const BOOKS = CACHED_BOOKS;
 const RUNS = 5;
@@ -14,10 +14,6 @@ const SCROLL_MS = 3_000;
 const SPEEDS_PX = [30, 120];
 const PHONE = { width: 412, height: 915 };
 
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
-}
 
 /**
  * Notes in the page when the library holder first holds all its books, looking every 2 ms (its
@@ -70,25 +66,7 @@ async function flingFrames(browser: Browser, host: RunningHost, isGridView: bool
   await page.waitForFunction((books) => window.__tolvaneTest?.libraryBookCount() === books, BOOKS, { timeout: 30_000 });
   await page.waitForSelector('[data-virtuoso-scroller]');
   await page.waitForTimeout(1_000);
-  const intervals = await page.evaluate(({ durationMs, step }) => new Promise<number[]>((resolve) => {
-    const scroller = document.querySelector<HTMLElement>('[data-virtuoso-scroller]')!;
-    const frames: number[] = [];
-    let last: number | null = null;
-    let began: number | null = null;
-    let direction = 1;
-    const tick = (now: number) => {
-      if (last !== null) frames.push(now - last);
-      last = now;
-      began ??= now;
-      const end = scroller.scrollHeight - scroller.clientHeight;
-      if (scroller.scrollTop >= end - step) direction = -1;
-      else if (scroller.scrollTop <= step) direction = 1;
-      scroller.scrollTop += direction * step;
-      if (now - began < durationMs) requestAnimationFrame(tick);
-      else resolve(frames);
-    };
-    requestAnimationFrame(tick);
-  }), { durationMs: SCROLL_MS, step });
+  const intervals = await scrolledFrameIntervals(page, '[data-virtuoso-scroller]', SCROLL_MS, step);
   await page.context().close();
   return intervals;
 }

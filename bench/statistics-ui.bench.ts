@@ -11,8 +11,8 @@ import type { Page } from 'playwright-core';
 import buildApplication from '../e2e/global_setup';
 import { AccessPolicy } from '../host/access_policy';
 import { SqliteKvBacking } from '../host/kv_backing';
-import { median } from './cached_library';
-import { NOT_HOLIDAYS, openBenchPage } from './cached_library_host';
+import { median, percentile } from './cached_library';
+import { NOT_HOLIDAYS, openBenchPage, scrolledFrameIntervals } from './cached_library_host';
 import { withHostAndBrowser } from './host_and_browser';
 import { HISTORY_DAYS, seedListeningHistory } from './listening_history';
 
@@ -22,10 +22,6 @@ const SCROLL_STEP_PX = 30;
 const PHONE = { width: 412, height: 915 };
 const FIRST_FRAME = 'html[data-statistics-first-frame]';
 
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
-}
 
 type Opened = { figures: number; cards: number };
 
@@ -62,25 +58,7 @@ async function openedByLoad(page: Page): Promise<number> {
 /** Frame intervals (ms) while the Snapshot view's scroller moves by `step` pixels every frame. */
 async function scrollFrames(page: Page, step: number): Promise<number[]> {
   await page.waitForTimeout(1_500);
-  return page.evaluate(({ durationMs, step }) => new Promise<number[]>((resolve) => {
-    const scroller = document.querySelector<HTMLElement>('[data-testid="snapshot-view"]')!;
-    const frames: number[] = [];
-    let last: number | null = null;
-    let began: number | null = null;
-    let direction = 1;
-    const tick = (now: number) => {
-      if (last !== null) frames.push(now - last);
-      last = now;
-      began ??= now;
-      const end = scroller.scrollHeight - scroller.clientHeight;
-      if (scroller.scrollTop >= end - step) direction = -1;
-      else if (scroller.scrollTop <= step) direction = 1;
-      scroller.scrollTop += direction * step;
-      if (now - began < durationMs) requestAnimationFrame(tick);
-      else resolve(frames);
-    };
-    requestAnimationFrame(tick);
-  }), { durationMs: SCROLL_MS, step });
+  return scrolledFrameIntervals(page, '[data-testid="snapshot-view"]', SCROLL_MS, step);
 }
 
 export async function run(): Promise<void> {
