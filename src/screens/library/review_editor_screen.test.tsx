@@ -2,13 +2,13 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rootScaffoldMessengerKey, type RootSnackBarHost, type SnackBarRequest } from '../../app_globals';
 import { audiobookProviderEntry } from '../../app_state';
 import { Audiobook } from '../../models/audiobook';
 import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import type { AudiobookProvider } from '../../providers/library/audiobook_provider';
 import { AppTheme } from '../../theme';
 import { AppNavigator, NavigatorState } from '../../widgets/shell/app_navigator';
+import { useRootSnackBars } from '../../widgets/shell/root_snack_bars.fixture';
 import { StateTree, StateTreeScope } from '../../widgets/shell/state_scope';
 import { moodText, ratingFromChoice, REVIEW_ROUTE, ReviewEditorScreen } from './review_editor_screen';
 import { testNavigator } from '../../widgets/shell/navigator.fixture';
@@ -28,20 +28,16 @@ describe('review editor', () => {
   let tree: StateTree;
   let library: AudiobookProvider;
   let navigator: NavigatorState;
-  let snackBars: SnackBarRequest[];
-  const host: RootSnackBarHost = { showSnackBar: (request) => void snackBars.push(request) };
+  const snackBars = useRootSnackBars();
 
   beforeEach(() => {
     tree = new StateTree();
     library = tree.notifier(audiobookProviderEntry);
     navigator = testNavigator();
-    snackBars = [];
-    rootScaffoldMessengerKey.attach(host);
   });
 
   afterEach(() => {
     cleanup();
-    rootScaffoldMessengerKey.detach(host);
     tree.dispose();
   });
 

@@ -5,7 +5,6 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FILE_PICKER_CHANNEL, FOLDER_ACCESS_CHANNEL } from '../../../protocol/channels';
-import { rootScaffoldMessengerKey, type RootSnackBarHost, type SnackBarRequest } from '../../app_globals';
 import { audiobookProviderEntry, themeProviderEntry } from '../../app_state';
 import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import { kvBool, kvInt, kvList, kvString } from '../../platform/testing';
@@ -18,6 +17,7 @@ import { QUICK_COLORS } from '../../widgets/settings/quick_colors_card';
 import { healthReportLines } from '../../widgets/settings/settings_dialogs';
 import { AppNavigator, type NavigatorState } from '../../widgets/shell/app_navigator';
 import { testNavigator } from '../../widgets/shell/navigator.fixture';
+import { useRootSnackBars } from '../../widgets/shell/root_snack_bars.fixture';
 import { StateTree, StateTreeScope } from '../../widgets/shell/state_scope';
 import { SettingsScreen } from './settings_screen';
 
@@ -28,21 +28,17 @@ describe('settings screen', () => {
   let themeProvider: AppThemeProvider;
   let library: AudiobookProvider;
   let navigator: NavigatorState;
-  let snackBars: SnackBarRequest[];
-  const host: RootSnackBarHost = { showSnackBar: (request) => void snackBars.push(request) };
+  const snackBars = useRootSnackBars();
 
   beforeEach(() => {
     // A current data version: the store's opening leaves the backup copies as the test seeds them.
     memory.seed('data_version', kvInt(1));
     tree = null;
     navigator = testNavigator();
-    snackBars = [];
-    rootScaffoldMessengerKey.attach(host);
   });
 
   afterEach(async () => {
     cleanup();
-    rootScaffoldMessengerKey.detach(host);
     if (tree) {
       await library.whenIdle();
       tree.dispose();

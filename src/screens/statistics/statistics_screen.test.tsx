@@ -3,7 +3,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rootScaffoldMessengerKey, type RootSnackBarHost, type SnackBarRequest } from '../../app_globals';
 import { AppLifecycle } from '../../platform/app_lifecycle';
 import { openKvStore } from '../../platform/kv_store';
 import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
@@ -13,6 +12,7 @@ import { StatisticsService } from '../../services/statistics/statistics_service'
 import { AppTheme } from '../../theme';
 import { AppNavigator, type NavigatorState } from '../../widgets/shell/app_navigator';
 import { testNavigator } from '../../widgets/shell/navigator.fixture';
+import { useRootSnackBars } from '../../widgets/shell/root_snack_bars.fixture';
 import { StateTree, StateTreeScope } from '../../widgets/shell/state_scope';
 import { StatisticsScreen } from './statistics_screen';
 
@@ -23,8 +23,7 @@ describe('statistics screen', () => {
   useCapturedLogs();
   let tree: StateTree;
   let navigator: NavigatorState;
-  let snackBars: SnackBarRequest[];
-  const host: RootSnackBarHost = { showSnackBar: (request) => void snackBars.push(request) };
+  const snackBars = useRootSnackBars();
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -32,13 +31,10 @@ describe('statistics screen', () => {
     p.seed('data_version', kvInt(1));
     tree = new StateTree();
     navigator = testNavigator();
-    snackBars = [];
-    rootScaffoldMessengerKey.attach(host);
   });
 
   afterEach(() => {
     cleanup();
-    rootScaffoldMessengerKey.detach(host);
     tree.dispose();
     vi.useRealTimers();
   });

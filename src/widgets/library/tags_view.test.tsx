@@ -2,10 +2,10 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rootScaffoldMessengerKey, type RootSnackBarHost, type SnackBarRequest } from '../../app_globals';
 import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
 import { kvString } from '../../platform/testing';
 import { AppTheme } from '../../theme';
+import { useRootSnackBars } from '../shell/root_snack_bars.fixture';
 import { StateTree, StateTreeScope } from '../shell/state_scope';
 import { TagsView } from './tags_view';
 
@@ -16,20 +16,16 @@ describe('tags view', () => {
   const memory = useMemoryPlatform();
   useCapturedLogs();
   let tree: StateTree;
-  let snackBars: SnackBarRequest[];
-  const host: RootSnackBarHost = { showSnackBar: (request) => void snackBars.push(request) };
+  const snackBars = useRootSnackBars();
 
   beforeEach(() => {
     memory.seed('user_tags', kvString(JSON.stringify([tag('Favorites', true), tag('Rock'), tag('Jazz')])));
     memory.seed('audiobook_tags', kvString(JSON.stringify({ '/a': ['Rock', 'Favorites'], '/b': ['Rock'], '/c': ['Jazz'] })));
     tree = new StateTree();
-    snackBars = [];
-    rootScaffoldMessengerKey.attach(host);
   });
 
   afterEach(() => {
     cleanup();
-    rootScaffoldMessengerKey.detach(host);
     tree.dispose();
   });
 
