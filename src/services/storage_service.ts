@@ -18,14 +18,14 @@ import { ReviewStore, type ReviewRecord } from './store/review_store';
 import { StoreCore } from './store/store_core';
 import { StoreMoments } from './store/store_moments';
 import { chapterRewrite, registerStoreBookData, STORE_RECORDS } from './store/store_book_data';
-import { SyncDataStore, type SyncValue } from './store/sync_data_store';
+import { SyncDataStore, type SyncRebase, type SyncValue } from './store/sync_data_store';
 
 export type { HealthCounts, HealthReport } from './store/integrity_store';
 export type { FileTrackingEntry } from './store/library_records_store';
 export type { LastPosition, MostRecentBookInfo } from './store/listening_store';
 export type { BookEqualizerSettings } from './store/playback_settings_store';
 export type { ReviewRecord } from './store/review_store';
-export type { SyncValue } from './store/sync_data_store';
+export type { SyncRebase, SyncValue } from './store/sync_data_store';
 
 /**
  * The single persistence layer, a facade over one small store a concern: every value that
@@ -271,6 +271,9 @@ export class StorageService {
   importUserData = (file: string): Promise<boolean> => this._import.importUserData(file);
   getAllSyncData = (): Promise<Map<string, SyncValue>> => this._sync.getAllSyncData();
   injectSyncData = (data: ReadonlyMap<string, unknown>): Promise<void> => this._sync.injectSyncData(data);
+  /** Writes the keys a sync merge changed; a key changed meanwhile is merged again by `rebase`. false when nothing changed. */
+  applySyncMerge = (before: ReadonlyMap<string, SyncValue>, after: ReadonlyMap<string, SyncValue>, rebase: SyncRebase): Promise<boolean> =>
+    this._sync.applySyncMerge(before, after, rebase);
   isPulseSyncEnabled = (): Promise<boolean> => this._sync.isPulseSyncEnabled();
 
   // ---- Reader records ----

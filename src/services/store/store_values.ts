@@ -112,17 +112,23 @@ export function requireList(value: unknown, what: string): unknown[] {
  * false when it fits none.
  */
 export async function writeTyped(prefs: KvWriter, key: string, types: readonly KvType[], value: unknown): Promise<boolean> {
+  const entry = typedEntryOf(types, value);
+  if (entry === null) return false;
+  await prefs.setEntry(key, entry);
+  return true;
+}
+
+/** The value as an entry of the first of `types` that it fits, as `writeTyped` writes it; null when it fits none. */
+export function typedEntryOf(types: readonly KvType[], value: unknown): KvEntry | null {
   const number = value instanceof JsonDouble ? value.value : value;
   for (const type of types) {
-    if (type === 'string' && typeof value === 'string') await prefs.setString(key, value);
-    else if (type === 'bool' && typeof value === 'boolean') await prefs.setBool(key, value);
-    else if (type === 'int' && typeof number === 'number' && Number.isSafeInteger(number)) await prefs.setInt(key, number);
-    else if (type === 'double' && typeof number === 'number' && Number.isFinite(number)) await prefs.setDouble(key, number);
-    else if (type === 'stringList' && Array.isArray(value)) await prefs.setStringList(key, value.map(valueText));
-    else continue;
-    return true;
+    if (type === 'string' && typeof value === 'string') return { type, value };
+    if (type === 'bool' && typeof value === 'boolean') return { type, value };
+    if (type === 'int' && typeof number === 'number' && Number.isSafeInteger(number)) return { type, value: number };
+    if (type === 'double' && typeof number === 'number' && Number.isFinite(number)) return { type, value: number };
+    if (type === 'stringList' && Array.isArray(value)) return { type, value: value.map(valueText) };
   }
-  return false;
+  return null;
 }
 
 /** The value of `key` with its type; a value of none of `types` throws `KvTypeError`, as a typed read does. */
