@@ -421,8 +421,8 @@ describe('faults around writes and bulk changes', () => {
     const folder = p.makeGrantedFolder('sync');
     p.seed('pulse_sync_folder', kvString(folder));
     p.seed('pulse_sync_device_id', kvString('device_here'));
-    const writeOtherDevice = () => p.files.writeText(`${folder}/tolvane_reader_sync.json`, JSON.stringify({
-      version: 1, deviceId: 'device_other', timestamp: Date.now(), data: { completed_books: ['/x'] },
+    const writeOtherDevice = (completed: string[]) => p.files.writeText(`${folder}/tolvane_reader_sync.json`, JSON.stringify({
+      version: 1, deviceId: 'device_other', timestamp: Date.now(), data: { completed_books: completed },
     }));
     setNow('2026-05-04T10:00:00');
     const stats = StatisticsService.instance;
@@ -430,7 +430,7 @@ describe('faults around writes and bulk changes', () => {
     await PulseSyncService.instance.initialize();
     await stats.startSession('/b');
 
-    await writeOtherDevice();
+    await writeOtherDevice(['/x']);
     expect(await PulseSyncService.instance.pulseOut()).toBe(true);
     expect(p.stored('completed_books')?.value).toEqual(['/x']);
     await settle();
@@ -439,7 +439,8 @@ describe('faults around writes and bulk changes', () => {
     // The pushes the session's writes started have to be done before the other device writes again.
     await PulseSyncService.instance.pulseOut();
     setNow('2026-05-04T10:01:00');
-    await writeOtherDevice();
+    // The other device's next file changes something, so its merge replaces stored values.
+    await writeOtherDevice(['/x', '/y']);
     expect(await PulseSyncService.instance.pulseIn()).toBe(true);
     await settle();
     expect(stats.hasActiveSession).toBe(false);

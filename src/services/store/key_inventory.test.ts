@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KvType } from '../../../protocol/kv';
-import { HEALTH_COUNT_NAMES, isSyncKey, KEY_ROWS, KEYS, rowOf, syncKeyTypes, syncMergeOf, type KeyRow } from './key_inventory';
+import { HEALTH_COUNT_NAMES, isSyncKey, KEY_ROWS, KEYS, rowOf, syncKeyTypes, syncRuleOf, type KeyRow } from './key_inventory';
 
 /**
  * The application's key inventory as the store's design fixes it: a sample key of each row, its
@@ -110,9 +110,26 @@ describe('key inventory', () => {
     ]);
   });
 
-  it('merges progress by the larger value, positions by the later one and lists as unions when syncing', () => {
-    expect(['progress_cache_/a', 'last_pos_/a', 'reading_session_1', 'daily_stats_x', 'unlocked_achievements',
-      'completed_books', 'user_tags'].map(syncMergeOf)).toEqual(['max', 'position', 'union', 'union', 'union', 'union', null]);
+  it('says how folder sync merges what both devices changed', () => {
+    expect(Object.fromEntries(['progress_cache_/a', 'last_pos_/a', 'last_played_/a', 'bookmarks:/a', 'reading_session_1',
+      'daily_stats_x', 'unlocked_achievements', 'completed_books', 'user_tags', 'audiobook_reviews', 'custom_titles',
+      'audiobook_tags', 'manual_cover__a', 'daily_reading_goal', 'audiobook_folders'].map((key) => [key, syncRuleOf(key)]))).toEqual({
+      'progress_cache_/a': { merge: 'position', part: 'progress' },
+      'last_pos_/a': { merge: 'position', part: 'chapter' },
+      'last_played_/a': { merge: 'position', part: 'listened' },
+      'bookmarks:/a': { merge: 'entries', id: 'id' },
+      reading_session_1: { merge: 'value', editedAt: 'endTime', kept: true },
+      daily_stats_x: { merge: 'day' },
+      unlocked_achievements: { merge: 'union' },
+      completed_books: { merge: 'set' },
+      user_tags: { merge: 'entries', id: 'name', editedAt: 'lastUsedAt' },
+      audiobook_reviews: { merge: 'members', editedAt: 'timestamp' },
+      custom_titles: { merge: 'members' },
+      audiobook_tags: { merge: 'members' },
+      manual_cover__a: { merge: 'value' },
+      daily_reading_goal: { merge: 'value' },
+      audiobook_folders: null,
+    });
   });
 
   it('says what removing and re-keying a book does with each of its families', () => {

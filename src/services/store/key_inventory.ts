@@ -11,8 +11,30 @@ export const HEALTH_COUNT_NAMES = [
 ] as const;
 export type HealthCountName = (typeof HEALTH_COUNT_NAMES)[number];
 
-/** How folder sync merges a key present on both sides; absent means the remote value wins. */
-export type SyncMerge = 'max' | 'position' | 'union';
+/**
+ * How folder sync merges a key that both devices changed since the state they last shared; a key
+ * changed on one side only takes that side's value, a removal included, whatever its rule.
+ * - `value`: the later edit wins whole, by the JSON member `editedAt` when the value has it, else
+ *   by the devices' clocks; with `kept` a removal never travels (records that only grow).
+ * - `position`: a book's chapter and offset, its progress and its last-listened time (`part`)
+ *   travel together, the later listened winning.
+ * - `entries`: a JSON list of objects, merged entry by entry; `id` names the member that tells
+ *   entries apart, `editedAt` the one that dates an entry's edit.
+ * - `members`: a JSON object (or its legacy list of "id|value" texts), merged member by member.
+ * - `set`: a list of strings, merged element by element.
+ * - `day`: a day's listening record: each side's listening since the shared state is added.
+ * - `union`: a JSON list whose entries are kept from both sides.
+ */
+export type SyncRule =
+  | { merge: 'value'; editedAt?: string; kept?: boolean }
+  | { merge: 'position'; part: 'chapter' | 'progress' | 'listened' }
+  | { merge: 'entries'; id: string; editedAt?: string }
+  | { merge: 'members'; editedAt?: string }
+  | { merge: 'set' }
+  | { merge: 'day' }
+  | { merge: 'union' };
+
+const PLAIN: SyncRule = { merge: 'value' };
 
 /**
  * What removing or re-keying one book does with a row: `remove`/`move` the per-book key as it is
@@ -54,8 +76,8 @@ export type KeyRow = {
   owner: 1 | 2 | 3 | 4 | 7;
   /** Guarded by a "_backup" twin of the same type. */
   twin?: boolean;
-  /** Carried by folder sync; a string names its merge rule. */
-  sync?: true | SyncMerge;
+  /** Carried by folder sync, merged by the rule given (`true`: the plain value rule). */
+  sync?: true | SyncRule;
   backup?: BackupMember;
   health?: HealthRule;
   /** Only for rows that hold a book's data under its id. */
@@ -74,11 +96,11 @@ const kept = { remove: 'keep', rekey: 'keep' } as const;
  */
 export const KEYS = {
   progress: {
-    key: 'progress_cache_', perId: { id: 'book' }, types: ['double'], owner: 1, twin: true, sync: 'max',
+    key: 'progress_cache_', perId: { id: 'book' }, types: ['double'], owner: 1, twin: true, sync: { merge: 'position', part: 'progress' },
     backup: { member: 'progress', by: 'id' }, health: { count: 'progress', by: 'keys' }, book: cached,
   },
   lastPosition: {
-    key: 'last_pos_', perId: { id: 'book' }, types: ['string'], owner: 1, twin: true, sync: 'position',
+    key: 'last_pos_', perId: { id: 'book' }, types: ['string'], owner: 1, twin: true, sync: { merge: 'position', part: 'chapter' },
     backup: { member: 'positions', by: 'id' }, health: { count: 'positions', by: 'keys' }, book: cached,
   },
   playbackSpeed: {
@@ -86,11 +108,11 @@ export const KEYS = {
     backup: { member: 'playback_speeds', by: 'id' }, health: { count: 'playbackSpeeds', by: 'keys' }, book: cached,
   },
   bookmarks: {
-    key: 'bookmarks:', perId: { id: 'book' }, types: ['string'], owner: 1, twin: true, sync: true,
+    key: 'bookmarks:', perId: { id: 'book' }, types: ['string'], owner: 1, twin: true, sync: { merge: 'entries', id: 'id' },
     backup: { member: 'bookmarks', by: 'id' }, health: { count: 'bookmarks', by: 'keys' }, book: cached,
   },
   lastPlayed: {
-    key: 'last_played_', perId: { id: 'book' }, types: ['int'], owner: 1, sync: true,
+    key: 'last_played_', perId: { id: 'book' }, types: ['int'], owner: 1, sync: { merge: 'position', part: 'listened' },
     backup: { member: 'timestamps', by: 'id' }, book: cached,
   },
   equalizerEnabled: { key: 'eq_enabled', types: ['bool'], owner: 1, backup: { member: 'equalizer', by: 'key' } },
@@ -128,15 +150,16 @@ export const KEYS = {
     backup: { member: 'manual_covers', by: 'id' }, health: { count: 'manualCovers', by: 'keys' }, book: kept,
   },
   readingSession: {
-    key: 'reading_session_', perId: { id: 'session' }, types: ['string'], owner: 7, twin: true, sync: 'union',
+    key: 'reading_session_', perId: { id: 'session' }, types: ['string'], owner: 7, twin: true,
+    sync: { merge: 'value', editedAt: 'endTime', kept: true },
     backup: { member: 'reading_sessions', by: 'key' }, health: { count: 'readingSessions', by: 'keys' },
   },
   dailyStats: {
-    key: 'daily_stats_', perId: { id: 'date' }, types: ['string'], owner: 7, twin: true, sync: 'union',
+    key: 'daily_stats_', perId: { id: 'date' }, types: ['string'], owner: 7, twin: true, sync: { merge: 'day' },
     backup: { member: 'daily_stats', by: 'key' }, health: { count: 'dailyStats', by: 'keys' },
   },
   completedBooks: {
-    key: 'completed_books', types: ['stringList'], owner: 1, twin: true, sync: 'union',
+    key: 'completed_books', types: ['stringList'], owner: 1, twin: true, sync: { merge: 'set' },
     backup: { member: 'completed_books', absent: 'empty' }, health: { count: 'completedBooks', by: 'listLength' },
     book: cached,
   },
@@ -146,23 +169,26 @@ export const KEYS = {
   },
   // A string list is the legacy form ("id|title" elements). The library holder moves a book's title.
   customTitles: {
-    key: 'custom_titles', types: ['string', 'stringList'], owner: 1, twin: true, sync: true,
+    key: 'custom_titles', types: ['string', 'stringList'], owner: 1, twin: true, sync: { merge: 'members' },
     backup: { member: 'custom_titles' }, health: { count: 'customTitles', by: 'titles' }, book: kept,
   },
   userTags: {
-    key: 'user_tags', types: ['string'], owner: 2, twin: true, sync: true, backup: { member: 'user_tags' },
+    key: 'user_tags', types: ['string'], owner: 2, twin: true, sync: { merge: 'entries', id: 'name', editedAt: 'lastUsedAt' },
+    backup: { member: 'user_tags' },
     health: { count: 'userTags', by: 'jsonList', warning: 'Health check warning: Invalid user tags JSON' },
   },
   bookTags: {
-    key: 'audiobook_tags', types: ['string'], owner: 2, twin: true, sync: true, backup: { member: 'audiobook_tags' },
+    key: 'audiobook_tags', types: ['string'], owner: 2, twin: true, sync: { merge: 'members' },
+    backup: { member: 'audiobook_tags' },
     health: { count: 'audiobookTagAssignments', by: 'jsonObject', warning: 'Health check warning: Invalid audiobook tags JSON' },
     book: cached,
   },
   reviews: {
-    key: 'audiobook_reviews', types: ['string'], owner: 1, sync: true, backup: { member: 'reviews' }, book: cached,
+    key: 'audiobook_reviews', types: ['string'], owner: 1, sync: { merge: 'members', editedAt: 'timestamp' },
+    backup: { member: 'reviews' }, book: cached,
   },
   readingStreak: {
-    key: 'reading_streak', types: ['string'], owner: 7, twin: true, sync: true,
+    key: 'reading_streak', types: ['string'], owner: 7, twin: true, sync: { merge: 'value', editedAt: 'lastReadDate' },
     backup: { member: 'reading_streak', single: 'text' },
   },
   dailyReadingGoal: {
@@ -174,7 +200,7 @@ export const KEYS = {
     backup: { member: 'show_reading_streak', absent: 'null', single: 'bool' },
   },
   unlockedAchievements: {
-    key: 'unlocked_achievements', types: ['string'], owner: 7, twin: true, sync: 'union',
+    key: 'unlocked_achievements', types: ['string'], owner: 7, twin: true, sync: { merge: 'union' },
     backup: { member: 'unlocked_achievements', single: 'text' }, health: { count: 'achievements', by: 'jsonList' },
   },
   activeChallenges: {
@@ -281,10 +307,10 @@ export function syncKeyTypes(key: string): readonly KvType[] | null {
   return row?.sync === undefined ? null : row.types;
 }
 
-/** How folder sync merges the key; null when the remote value simply wins. */
-export function syncMergeOf(key: string): SyncMerge | null {
+/** How folder sync merges the key; null for a key outside the sync data map. */
+export function syncRuleOf(key: string): SyncRule | null {
   const sync = rowOf(key)?.sync;
-  return sync === undefined || sync === true ? null : sync;
+  return sync === undefined ? null : sync === true ? PLAIN : sync;
 }
 
 /** Whether the import may write `key` for the backup member `member`. */

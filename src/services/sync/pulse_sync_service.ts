@@ -1,25 +1,28 @@
 import { platform, registerInstanceReset } from '../../platform/registry';
-import { decodeJson, decodeJsonOrdered, encodeJson, jsonDouble } from '../../utils/json';
+import { localIsoString } from '../../utils/local_time';
 import { describeError, log } from '../../utils/logger';
-import { parseStrictInt } from '../../utils/numbers';
-import { joinPath } from '../../utils/path';
+import { dirName, joinPath } from '../../utils/path';
 import { StorageService } from '../storage_service';
-import { KEYS, syncKeyTypes, syncMergeOf } from '../store/key_inventory';
+import { KEYS, syncRuleOf } from '../store/key_inventory';
+import { encodeSyncFile, parseSyncFile, SYNC_FILE_NAME, SYNC_FILE_VERSION, type SyncEnvelope } from './sync_file';
+import { SyncLedger, type SyncClock } from './sync_ledger';
+import { acceptedRemote, mergeSyncData, mergeSyncValue } from './sync_merge';
+import { translateLibraryRoot } from './sync_paths';
 
-const SYNC_FILE_NAME = 'tolvane_reader_sync.json';
+/** This device's sync history, in the documents directory. */
+const LEDGER_FILE_NAME = 'pulse_sync_base.json';
 
-type Envelope = {
-  version: number;
-  deviceId: string | null;
-  timestamp: number;
-  data: Map<string, unknown>;
-};
+export const UNREADABLE_FILE_MESSAGE = 'The sync file could not be read. Your data on this device is kept.';
+export const NEWER_FILE_MESSAGE = 'The sync file was written by a newer version of the application and is left as it is. '
+  + 'Your data on this device is kept.';
 
 type PulseKind = 'in' | 'out';
 
 /**
  * Folder sync: the user data of several devices kept in step through one JSON file in a shared
- * folder. Pulses run one at a time; a pulse asked for while one of its kind waits joins it.
+ * folder. Each pulse merges the file three ways over the state this device and the file's writer
+ * last shared, so no change of either side is lost. Pulses run one at a time; a pulse asked for
+ * while one of its kind waits joins it.
  */
 export class PulseSyncService {
   private static _instance: PulseSyncService | null = null;
@@ -29,6 +32,10 @@ export class PulseSyncService {
   private _deviceId: string | null = null;
   private _isInitialized = false;
   private _isMergingBeforePush = false;
+  private _ledger: SyncLedger | null = null;
+  private readonly _noticeListeners = new Set<(message: string) => void>();
+  private readonly _unshownNotices: string[] = [];
+  private _lastNotice: string | null = null;
 
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _waiting = new Map<PulseKind, Promise<boolean>>();
@@ -91,6 +98,23 @@ export class PulseSyncService {
     return this._isMergingBeforePush;
   }
 
+  /**
+   * Messages for the user about the sync file, each once; a new listener first gets those raised
+   * while nobody listened. Returns the function that removes the listener.
+   */
+  onNotice(listener: (message: string) => void): () => void {
+    for (const message of this._unshownNotices.splice(0)) listener(message);
+    this._noticeListeners.add(listener);
+    return () => void this._noticeListeners.delete(listener);
+  }
+
+  private _notify(message: string): void {
+    if (message === this._lastNotice) return;
+    this._lastNotice = message;
+    if (this._noticeListeners.size === 0) this._unshownNotices.push(message);
+    for (const listener of [...this._noticeListeners]) listener(message);
+  }
+
   /** true when the sync file was written. */
   pulseOut(): Promise<boolean> {
     return this._enqueue('out', () => this._pulseOut());
@@ -125,23 +149,29 @@ export class PulseSyncService {
     }
     try {
       const file = joinPath(folder, SYNC_FILE_NAME);
-      const existing = await this._readExisting(file);
-      // What another device wrote since our last sync is merged in first, so the push keeps it.
-      if (existing && (await this._isNewRemote(existing))) {
+      const found = await this._readSyncFile(file);
+      if (found === 'newer') return false;
+      const ledger = await this._loadLedger();
+      let isChanged = ledger.commit(await this._storage.getAllSyncData(), Date.now());
+      // What another device wrote is merged in first, so the push keeps it.
+      if (found !== null && this._holdsNews(found, ledger)) {
         this._isMergingBeforePush = true;
         try {
-          await this._mergeRemote(existing.data);
+          await this._merge(found, ledger);
         } finally {
           this._isMergingBeforePush = false;
         }
+        isChanged = true;
       }
-      const data = await this._storage.getAllSyncData();
-      const local: Envelope = { version: 1, deviceId: this._deviceId, timestamp: Date.now(), data };
-      const envelope = this._resolveConflicts(local, existing);
+      const text = encodeSyncFile({
+        deviceId: this._deviceId, timestamp: Date.now(), data: ledger.data,
+        libraryRoot: await this._storage.getRootPath(), clock: ledger.clock,
+      });
       await platform().files.makeDirectory(folder);
-      await platform().files.writeText(file, encodeEnvelope(envelope));
+      await platform().files.writeText(file, text);
+      if (isChanged) await this._saveLedger(ledger);
       await this._storage.saveInt(KEYS.pulseSyncLastSync.key, Date.now());
-      log(`💓 PulseOut complete: ${data.size} items synced to ${folder}`);
+      log(`💓 PulseOut complete: ${ledger.data.size} items synced to ${folder}`);
       return true;
     } catch (error) {
       log(`❌ PulseOut error: ${describeError(error)}`);
@@ -165,7 +195,8 @@ export class PulseSyncService {
         log(`💓 No sync file found at ${folder}`);
         return false;
       }
-      const remote = envelopeOf(decodeJsonOrdered(await platform().files.readText(file)));
+      const remote = await this._readSyncFile(file);
+      if (remote === null || remote === 'newer') return false;
       if (remote.data === null) {
         log('💓 Sync file has no data');
         return false;
@@ -174,12 +205,16 @@ export class PulseSyncService {
         log('💓 Sync file is from this device, skipping');
         return false;
       }
-      const lastSync = await this._storage.getInt(KEYS.pulseSyncLastSync.key);
-      if (lastSync !== null && remote.timestamp !== null && lastSync >= remote.timestamp) {
-        log('💓 Remote data is not newer than last sync, skipping');
+      const ledger = await this._loadLedger();
+      const isChanged = ledger.commit(await this._storage.getAllSyncData(), Date.now());
+      if (!this._holdsNews(remote, ledger)) {
+        if (isChanged) await this._saveLedger(ledger);
+        log('💓 Sync file holds nothing this device has not merged, skipping');
         return false;
       }
-      await this._mergeRemote(remote.data);
+      await this._merge(remote, ledger);
+      await this._saveLedger(ledger);
+      await this._storage.saveInt(KEYS.pulseSyncLastSync.key, Date.now());
       log(`💓 PulseIn complete: Merged ${remote.data.size} remote items`);
       return true;
     } catch (error) {
@@ -188,107 +223,94 @@ export class PulseSyncService {
     }
   }
 
-  private async _mergeRemote(remote: Map<string, unknown>): Promise<void> {
-    const local = await this._storage.getAllSyncData();
-    await this._storage.injectSyncData(this._mergeData(local, remote));
-    await this._storage.saveInt(KEYS.pulseSyncLastSync.key, Date.now());
-  }
-
-  private async _isNewRemote(existing: Envelope): Promise<boolean> {
-    if (existing.deviceId === this._deviceId) return false;
-    const lastSync = await this._storage.getInt(KEYS.pulseSyncLastSync.key);
-    return lastSync === null || existing.timestamp > lastSync;
-  }
-
   /**
-   * The envelope in the sync file, or null when there is none or it cannot be read or decoded
-   * as an object (it is then replaced). An object with members of the wrong type is an error.
+   * The file's envelope; null when there is none, or when it could not be read (it is then moved
+   * aside and the user told); 'newer' for a file of a later version, which stays as it is.
    */
-  private async _readExisting(file: string): Promise<Envelope | null> {
-    let decoded: unknown;
-    try {
-      if (!(await platform().files.exists(file))) return null;
-      decoded = decodeJsonOrdered(await platform().files.readText(file));
-      // Anything but an object is as unusable as broken text, and must not block every push.
-      if (!(decoded instanceof Map)) throw new Error('FormatException: the sync file is not a JSON object');
-    } catch (error) {
-      log(`💓 Could not read existing sync file: ${describeError(error)}`);
+  private async _readSyncFile(file: string): Promise<SyncEnvelope | null | 'newer'> {
+    if (!(await platform().files.exists(file))) return null;
+    const bytes = await platform().files.readBytes(file);
+    const text = new TextDecoder().decode(bytes);
+    const content = parseSyncFile(text, (problem) => log(`💓 Sync file: ${problem}`));
+    if (content.kind === 'newer') {
+      log(`💓 Sync file is of version ${content.version}, newer than ${SYNC_FILE_VERSION}: left as it is`);
+      this._notify(NEWER_FILE_MESSAGE);
+      return 'newer';
+    }
+    if (content.kind === 'unreadable') {
+      await this._moveAside(file, bytes, content.reason);
       return null;
     }
-    const parsed = envelopeOf(decoded, false);
-    return { version: 1, deviceId: parsed.deviceId, timestamp: parsed.timestamp ?? 0, data: parsed.data ?? new Map() };
+    this._lastNotice = null;
+    return content.envelope;
   }
 
-  private _resolveConflicts(local: Envelope, existing: Envelope | null): Envelope {
-    if (!existing) return local;
-    const localIsNewer = local.timestamp >= existing.timestamp;
-    const merged = new Map<string, unknown>();
-    for (const [key, value] of local.data) {
-      if (!existing.data.has(key) || localIsNewer) {
-        merged.set(key, value);
-        continue;
-      }
-      const remote = existing.data.get(key);
-      const merge = syncMergeOf(key);
-      const numeric = merge === 'max' || merge === 'position';
-      merged.set(key, numeric && typeof value === 'number' && typeof remote === 'number' ? Math.max(value, remote) : remote);
-    }
-    for (const [key, value] of existing.data) {
-      if (!merged.has(key)) merged.set(key, value);
-    }
-    return { version: 1, deviceId: this._deviceId, timestamp: Date.now(), data: merged };
+  /** A copy beside the file, named with the time; the file itself goes unless it was replaced meanwhile. */
+  private async _moveAside(file: string, bytes: Uint8Array, reason: string): Promise<void> {
+    const aside = joinPath(dirName(file), `tolvane_reader_sync_${localIsoString(new Date()).replaceAll(':', '_')}.json`);
+    await platform().files.writeBytes(aside, bytes);
+    const now = await platform().files.readBytes(file).catch(() => null);
+    if (now !== null && sameBytes(now, bytes)) await platform().files.delete(file);
+    log(`💓 Could not read the sync file (${reason}): moved aside to ${aside}`);
+    this._notify(UNREADABLE_FILE_MESSAGE);
   }
 
-  private _mergeData(local: Map<string, unknown>, remote: Map<string, unknown>): Map<string, unknown> {
-    const merged = new Map(local);
-    for (const [key, remoteValue] of remote) {
-      if (!local.has(key)) {
-        merged.set(key, remoteValue);
-        continue;
-      }
-      const localValue = local.get(key);
-      const merge = syncMergeOf(key);
-      if (merge === 'max') {
-        merged.set(key, typeof localValue === 'number' && typeof remoteValue === 'number'
-          ? Math.max(localValue, remoteValue) : remoteValue);
-      } else if (merge === 'position') {
-        merged.set(key, this._mergePositionData(localValue, remoteValue));
-      } else if (merge === 'union') {
-        merged.set(key, this._mergeListData(localValue, remoteValue));
-      } else {
-        merged.set(key, remoteValue);
-      }
-    }
-    return merged;
+  /** Whether the file holds changes this device has not merged yet (never so for its own file). */
+  private _holdsNews(envelope: SyncEnvelope, ledger: SyncLedger): boolean {
+    return envelope.data !== null && envelope.deviceId !== ledger.deviceId && !ledger.holds(clockOf(envelope));
   }
 
-  private _mergeListData(local: unknown, remote: unknown): unknown {
-    if (Array.isArray(local) && Array.isArray(remote)) return union(local, remote);
-    if (typeof local === 'string' && typeof remote === 'string') {
-      try {
-        const localList = decodeJson(local);
-        const remoteList = decodeJson(remote);
-        if (Array.isArray(localList) && Array.isArray(remoteList)) return encodeJson(union(localList, remoteList));
-      } catch {
-        // text that is not JSON: the remote value stands
-      }
+  /** Merges the file into the store over the state both sides last shared, and takes the result as the newest state. */
+  private async _merge(envelope: SyncEnvelope, ledger: SyncLedger): Promise<void> {
+    const writer = envelope.deviceId;
+    const remoteClock = clockOf(envelope);
+    let data: ReadonlyMap<string, unknown> = envelope.data ?? new Map();
+    const root = await this._storage.getRootPath();
+    if (envelope.libraryRoot !== null && root !== null && envelope.libraryRoot !== root) {
+      data = translateLibraryRoot(data, envelope.libraryRoot, root);
+      log(`💓 Books below ${envelope.libraryRoot} merged as below ${root}`);
     }
-    return remote;
+    const local = ledger.data;
+    const common = ledger.commonState(remoteClock, mergeSyncData);
+    const refused: string[] = [];
+    const remote = acceptedRemote(data, common.data, local, (key, reason) => refused.push(`${key} (${reason})`));
+    if (refused.length > 0) log(`💓 Sync file values refused, the local ones kept: ${refused.join(', ')}`);
+    const context = {
+      exactBase: common.exact,
+      localTime: ledger.changedAt,
+      remoteTime: (writer === null ? undefined : remoteClock[writer]) ?? envelope.timestamp ?? 0,
+    };
+    const merged = mergeSyncData(common.data, local, remote, context);
+    await this._storage.applySyncMerge(local, merged, (key, base, current, value) => {
+      // Changed here while the merge ran: that change is the later one.
+      const rule = syncRuleOf(key);
+      return rule === null ? current : mergeSyncValue(rule, base, current, value, { ...context, exactBase: true, localTime: Date.now() });
+    });
+    ledger.adopt(merged, writer, remoteClock, remote);
   }
 
-  private _mergePositionData(local: unknown, remote: unknown): unknown {
+  private async _loadLedger(): Promise<SyncLedger> {
+    if (!this._isInitialized) await this.initialize();
+    const deviceId = this._deviceId;
+    if (deviceId === null) throw new Error('this device has no id yet');
+    if (this._ledger?.deviceId === deviceId) return this._ledger;
+    let ledger: SyncLedger | null = null;
+    const file = await this._ledgerFile();
     try {
-      if (typeof local !== 'string' || typeof remote !== 'string') return remote;
-      const localParts = local.split('|');
-      const remoteParts = remote.split('|');
-      if (localParts.length !== 2 || remoteParts.length !== 2) return remote;
-      const localMs = parseStrictInt(localParts[1]) ?? 0;
-      const remoteMs = parseStrictInt(remoteParts[1]) ?? 0;
-      return remoteMs > localMs ? remote : local;
+      if (await platform().files.exists(file)) ledger = SyncLedger.fromText(await platform().files.readText(file), deviceId);
     } catch (error) {
-      log(`Error merging position data: ${describeError(error)}`);
-      return remote;
+      log(`💓 Could not read the sync history, starting a new one: ${describeError(error)}`);
     }
+    this._ledger = ledger ?? SyncLedger.empty(deviceId);
+    return this._ledger;
+  }
+
+  private async _saveLedger(ledger: SyncLedger): Promise<void> {
+    await platform().files.writeText(await this._ledgerFile(), ledger.toText());
+  }
+
+  private async _ledgerFile(): Promise<string> {
+    return joinPath((await platform().files.directories()).documents, LEDGER_FILE_NAME);
   }
 
   private _generateRandomId(): string {
@@ -301,50 +323,14 @@ registerInstanceReset(() => {
   PulseSyncService['_instance'] = null;
 });
 
-function union(local: unknown[], remote: unknown[]): unknown[] {
-  const result = [...local];
-  const seen = new Set(local.map((entry) => encodeJson(entry)));
-  for (const entry of remote) {
-    const key = encodeJson(entry);
-    if (!seen.has(key)) {
-      seen.add(key);
-      result.push(entry);
-    }
-  }
-  return result;
-}
-
-type ParsedEnvelope = { deviceId: string | null; timestamp: number | null; data: Map<string, unknown> | null };
-
 /**
- * The envelope's members, checked. A push only needs to know whether the writer is another
- * device, so with `strictDeviceId` false a "deviceId" that is no string counts as a foreign one.
+ * The file's clock; a file without one (written by a version that keeps none) counts as its
+ * writer's state at its timestamp.
  */
-function envelopeOf(decoded: unknown, strictDeviceId = true): ParsedEnvelope {
-  if (!(decoded instanceof Map)) throw new Error('FormatException: the sync file is not a JSON object');
-  const writer = decoded.get('deviceId') ?? null;
-  if (writer !== null && typeof writer !== 'string' && strictDeviceId) throw new Error('"deviceId" is not a string');
-  const deviceId = typeof writer === 'string' ? writer : null;
-  const timestamp = decoded.get('timestamp') ?? null;
-  const data = decoded.get('data') ?? null;
-  if (timestamp !== null && !(typeof timestamp === 'number' && Number.isSafeInteger(timestamp))) {
-    throw new Error('"timestamp" is not an integer');
-  }
-  if (data !== null && !(data instanceof Map)) throw new Error('"data" is not an object');
-  return { deviceId, timestamp, data };
+function clockOf(envelope: SyncEnvelope): SyncClock {
+  return envelope.clock ?? { [envelope.deviceId ?? '']: envelope.timestamp ?? 1 };
 }
 
-function encodeEnvelope(envelope: Envelope): string {
-  const data = new Map<string, unknown>();
-  for (const [key, value] of envelope.data) {
-    // Peers read a number written without a fraction as an integer.
-    const isDouble = syncKeyTypes(key)?.[0] === 'double';
-    data.set(key, isDouble && typeof value === 'number' ? jsonDouble(value) : value);
-  }
-  return encodeJson(new Map<string, unknown>([
-    ['version', 1],
-    ['deviceId', envelope.deviceId],
-    ['timestamp', envelope.timestamp],
-    ['data', data],
-  ]), 2);
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, index) => byte === b[index]);
 }
