@@ -16,6 +16,7 @@ import { Audiobook } from './models/audiobook';
 import type { AudiobookProvider } from './providers/library/audiobook_provider';
 import type { PlayerArguments } from './widgets/library/open_book';
 import { StorageService } from './services/storage_service';
+import { PulseSyncService } from './services/sync/pulse_sync_service';
 import { AppTheme } from './theme';
 import { log } from './utils/logger';
 import { AppNavigator, type NavigatorState, type RouteRestorer } from './widgets/shell/app_navigator';
@@ -116,6 +117,9 @@ export function MyApp({ navigator }: { navigator: NavigatorState }): ReactElemen
     navigatorKey.attach(navigator);
     return () => navigatorKey.detach(navigator);
   }, [navigator]);
+
+  // Folder sync's word about its file; those from before the page was up come now.
+  useEffect(() => PulseSyncService.instance.onNotice((message) => rootScaffoldMessengerKey.current?.showSnackBar({ message })), []);
 
   // Only a stack that is the first page alone greets: a reload on another route keeps that route.
   const home = isHolidaySeason() && navigator.routes.length === 1 ? HolidayHome : LibraryScreen;

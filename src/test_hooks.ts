@@ -9,6 +9,7 @@ import { AndroidAutoManager } from './services/car/android_auto_manager';
 import { NotificationService } from './services/engagement/notification_service';
 import { SimpleAudioService } from './services/playback/simple_audio_service';
 import { StorageService } from './services/storage_service';
+import { PulseSyncService } from './services/sync/pulse_sync_service';
 import { WidgetService } from './services/playback/widget_service';
 
 /** A book as a test describes it: chapters without their book id. */
@@ -27,6 +28,7 @@ export type TestHooks = {
   /** The audio engine, made on first use as the application root makes it. */
   audioEngine: () => SimpleAudioService;
   storage: () => StorageService;
+  pulseSync: () => PulseSyncService;
   carBridge: () => AndroidAutoManager;
   widgetService: () => WidgetService;
   notificationService: () => NotificationService;
@@ -52,6 +54,7 @@ export function installTestHooks({ navigator, libraryBookCount }: Pick<TestHooks
     libraryBookCount,
     audioEngine: () => SimpleAudioService.instance,
     storage: () => StorageService.instance,
+    pulseSync: () => PulseSyncService.instance,
     carBridge: () => AndroidAutoManager.instance,
     widgetService: () => WidgetService.instance,
     notificationService: () => NotificationService.instance,
