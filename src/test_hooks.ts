@@ -9,6 +9,7 @@ import { AndroidAutoManager } from './services/car/android_auto_manager';
 import { NotificationService } from './services/engagement/notification_service';
 import { SimpleAudioService } from './services/playback/simple_audio_service';
 import { StorageService } from './services/storage_service';
+import { StatisticsService } from './services/statistics/statistics_service';
 import { PulseSyncService } from './services/sync/pulse_sync_service';
 import { WidgetService } from './services/playback/widget_service';
 
@@ -29,6 +30,7 @@ export type TestHooks = {
   audioEngine: () => SimpleAudioService;
   storage: () => StorageService;
   pulseSync: () => PulseSyncService;
+  statistics: () => StatisticsService;
   carBridge: () => AndroidAutoManager;
   widgetService: () => WidgetService;
   notificationService: () => NotificationService;
@@ -55,6 +57,7 @@ export function installTestHooks({ navigator, libraryBookCount }: Pick<TestHooks
     audioEngine: () => SimpleAudioService.instance,
     storage: () => StorageService.instance,
     pulseSync: () => PulseSyncService.instance,
+    statistics: () => StatisticsService.instance,
     carBridge: () => AndroidAutoManager.instance,
     widgetService: () => WidgetService.instance,
     notificationService: () => NotificationService.instance,

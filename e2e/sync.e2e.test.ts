@@ -1,0 +1,284 @@
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, saveFailureScreenshot } from './browser';
+import { startHost, type RunningHost } from './host_fixture';
+import { generateLibraryFixture } from './library_fixture';
+import { LIBRARY_DAY, openLibraryPage, tileByTitle, tiles } from './library_page';
+
+const SYNC_FILE = 'tolvane_reader_sync.json';
+const DAY_KEY = `daily_stats_${LIBRARY_DAY.getFullYear()}-${String(LIBRARY_DAY.getMonth() + 1).padStart(2, '0')}-${String(LIBRARY_DAY.getDate()).padStart(2, '0')}`;
+
+/**
+ * One device: its own host with its own data directory, its own copy of the library (so its own
+ * library root) and a sync folder, which may be the one another device uses too.
+ */
+class Device {
+  constructor(readonly name: string, readonly root: string, readonly folder: string, readonly host: RunningHost,
+    readonly context: BrowserContext, readonly page: Page, private _clock: number) {}
+
+  book(title: string): string {
+    const shelf = title === 'Quiet House' ? 'Mystery' : 'Fantasy';
+    return path.join(this.root, shelf, title);
+  }
+
+  chapter(title: string, number: number): string {
+    return path.join(this.book(title), `${String(number).padStart(2, '0')} - Chapter ${number}.mp3`);
+  }
+
+  /** Moves this page's clock on; each device keeps its own, as devices do. */
+  async later(ms = 1000): Promise<void> {
+    this._clock += ms;
+    await this.page.clock.setFixedTime(this._clock);
+  }
+
+  /** Waits for the pushes the page started itself, then pushes once more. */
+  push(): Promise<boolean> {
+    return this.page.evaluate(() => window.__tolvaneTest!.pulseSync().pulseOut());
+  }
+
+  pull(): Promise<boolean> {
+    return this.page.evaluate(() => window.__tolvaneTest!.pulseSync().pulseIn());
+  }
+
+  async exchange(): Promise<void> {
+    await this.pull();
+    await this.push();
+  }
+
+  stored(key: string): Promise<unknown> {
+    return this.page.evaluate(async (name) => (await window.__tolvaneTest!.kvStore()).get(name) ?? null, key);
+  }
+
+  bookmarkNames(title: string): Promise<string[]> {
+    return this.page.evaluate(async (id) => (await window.__tolvaneTest!.storage().getBookmarks(id)).map((mark) => mark.name).sort(), this.book(title));
+  }
+
+  async reviews(): Promise<Record<string, string>> {
+    return this.page.evaluate(async () => Object.fromEntries([...await window.__tolvaneTest!.storage().loadAudiobookReviews()]
+      .map(([id, record]) => [id, record.review as string])));
+  }
+
+  async review(title: string, text: string): Promise<void> {
+    await this.later();
+    await this.page.evaluate(async ([id, words]) => {
+      await window.__tolvaneTest!.storage().saveAudiobookReview(id, words, new Date(), 4);
+      await window.__tolvaneTest!.pulseSync().pulseOut();
+    }, [this.book(title), text] as const);
+  }
+
+  /** Listens for `seconds` by this page's clock: a listening session opened and ended. */
+  async listen(title: string, seconds: number): Promise<void> {
+    await this.later();
+    await this.page.evaluate((id) => window.__tolvaneTest!.statistics().startSession(id, 'Chapter 1'), this.book(title));
+    await this.later(seconds * 1000);
+    await this.page.evaluate(() => window.__tolvaneTest!.statistics().endSession());
+  }
+
+  async position(title: string, chapter: number, ms: number, progress: number): Promise<void> {
+    await this.later();
+    await this.page.evaluate(async ([id, chapterId, at, fraction]) => {
+      await window.__tolvaneTest!.storage().saveLastPosition(id, chapterId, at, fraction);
+    }, [this.book(title), this.chapter(title, chapter), ms, progress] as const);
+  }
+
+  daySeconds(): Promise<number> {
+    return this.stored(DAY_KEY).then((text) => (typeof text === 'string' ? (JSON.parse(text) as { totalSeconds: number }).totalSeconds : 0));
+  }
+
+  /** Opens the book in the player, adds a named bookmark through its dialog and goes back. */
+  async addBookmarkInPlayer(title: string, name: string): Promise<void> {
+    await this.later();
+    await tileByTitle(this.page, title).click();
+    const route = this.page.locator('[data-route="/player"]');
+    await route.getByRole('button', { name: 'Add Bookmark' }).click();
+    const dialog = this.page.getByRole('dialog', { name: 'Add Bookmark' });
+    await dialog.getByRole('textbox', { name: 'Bookmark Name' }).fill(name);
+    await dialog.getByRole('button', { name: 'SAVE' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await route.getByRole('button', { name: 'Back', exact: true }).click();
+    await this.page.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
+  }
+
+  /** The shown progress of a book's tile once the library has reloaded. */
+  async tileProgress(title: string): Promise<string | null> {
+    await this.page.reload();
+    await expect.poll(() => tiles(this.page).count(), { timeout: 20_000 }).toBe(3);
+    const progress = tileByTitle(this.page, title).getByTestId('tile-progress');
+    await expect.poll(() => progress.textContent(), { timeout: 10_000 }).toMatch(/%$/);
+    return progress.textContent();
+  }
+
+  async badge(title: string): Promise<string | null> {
+    const badge = tileByTitle(this.page, title).getByTestId('tile-badge');
+    return (await badge.count()) === 0 ? null : badge.textContent();
+  }
+
+  async stop(): Promise<void> {
+    await this.context.close();
+    await this.host.stop();
+  }
+}
+
+describe('folder sync between two devices, through two real hosts and Chromium', () => {
+  let work: string;
+  let library: string;
+  let browser: Browser;
+  let devices: Device[] = [];
+
+  beforeAll(async () => {
+    work = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-sync-e2e-')));
+    library = path.join(work, 'generated');
+    await generateLibraryFixture(library);
+    browser = await launchBrowser();
+  });
+
+  beforeEach(({ onTestFailed, task }) => {
+    onTestFailed(async () => {
+      for (const one of devices) await saveFailureScreenshot(one.page, `${task.name} ${one.name}`);
+    });
+  });
+
+  afterEach(async () => {
+    for (const one of devices) await one.stop();
+    devices = [];
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  /** A device with its own copy of the library below its own home, its books scanned. */
+  async function device(name: string, folder: string): Promise<Device> {
+    const home = path.join(work, `${name}-${devices.length}-${Date.now()}`);
+    cpSync(path.join(library, 'Audiobooks'), path.join(home, 'Audiobooks'), { recursive: true });
+    mkdirSync(folder, { recursive: true });
+    const root = path.join(home, 'Audiobooks');
+    const host = await startHost({ home, pickAnswer: root, env: { TOLVANE_SYNC_FOLDER: folder } });
+    // A device's id is made from its clock at the first start: two devices must not start at one instant.
+    const startedAt = LIBRARY_DAY.getTime() + devices.length * 60_000;
+    const { context, page } = await openLibraryPage(browser, host.launchUrl, { now: new Date(startedAt) });
+    const one = new Device(name, root, folder, host, context, page, startedAt);
+    devices.push(one);
+    await page.getByText('Your library is empty').waitFor();
+    await page.getByRole('button', { name: 'Add Audiobooks' }).click();
+    await page.getByRole('dialog', { name: 'Library Actions' }).getByText('Scan for Books').click();
+    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(3);
+    await page.getByText('Auto-tags created from folder structure').waitFor({ timeout: 20_000 });
+    return one;
+  }
+
+  function carry(from: Device, to: Device): void {
+    copyFileSync(path.join(from.folder, SYNC_FILE), path.join(to.folder, SYNC_FILE));
+  }
+
+  it('one shared folder: both bookmarks, both reviews, both listening times and the later position on both devices', async () => {
+    const shared = path.join(work, 'shared');
+    const a = await device('a', shared);
+    const b = await device('b', shared);
+    await a.push();
+    await b.exchange();
+    await a.exchange();
+
+    await a.addBookmarkInPlayer('The Long Road', 'Mark of A');
+    await a.push();
+    await b.addBookmarkInPlayer('The Long Road', 'Mark of B');
+    await b.push();
+    // B's push merged A's file first and kept B's own new bookmark.
+    expect(await b.bookmarkNames('The Long Road')).toEqual(['Mark of A', 'Mark of B']);
+    await a.review('Dragon Song', 'A liked it');
+    await b.review('Quiet House', 'B liked it');
+
+    await a.listen('The Long Road', 600);
+    await a.position('The Long Road', 1, 3 * 60_000, 0.05);
+    await a.push();
+    await b.listen('The Long Road', 900);
+    await b.position('The Long Road', 3, 6 * 60_000, 0.6);
+    await b.push();
+    await a.exchange();
+
+    for (const one of [a, b]) {
+      expect(await one.bookmarkNames('The Long Road')).toEqual(['Mark of A', 'Mark of B']);
+      expect(await one.reviews()).toEqual({ [one.book('Dragon Song')]: 'A liked it', [one.book('Quiet House')]: 'B liked it' });
+      expect(await one.daySeconds()).toBe(1500);
+      expect(await one.stored(`last_pos_${one.book('The Long Road')}`)).toBe(`${one.chapter('The Long Road', 3)}|${6 * 60_000}`);
+      // The tile shows the position the player would open: chapter 3 at 6 min of 10 + 20 + 30.
+      expect(await one.tileProgress('The Long Road')).toBe('60%');
+    }
+  });
+
+  it('carried folders, one clock 10 minutes fast: "not finished" travels back and nothing is skipped', async () => {
+    const a = await device('a', path.join(work, 'folder-a'));
+    const b = await device('b', path.join(work, 'folder-b'));
+    await a.push();
+    carry(a, b);
+    await b.exchange();
+    carry(b, a);
+    await a.exchange();
+    await a.later(10 * 60_000);
+
+    // A finishes the book that B has in progress; B, offline meanwhile, bookmarks and plays on.
+    await a.position('Quiet House', 2, 4 * 60_000, 1.0);
+    await a.push();
+    await b.position('Quiet House', 1, 60_000, 60 / 420);
+    await b.addBookmarkInPlayer('Quiet House', 'B offline');
+    await b.push();
+    carry(a, b);
+    await b.exchange();
+    expect(await b.stored('completed_books')).toContain(b.book('Quiet House'));
+    // B plays on from its own, later place: its library un-finishes the book.
+    await b.later();
+    await b.page.evaluate(async (id) => {
+      await window.__tolvaneTest!.storage().saveLastPosition(id, `${id}/01 - Chapter 1.mp3`, 90_000, 90 / 420);
+      await window.__tolvaneTest!.storage().unmarkAsCompleted(id);
+    }, b.book('Quiet House'));
+    await b.push();
+    carry(b, a);
+    // A's last sync lies 10 minutes after B's file by the clocks: it is merged all the same.
+    expect(await a.pull()).toBe(true);
+    await a.push();
+    carry(a, b);
+    await b.exchange();
+
+    for (const one of [a, b]) {
+      expect(await one.stored('completed_books')).not.toContain(one.book('Quiet House'));
+      expect(await one.bookmarkNames('Quiet House')).toEqual(['B offline']);
+      expect(await one.tileProgress('Quiet House')).toBe('21%');
+      expect(await one.badge('Quiet House')).toBe('IN PROGRESS');
+    }
+  });
+
+  it('carried folders: a file cut in half is kept aside with the message; a newer version\'s file is left alone', async () => {
+    const a = await device('a', path.join(work, 'folder-c'));
+    const b = await device('b', path.join(work, 'folder-d'));
+    await a.addBookmarkInPlayer('Dragon Song', 'Latest of A');
+    await a.push();
+    carry(a, b);
+    const file = path.join(b.folder, SYNC_FILE);
+    const text = readFileSync(file, 'utf8');
+    writeFileSync(file, text.slice(0, Math.floor(text.length / 2)));
+    expect(await b.pull()).toBe(false);
+    await b.page.getByText('The sync file could not be read. Your data on this device is kept.').waitFor();
+    const aside = readdirSync(b.folder).filter((name) => name !== SYNC_FILE);
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(b.folder, aside[0]), 'utf8')).toBe(text.slice(0, Math.floor(text.length / 2)));
+    expect(await b.push()).toBe(true);
+    carry(b, a);
+    await a.exchange();
+    carry(a, b);
+    await b.exchange();
+    for (const one of [a, b]) expect(await one.bookmarkNames('Dragon Song')).toEqual(['Latest of A']);
+
+    const newer = JSON.stringify({ version: 2, deviceId: 'device_future', timestamp: Date.now(), data: {}, laterMember: [1] });
+    writeFileSync(file, newer);
+    expect(await b.pull()).toBe(false);
+    expect(await b.push()).toBe(false);
+    await b.page.getByText(/written by a newer version of the application/).waitFor();
+    expect(readFileSync(file, 'utf8')).toBe(newer);
+    expect(existsSync(path.join(b.folder, aside[0]))).toBe(true);
+    expect(await b.bookmarkNames('Dragon Song')).toEqual(['Latest of A']);
+  });
+});
