@@ -8,6 +8,7 @@ import buildApplication from '../e2e/global_setup';
 import type { RunningHost } from '../e2e/host_fixture';
 import { AccessPolicy } from '../host/access_policy';
 import { SqliteKvBacking } from '../host/kv_backing';
+import type { KvEntry } from '../protocol/kv';
 import { writeCachedLibrary } from './cached_library';
 import { withHostAndBrowser } from './host_and_browser';
 
@@ -77,26 +78,36 @@ export async function scrolledFrameIntervals(page: Page, selector: string, durat
   }), { selector, durationMs, step });
 }
 
+export type CachedLibraryOptions = {
+  /** More stored keys beside the library's, given the book ids. */
+  seed?: (ids: readonly string[], set: (key: string, entry: KvEntry) => void) => void;
+  /** More environment for the host. */
+  env?: Record<string, string>;
+};
+
 /** The cached library's folders below `root`, its records in the store, and `root` granted. */
-function seedDataDir(dataDir: string, root: string): void {
+function seedDataDir(dataDir: string, root: string, seed: CachedLibraryOptions['seed']): void {
   const access = new AccessPolicy(dataDir);
   const kv = new SqliteKvBacking(path.join(dataDir, 'store.sqlite'));
-  writeCachedLibrary(root, path.join(access.documentsDir, 'covers'), (key, entry) => kv.set(key, entry));
+  const set = (key: string, entry: KvEntry) => kv.set(key, entry);
+  const ids = writeCachedLibrary(root, path.join(access.documentsDir, 'covers'), set);
+  seed?.(ids, set);
   kv.close();
   access.grant(root);
 }
 
 /** Runs `measure` with a host over a freshly seeded cached library and a browser; removes it all after. */
-export async function withCachedLibraryHost(name: string, measure: (host: RunningHost, browser: Browser) => Promise<void>): Promise<void> {
+export async function withCachedLibraryHost(name: string, measure: (host: RunningHost, browser: Browser) => Promise<void>,
+  options: CachedLibraryOptions = {}): Promise<void> {
   const work = realpathSync(mkdtempSync(path.join(tmpdir(), `tolvane-bench-${name}-`)));
   try {
     const dataDir = path.join(work, 'data');
     const root = path.join(work, 'Audiobooks');
     mkdirSync(dataDir, { recursive: true });
     mkdirSync(root, { recursive: true });
-    seedDataDir(dataDir, root);
+    seedDataDir(dataDir, root, options.seed);
     await buildApplication();
-    await withHostAndBrowser({ dataDir }, measure);
+    await withHostAndBrowser({ dataDir, ...(options.env ? { env: options.env } : {}) }, measure);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

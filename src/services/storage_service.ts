@@ -271,9 +271,12 @@ export class StorageService {
   importUserData = (file: string): Promise<boolean> => this._import.importUserData(file);
   getAllSyncData = (): Promise<Map<string, SyncValue>> => this._sync.getAllSyncData();
   injectSyncData = (data: ReadonlyMap<string, unknown>): Promise<void> => this._sync.injectSyncData(data);
-  /** Writes the keys a sync merge changed; a key changed meanwhile is merged again by `rebase`. false when nothing changed. */
-  applySyncMerge = (before: ReadonlyMap<string, SyncValue>, after: ReadonlyMap<string, SyncValue>, rebase: SyncRebase): Promise<boolean> =>
-    this._sync.applySyncMerge(before, after, rebase);
+  /**
+   * Writes the keys a sync merge changed (a key changed meanwhile is merged again by `rebase`), runs
+   * `written`, then the restore listeners. false when nothing changed.
+   */
+  applySyncMerge = (before: ReadonlyMap<string, SyncValue>, after: ReadonlyMap<string, SyncValue>, rebase: SyncRebase,
+    written?: () => Promise<void>): Promise<boolean> => this._sync.applySyncMerge(before, after, rebase, written);
   isPulseSyncEnabled = (): Promise<boolean> => this._sync.isPulseSyncEnabled();
 
   // ---- Reader records ----

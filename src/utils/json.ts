@@ -200,3 +200,62 @@ class OrderedParser {
 export function asJsonMap(value: unknown): Map<string, unknown> | null {
   return value instanceof Map ? (value as Map<string, unknown>) : null;
 }
+
+/**
+ * The top-level parts of a JSON list text (each element's text) or object text (each member's
+ * name and value text), cut out as written, without decoding them: forms such as 1.0 stay as they
+ * are. The text must be valid JSON of that kind (check it first); null when it is of another kind.
+ */
+export function splitJsonList(text: string): string[] | null {
+  return splitTopLevel(text, '[', ']');
+}
+
+export function splitJsonObject(text: string): Array<[name: string, value: string]> | null {
+  const parts = splitTopLevel(text, '{', '}');
+  if (parts === null) return null;
+  return parts.map((part) => {
+    const end = stringEnd(part, part.indexOf('"'));
+    const colon = part.indexOf(':', end);
+    return [JSON.parse(part.slice(0, end)) as string, part.slice(colon + 1).trim()];
+  });
+}
+
+function splitTopLevel(text: string, open: string, close: string): string[] | null {
+  let index = skipWhitespace(text, 0);
+  if (text[index] !== open) return null;
+  const parts: string[] = [];
+  let start = index + 1;
+  let depth = 0;
+  for (index++; index < text.length; index++) {
+    const char = text[index];
+    if (char === '"') {
+      index = stringEnd(text, index) - 1;
+    } else if (char === '[' || char === '{') {
+      depth++;
+    } else if (char === ']' || char === '}') {
+      if (depth === 0) {
+        if (char !== close) return null;
+        const last = text.slice(start, index).trim();
+        if (last.length > 0) parts.push(last);
+        return parts;
+      }
+      depth--;
+    } else if (char === ',' && depth === 0) {
+      parts.push(text.slice(start, index).trim());
+      start = index + 1;
+    }
+  }
+  return null;
+}
+
+/** The index just after the string that starts with the quote at `start`. */
+function stringEnd(text: string, start: number): number {
+  let index = start + 1;
+  while (index < text.length && text[index] !== '"') index += text[index] === '\\' ? 2 : 1;
+  return index + 1;
+}
+
+function skipWhitespace(text: string, index: number): number {
+  while (index < text.length && ' \t\n\r'.includes(text[index])) index++;
+  return index;
+}

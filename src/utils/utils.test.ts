@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, decodeJsonOrdered, encodeJson, jsonDouble, JsonDouble } from './json';
+import { decodeJson, decodeJsonOrdered, encodeJson, jsonDouble, JsonDouble, splitJsonList, splitJsonObject } from './json';
 import { stableHash, stableHashText } from './stable_hash';
 import { safeFileName } from './safe_file_name';
 import { parseDouble, parseStrictInt, roundHalfAwayFromZero } from './numbers';
@@ -28,6 +28,20 @@ describe('json', () => {
   it('indents like the standard pretty form and calls toJson', () => {
     const value = { a: [1, { b: null }], e: [], o: {}, r: { toJson: () => 'x' } };
     expect(encodeJson(value, 2)).toBe(JSON.stringify({ a: [1, { b: null }], e: [], o: {}, r: 'x' }, null, 2));
+  });
+
+  it.each([
+    ['[]', []],
+    [' [ {"a":[1,{"b":"]"}]} , 1.0,"x\\"y" ] ', ['{"a":[1,{"b":"]"}]}', '1.0', '"x\\"y"']],
+    ['{"a":1}', null],
+  ])('cuts the list %s into its elements as written', (text, parts) => {
+    expect(splitJsonList(text)).toEqual(parts);
+  });
+
+  it('cuts an object into its members as written, names decoded', () => {
+    expect(splitJsonObject('{"a\\"b": {"r":4.0} ,"c":[]}')).toEqual([['a"b', '{"r":4.0}'], ['c', '[]']]);
+    expect(splitJsonObject('{}')).toEqual([]);
+    expect(splitJsonObject('[1]')).toBeNull();
   });
 
   it.each(['{', '{"a":}', '[1,]', '"\u0001"', '01', 'nul'])('refuses %j with a FormatException', (text) => {

@@ -74,11 +74,11 @@ export class SyncDataStore {
    * Writes what a merge changed: each key whose merged value (`after`, a missing key a removal)
    * differs from the data the merge started from (`before`). A key the store changed meanwhile is
    * merged once more by `rebase`, so that change stays. When anything changed, the caches are
-   * emptied and the restore listeners run. false when nothing had to change. Throws only when the
-   * store cannot be opened.
+   * emptied, `written` runs once the values are persisted, and then the restore listeners run.
+   * false when nothing had to change. Throws only when the store cannot be opened.
    */
   async applySyncMerge(before: ReadonlyMap<string, SyncValue>, after: ReadonlyMap<string, SyncValue>,
-    rebase: SyncRebase): Promise<boolean> {
+    rebase: SyncRebase, written: () => Promise<void> = async () => {}): Promise<boolean> {
     await this._core.flush();
     const prefs = await this._core.preferences;
     // No await from the first read to the last write: nothing else changes the store in between.
@@ -110,6 +110,7 @@ export class SyncDataStore {
     this._reviews.forget();
     const failures = (await Promise.allSettled(persisted)).filter((result) => result.status === 'rejected');
     for (const failure of failures) log(`Error injecting sync data: ${describeError(failure.reason)}`);
+    await written();
     await StoreMoments.instance.dataRestored.raise();
     return true;
   }

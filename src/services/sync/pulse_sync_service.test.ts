@@ -199,6 +199,35 @@ describe('PulseSyncService', () => {
     expect(syncFileWrites).toHaveLength(2);
   });
 
+  it('keeps its history against a base file that is written anew only when many keys changed', async () => {
+    const env = device('a');
+    env.seed('completed_books', list('/b/one'));
+    let sync = await use(env);
+    await sync.pulseOut();
+    const documents = (await env.files.directories()).documents;
+    const bases = () => readdirSync(documents).filter((name) => name.startsWith('pulse_sync_base_'));
+    const [first] = bases();
+    step();
+    await StorageService.instance.markAsCompleted('/b/two');
+    await sync.pulseOut();
+    expect(bases()).toEqual([first]);
+    const history = JSON.parse(readFileSync(path.join(documents, 'pulse_sync_history.json'), 'utf8')) as { base: string; head: unknown };
+    expect(history).toMatchObject({ base: first, head: { changed: { completed_books: ['/b/one', '/b/two'] }, removed: [] } });
+    step();
+    for (let i = 0; i < 600; i++) await StorageService.instance.saveString(`bookmarks:/b/${i}`, '[]');
+    sync = await use(env);
+    await sync.pulseOut();
+    expect(bases()).toHaveLength(1);
+    expect(bases()[0]).not.toBe(first);
+    // Read back after a restart, the history holds the data last written: no change, no new tick.
+    const { clock } = readSyncFile();
+    step();
+    sync = await use(env);
+    await sync.pulseOut();
+    expect(readSyncFile().clock).toEqual(clock);
+    expect(logs.lines.some((line) => line.startsWith('💓 Could not read the sync history'))).toBe(false);
+  });
+
   it('lets two devices converge in whichever order they push and pull', async () => {
     const a = device('a');
     const b = device('b');

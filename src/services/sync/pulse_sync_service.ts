@@ -1,22 +1,30 @@
+import type { FileStat } from '../../platform/files';
 import { platform, registerInstanceReset } from '../../platform/registry';
 import { localIsoString } from '../../utils/local_time';
+import { nextTask } from '../../utils/delay';
 import { describeError, log } from '../../utils/logger';
 import { dirName, joinPath } from '../../utils/path';
 import { StorageService } from '../storage_service';
 import { KEYS, syncRuleOf } from '../store/key_inventory';
 import { encodeSyncFile, parseSyncFile, SYNC_FILE_NAME, SYNC_FILE_VERSION, type SyncEnvelope } from './sync_file';
-import { SyncLedger, type SyncClock } from './sync_ledger';
-import { acceptedRemote, mergeSyncData, mergeSyncValue } from './sync_merge';
+import { dataOf, SyncLedger, type SyncClock } from './sync_ledger';
+import { mergeSyncData, mergeSyncDataInSteps, mergeSyncValue, storedForm, type SyncData } from './sync_merge';
 import { translateLibraryRoot } from './sync_paths';
 
-/** This device's sync history, in the documents directory. */
-const LEDGER_FILE_NAME = 'pulse_sync_base.json';
+/** This device's sync history, in the documents directory, and the base file it is written against. */
+const HISTORY_FILE_NAME = 'pulse_sync_history.json';
+const BASE_FILE = /^pulse_sync_base_\d+\.json$/;
+/** Changed keys up to which the history is written against the old base file (or a quarter of its keys). */
+const BASE_REWRITE_KEYS = 500;
 
 export const UNREADABLE_FILE_MESSAGE = 'The sync file could not be read. Your data on this device is kept.';
 export const NEWER_FILE_MESSAGE = 'The sync file was written by a newer version of the application and is left as it is. '
   + 'Your data on this device is kept.';
 
 type PulseKind = 'in' | 'out';
+
+/** Refused values named in the log line; the rest are counted. */
+const REFUSALS_LOGGED = 20;
 
 /**
  * Folder sync: the user data of several devices kept in step through one JSON file in a shared
@@ -33,9 +41,12 @@ export class PulseSyncService {
   private _isInitialized = false;
   private _isMergingBeforePush = false;
   private _ledger: SyncLedger | null = null;
+  private _ledgerBase: { name: string; data: SyncData } | null = null;
   private readonly _noticeListeners = new Set<(message: string) => void>();
   private readonly _unshownNotices: string[] = [];
   private _lastNotice: string | null = null;
+  /** The size and time of the file as this device last read or wrote it. */
+  private _lastSeen: FileStat | null = null;
 
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _waiting = new Map<PulseKind, Promise<boolean>>();
@@ -152,24 +163,26 @@ export class PulseSyncService {
       const found = await this._readSyncFile(file);
       if (found === 'newer') return false;
       const ledger = await this._loadLedger();
-      let isChanged = ledger.commit(await this._storage.getAllSyncData(), Date.now());
+      ledger.commit(await this._storage.getAllSyncData(), Date.now());
+      await nextTask();
       // What another device wrote is merged in first, so the push keeps it.
-      if (found !== null && this._holdsNews(found, ledger)) {
+      if (found !== null && found !== 'unchanged' && this._holdsNews(found, ledger)) {
         this._isMergingBeforePush = true;
         try {
           await this._merge(found, ledger);
         } finally {
           this._isMergingBeforePush = false;
         }
-        isChanged = true;
       }
       const text = encodeSyncFile({
         deviceId: this._deviceId, timestamp: Date.now(), data: ledger.data,
         libraryRoot: await this._storage.getRootPath(), clock: ledger.clock,
       });
+      await nextTask();
       await platform().files.makeDirectory(folder);
       await platform().files.writeText(file, text);
-      if (isChanged) await this._saveLedger(ledger);
+      this._lastSeen = await platform().files.stat(file);
+      if (ledger.wroteHead()) await this._saveLedger(ledger);
       await this._storage.saveInt(KEYS.pulseSyncLastSync.key, Date.now());
       log(`💓 PulseOut complete: ${ledger.data.size} items synced to ${folder}`);
       return true;
@@ -196,6 +209,10 @@ export class PulseSyncService {
         return false;
       }
       const remote = await this._readSyncFile(file);
+      if (remote === 'unchanged') {
+        log('💓 Sync file holds nothing this device has not merged, skipping');
+        return false;
+      }
       if (remote === null || remote === 'newer') return false;
       if (remote.data === null) {
         log('💓 Sync file has no data');
@@ -206,15 +223,13 @@ export class PulseSyncService {
         return false;
       }
       const ledger = await this._loadLedger();
-      const isChanged = ledger.commit(await this._storage.getAllSyncData(), Date.now());
+      ledger.commit(await this._storage.getAllSyncData(), Date.now());
+      await nextTask();
       if (!this._holdsNews(remote, ledger)) {
-        if (isChanged) await this._saveLedger(ledger);
         log('💓 Sync file holds nothing this device has not merged, skipping');
         return false;
       }
       await this._merge(remote, ledger);
-      await this._saveLedger(ledger);
-      await this._storage.saveInt(KEYS.pulseSyncLastSync.key, Date.now());
       log(`💓 PulseIn complete: Merged ${remote.data.size} remote items`);
       return true;
     } catch (error) {
@@ -225,13 +240,17 @@ export class PulseSyncService {
 
   /**
    * The file's envelope; null when there is none, or when it could not be read (it is then moved
-   * aside and the user told); 'newer' for a file of a later version, which stays as it is.
+   * aside and the user told); 'newer' for a file of a later version, which stays as it is;
+   * 'unchanged' for the very file this device last read or wrote.
    */
-  private async _readSyncFile(file: string): Promise<SyncEnvelope | null | 'newer'> {
-    if (!(await platform().files.exists(file))) return null;
+  private async _readSyncFile(file: string): Promise<SyncEnvelope | null | 'newer' | 'unchanged'> {
+    const stat = await platform().files.stat(file);
+    if (stat === null) return null;
+    if (this._lastSeen !== null && stat.size === this._lastSeen.size && stat.modifiedMs === this._lastSeen.modifiedMs) return 'unchanged';
     const bytes = await platform().files.readBytes(file);
     const text = new TextDecoder().decode(bytes);
     const content = parseSyncFile(text, (problem) => log(`💓 Sync file: ${problem}`));
+    await nextTask();
     if (content.kind === 'newer') {
       log(`💓 Sync file is of version ${content.version}, newer than ${SYNC_FILE_VERSION}: left as it is`);
       this._notify(NEWER_FILE_MESSAGE);
@@ -242,6 +261,7 @@ export class PulseSyncService {
       return null;
     }
     this._lastNotice = null;
+    this._lastSeen = stat;
     return content.envelope;
   }
 
@@ -273,20 +293,31 @@ export class PulseSyncService {
     const local = ledger.data;
     const common = ledger.commonState(remoteClock, mergeSyncData);
     const refused: string[] = [];
-    const remote = acceptedRemote(data, common.data, local, (key, reason) => refused.push(`${key} (${reason})`));
-    if (refused.length > 0) log(`💓 Sync file values refused, the local ones kept: ${refused.join(', ')}`);
     const context = {
       exactBase: common.exact,
       localTime: ledger.changedAt,
       remoteTime: (writer === null ? undefined : remoteClock[writer]) ?? envelope.timestamp ?? 0,
+      refuse: (key: string, reason: string) => void refused.push(`${key} (${reason})`),
     };
-    const merged = mergeSyncData(common.data, local, remote, context);
+    const merged = await mergeSyncDataInSteps(common.data, local, data, context, nextTask);
+    if (refused.length > 0) {
+      const shown = refused.slice(0, REFUSALS_LOGGED).join(', ');
+      log(`💓 Sync file values refused, the local ones kept: ${shown}${refused.length > REFUSALS_LOGGED ? ` and ${refused.length - REFUSALS_LOGGED} more` : ''}`);
+    }
+    // The history says the store holds the merge before anything follows from it.
+    let isAdopted = false;
+    const adopt = async () => {
+      ledger.adopt(merged, writer, remoteClock, storedForm(data));
+      isAdopted = true;
+      await this._saveLedger(ledger);
+      await this._storage.saveInt(KEYS.pulseSyncLastSync.key, Date.now());
+    };
     await this._storage.applySyncMerge(local, merged, (key, base, current, value) => {
       // Changed here while the merge ran: that change is the later one.
       const rule = syncRuleOf(key);
       return rule === null ? current : mergeSyncValue(rule, base, current, value, { ...context, exactBase: true, localTime: Date.now() });
-    });
-    ledger.adopt(merged, writer, remoteClock, remote);
+    }, adopt);
+    if (!isAdopted) await adopt();
   }
 
   private async _loadLedger(): Promise<SyncLedger> {
@@ -294,23 +325,59 @@ export class PulseSyncService {
     const deviceId = this._deviceId;
     if (deviceId === null) throw new Error('this device has no id yet');
     if (this._ledger?.deviceId === deviceId) return this._ledger;
+    const documents = (await platform().files.directories()).documents;
     let ledger: SyncLedger | null = null;
-    const file = await this._ledgerFile();
     try {
-      if (await platform().files.exists(file)) ledger = SyncLedger.fromText(await platform().files.readText(file), deviceId);
+      const history = joinPath(documents, HISTORY_FILE_NAME);
+      if (await platform().files.exists(history)) {
+        const text = await platform().files.readText(history);
+        const baseName = (JSON.parse(text) as { base?: unknown }).base;
+        if (typeof baseName !== 'string' || !BASE_FILE.test(baseName)) throw new Error('the sync history names no base');
+        const base = dataOf(JSON.parse(await platform().files.readText(joinPath(documents, baseName))));
+        ledger = SyncLedger.fromText(text, base, deviceId);
+        if (ledger !== null) this._ledgerBase = { name: baseName, data: base };
+      }
     } catch (error) {
       log(`💓 Could not read the sync history, starting a new one: ${describeError(error)}`);
     }
+    await this._removeBasesBut(documents, this._ledgerBase?.name ?? null);
     this._ledger = ledger ?? SyncLedger.empty(deviceId);
     return this._ledger;
   }
 
+  /**
+   * Writes the sync history: the newest state as its changes from a base file, which is written
+   * anew only when those changes have grown large. The history is written after its base, so a
+   * history on the disk always has its base.
+   */
   private async _saveLedger(ledger: SyncLedger): Promise<void> {
-    await platform().files.writeText(await this._ledgerFile(), ledger.toText());
+    const documents = (await platform().files.directories()).documents;
+    let base = this._ledgerBase;
+    const replaced = base?.name ?? null;
+    if (base === null || ledger.distanceFrom(base.data) > Math.max(BASE_REWRITE_KEYS, base.data.size / 4)) {
+      // A name of its own, never the one the history on the disk still names.
+      const number = Math.max(Date.now(), Number(/\d+/.exec(replaced ?? '')?.[0] ?? 0) + 1);
+      base = { name: `pulse_sync_base_${number}.json`, data: ledger.data };
+      const text = JSON.stringify(Object.fromEntries(base.data));
+      await nextTask();
+      await platform().files.writeText(joinPath(documents, base.name), text);
+      this._ledgerBase = base;
+    }
+    const text = ledger.toText(base.data, base.name);
+    await nextTask();
+    await platform().files.writeText(joinPath(documents, HISTORY_FILE_NAME), text);
+    if (replaced !== null && replaced !== base.name) await this._removeBasesBut(documents, base.name);
   }
 
-  private async _ledgerFile(): Promise<string> {
-    return joinPath((await platform().files.directories()).documents, LEDGER_FILE_NAME);
+  /** Base files no history names any more (the last save may have stopped between its two writes). */
+  private async _removeBasesBut(documents: string, kept: string | null): Promise<void> {
+    try {
+      for (const entry of await platform().files.list(documents)) {
+        if (BASE_FILE.test(entry.name) && entry.name !== kept) await platform().files.delete(entry.path);
+      }
+    } catch (error) {
+      log(`💓 Could not tidy the sync history: ${describeError(error)}`);
+    }
   }
 
   private _generateRandomId(): string {

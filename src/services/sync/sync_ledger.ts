@@ -35,15 +35,18 @@ export type SyncState = { clock: SyncClock; data: SyncData };
 
 export type Merge = (base: SyncData, local: SyncData, remote: SyncData, context: MergeContext) => Map<string, SyncValue>;
 
-/** How many of this device's earlier states are kept as possible bases. */
-const EARLIER_STATES = 16;
+/**
+ * How many of the states this device wrote to the file are kept as possible bases: another
+ * device's file may hold one older than this device's newest, when it was carried meanwhile.
+ */
+const WRITTEN_STATES = 4;
 /** How deep merged bases of crossing states go before an older base is taken. */
 const MAX_BASE_DEPTH = 4;
 
 /**
- * What this device knows of the sync data's history: its newest state with its clock, a few
- * earlier ones, and the last state received from each other device. The base of a merge is
- * the newest state that both this device and the incoming file hold.
+ * What this device knows of the sync data's history: its newest state with its clock, the last
+ * few it wrote to the file, and the last state received from each other device. The base of a
+ * merge is the newest state that both this device and the incoming file hold.
  */
 export class SyncLedger {
   private _head: SyncState | null;
@@ -51,7 +54,7 @@ export class SyncLedger {
   private constructor(
     readonly deviceId: string,
     head: SyncState | null,
-    private readonly _earlier: SyncState[],
+    private readonly _written: SyncState[],
     private readonly _received: Map<string, SyncState>,
   ) {
     this._head = head;
@@ -82,7 +85,7 @@ export class SyncLedger {
   commit(local: SyncData, now: number): boolean {
     if (this._head !== null && sameData(this._head.data, local)) return false;
     const time = Math.max(now, this.changedAt + 1);
-    this._advance({ clock: { ...this.clock, [this.deviceId]: time }, data: local });
+    this._head = { clock: { ...this.clock, [this.deviceId]: time }, data: local };
     return true;
   }
 
@@ -129,48 +132,62 @@ export class SyncLedger {
   }
 
   private _states(): SyncState[] {
-    return [...(this._head ? [this._head] : []), ...[...this._earlier].reverse(), ...this._received.values()];
+    return [...(this._head ? [this._head] : []), ...[...this._written].reverse(), ...this._received.values()];
   }
 
   /** Takes the merge of a file written by `writer` as the newest state; the file's own state is kept as a base for its writer's next. */
   adopt(merged: SyncData, writer: string | null, remoteClock: SyncClock, remoteData: SyncData): void {
-    this._advance({ clock: clockJoin(this.clock, remoteClock), data: merged });
+    this._head = { clock: clockJoin(this.clock, remoteClock), data: merged };
     if (writer !== null && writer !== this.deviceId) this._received.set(writer, { clock: remoteClock, data: remoteData });
   }
 
-  private _advance(state: SyncState): void {
-    if (this._head !== null) this._earlier.push(this._head);
-    if (this._earlier.length > EARLIER_STATES) this._earlier.splice(0, this._earlier.length - EARLIER_STATES);
-    this._head = state;
+  /** Notes that the newest state is now in the file, where other devices may take it from; false when it was already. */
+  wroteHead(): boolean {
+    const head = this._head;
+    if (head === null || this._written[this._written.length - 1] === head) return false;
+    this._written.push(head);
+    if (this._written.length > WRITTEN_STATES) this._written.splice(0, this._written.length - WRITTEN_STATES);
+    return true;
   }
 
-  /** The ledger as JSON text: the newest state whole, the others as their differences from it. */
-  toText(): string {
+  /**
+   * The ledger as JSON text: the newest state as its differences from `base`, stored apart under
+   * `baseName` (the newest state changes a few keys at a time), the others as their differences
+   * from the newest state.
+   */
+  toText(base: SyncData, baseName: string): string {
     const head = this._head ?? { clock: {}, data: new Map() };
     return JSON.stringify({
       version: 1,
       deviceId: this.deviceId,
-      head: { clock: head.clock, data: Object.fromEntries(head.data) },
-      earlier: this._earlier.map((state) => ({ clock: state.clock, ...difference(head.data, state.data) })),
+      base: baseName,
+      head: { clock: head.clock, ...difference(base, head.data) },
+      written: this._written.map((state) => ({ clock: state.clock, ...difference(head.data, state.data) })),
       received: Object.fromEntries([...this._received].map(([device, state]) =>
         [device, { clock: state.clock, ...difference(head.data, state.data) }])),
     });
   }
 
-  /** The ledger read back; null when the text is none of this device's ledgers. */
-  static fromText(text: string, deviceId: string): SyncLedger | null {
+  /** How many keys the newest state differs from `base` by. */
+  distanceFrom(base: SyncData): number {
+    const { changed, removed } = difference(base, this.data);
+    return Object.keys(changed).length + removed.length;
+  }
+
+  /** The ledger read back over the `base` it was written against; null when the text is none of this device's ledgers. */
+  static fromText(text: string, base: SyncData, deviceId: string): SyncLedger | null {
     const stored = JSON.parse(text) as unknown;
     if (!isRecord(stored) || stored.version !== 1 || stored.deviceId !== deviceId || !isRecord(stored.head)) return null;
-    const headData = dataOf(stored.head.data);
+    const headData = applied(base, dataOf(stored.head.changed), stored.head.removed);
     const head = { clock: clockOf(stored.head.clock), data: headData };
     const restored = (state: unknown): SyncState => {
       if (!isRecord(state)) throw new TypeError('FormatException: a ledger state is not an object');
       return { clock: clockOf(state.clock), data: applied(headData, dataOf(state.changed), state.removed) };
     };
-    const earlier = Array.isArray(stored.earlier) ? stored.earlier.map(restored) : [];
+    const written = Array.isArray(stored.written) ? stored.written.map(restored) : [];
     const received = new Map(Object.entries(isRecord(stored.received) ? stored.received : {})
       .map(([device, state]) => [device, restored(state)] as const));
-    return new SyncLedger(deviceId, headData.size > 0 || Object.keys(head.clock).length > 0 ? head : null, earlier, received);
+    return new SyncLedger(deviceId, headData.size > 0 || Object.keys(head.clock).length > 0 ? head : null, written, received);
   }
 }
 
@@ -202,7 +219,8 @@ export function clockOf(value: unknown): SyncClock {
   return value as SyncClock;
 }
 
-function dataOf(value: unknown): Map<string, SyncValue> {
+/** Data as the ledger stores it: an object of key to value. */
+export function dataOf(value: unknown): Map<string, SyncValue> {
   if (!isRecord(value)) throw new TypeError('FormatException: ledger data is not an object');
   return new Map(Object.entries(value) as Array<[string, SyncValue]>);
 }

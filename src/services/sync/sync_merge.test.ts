@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncValue } from '../store/sync_data_store';
-import { acceptedRemote, mergeSyncData, type MergeContext } from './sync_merge';
+import { mergeSyncData, type MergeContext } from './sync_merge';
 import { translateLibraryRoot } from './sync_paths';
 
 type Data = Record<string, SyncValue>;
@@ -102,20 +102,24 @@ describe('mergeSyncData', () => {
   });
 });
 
-describe('acceptedRemote', () => {
-  it('refuses values of the wrong form per key and bookmarks without an id per entry, keeping the local side', () => {
+describe('remote values of the wrong form', () => {
+  it('are refused per key, and bookmarks without an id per entry, the local side kept', () => {
     const refused: string[] = [];
-    const accepted = acceptedRemote(new Map<string, unknown>([
-      ['playback_speed_/b', 'fast'], ['completion_/b', true], ['daily_stats_x', '{"no":"day"}'], ['bookmarks:/b', marks(mark('a'), { name: 'no id' })],
-      ['pulse_sync_folder', '/elsewhere'], ['reading_streak', '[]'],
-    ]), new Map([['playback_speed_/b', 1.5]]), new Map<string, SyncValue>([['playback_speed_/b', 2], ['daily_stats_x', 'kept']]),
-    (key, reason) => refused.push(`${key}: ${reason}`));
-    expect(Object.fromEntries(accepted)).toEqual({
-      'playback_speed_/b': 1.5, 'completion_/b': true, daily_stats_x: 'kept', 'bookmarks:/b': marks(mark('a')),
+    const merged = mergeSyncData(new Map<string, SyncValue>([['playback_speed_/b', 1.5]]),
+      new Map<string, SyncValue>([['playback_speed_/b', 2], ['daily_stats_x', 'kept']]),
+      new Map<string, unknown>([
+        ['playback_speed_/b', 'fast'], ['completion_/b', true], ['daily_stats_x', '{"no":"day"}'],
+        ['bookmarks:/b', marks(mark('a'), { name: 'no id' })], ['pulse_sync_folder', '/elsewhere'], ['reading_streak', '[]'],
+        ['last_pos_/b', 7],
+      ]),
+      { ...CLOCKS, refuse: (key, reason) => refused.push(`${key}: ${reason}`) });
+    expect(Object.fromEntries(merged)).toEqual({
+      'playback_speed_/b': 2, daily_stats_x: 'kept', 'completion_/b': true, 'bookmarks:/b': marks(mark('a')),
     });
     expect(refused).toEqual([
       'playback_speed_/b: a string is not a double', 'daily_stats_x: not a day record',
       'bookmarks:/b: 1 entries without a text "id"', 'pulse_sync_folder: not a key of the sync data', 'reading_streak: not a JSON object',
+      'last_pos_/b: a number is not a string',
     ]);
   });
 });

@@ -1,5 +1,5 @@
 import { DailyStats } from '../../models/reading_statistics';
-import { decodeJsonOrdered, encodeJson } from '../../utils/json';
+import { splitJsonList, splitJsonObject } from '../../utils/json';
 import { isJsonObject, member } from '../../utils/json_fields';
 import type { KvType } from '../../../protocol/kv';
 import { idOf, KEY_ROWS, keyFor, rowOf, syncRuleOf, type KeyRow, type SyncRule } from '../store/key_inventory';
@@ -17,11 +17,19 @@ export type MergeContext = {
   /** When each side last changed its data, by its own device's clock: the last word in a conflict. */
   localTime: number;
   remoteTime: number;
+  /** Told of each remote value the merge refuses (the local value stays) and why. */
+  refuse?: (key: string, reason: string) => void;
 };
 
 type Side = 'local' | 'remote';
 
+/** The remote side comes from a file: any value of any key. */
+type RemoteData = ReadonlyMap<string, unknown>;
+
 const POSITION_ROWS: readonly KeyRow[] = KEY_ROWS.filter((row) => ruleOfRow(row)?.merge === 'position');
+
+/** Keys merged between two pauses of `mergeSyncDataInSteps`: a few milliseconds of work. */
+const KEYS_A_STEP = 500;
 
 function ruleOfRow(row: KeyRow): SyncRule | null {
   return row.sync === undefined ? null : row.sync === true ? { merge: 'value' } : row.sync;
@@ -30,16 +38,43 @@ function ruleOfRow(row: KeyRow): SyncRule | null {
 /**
  * The three-way merge of two devices' sync data over the state they last shared (`base`; empty
  * when none is known). A key or an entry changed on one side only takes that side's value, a
- * removal included; only what both changed is merged by the key's rule. Keys come in the local
- * order, then those only the remote holds.
+ * removal included; only what both changed is merged by the key's rule. A remote value that is
+ * not of its key's form is refused and counts as unchanged. Keys come in the local order, then
+ * those only the remote holds.
  */
-export function mergeSyncData(base: SyncData, local: SyncData, remote: SyncData, context: MergeContext): Map<string, SyncValue> {
+export function mergeSyncData(base: SyncData, local: SyncData, remote: RemoteData, context: MergeContext): Map<string, SyncValue> {
+  const steps = mergeSteps(base, local, remote, context);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/** `mergeSyncData` with `pause` awaited every few hundred keys, so a large merge never holds the page long. */
+export async function mergeSyncDataInSteps(base: SyncData, local: SyncData, remote: RemoteData, context: MergeContext,
+  pause: () => Promise<void>): Promise<Map<string, SyncValue>> {
+  const steps = mergeSteps(base, local, remote, context);
+  let step = steps.next();
+  while (!step.done) {
+    await pause();
+    step = steps.next();
+  }
+  return step.value;
+}
+
+function* mergeSteps(base: SyncData, local: SyncData, remote: RemoteData, context: MergeContext): Generator<void, Map<string, SyncValue>> {
   const merged = new Map<string, SyncValue>();
   const positionWinners = new Map<string, Side>();
-  const consider = (key: string) => {
-    if (merged.has(key)) return;
+  const done = new Set<string>();
+  let count = 0;
+  for (const key of [...local.keys(), ...remote.keys()]) {
+    if (done.has(key)) continue;
+    done.add(key);
+    if (++count % KEYS_A_STEP === 0) yield;
     const rule = syncRuleOf(key);
-    if (rule === null) return;
+    if (rule === null) {
+      context.refuse?.(key, 'not a key of the sync data');
+      continue;
+    }
     let value: SyncValue | undefined;
     if (rule.merge === 'position') {
       const id = idOf(rowOf(key)!, key)!;
@@ -48,15 +83,30 @@ export function mergeSyncData(base: SyncData, local: SyncData, remote: SyncData,
         winner = positionWinner(id, base, local, remote, context);
         positionWinners.set(id, winner);
       }
-      value = (winner === 'local' ? local : remote).get(key);
+      value = winner === 'local' ? local.get(key) : remote.get(key) as SyncValue | undefined;
     } else {
-      value = mergeSyncValue(rule, base.get(key), local.get(key), remote.get(key), context);
+      const [b, l] = [base.get(key), local.get(key)];
+      const r = acceptedRemote(key, rule, b, l, remote.get(key), context);
+      value = mergeSyncValue(rule, b, l, r, context);
     }
     if (value !== undefined) merged.set(key, value);
-  };
-  for (const key of local.keys()) consider(key);
-  for (const key of remote.keys()) consider(key);
+  }
   return merged;
+}
+
+/**
+ * The remote value as the merge may take it: one of the wrong form counts as unchanged since the
+ * base; entries of a list without an id of the key's rule are left out.
+ */
+function acceptedRemote(key: string, rule: SyncRule, base: SyncValue | undefined, local: SyncValue | undefined, remote: unknown,
+  context: MergeContext): SyncValue | undefined {
+  if (remote === undefined || sameValue(remote as SyncValue, base) || sameValue(remote as SyncValue, local)) return remote as SyncValue | undefined;
+  const refusal = refusalOf(key, remote);
+  if (refusal !== null) {
+    context.refuse?.(key, refusal);
+    return base ?? local;
+  }
+  return rule.merge === 'entries' ? withIdentifiedEntries(key, rule.id, remote as string, context) : remote as SyncValue;
 }
 
 /** One key merged by its rule (a position part on its own, by the clocks); undefined: the key goes. */
@@ -73,9 +123,7 @@ export function mergeSyncValue(rule: SyncRule, base: SyncValue | undefined, loca
     case 'members':
       return mergeMembers(rule, base, local, remote, context) ?? laterValue(null, local, remote, context);
     case 'set':
-      return Array.isArray(local) && Array.isArray(remote)
-        ? mergeElements(base, local, remote, (element) => element, false) as string[]
-        : laterValue(null, local, remote, context);
+      return Array.isArray(local) && Array.isArray(remote) ? mergeSet(base, local, remote) : laterValue(null, local, remote, context);
     case 'union':
       return mergeUnion(base, local, remote) ?? laterValue(null, local, remote, context);
     case 'day':
@@ -93,13 +141,21 @@ function keptValue(rule: SyncRule, changed: SyncValue | undefined, other: SyncVa
   return changed === undefined && growsOnly ? other : changed;
 }
 
-/** Which side's chapter, offset, progress and listened time a book takes: all from one side. */
-function positionWinner(id: string, base: SyncData, local: SyncData, remote: SyncData, context: MergeContext): Side {
+/**
+ * Which side's chapter, offset, progress and listened time a book takes: all from one side. A
+ * remote part of the wrong form keeps the local ones.
+ */
+function positionWinner(id: string, base: SyncData, local: SyncData, remote: RemoteData, context: MergeContext): Side {
   const keys = POSITION_ROWS.map((row) => keyFor(row, id));
-  const parts = (data: SyncData) => keys.map((key) => data.get(key));
+  const parts = (data: RemoteData) => keys.map((key) => data.get(key) as SyncValue | undefined);
   const [b, l, r] = [parts(base), parts(local), parts(remote)];
   const same = (x: Array<SyncValue | undefined>, y: Array<SyncValue | undefined>) => x.every((value, i) => sameValue(value, y[i]));
   if (same(l, r) || same(b, r)) return 'local';
+  const refused = keys.find((key, i) => r[i] !== undefined && !sameValue(r[i], l[i]) && !sameValue(r[i], b[i]) && refusalOf(key, r[i]) !== null);
+  if (refused !== undefined) {
+    context.refuse?.(refused, refusalOf(refused, remote.get(refused))!);
+    return 'local';
+  }
   if (same(b, l)) return 'remote';
   const listened = POSITION_ROWS.findIndex((row) => (ruleOfRow(row) as { part?: string }).part === 'listened');
   const time = (values: Array<SyncValue | undefined>) => (typeof values[listened] === 'number' ? values[listened] as number : null);
@@ -135,15 +191,19 @@ function editTime(value: unknown, editedAt: string): number | null {
 
 // ---- Entry by entry ----
 
+/** Entries (or members) by their key, each with its decoded form and its text as written. */
 type Keyed = { order: string[]; entries: Map<string, unknown>; texts: Map<string, string> };
+
+const noEntries = (): Keyed => ({ order: [], entries: new Map(), texts: new Map() });
 
 /**
  * Entries or members three ways. The kept entries of the base stay in the base's order; the
- * others follow sorted by their key, so both devices write the same list.
+ * others follow sorted by their key, so both devices write the same list. Each entry keeps the
+ * text it was written with.
  */
-function mergeKeyed(base: Keyed, local: Keyed, remote: Keyed, editedAt: string | undefined, context: MergeContext): Array<[string, unknown]> {
-  const kept: Array<[string, unknown]> = [];
-  const added: Array<[string, unknown]> = [];
+function mergeKeyed(base: Keyed, local: Keyed, remote: Keyed, editedAt: string | undefined, context: MergeContext): Array<[string, string]> {
+  const kept: Array<[string, string]> = [];
+  const added: Array<[string, string]> = [];
   const seen = new Set<string>();
   for (const id of [...base.order, ...local.order, ...remote.order]) {
     if (seen.has(id)) continue;
@@ -159,83 +219,89 @@ function mergeKeyed(base: Keyed, local: Keyed, remote: Keyed, editedAt: string |
       side = laterSide(at(local.entries), at(remote.entries), context, l, r);
     }
     if (side === null) continue;
-    (base.texts.has(id) ? kept : added).push([id, (side === 'local' ? local : remote).entries.get(id)]);
+    (base.texts.has(id) ? kept : added).push([id, (side === 'local' ? l : r)!]);
   }
   added.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
   return [...kept, ...added];
 }
 
+/** A JSON list's entries keyed by their text member `idMember` (an entry without one by its text). */
 function keyedList(value: SyncValue | undefined, idMember: string): Keyed | null {
-  if (value === undefined) return { order: [], entries: new Map(), texts: new Map() };
+  if (value === undefined) return noEntries();
   const list = typeof value === 'string' ? parseJson(value) : null;
-  if (!Array.isArray(list)) return null;
-  const keyed: Keyed = { order: [], entries: new Map(), texts: new Map() };
-  for (const element of list) {
-    const text = encodeJson(element);
+  const texts = Array.isArray(list) ? splitJsonList(value as string) : null;
+  if (texts === null || texts.length !== (list as unknown[]).length) return null;
+  const keyed = noEntries();
+  (list as unknown[]).forEach((element, index) => {
     const id = isJsonObject(element) && typeof member(element, idMember) === 'string'
       ? `=${member(element, idMember) as string}`
-      : `#${text}`;
-    if (keyed.entries.has(id)) continue;
+      : `#${texts[index]}`;
+    if (keyed.entries.has(id)) return;
     keyed.order.push(id);
     keyed.entries.set(id, element);
-    keyed.texts.set(id, text);
-  }
+    keyed.texts.set(id, texts[index]);
+  });
   return keyed;
 }
 
 function mergeEntries(rule: { id: string; editedAt?: string }, base: SyncValue | undefined, local: SyncValue, remote: SyncValue,
   context: MergeContext): string | null {
-  const [b, l, r] = [keyedList(base, rule.id) ?? keyedList(undefined, rule.id)!, keyedList(local, rule.id), keyedList(remote, rule.id)];
+  const [b, l, r] = [keyedList(base, rule.id) ?? noEntries(), keyedList(local, rule.id), keyedList(remote, rule.id)];
   if (l === null || r === null) return null;
-  return encodeJson(mergeKeyed(b, l, r, rule.editedAt, context).map(([, entry]) => entry));
+  return `[${mergeKeyed(b, l, r, rule.editedAt, context).map(([, text]) => text).join(',')}]`;
 }
 
-/** A JSON object text, or the legacy list of "id|value" texts (split at the first bar). */
+/** A JSON object text's members, or those of the legacy list of "id|value" texts (split at the first bar). */
 function keyedMembers(value: SyncValue | undefined): Keyed | null {
-  const keyed: Keyed = { order: [], entries: new Map(), texts: new Map() };
+  const keyed = noEntries();
   if (value === undefined) return keyed;
-  let members: Iterable<[string, unknown]>;
+  let members: Array<[string, string, unknown]>;
   if (Array.isArray(value)) {
-    members = value.filter((text) => text.includes('|')).map((text) => [text.slice(0, text.indexOf('|')), text.slice(text.indexOf('|') + 1)]);
+    members = value.filter((text) => text.includes('|')).map((text) => {
+      const title = text.slice(text.indexOf('|') + 1);
+      return [text.slice(0, text.indexOf('|')), JSON.stringify(title), title];
+    });
   } else {
     const decoded = typeof value === 'string' ? parseJson(value) : null;
-    if (!(decoded instanceof Map)) return null;
-    members = decoded as Map<string, unknown>;
+    const texts = isJsonObject(decoded) && !Array.isArray(decoded) ? splitJsonObject(value as string) : null;
+    if (texts === null) return null;
+    members = texts.map(([id, text]) => [id, text, member(decoded as Record<string, unknown>, id)]);
   }
-  for (const [id, entry] of members) {
+  for (const [id, text, entry] of members) {
     if (!keyed.entries.has(id)) keyed.order.push(id);
     keyed.entries.set(id, entry);
-    keyed.texts.set(id, encodeJson(entry));
+    keyed.texts.set(id, text);
   }
   return keyed;
 }
 
 function mergeMembers(rule: { editedAt?: string }, base: SyncValue | undefined, local: SyncValue, remote: SyncValue,
   context: MergeContext): string | null {
-  const [b, l, r] = [keyedMembers(base) ?? keyedMembers(undefined)!, keyedMembers(local), keyedMembers(remote)];
+  const [b, l, r] = [keyedMembers(base) ?? noEntries(), keyedMembers(local), keyedMembers(remote)];
   if (l === null || r === null) return null;
-  return encodeJson(new Map(mergeKeyed(b, l, r, rule.editedAt, context)));
+  return `{${mergeKeyed(b, l, r, rule.editedAt, context).map(([id, text]) => `${JSON.stringify(id)}:${text}`).join(',')}}`;
 }
 
 /**
  * Elements present or not, three ways (`union`: an element is never dropped by a merge). Base
  * elements keep the base's order; new ones follow sorted.
  */
-function mergeElements<T>(base: SyncValue | undefined, local: readonly T[], remote: readonly T[], text: (element: T) => string,
-  union: boolean, baseElements: readonly T[] = Array.isArray(base) ? (base as unknown as T[]) : []): T[] {
-  const texts = (elements: readonly T[]) => new Map(elements.map((element) => [text(element), element]));
-  const [b, l, r] = [texts(baseElements), texts(local), texts(remote)];
-  const keep = (id: string) => (union ? l.has(id) || r.has(id) : (l.has(id) === r.has(id) ? l.has(id) : b.has(id) ? false : true));
-  const kept = [...b.keys()].filter(keep).map((id) => (l.get(id) ?? r.get(id))!);
-  const added = [...new Set([...l.keys(), ...r.keys()])].filter((id) => !b.has(id) && keep(id)).sort();
-  return [...kept, ...added.map((id) => (l.get(id) ?? r.get(id))!)];
+function mergeElements(local: readonly string[], remote: readonly string[], union: boolean, baseElements: readonly string[]): string[] {
+  const [b, l, r] = [new Set(baseElements), new Set(local), new Set(remote)];
+  const keep = (element: string) => (union ? l.has(element) || r.has(element) : (l.has(element) === r.has(element) ? l.has(element) : !b.has(element)));
+  const added = [...new Set([...local, ...remote])].filter((element) => !b.has(element) && keep(element)).sort();
+  return [...[...b].filter(keep), ...added];
+}
+
+function mergeSet(base: SyncValue | undefined, local: string[], remote: string[]): string[] {
+  return mergeElements(local, remote, false, Array.isArray(base) ? base : []);
 }
 
 function mergeUnion(base: SyncValue | undefined, local: SyncValue, remote: SyncValue): string | null {
-  const list = (value: SyncValue | undefined) => (typeof value === 'string' ? parseJson(value) : null);
-  const [b, l, r] = [list(base), list(local), list(remote)];
-  if (!Array.isArray(l) || !Array.isArray(r)) return null;
-  return encodeJson(mergeElements(undefined, l, r, (element) => encodeJson(element), true, Array.isArray(b) ? b : []));
+  const elements = (value: SyncValue | undefined) => (typeof value === 'string' && Array.isArray(parseJson(value)) ? splitJsonList(value) : null);
+  const [l, r] = [elements(local), elements(remote)];
+  if (l === null || r === null) return null;
+  return `[${mergeElements(l, r, true, elements(base) ?? []).join(',')}]`;
 }
 
 // ---- A day's listening ----
@@ -256,7 +322,7 @@ function mergeDay(base: SyncValue | undefined, local: SyncValue, remote: SyncVal
     if (!l.bookDurations.has(id) && !r.bookDurations.has(id)) continue;
     durations.set(id, add(l.bookDurations.get(id) ?? 0, r.bookDurations.get(id) ?? 0, b.bookDurations.get(id) ?? 0));
   }
-  const read = mergeElements(undefined, [...l.audiobooksRead], [...r.audiobooksRead], (id) => id, true, [...b.audiobooksRead]);
+  const read = mergeElements([...l.audiobooksRead], [...r.audiobooksRead], true, [...b.audiobooksRead]);
   return JSON.stringify(new DailyStats({
     date: l.date,
     totalSeconds: add(l.totalSeconds, r.totalSeconds, b.totalSeconds),
@@ -308,37 +374,27 @@ function fitsType(type: KvType, value: unknown): boolean {
   }
 }
 
-/**
- * The remote map as the merge may use it: a refused value counts as unchanged since the base, so
- * the local value stays; entries of a list that have no id of the key's rule are left out.
- */
-export function acceptedRemote(remote: ReadonlyMap<string, unknown>, base: SyncData, local: SyncData,
-  refuse: (key: string, reason: string) => void): Map<string, SyncValue> {
-  const accepted = new Map<string, SyncValue>();
-  for (const [key, value] of remote) {
-    const refusal = refusalOf(key, value);
-    if (refusal === null) {
-      accepted.set(key, withIdentifiedEntries(key, value as SyncValue, refuse));
-      continue;
-    }
-    refuse(key, refusal);
-    const unchanged = base.has(key) ? base.get(key) : local.get(key);
-    if (unchanged !== undefined && syncRuleOf(key) !== null) accepted.set(key, unchanged);
-  }
-  return accepted;
-}
-
-function withIdentifiedEntries(key: string, value: SyncValue, refuse: (key: string, reason: string) => void): SyncValue {
-  const rule = syncRuleOf(key);
-  if (rule?.merge !== 'entries' || typeof value !== 'string') return value;
+function withIdentifiedEntries(key: string, idMember: string, value: string, context: MergeContext): string {
   const list = parseJson(value) as unknown[];
-  const identified = list.filter((element) => isJsonObject(element) && typeof member(element, rule.id) === 'string');
+  const texts = splitJsonList(value)!;
+  const identified = texts.filter((_, index) => isJsonObject(list[index]) && typeof member(list[index] as Record<string, unknown>, idMember) === 'string');
   if (identified.length === list.length) return value;
-  refuse(key, `${list.length - identified.length} entries without a text "${rule.id}"`);
-  return encodeJson(identified);
+  context.refuse?.(key, `${list.length - identified.length} entries without a text "${idMember}"`);
+  return `[${identified.join(',')}]`;
 }
 
 // ---- Values ----
+
+/** The keys of a remote map that are sync keys holding values of the store's kinds, as a base may keep them. */
+export function storedForm(remote: RemoteData): Map<string, SyncValue> {
+  const kept = new Map<string, SyncValue>();
+  for (const [key, value] of remote) {
+    const isValue = ['string', 'number', 'boolean'].includes(typeof value)
+      || (Array.isArray(value) && value.every((element) => typeof element === 'string'));
+    if (isValue && syncRuleOf(key) !== null) kept.set(key, value as SyncValue);
+  }
+  return kept;
+}
 
 export const sameValue = sameSyncValue;
 
@@ -355,10 +411,10 @@ function canonical(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value) ?? '';
 }
 
-/** Decoded with objects as ordered Maps and doubles kept, so re-encoding writes the same forms; null when not JSON. */
+/** Decoded for reading members only (results are written from the texts themselves); null when not JSON. */
 function parseJson(text: string): unknown {
   try {
-    return decodeJsonOrdered(text, { keepDoubles: true });
+    return JSON.parse(text) as unknown;
   } catch {
     return null;
   }
