@@ -174,10 +174,10 @@ export class PulseSyncService {
           this._isMergingBeforePush = false;
         }
       }
-      const text = encodeSyncFile({
+      const text = await encodeSyncFile({
         deviceId: this._deviceId, timestamp: Date.now(), data: ledger.data,
         libraryRoot: await this._storage.getRootPath(), clock: ledger.clock,
-      });
+      }, nextTask);
       await nextTask();
       await platform().files.makeDirectory(folder);
       await platform().files.writeText(file, text);

@@ -73,27 +73,31 @@ function optional<T>(object: Record<string, unknown>, name: string, read: (value
   }
 }
 
+/** Data entries encoded between two pauses of `encodeSyncFile`. */
+const ENTRIES_A_STEP = 2_000;
+
 /**
  * The file's text: the four members of version 1 in their order, indented by two spaces, then the
- * writer's library root and clock, which a reader of version 1 passes over.
+ * writer's library root and clock, which a reader of version 1 passes over. `pause` is awaited
+ * between steps of a large data map.
  */
-export function encodeSyncFile(envelope: {
+export async function encodeSyncFile(envelope: {
   deviceId: string | null; timestamp: number; data: SyncData; libraryRoot: string | null; clock: SyncClock;
-}): string {
-  const data = new Map<string, unknown>();
+}, pause: () => Promise<void> = async () => {}): Promise<string> {
+  const entries: string[] = [];
   for (const [key, value] of envelope.data) {
     // Peers read a number written without a fraction as an integer.
     const isDouble = syncKeyTypes(key)?.[0] === 'double';
-    data.set(key, isDouble && typeof value === 'number' ? jsonDouble(value) : value);
+    const text = encodeJson(isDouble && typeof value === 'number' ? jsonDouble(value) : value, 2).replaceAll('\n', '\n    ');
+    entries.push(`    ${JSON.stringify(key)}: ${text}`);
+    if (entries.length % ENTRIES_A_STEP === 0) await pause();
   }
-  return encodeJson(new Map<string, unknown>([
-    ['version', SYNC_FILE_VERSION],
-    ['deviceId', envelope.deviceId],
-    ['timestamp', envelope.timestamp],
-    ['data', data],
-    ['libraryRoot', envelope.libraryRoot],
-    ['clock', new Map(Object.entries(envelope.clock))],
-  ]), 2);
+  const member = (name: string, value: unknown) => `  ${JSON.stringify(name)}: ${encodeJson(value, 2).replaceAll('\n', '\n  ')}`;
+  const data = entries.length === 0 ? '  "data": {}' : `  "data": {\n${entries.join(',\n')}\n  }`;
+  return `{\n${[
+    member('version', SYNC_FILE_VERSION), member('deviceId', envelope.deviceId), member('timestamp', envelope.timestamp), data,
+    member('libraryRoot', envelope.libraryRoot), member('clock', new Map(Object.entries(envelope.clock))),
+  ].join(',\n')}\n}`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
