@@ -3,7 +3,7 @@
 // Once with a day's worth of changes on each side (10 books), once with every book changed on both.
 // Goal: a pulse under 200 ms, and the page's main thread never blocked for more than 50 ms at a time.
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { KvEntry } from '../protocol/kv';
@@ -139,7 +139,8 @@ export async function run(): Promise<void> {
       await page.waitForFunction((books) => window.__tolvaneTest?.libraryBookCount() === books, CACHED_BOOKS, { timeout: 30_000 });
       const first = await timedPulse(page, 'out');
       const fileBytes = readFileSync(path.join(folder, SYNC_FILE)).length;
-      console.log(`folder sync through the host, ${CACHED_BOOKS} books, a sync file of ${(fileBytes / 1024).toFixed(0)} KB:`);
+      console.log(`folder sync through the host, ${CACHED_BOOKS} books, a sync file of ${(fileBytes / 1024).toFixed(0)} KB`
+        + ` (load average ${loadavg()[0].toFixed(1)}, ${availableParallelism()} cores):`);
       console.log(`  first push: ${first.ms.toFixed(0)} ms, longest task ${first.longestTaskMs.toFixed(0)} ms`);
       let run = 0;
       for (const books of [10, CACHED_BOOKS]) {
