@@ -322,7 +322,9 @@ class Device {
   }
 }
 
-function scenario(topology: Topology, names: string[]): { devices: Device[]; deliver: (from: Device, to: Device) => void } {
+type World = { devices: Device[]; deliver: (from: Device, to: Device) => void; exchangeBothWays: (from: Device, to: Device) => Promise<void> };
+
+function scenario(topology: Topology, names: string[]): World {
   const devices = names.map((name) => {
     const folder = topology === 'one shared folder' ? syncFolder : path.join(workDir, `folder_${name}`);
     mkdirSync(folder, { recursive: true });
@@ -332,7 +334,14 @@ function scenario(topology: Topology, names: string[]): { devices: Device[]; del
     if (from.folder === to.folder || !existsSync(path.join(from.folder, SYNC_FILE))) return;
     copyFileSync(path.join(from.folder, SYNC_FILE), path.join(to.folder, SYNC_FILE));
   };
-  return { devices, deliver };
+  /** `from`'s file goes to `to`, which merges and pushes, and the result back to `from`. */
+  const exchangeBothWays = async (from: Device, to: Device) => {
+    deliver(from, to);
+    await to.exchange();
+    deliver(to, from);
+    await from.exchange();
+  };
+  return { devices, deliver, exchangeBothWays };
 }
 
 /** Listening as the statistics service records it: the session and its seconds added to the day. */
@@ -357,7 +366,7 @@ async function addBookmark(storage: StorageService, name: string, chapter = 0): 
 }
 
 /** Both devices hold the book, an old review and a bookmark, synced; each device's file is the other's. */
-async function synced(topology: Topology, names = ['a', 'b']): Promise<{ devices: Device[]; deliver: (from: Device, to: Device) => void }> {
+async function synced(topology: Topology, names = ['a', 'b']): Promise<World> {
   const world = scenario(topology, names);
   const [first, ...others] = world.devices;
   await first.act(async (storage, sync) => {
@@ -378,7 +387,7 @@ async function synced(topology: Topology, names = ['a', 'b']): Promise<{ devices
 
 describe.each<Topology>(['one shared folder', 'carried folders'])('two devices, %s', (topology) => {
   it('keeps both new bookmarks and both new reviews on both devices, and no old review comes back', async () => {
-    const { devices: [a, b], deliver } = await synced(topology);
+    const { devices: [a, b], deliver, exchangeBothWays } = await synced(topology);
     await a.act(async (storage, sync) => {
       await addBookmark(storage, 'from a');
       await sync.pulseOut();
@@ -398,10 +407,7 @@ describe.each<Topology>(['one shared folder', 'carried folders'])('two devices, 
       await storage.saveAudiobookReview(BOOK, 'review of b', new Date(), 5);
       await sync.pulseOut();
     });
-    deliver(b, a);
-    await a.exchange();
-    deliver(a, b);
-    await b.exchange();
+    await exchangeBothWays(b, a);
     for (const one of [a, b]) {
       expect(await one.bookmarkNames()).toEqual(['from a', 'from b', 'shared mark']);
       expect(await one.reviews()).toEqual({ '/lib/Old Book': 'new words of a', [BOOK]: 'review of b' });
@@ -410,7 +416,7 @@ describe.each<Topology>(['one shared folder', 'carried folders'])('two devices, 
   });
 
   it('keeps both sides\' bookmarks, reviews and listening of one day, and the later position with its chapter and progress', async () => {
-    const { devices: [a, b], deliver } = await synced(topology);
+    const { devices: [a, b], exchangeBothWays } = await synced(topology);
     // Both offline: each pushes into a folder the other does not see.
     const offline = topology === 'carried folders';
     await a.act(async (storage, sync) => {
@@ -428,10 +434,7 @@ describe.each<Topology>(['one shared folder', 'carried folders'])('two devices, 
       await sync.pulseOut();
     });
     // The newer file is carried to the older side, and the result back.
-    deliver(b, a);
-    await a.exchange();
-    deliver(a, b);
-    await b.exchange();
+    await exchangeBothWays(b, a);
     for (const one of [a, b]) {
       expect(await one.bookmarkNames()).toEqual(['a offline', 'b offline', 'shared mark']);
       expect(await one.reviews()).toMatchObject({ '/lib/A Book': 'a wrote', '/lib/B Book': 'b wrote' });
@@ -470,7 +473,7 @@ describe.each<Topology>(['one shared folder', 'carried folders'])('two devices, 
   });
 
   it('lets "not finished" travel back after one device finished a book the other plays on', async () => {
-    const { devices: [a, b], deliver } = await synced(topology);
+    const { devices: [a, b], deliver, exchangeBothWays } = await synced(topology);
     await a.act(async (storage, sync) => {
       await storage.saveLastPosition(BOOK, CHAPTERS[2], 299_000, 1.0);
       await sync.pulseOut();
@@ -484,10 +487,7 @@ describe.each<Topology>(['one shared folder', 'carried folders'])('two devices, 
       await storage.unmarkAsCompleted(BOOK);
       await sync.pulseOut();
     });
-    deliver(b, a);
-    await a.exchange();
-    deliver(a, b);
-    await b.exchange();
+    await exchangeBothWays(b, a);
     for (const one of [a, b]) {
       expect(await one.act((storage) => storage.isCompleted(BOOK))).toBe(false);
       expect(await one.act((storage) => storage.getAudiobookProgress(BOOK))).toBe(0.5);
@@ -495,7 +495,7 @@ describe.each<Topology>(['one shared folder', 'carried folders'])('two devices, 
   });
 
   it('keeps a file cut in half aside with the message, and the other device\'s latest bookmark still travels back', async () => {
-    const { devices: [a, b], deliver } = await synced(topology);
+    const { devices: [a, b], deliver, exchangeBothWays } = await synced(topology);
     await a.act(async (storage, sync) => {
       await addBookmark(storage, 'latest of a');
       await sync.pulseOut();
@@ -512,15 +512,12 @@ describe.each<Topology>(['one shared folder', 'carried folders'])('two devices, 
     });
     expect(notices).toEqual([UNREADABLE_FILE_MESSAGE]);
     expect(readdirSync(b.folder).filter((name) => name.startsWith('tolvane_reader_sync_'))).toHaveLength(1);
-    deliver(b, a);
-    await a.exchange();
-    deliver(a, b);
-    await b.exchange();
+    await exchangeBothWays(b, a);
     for (const one of [a, b]) expect(await one.bookmarkNames()).toEqual(['latest of a', 'shared mark']);
   });
 
   it('maps the other device\'s library root to its own, both ways', async () => {
-    const { devices: [a, b], deliver } = scenario(topology, ['a', 'b']);
+    const { devices: [a, b], exchangeBothWays } = scenario(topology, ['a', 'b']);
     await a.act(async (storage, sync) => {
       await storage.setRootPath('/home/a/Audiobooks');
       await storage.saveLastPosition('/home/a/Audiobooks/Tale', '/home/a/Audiobooks/Tale/02.mp3', 7000, 0.5);
@@ -536,10 +533,7 @@ describe.each<Topology>(['one shared folder', 'carried folders'])('two devices, 
       await storage.saveString('audiobook_tags', JSON.stringify({ '/srv/Library/Other': ['Mystery'] }));
       if (topology === 'carried folders') await sync.pulseOut();
     });
-    deliver(a, b);
-    await b.exchange();
-    deliver(b, a);
-    await a.exchange();
+    await exchangeBothWays(a, b);
     for (const [one, root] of [[a, '/home/a/Audiobooks'], [b, '/srv/Library']] as const) {
       const data = await one.data();
       expect(data.get(`last_pos_${root}/Tale`)).toBe(`${root}/Tale/02.mp3|7000`);
@@ -552,7 +546,7 @@ describe.each<Topology>(['one shared folder', 'carried folders'])('two devices, 
 
 describe('files that crossed on their way', () => {
   it('count each device\'s listening once and converge', async () => {
-    const { devices: [a, b], deliver } = await synced('carried folders');
+    const { devices: [a, b], deliver, exchangeBothWays } = await synced('carried folders');
     await a.act(async (storage, sync) => {
       await listen(storage, BOOK, 100);
       await sync.pulseOut();
@@ -573,10 +567,7 @@ describe('files that crossed on their way', () => {
         await sync.pulseOut();
       });
     }
-    deliver(b, a);
-    await a.exchange();
-    deliver(a, b);
-    await b.exchange();
+    await exchangeBothWays(b, a);
     expect([await a.daySeconds(), await b.daySeconds()]).toEqual([375, 375]);
     expect(await a.data()).toEqual(await b.data());
   });
