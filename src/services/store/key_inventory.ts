@@ -309,8 +309,13 @@ export function syncKeyTypes(key: string): readonly KvType[] | null {
 
 /** How folder sync merges the key; null for a key outside the sync data map. */
 export function syncRuleOf(key: string): SyncRule | null {
-  const sync = rowOf(key)?.sync;
-  return sync === undefined ? null : sync === true ? PLAIN : sync;
+  const row = rowOf(key);
+  return row === null ? null : syncRuleOfRow(row);
+}
+
+/** How folder sync merges the row's keys; null for a row it does not carry. */
+export function syncRuleOfRow(row: KeyRow): SyncRule | null {
+  return row.sync === undefined ? null : row.sync === true ? PLAIN : row.sync;
 }
 
 /** Whether the import may write `key` for the backup member `member`. */

@@ -1,5 +1,5 @@
-import type { SyncValue } from '../store/sync_data_store';
-import { sameData, sameValue, type MergeContext, type SyncData } from './sync_merge';
+import { sameSyncValue, type SyncValue } from '../store/sync_data_store';
+import { sameData, type MergeContext, type SyncData } from './sync_merge';
 
 /**
  * A version vector: for each device, the time (by that device's clock) of the last of its own
@@ -8,17 +8,17 @@ import { sameData, sameValue, type MergeContext, type SyncData } from './sync_me
  */
 export type SyncClock = Readonly<Record<string, number>>;
 
-export function clockHolds(holder: SyncClock, held: SyncClock): boolean {
+function clockHolds(holder: SyncClock, held: SyncClock): boolean {
   return Object.entries(held).every(([device, time]) => (holder[device] ?? 0) >= time);
 }
 
-export function clockJoin(a: SyncClock, b: SyncClock): SyncClock {
+function clockJoin(a: SyncClock, b: SyncClock): SyncClock {
   const joined: Record<string, number> = { ...a };
   for (const [device, time] of Object.entries(b)) joined[device] = Math.max(joined[device] ?? 0, time);
   return joined;
 }
 
-export function clockMeet(a: SyncClock, b: SyncClock): SyncClock {
+function clockMeet(a: SyncClock, b: SyncClock): SyncClock {
   const met: Record<string, number> = {};
   for (const [device, time] of Object.entries(a)) {
     const other = b[device];
@@ -194,7 +194,7 @@ export class SyncLedger {
 function difference(from: SyncData, to: SyncData): { changed: Record<string, SyncValue>; removed: string[] } {
   const changed: Record<string, SyncValue> = {};
   for (const [key, value] of to) {
-    if (!sameValue(from.get(key), value)) changed[key] = value;
+    if (!sameSyncValue(from.get(key), value)) changed[key] = value;
   }
   return { changed, removed: [...from.keys()].filter((key) => !to.has(key)) };
 }

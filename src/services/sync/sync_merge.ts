@@ -2,7 +2,7 @@ import { DailyStats } from '../../models/reading_statistics';
 import { splitJsonList, splitJsonObject } from '../../utils/json';
 import { isJsonObject, member } from '../../utils/json_fields';
 import type { KvType } from '../../../protocol/kv';
-import { idOf, KEY_ROWS, keyFor, rowOf, syncRuleOf, type KeyRow, type SyncRule } from '../store/key_inventory';
+import { idOf, KEY_ROWS, keyFor, rowOf, syncRuleOf, syncRuleOfRow, type KeyRow, type SyncRule } from '../store/key_inventory';
 import { sameSyncValue, type SyncValue } from '../store/sync_data_store';
 
 /** A sync data map: store key to stored value. */
@@ -26,14 +26,10 @@ type Side = 'local' | 'remote';
 /** The remote side comes from a file: any value of any key. */
 type RemoteData = ReadonlyMap<string, unknown>;
 
-const POSITION_ROWS: readonly KeyRow[] = KEY_ROWS.filter((row) => ruleOfRow(row)?.merge === 'position');
+const POSITION_ROWS: readonly KeyRow[] = KEY_ROWS.filter((row) => syncRuleOfRow(row)?.merge === 'position');
 
 /** Keys merged between two pauses of `mergeSyncDataInSteps`: a few milliseconds of work. */
 const KEYS_A_STEP = 500;
-
-function ruleOfRow(row: KeyRow): SyncRule | null {
-  return row.sync === undefined ? null : row.sync === true ? { merge: 'value' } : row.sync;
-}
 
 /**
  * The three-way merge of two devices' sync data over the state they last shared (`base`; empty
@@ -100,7 +96,7 @@ function* mergeSteps(base: SyncData, local: SyncData, remote: RemoteData, contex
  */
 function acceptedRemote(key: string, rule: SyncRule, base: SyncValue | undefined, local: SyncValue | undefined, remote: unknown,
   context: MergeContext): SyncValue | undefined {
-  if (remote === undefined || sameValue(remote as SyncValue, base) || sameValue(remote as SyncValue, local)) return remote as SyncValue | undefined;
+  if (remote === undefined || sameSyncValue(remote as SyncValue, base) || sameSyncValue(remote as SyncValue, local)) return remote as SyncValue | undefined;
   const refusal = refusalOf(key, remote);
   if (refusal !== null) {
     context.refuse?.(key, refusal);
@@ -112,8 +108,8 @@ function acceptedRemote(key: string, rule: SyncRule, base: SyncValue | undefined
 /** One key merged by its rule (a position part on its own, by the clocks); undefined: the key goes. */
 export function mergeSyncValue(rule: SyncRule, base: SyncValue | undefined, local: SyncValue | undefined,
   remote: SyncValue | undefined, context: MergeContext): SyncValue | undefined {
-  if (sameValue(local, remote) || sameValue(base, remote)) return keptValue(rule, local, remote);
-  if (sameValue(base, local)) return keptValue(rule, remote, local);
+  if (sameSyncValue(local, remote) || sameSyncValue(base, remote)) return keptValue(rule, local, remote);
+  if (sameSyncValue(base, local)) return keptValue(rule, remote, local);
   // A change outlives a removal on the other side.
   if (local === undefined) return remote;
   if (remote === undefined) return local;
@@ -149,15 +145,15 @@ function positionWinner(id: string, base: SyncData, local: SyncData, remote: Rem
   const keys = POSITION_ROWS.map((row) => keyFor(row, id));
   const parts = (data: RemoteData) => keys.map((key) => data.get(key) as SyncValue | undefined);
   const [b, l, r] = [parts(base), parts(local), parts(remote)];
-  const same = (x: Array<SyncValue | undefined>, y: Array<SyncValue | undefined>) => x.every((value, i) => sameValue(value, y[i]));
+  const same = (x: Array<SyncValue | undefined>, y: Array<SyncValue | undefined>) => x.every((value, i) => sameSyncValue(value, y[i]));
   if (same(l, r) || same(b, r)) return 'local';
-  const refused = keys.find((key, i) => r[i] !== undefined && !sameValue(r[i], l[i]) && !sameValue(r[i], b[i]) && refusalOf(key, r[i]) !== null);
+  const refused = keys.find((key, i) => r[i] !== undefined && !sameSyncValue(r[i], l[i]) && !sameSyncValue(r[i], b[i]) && refusalOf(key, r[i]) !== null);
   if (refused !== undefined) {
     context.refuse?.(refused, refusalOf(refused, remote.get(refused))!);
     return 'local';
   }
   if (same(b, l)) return 'remote';
-  const listened = POSITION_ROWS.findIndex((row) => (ruleOfRow(row) as { part?: string }).part === 'listened');
+  const listened = POSITION_ROWS.findIndex((row) => (syncRuleOfRow(row) as { part?: string }).part === 'listened');
   const time = (values: Array<SyncValue | undefined>) => (typeof values[listened] === 'number' ? values[listened] as number : null);
   return laterSide(time(l), time(r), context, canonical(l), canonical(r));
 }
@@ -349,7 +345,7 @@ function dayOf(value: SyncValue | undefined): DailyStats | null {
  * Why a remote value cannot be taken (its key is no sync key, it is not of its key's type or not
  * JSON of its rule's form), or null when it can.
  */
-export function refusalOf(key: string, value: unknown): string | null {
+function refusalOf(key: string, value: unknown): string | null {
   const row = rowOf(key);
   const rule = syncRuleOf(key);
   if (row === null || rule === null) return 'not a key of the sync data';
@@ -396,13 +392,12 @@ export function storedForm(remote: RemoteData): Map<string, SyncValue> {
   return kept;
 }
 
-export const sameValue = sameSyncValue;
 
 /** Whether two sync data maps hold the same keys with the same values. */
 export function sameData(a: SyncData, b: SyncData): boolean {
   if (a.size !== b.size) return false;
   for (const [key, value] of a) {
-    if (!sameValue(value, b.get(key))) return false;
+    if (!sameSyncValue(value, b.get(key))) return false;
   }
   return true;
 }
