@@ -134,6 +134,23 @@ describe('PulseSyncService', () => {
     expect(notices).toEqual([NEWER_FILE_MESSAGE]);
   });
 
+  it('reads the file again when another writer replaced it during the push, and leaves a newer version\'s alone', async () => {
+    const env = device('a');
+    env.seed('completed_books', list('/b/one'));
+    writeSyncFile({ version: 1, deviceId: 'device_b', timestamp: now, data: { completed_books: ['/b/two'] } });
+    const newer = JSON.stringify({ version: 2, deviceId: 'device_c', timestamp: now, data: {} });
+    env.transport.prependAnswerer(async (channel, method) => {
+      // The folder is made ready just before the write: another device writes then.
+      if (method === 'mkdir' && !readFileSync(path.join(syncFolder, SYNC_FILE), 'utf8').includes('"version":2')) writeSyncFile(newer);
+      return { ok: false, error: { type: 'missing', channel, method } };
+    });
+    const sync = await use(env);
+    expect(await sync.pulseOut()).toBe(false);
+    expect(readFileSync(path.join(syncFolder, SYNC_FILE), 'utf8')).toBe(newer);
+    expect(logs.lines).toContain('💓 Sync file changed during the push, reading it again');
+    expect(env.stored('completed_books')?.value).toEqual(['/b/one', '/b/two']);
+  });
+
   it('pushes over a file whose writer id is no text, merging it as another device\'s', async () => {
     const env = device('a');
     writeSyncFile({ version: 1, deviceId: 7, timestamp: now, data: { completed_books: ['/b/remote'] } });

@@ -23,6 +23,9 @@ export const NEWER_FILE_MESSAGE = 'The sync file was written by a newer version 
 
 type PulseKind = 'in' | 'out';
 
+/** How often a push reads the file again when another writer replaced it meanwhile, before it writes anyway. */
+const PUSH_ATTEMPTS = 3;
+
 /** Refused values named in the log line; the rest are counted. */
 const REFUSALS_LOGGED = 20;
 
@@ -160,32 +163,39 @@ export class PulseSyncService {
     }
     try {
       const file = joinPath(folder, SYNC_FILE_NAME);
-      const found = await this._readSyncFile(file);
-      if (found === 'newer') return false;
-      const ledger = await this._loadLedger();
-      ledger.commit(await this._storage.getAllSyncData(), Date.now());
-      await nextTask();
-      // What another device wrote is merged in first, so the push keeps it.
-      if (found !== null && found !== 'unchanged' && this._holdsNews(found, ledger)) {
-        this._isMergingBeforePush = true;
-        try {
-          await this._merge(found, ledger);
-        } finally {
-          this._isMergingBeforePush = false;
+      for (let attempt = 1; ; attempt++) {
+        const { found, stat } = await this._readSyncFile(file);
+        if (found === 'newer') return false;
+        const ledger = await this._loadLedger();
+        ledger.commit(await this._storage.getAllSyncData(), Date.now());
+        await nextTask();
+        // What another device wrote is merged in first, so the push keeps it.
+        if (found !== null && found !== 'unchanged' && this._holdsNews(found, ledger)) {
+          this._isMergingBeforePush = true;
+          try {
+            await this._merge(found, ledger);
+          } finally {
+            this._isMergingBeforePush = false;
+          }
         }
+        const text = await encodeSyncFile({
+          deviceId: this._deviceId, timestamp: Date.now(), data: ledger.data,
+          libraryRoot: await this._storage.getRootPath(), clock: ledger.clock,
+        }, nextTask);
+        await nextTask();
+        await platform().files.makeDirectory(folder);
+        // Written meanwhile by another device (or another version): read again rather than write over it.
+        if (attempt < PUSH_ATTEMPTS && !sameStat(await platform().files.stat(file), stat)) {
+          log('💓 Sync file changed during the push, reading it again');
+          continue;
+        }
+        await platform().files.writeText(file, text);
+        this._lastSeen = await platform().files.stat(file);
+        if (ledger.wroteHead()) await this._saveLedger(ledger);
+        await this._storage.saveInt(KEYS.pulseSyncLastSync.key, Date.now());
+        log(`💓 PulseOut complete: ${ledger.data.size} items synced to ${folder}`);
+        return true;
       }
-      const text = await encodeSyncFile({
-        deviceId: this._deviceId, timestamp: Date.now(), data: ledger.data,
-        libraryRoot: await this._storage.getRootPath(), clock: ledger.clock,
-      }, nextTask);
-      await nextTask();
-      await platform().files.makeDirectory(folder);
-      await platform().files.writeText(file, text);
-      this._lastSeen = await platform().files.stat(file);
-      if (ledger.wroteHead()) await this._saveLedger(ledger);
-      await this._storage.saveInt(KEYS.pulseSyncLastSync.key, Date.now());
-      log(`💓 PulseOut complete: ${ledger.data.size} items synced to ${folder}`);
-      return true;
     } catch (error) {
       log(`❌ PulseOut error: ${describeError(error)}`);
       return false;
@@ -208,7 +218,7 @@ export class PulseSyncService {
         log(`💓 No sync file found at ${folder}`);
         return false;
       }
-      const remote = await this._readSyncFile(file);
+      const { found: remote } = await this._readSyncFile(file);
       if (remote === 'unchanged') {
         log('💓 Sync file holds nothing this device has not merged, skipping');
         return false;
@@ -241,12 +251,13 @@ export class PulseSyncService {
   /**
    * The file's envelope; null when there is none, or when it could not be read (it is then moved
    * aside and the user told); 'newer' for a file of a later version, which stays as it is;
-   * 'unchanged' for the very file this device last read or wrote.
+   * 'unchanged' for the very file this device last read or wrote. With the file's size and time
+   * as found (null: no file, or none left after moving it aside).
    */
-  private async _readSyncFile(file: string): Promise<SyncEnvelope | null | 'newer' | 'unchanged'> {
+  private async _readSyncFile(file: string): Promise<{ found: SyncEnvelope | null | 'newer' | 'unchanged'; stat: FileStat | null }> {
     const stat = await platform().files.stat(file);
-    if (stat === null) return null;
-    if (this._lastSeen !== null && stat.size === this._lastSeen.size && stat.modifiedMs === this._lastSeen.modifiedMs) return 'unchanged';
+    if (stat === null) return { found: null, stat };
+    if (sameStat(stat, this._lastSeen)) return { found: 'unchanged', stat };
     const bytes = await platform().files.readBytes(file);
     const text = new TextDecoder().decode(bytes);
     const content = parseSyncFile(text, (problem) => log(`💓 Sync file: ${problem}`));
@@ -254,15 +265,15 @@ export class PulseSyncService {
     if (content.kind === 'newer') {
       log(`💓 Sync file is of version ${content.version}, newer than ${SYNC_FILE_VERSION}: left as it is`);
       this._notify(NEWER_FILE_MESSAGE);
-      return 'newer';
+      return { found: 'newer', stat };
     }
     if (content.kind === 'unreadable') {
       await this._moveAside(file, bytes, content.reason);
-      return null;
+      return { found: null, stat: await platform().files.stat(file) };
     }
     this._lastNotice = null;
     this._lastSeen = stat;
-    return content.envelope;
+    return { found: content.envelope, stat };
   }
 
   /** A copy beside the file, named with the time; the file itself goes unless it was replaced meanwhile. */
@@ -396,6 +407,10 @@ registerInstanceReset(() => {
  */
 function clockOf(envelope: SyncEnvelope): SyncClock {
   return envelope.clock ?? { [envelope.deviceId ?? '']: envelope.timestamp ?? 1 };
+}
+
+function sameStat(a: FileStat | null, b: FileStat | null): boolean {
+  return a === null || b === null ? a === b : a.size === b.size && a.modifiedMs === b.modifiedMs;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
