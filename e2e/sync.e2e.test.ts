@@ -48,6 +48,12 @@ class Device {
     await this.push();
   }
 
+  /** Lets what the page does on its own a moment after a step (a closed player's save, the pushes after a merge) run its course. */
+  async settle(): Promise<void> {
+    await this.page.waitForTimeout(1_500);
+    await this.push();
+  }
+
   stored(key: string): Promise<unknown> {
     return this.page.evaluate(async (name) => (await window.__tolvaneTest!.kvStore()).get(name) ?? null, key);
   }
@@ -100,6 +106,8 @@ class Device {
     await dialog.waitFor({ state: 'hidden' });
     await route.getByRole('button', { name: 'Back', exact: true }).click();
     await this.page.getByRole('heading', { name: 'Tolvane Reader' }).waitFor();
+    // The closed player saves where the engine stands once more, a moment later.
+    await this.settle();
   }
 
   /** The shown progress of a book's tile once the library has reloaded. */
@@ -273,6 +281,7 @@ describe('folder sync between two devices, through two real hosts and Chromium',
     for (const one of [a, b]) expect(await one.bookmarkNames('Dragon Song')).toEqual(['Latest of A']);
 
     const newer = JSON.stringify({ version: 2, deviceId: 'device_future', timestamp: Date.now(), data: {}, laterMember: [1] });
+    await b.settle();
     writeFileSync(file, newer);
     expect(await b.pull()).toBe(false);
     expect(await b.push()).toBe(false);
