@@ -31,7 +31,7 @@ export type SyncFileContent =
 export function parseSyncFile(text: string, note: (problem: string) => void): SyncFileContent {
   let decoded: unknown;
   try {
-    // Data keys are never number-like, so a plain object keeps the file's order.
+    // Sync keys are never number-like, so a plain object keeps their order as the file has it.
     decoded = JSON.parse(text);
   } catch (error) {
     return { kind: 'unreadable', reason: `FormatException: ${(error as Error).message}` };
