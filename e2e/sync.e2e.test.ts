@@ -1,9 +1,8 @@
-import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, saveFailureScreenshot } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { test } from './browser_test';
 import { startHost, type RunningHost } from './host_fixture';
 import { generateLibraryFixture } from './library_fixture';
 import { LIBRARY_DAY, openLibraryPage, tileByTitle, tiles } from './library_page';
@@ -17,7 +16,7 @@ const DAY_KEY = `daily_stats_${LIBRARY_DAY.getFullYear()}-${String(LIBRARY_DAY.g
  */
 class Device {
   constructor(readonly name: string, readonly root: string, readonly folder: string, readonly host: RunningHost,
-    readonly context: BrowserContext, readonly page: Page, private _clock: number) {}
+    readonly page: Page, private _clock: number) {}
 
   book(title: string): string {
     const shelf = title === 'Quiet House' ? 'Mystery' : 'Fantasy';
@@ -123,68 +122,43 @@ class Device {
     const badge = tileByTitle(this.page, title).getByTestId('tile-badge');
     return (await badge.count()) === 0 ? null : badge.textContent();
   }
+}
 
-  async stop(): Promise<void> {
-    await this.context.close();
-    await this.host.stop();
-  }
+/** Opens another device: `name`, syncing through `folder`. */
+type OpenDevice = (name: string, folder: string) => Promise<Device>;
+
+const it = test
+  /** The generated library, copied for each device below a home of its own, so each has its own root. */
+  .extend('library', { scope: 'file' }, async ({ workDir }) => (await generateLibraryFixture(path.join(workDir, 'generated'))).root)
+  /** A device with its own host and data directory, its own copy of the library and its books scanned. */
+  .extend('device', ({ workDir, library, newPage, testPages, task }): OpenDevice => {
+    let opened = 0;
+    return async (name, folder) => {
+      const home = path.join(workDir, `${task.id}-${name}`);
+      const root = path.join(home, 'Audiobooks');
+      cpSync(library, root, { recursive: true });
+      mkdirSync(folder, { recursive: true });
+      const host = await startHost({ home, pickAnswer: root, env: { TOLVANE_SYNC_FOLDER: folder } });
+      testPages.closeAfter(() => host.stop());
+      // A device's id is made from its clock at the first start: two devices must not start at one instant.
+      const startedAt = LIBRARY_DAY.getTime() + opened++ * 60_000;
+      const page = await openLibraryPage((options) => newPage(options, `${task.name} ${name}`), host.launchUrl, { now: new Date(startedAt) });
+      await page.getByText('Your library is empty').waitFor();
+      await page.getByRole('button', { name: 'Add Audiobooks' }).click();
+      await page.getByRole('dialog', { name: 'Library Actions' }).getByText('Scan for Books').click();
+      await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(3);
+      await page.getByText('Auto-tags created from folder structure').waitFor({ timeout: 20_000 });
+      return new Device(name, root, folder, host, page, startedAt);
+    };
+  });
+
+function carry(from: Device, to: Device): void {
+  copyFileSync(path.join(from.folder, SYNC_FILE), path.join(to.folder, SYNC_FILE));
 }
 
 describe('folder sync between two devices, through two real hosts and Chromium', () => {
-  let work: string;
-  let library: string;
-  let browser: Browser;
-  let devices: Device[] = [];
-
-  beforeAll(async () => {
-    work = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-sync-e2e-')));
-    library = path.join(work, 'generated');
-    await generateLibraryFixture(library);
-    browser = await launchBrowser();
-  });
-
-  beforeEach(({ onTestFailed, task }) => {
-    onTestFailed(async () => {
-      for (const one of devices) await saveFailureScreenshot(one.page, `${task.name} ${one.name}`);
-    });
-  });
-
-  afterEach(async () => {
-    for (const one of devices) await one.stop();
-    devices = [];
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    rmSync(work, { recursive: true, force: true });
-  });
-
-  /** A device with its own copy of the library below its own home, its books scanned. */
-  async function device(name: string, folder: string): Promise<Device> {
-    const home = path.join(work, `${name}-${devices.length}-${Date.now()}`);
-    cpSync(path.join(library, 'Audiobooks'), path.join(home, 'Audiobooks'), { recursive: true });
-    mkdirSync(folder, { recursive: true });
-    const root = path.join(home, 'Audiobooks');
-    const host = await startHost({ home, pickAnswer: root, env: { TOLVANE_SYNC_FOLDER: folder } });
-    // A device's id is made from its clock at the first start: two devices must not start at one instant.
-    const startedAt = LIBRARY_DAY.getTime() + devices.length * 60_000;
-    const { context, page } = await openLibraryPage(browser, host.launchUrl, { now: new Date(startedAt) });
-    const one = new Device(name, root, folder, host, context, page, startedAt);
-    devices.push(one);
-    await page.getByText('Your library is empty').waitFor();
-    await page.getByRole('button', { name: 'Add Audiobooks' }).click();
-    await page.getByRole('dialog', { name: 'Library Actions' }).getByText('Scan for Books').click();
-    await expect.poll(() => tiles(page).count(), { timeout: 20_000 }).toBe(3);
-    await page.getByText('Auto-tags created from folder structure').waitFor({ timeout: 20_000 });
-    return one;
-  }
-
-  function carry(from: Device, to: Device): void {
-    copyFileSync(path.join(from.folder, SYNC_FILE), path.join(to.folder, SYNC_FILE));
-  }
-
-  it('one shared folder: both bookmarks, both reviews, both listening times and the later position on both devices', async () => {
-    const shared = path.join(work, 'shared');
+  it('one shared folder: both bookmarks, both reviews, both listening times and the later position on both devices', async ({ device, workDir }) => {
+    const shared = path.join(workDir, 'shared');
     const a = await device('a', shared);
     const b = await device('b', shared);
     await a.push();
@@ -218,9 +192,9 @@ describe('folder sync between two devices, through two real hosts and Chromium',
     }
   });
 
-  it('carried folders, one clock 10 minutes fast: "not finished" travels back and nothing is skipped', async () => {
-    const a = await device('a', path.join(work, 'folder-a'));
-    const b = await device('b', path.join(work, 'folder-b'));
+  it('carried folders, one clock 10 minutes fast: "not finished" travels back and nothing is skipped', async ({ device, workDir }) => {
+    const a = await device('a', path.join(workDir, 'folder-a'));
+    const b = await device('b', path.join(workDir, 'folder-b'));
     await a.push();
     carry(a, b);
     await b.exchange();
@@ -259,9 +233,9 @@ describe('folder sync between two devices, through two real hosts and Chromium',
     }
   });
 
-  it('carried folders: a file cut in half is kept aside with the message; a newer version\'s file is left alone', async () => {
-    const a = await device('a', path.join(work, 'folder-c'));
-    const b = await device('b', path.join(work, 'folder-d'));
+  it('carried folders: a file cut in half is kept aside with the message; a newer version\'s file is left alone', async ({ device, workDir }) => {
+    const a = await device('a', path.join(workDir, 'folder-c'));
+    const b = await device('b', path.join(workDir, 'folder-d'));
     await a.addBookmarkInPlayer('Dragon Song', 'Latest of A');
     await a.push();
     carry(a, b);

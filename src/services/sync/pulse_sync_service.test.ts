@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Bookmark } from '../../models/bookmark';
 import { DailyStats } from '../../models/reading_statistics';
+import { useCapturedLogs } from '../../platform/memory_platform.fixture';
 import { installMemoryPlatform, type MemoryPlatform, kvString as str, kvDouble as dbl, kvInt as int, kvList as list } from '../../platform/testing';
-import { captureLogs } from '../../utils/logger';
 import { NEWER_FILE_MESSAGE, PulseSyncService, UNREADABLE_FILE_MESSAGE } from './pulse_sync_service';
 import { StorageService } from '../storage_service';
 
@@ -15,7 +15,7 @@ const TODAY = '2026-05-04';
 let workDir: string;
 let syncFolder: string;
 let envs: MemoryPlatform[];
-let logs: ReturnType<typeof captureLogs>;
+const logs = useCapturedLogs();
 let now: number;
 
 /** The fake clock moves on a second at every step, so each step's records are told apart. */
@@ -53,7 +53,6 @@ beforeEach(() => {
   syncFolder = path.join(workDir, 'shared');
   mkdirSync(syncFolder);
   envs = [];
-  logs = captureLogs();
   vi.useFakeTimers({ toFake: ['Date'] });
   now = new Date(`${TODAY}T09:00:00`).getTime();
   vi.setSystemTime(now);
@@ -61,7 +60,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  logs.restore();
   for (const env of envs) env.dispose();
   rmSync(workDir, { recursive: true, force: true });
 });
