@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { KvEntry } from '../protocol/kv';
 import { CACHED_BOOKS, median } from './cached_library';
-import { NOT_HOLIDAYS, shiftPageDate, withCachedLibraryHost } from './cached_library_host';
+import { NOT_HOLIDAYS, openBenchPage, withCachedLibraryHost } from './cached_library_host';
 
 const RUNS = 5;
 const SYNC_FILE = 'tolvane_reader_sync.json';
@@ -80,7 +80,7 @@ function otherDevicesFile(folder: string, run: number, books: number): void {
   }, null, 2));
 }
 
-/** Watches the page's main thread: every task over 50 ms, as the browser reports it. */
+/** Watches the page's main thread: every task over 50 ms, as the browser reports it (those before it was set up too). */
 const WATCH_LONG_TASKS = `{
   window.benchLongTasks = [];
   new PerformanceObserver((list) => {
@@ -131,11 +131,8 @@ export async function run(): Promise<void> {
   const folder = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-bench-sync-folder-')));
   try {
     await withCachedLibraryHost('sync', async (host, browser) => {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      const page = await context.newPage();
-      await shiftPageDate(page, NOT_HOLIDAYS);
-      await page.addInitScript(WATCH_LONG_TASKS);
-      await page.goto(`${host.launchUrl}&e2e=1`);
+      const page = await openBenchPage(browser, host, { width: 412, height: 915 });
+      await page.evaluate(WATCH_LONG_TASKS);
       await page.waitForFunction((books) => window.__tolvaneTest?.libraryBookCount() === books, CACHED_BOOKS, { timeout: 30_000 });
       const first = await timedPulse(page, 'out');
       const fileBytes = readFileSync(path.join(folder, SYNC_FILE)).length;
@@ -166,7 +163,7 @@ export async function run(): Promise<void> {
         console.log(`    longest main-thread task during a pull ${longest(pulls).toFixed(0)} ms, during a push ${longest(pushes).toFixed(0)} ms`
           + ` (0: none over 50 ms); goal at most 50 ms -> ${worst <= 50 ? 'met' : 'missed'}`);
       }
-      await context.close();
+      await page.context().close();
     }, { seed: seedSyncData, env: { TOLVANE_SYNC_FOLDER: folder } });
   } finally {
     rmSync(folder, { recursive: true, force: true });
