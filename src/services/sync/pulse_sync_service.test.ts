@@ -380,8 +380,11 @@ async function addBookmark(storage: StorageService, name: string, chapter = 0): 
   await storage.saveBookmark(Bookmark.create({ audiobookId: BOOK, chapterId: CHAPTERS[chapter], name, position: 1000 }));
 }
 
-/** Both devices hold the book, an old review and a bookmark, synced; each device's file is the other's. */
-async function synced(topology: Topology, names = ['a', 'b']): Promise<World> {
+/**
+ * Both devices hold the book, an old review and a bookmark, synced; each device's file is the
+ * other's, unless `carryBack` is false: then the first device's last file stays in its folder.
+ */
+async function synced(topology: Topology, names = ['a', 'b'], { carryBack = true } = {}): Promise<World> {
   const world = scenario(topology, names);
   const [first, ...others] = world.devices;
   await first.act(async (storage, sync) => {
@@ -396,7 +399,7 @@ async function synced(topology: Topology, names = ['a', 'b']): Promise<World> {
   }
   world.deliver(others[others.length - 1], first);
   await first.exchange();
-  for (const other of others) world.deliver(first, other);
+  if (carryBack) for (const other of others) world.deliver(first, other);
   return world;
 }
 
@@ -430,34 +433,39 @@ describe.each<Topology>(['one shared folder', 'carried folders'])('two devices, 
     expect(await a.data()).toEqual(await b.data());
   });
 
-  it('keeps both sides\' bookmarks, reviews and listening of one day, and the later position with its chapter and progress', async () => {
-    const { devices: [a, b], exchangeBothWays } = await synced(topology);
-    // Both offline: each pushes into a folder the other does not see.
-    const offline = topology === 'carried folders';
-    await a.act(async (storage, sync) => {
-      await listen(storage, BOOK, 600);
-      await storage.saveLastPosition(BOOK, CHAPTERS[1], 30_000, 0.4);
-      await addBookmark(storage, 'a offline', 1);
-      await storage.saveAudiobookReview('/lib/A Book', 'a wrote', new Date(), 4);
-      if (offline) await sync.pulseOut();
-    });
-    await b.act(async (storage, sync) => {
-      await listen(storage, BOOK, 900);
-      await storage.saveLastPosition(BOOK, CHAPTERS[2], 5_000, 0.7);
-      await addBookmark(storage, 'b offline', 2);
-      await storage.saveAudiobookReview('/lib/B Book', 'b wrote', new Date(), 4.5);
-      await sync.pulseOut();
-    });
+  it.each(['a', 'b'])('keeps both sides\' bookmarks, reviews, titles and listening of one day, and the later position with its chapter and progress (%s edits last)', async (last) => {
+    const { devices, exchangeBothWays } = await synced(topology, ['a', 'b'], { carryBack: false });
+    const [first, later] = last === 'b' ? devices : [...devices].reverse();
+    // Both offline, each pushing after every save as the application does: in the shared folder only the later one
+    // pushes; carried, each pushes into a folder the other does not see.
+    const edits = (name: string, seconds: number, chapter: number, offset: number, progress: number) => [
+      (storage: StorageService) => listen(storage, BOOK, seconds / 2),
+      (storage: StorageService) => listen(storage, BOOK, seconds / 2),
+      (storage: StorageService) => storage.saveLastPosition(BOOK, CHAPTERS[chapter], offset, progress),
+      (storage: StorageService) => addBookmark(storage, `${name} offline`, chapter),
+      (storage: StorageService) => storage.saveAudiobookReview(`/lib/${name} Book`, `${name} wrote`, new Date(), 4),
+      (storage: StorageService) => storage.saveCustomTitles(new Map([[`/lib/${name} Book`, `${name} title`]])),
+    ];
+    const sides = [[first, edits(first.name, 600, 1, 30_000, 0.4), topology === 'carried folders'], [later, edits(later.name, 900, 2, 5_000, 0.7), true]] as const;
+    for (const [one, list, pushes] of sides) {
+      for (const edit of list) {
+        await one.act(async (storage, sync) => {
+          await edit(storage);
+          if (pushes) await sync.pulseOut();
+        });
+      }
+    }
     // The newer file is carried to the older side, and the result back.
-    await exchangeBothWays(b, a);
-    for (const one of [a, b]) {
+    await exchangeBothWays(later, first);
+    for (const one of devices) {
       expect(await one.bookmarkNames()).toEqual(['a offline', 'b offline', 'shared mark']);
-      expect(await one.reviews()).toMatchObject({ '/lib/A Book': 'a wrote', '/lib/B Book': 'b wrote' });
+      expect(await one.reviews()).toMatchObject({ '/lib/a Book': 'a wrote', '/lib/b Book': 'b wrote' });
+      expect(JSON.parse((await one.data()).get('custom_titles') as string)).toEqual({ '/lib/a Book': 'a title', '/lib/b Book': 'b title' });
       expect(await one.daySeconds()).toBe(1500);
       const data = await one.data();
       expect([data.get(`last_pos_${BOOK}`), data.get(`progress_cache_${BOOK}`)]).toEqual([`${CHAPTERS[2]}|5000`, 0.7]);
     }
-    expect(await a.data()).toEqual(await b.data());
+    expect(await devices[0].data()).toEqual(await devices[1].data());
   });
 
   it('merges a file whatever the clocks say: one device 10 minutes fast, or an older file over a newer one', async () => {

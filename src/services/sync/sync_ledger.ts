@@ -36,10 +36,15 @@ export type SyncState = { clock: SyncClock; data: SyncData };
 export type Merge = (base: SyncData, local: SyncData, remote: SyncData, context: MergeContext) => Map<string, SyncValue>;
 
 /**
- * How many of the states this device wrote to the file are kept as possible bases: another
- * device's file may hold one older than this device's newest, when it was carried meanwhile.
+ * How many of the states this device wrote to the file are kept as possible bases, whatever else:
+ * another device's file may hold one older than this device's newest, when it was carried meanwhile.
  */
 const WRITTEN_STATES = 4;
+/**
+ * How many are kept at most while another device is not yet known to hold one of the later ones:
+ * its next file holds one of them, however many this device wrote meanwhile (offline, say).
+ */
+const MAX_WRITTEN_STATES = 32;
 /** How deep merged bases of crossing states go before an older base is taken. */
 const MAX_BASE_DEPTH = 4;
 
@@ -139,6 +144,7 @@ export class SyncLedger {
   adopt(merged: SyncData, writer: string | null, remoteClock: SyncClock, remoteData: SyncData): void {
     this._head = { clock: clockJoin(this.clock, remoteClock), data: merged };
     if (writer !== null && writer !== this.deviceId) this._received.set(writer, { clock: remoteClock, data: remoteData });
+    this._trimWritten();
   }
 
   /** Notes that the newest state is now in the file, where other devices may take it from; false when it was already. */
@@ -146,8 +152,23 @@ export class SyncLedger {
     const head = this._head;
     if (head === null || this._written[this._written.length - 1] === head) return false;
     this._written.push(head);
-    if (this._written.length > WRITTEN_STATES) this._written.splice(0, this._written.length - WRITTEN_STATES);
+    this._trimWritten();
     return true;
+  }
+
+  /**
+   * Drops the written states no other device may still merge against: those older than the newest
+   * one that each device's last file showed it holds (all, for a device that held none yet).
+   */
+  private _trimWritten(): void {
+    const written = this._written;
+    let from = Math.max(0, written.length - WRITTEN_STATES);
+    for (const peer of this._received.values()) {
+      let held = written.length - 1;
+      while (held >= 0 && !clockHolds(peer.clock, written[held].clock)) held--;
+      from = Math.min(from, Math.max(held, 0));
+    }
+    written.splice(0, Math.max(from, written.length - MAX_WRITTEN_STATES));
   }
 
   /**
