@@ -6,8 +6,10 @@ import { test } from './browser_test';
 import { startHost, type RunningHost } from './host_fixture';
 import { generateLibraryFixture } from './library_fixture';
 import { LIBRARY_DAY, openLibraryPage, tileByTitle, tiles } from './library_page';
+import { RESULTS_DIR } from './paths';
 
 const SYNC_FILE = 'tolvane_reader_sync.json';
+const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
 const DAY_KEY = `daily_stats_${LIBRARY_DAY.getFullYear()}-${String(LIBRARY_DAY.getMonth() + 1).padStart(2, '0')}-${String(LIBRARY_DAY.getDate()).padStart(2, '0')}`;
 
 /**
@@ -89,6 +91,22 @@ class Device {
     }, [this.book(title), this.chapter(title, chapter), ms, progress] as const);
   }
 
+  async customTitle(title: string, custom: string): Promise<void> {
+    await this.later();
+    await this.page.evaluate(async ([id, name]) => {
+      const storage = window.__tolvaneTest!.storage();
+      const titles = new Map(await storage.loadCustomTitles());
+      titles.set(id, name);
+      await storage.saveCustomTitles(titles);
+      await window.__tolvaneTest!.pulseSync().pulseOut();
+    }, [this.book(title), custom] as const);
+  }
+
+  async storedJson(key: string): Promise<Record<string, unknown>> {
+    const text = await this.stored(key);
+    return typeof text === 'string' ? JSON.parse(text) as Record<string, unknown> : {};
+  }
+
   daySeconds(): Promise<number> {
     return this.stored(DAY_KEY).then((text) => (typeof text === 'string' ? (JSON.parse(text) as { totalSeconds: number }).totalSeconds : 0));
   }
@@ -124,8 +142,8 @@ class Device {
   }
 }
 
-/** Opens another device: `name`, syncing through `folder`. */
-type OpenDevice = (name: string, folder: string) => Promise<Device>;
+/** Opens another device: `name`, syncing through `folder`, its page on a phone in `colorScheme`. */
+type OpenDevice = (name: string, folder: string, colorScheme?: 'light' | 'dark') => Promise<Device>;
 
 const it = test
   /** The generated library, copied for each device below a home of its own, so each has its own root. */
@@ -133,7 +151,7 @@ const it = test
   /** A device with its own host and data directory, its own copy of the library and its books scanned. */
   .extend('device', ({ workDir, library, newPage, testPages, task }): OpenDevice => {
     let opened = 0;
-    return async (name, folder) => {
+    return async (name, folder, colorScheme = 'light') => {
       const home = path.join(workDir, `${task.id}-${name}`);
       const root = path.join(home, 'Audiobooks');
       cpSync(library, root, { recursive: true });
@@ -142,7 +160,7 @@ const it = test
       testPages.closeAfter(() => host.stop());
       // A device's id is made from its clock at the first start: two devices must not start at one instant.
       const startedAt = LIBRARY_DAY.getTime() + opened++ * 60_000;
-      const page = await openLibraryPage((options) => newPage(options, `${task.name} ${name}`), host.launchUrl, { now: new Date(startedAt) });
+      const page = await openLibraryPage((options) => newPage(options, `${task.name} ${name}`), host.launchUrl, { now: new Date(startedAt), colorScheme });
       await page.getByText('Your library is empty').waitFor();
       await page.getByRole('button', { name: 'Add Audiobooks' }).click();
       await page.getByRole('dialog', { name: 'Library Actions' }).getByText('Scan for Books').click();
@@ -233,9 +251,56 @@ describe('folder sync between two devices, through two real hosts and Chromium',
     }
   });
 
+  it('carried folders, both offline the same day: every bookmark, review, title and listening time, the later position, each below its own root', async ({ device, workDir }) => {
+    const a = await device('a', path.join(workDir, 'folder-e'));
+    const b = await device('b', path.join(workDir, 'folder-f'));
+    await a.push();
+    carry(a, b);
+    await b.exchange();
+    carry(b, a);
+    await a.exchange();
+
+    // B first, offline: its file is older than A's last push when it arrives.
+    await b.addBookmarkInPlayer('The Long Road', 'B offline');
+    await b.listen('The Long Road', 900);
+    await b.position('The Long Road', 3, 6 * 60_000, 0.6);
+    await b.review('Quiet House', 'B wrote');
+    await b.customTitle('Quiet House', 'Title of B');
+    await b.push();
+    await a.later(30 * 60_000);
+    await a.addBookmarkInPlayer('The Long Road', 'A offline');
+    await a.listen('The Long Road', 600);
+    await a.position('The Long Road', 2, 15 * 60_000, 25 / 60);
+    await a.review('Dragon Song', 'A wrote');
+    await a.customTitle('Dragon Song', 'Title of A');
+    await a.push();
+
+    // The newer file goes to B, and B's merge back to A, whose clock says it synced after B wrote.
+    carry(a, b);
+    await b.exchange();
+    carry(b, a);
+    expect(await a.pull()).toBe(true);
+    await a.push();
+    carry(a, b);
+    await b.exchange();
+
+    for (const one of [a, b]) {
+      expect(await one.bookmarkNames('The Long Road')).toEqual(['A offline', 'B offline']);
+      expect(await one.reviews()).toEqual({ [one.book('Dragon Song')]: 'A wrote', [one.book('Quiet House')]: 'B wrote' });
+      expect(await one.storedJson('custom_titles')).toEqual({ [one.book('Dragon Song')]: 'Title of A', [one.book('Quiet House')]: 'Title of B' });
+      expect(await one.daySeconds()).toBe(1500);
+      // A listened last: its chapter 2 at 15 min of 10 + 20 + 30.
+      expect(await one.stored(`last_pos_${one.book('The Long Road')}`)).toBe(`${one.chapter('The Long Road', 2)}|${15 * 60_000}`);
+      const tagged = Object.keys(await one.storedJson('audiobook_tags'));
+      expect(tagged.length).toBe(3);
+      for (const book of tagged) expect(book.startsWith(`${one.root}/`)).toBe(true);
+      expect(await one.tileProgress('The Long Road')).toBe('42%');
+    }
+  });
+
   it('carried folders: a file cut in half is kept aside with the message; a newer version\'s file is left alone', async ({ device, workDir }) => {
     const a = await device('a', path.join(workDir, 'folder-c'));
-    const b = await device('b', path.join(workDir, 'folder-d'));
+    const b = await device('b', path.join(workDir, 'folder-d'), 'dark');
     await a.addBookmarkInPlayer('Dragon Song', 'Latest of A');
     await a.push();
     carry(a, b);
@@ -244,6 +309,7 @@ describe('folder sync between two devices, through two real hosts and Chromium',
     writeFileSync(file, text.slice(0, Math.floor(text.length / 2)));
     expect(await b.pull()).toBe(false);
     await b.page.getByText('The sync file could not be read. Your data on this device is kept.').waitFor();
+    await b.page.screenshot({ path: path.join(SCREENS_DIR, 'sync-unreadable-file-phone-dark.png') });
     const aside = readdirSync(b.folder).filter((name) => name !== SYNC_FILE);
     expect(aside).toHaveLength(1);
     expect(readFileSync(path.join(b.folder, aside[0]), 'utf8')).toBe(text.slice(0, Math.floor(text.length / 2)));
@@ -260,6 +326,7 @@ describe('folder sync between two devices, through two real hosts and Chromium',
     expect(await b.pull()).toBe(false);
     expect(await b.push()).toBe(false);
     await b.page.getByText(/written by a newer version of the application/).waitFor();
+    await b.page.screenshot({ path: path.join(SCREENS_DIR, 'sync-newer-version-phone-dark.png') });
     expect(readFileSync(file, 'utf8')).toBe(newer);
     expect(existsSync(path.join(b.folder, aside[0]))).toBe(true);
     expect(await b.bookmarkNames('Dragon Song')).toEqual(['Latest of A']);
