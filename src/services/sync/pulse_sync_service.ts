@@ -260,6 +260,7 @@ export class PulseSyncService {
     if (sameStat(stat, this._lastSeen)) return { found: 'unchanged', stat };
     const bytes = await platform().files.readBytes(file);
     const text = new TextDecoder().decode(bytes);
+    await nextTask();
     const content = parseSyncFile(text, (problem) => log(`💓 Sync file: ${problem}`));
     await nextTask();
     if (content.kind === 'newer') {

@@ -66,6 +66,12 @@ function* mergeSteps(base: SyncData, local: SyncData, remote: RemoteData, contex
     if (done.has(key)) continue;
     done.add(key);
     if (++count % KEYS_A_STEP === 0) yield;
+    // Most keys are the same on both sides: a local key is a sync key, and whichever side a rule picks gives this value.
+    const same = local.get(key);
+    if (same !== undefined && sameSyncValue(same, remote.get(key) as SyncValue | undefined)) {
+      merged.set(key, same);
+      continue;
+    }
     const rule = syncRuleOf(key);
     if (rule === null) {
       context.refuse?.(key, 'not a key of the sync data');
