@@ -36,15 +36,10 @@ export type SyncState = { clock: SyncClock; data: SyncData };
 export type Merge = (base: SyncData, local: SyncData, remote: SyncData, context: MergeContext) => Map<string, SyncValue>;
 
 /**
- * How many of the states this device wrote to the file are kept as possible bases, whatever else:
- * another device's file may hold one older than this device's newest, when it was carried meanwhile.
+ * How many of the newest states this device wrote to the file are kept as possible bases: another
+ * device's file may hold one older than this device's newest, when it was carried meanwhile.
  */
-const WRITTEN_STATES = 4;
-/**
- * How many are kept at most while another device is not yet known to hold one of the later ones:
- * its next file holds one of them, however many this device wrote meanwhile (offline, say).
- */
-const MAX_WRITTEN_STATES = 32;
+const WRITTEN_STATES = 2;
 /** How deep merged bases of crossing states go before an older base is taken. */
 const MAX_BASE_DEPTH = 4;
 
@@ -59,7 +54,7 @@ export class SyncLedger {
   private constructor(
     readonly deviceId: string,
     head: SyncState | null,
-    private readonly _written: SyncState[],
+    private _written: SyncState[],
     private readonly _received: Map<string, SyncState>,
   ) {
     this._head = head;
@@ -157,18 +152,20 @@ export class SyncLedger {
   }
 
   /**
-   * Drops the written states no other device may still merge against: those older than the newest
-   * one that each device's last file showed it holds (all, for a device that held none yet).
+   * Keeps, of the written states, those another device may still merge against: the newest few;
+   * for each other device, the newest that its last file showed it holds (its files only ever hold
+   * more), and the first written after that file, which is the one it most likely takes next. So a
+   * device offline for many pushes still finds the exact state both last shared.
    */
   private _trimWritten(): void {
     const written = this._written;
-    let from = Math.max(0, written.length - WRITTEN_STATES);
+    const kept = new Set(written.slice(-WRITTEN_STATES));
     for (const peer of this._received.values()) {
-      let held = written.length - 1;
-      while (held >= 0 && !clockHolds(peer.clock, written[held].clock)) held--;
-      from = Math.min(from, Math.max(held, 0));
+      const held = written.findLast((state) => clockHolds(peer.clock, state.clock));
+      const reply = written.find((state) => clockHolds(state.clock, peer.clock));
+      for (const state of [held, reply]) if (state !== undefined) kept.add(state);
     }
-    written.splice(0, Math.max(from, written.length - MAX_WRITTEN_STATES));
+    if (kept.size < written.length) this._written = written.filter((state) => kept.has(state));
   }
 
   /**
