@@ -174,6 +174,27 @@ function carry(from: Device, to: Device): void {
   copyFileSync(path.join(from.folder, SYNC_FILE), path.join(to.folder, SYNC_FILE));
 }
 
+/** `from`'s file carried to `to`, which merges it whatever the clocks say, and `to`'s answer back to `from`. */
+async function carryAndAnswer(from: Device, to: Device): Promise<void> {
+  carry(from, to);
+  expect(await to.pull()).toBe(true);
+  await to.push();
+  carry(to, from);
+  await from.exchange();
+}
+
+/** Devices a and b, each with its own sync folder, synced once: A's file carried to B, B's merge back to A. */
+async function syncedOnCarriedFolders(device: OpenDevice, folderA: string, folderB: string): Promise<[Device, Device]> {
+  const a = await device('a', folderA);
+  const b = await device('b', folderB);
+  await a.push();
+  carry(a, b);
+  await b.exchange();
+  carry(b, a);
+  await a.exchange();
+  return [a, b];
+}
+
 describe('folder sync between two devices, through two real hosts and Chromium', () => {
   it('one shared folder: both bookmarks, both reviews, both listening times and the later position on both devices', async ({ device, workDir }) => {
     const shared = path.join(workDir, 'shared');
@@ -211,13 +232,7 @@ describe('folder sync between two devices, through two real hosts and Chromium',
   });
 
   it('carried folders, one clock 10 minutes fast: "not finished" travels back and nothing is skipped', async ({ device, workDir }) => {
-    const a = await device('a', path.join(workDir, 'folder-a'));
-    const b = await device('b', path.join(workDir, 'folder-b'));
-    await a.push();
-    carry(a, b);
-    await b.exchange();
-    carry(b, a);
-    await a.exchange();
+    const [a, b] = await syncedOnCarriedFolders(device, path.join(workDir, 'folder-a'), path.join(workDir, 'folder-b'));
     await a.later(10 * 60_000);
 
     // A finishes the book that B has in progress; B, offline meanwhile, bookmarks and plays on.
@@ -236,12 +251,8 @@ describe('folder sync between two devices, through two real hosts and Chromium',
       await window.__tolvaneTest!.storage().unmarkAsCompleted(id);
     }, b.book('Quiet House'));
     await b.push();
-    carry(b, a);
     // A's last sync lies 10 minutes after B's file by the clocks: it is merged all the same.
-    expect(await a.pull()).toBe(true);
-    await a.push();
-    carry(a, b);
-    await b.exchange();
+    await carryAndAnswer(b, a);
 
     for (const one of [a, b]) {
       expect(await one.stored('completed_books')).not.toContain(one.book('Quiet House'));
@@ -252,13 +263,7 @@ describe('folder sync between two devices, through two real hosts and Chromium',
   });
 
   it('carried folders, both offline the same day: every bookmark, review, title and listening time, the later position, each below its own root', async ({ device, workDir }) => {
-    const a = await device('a', path.join(workDir, 'folder-e'));
-    const b = await device('b', path.join(workDir, 'folder-f'));
-    await a.push();
-    carry(a, b);
-    await b.exchange();
-    carry(b, a);
-    await a.exchange();
+    const [a, b] = await syncedOnCarriedFolders(device, path.join(workDir, 'folder-e'), path.join(workDir, 'folder-f'));
 
     // B first, offline: its file is older than A's last push when it arrives.
     await b.addBookmarkInPlayer('The Long Road', 'B offline');
@@ -278,11 +283,7 @@ describe('folder sync between two devices, through two real hosts and Chromium',
     // The newer file goes to B, and B's merge back to A, whose clock says it synced after B wrote.
     carry(a, b);
     await b.exchange();
-    carry(b, a);
-    expect(await a.pull()).toBe(true);
-    await a.push();
-    carry(a, b);
-    await b.exchange();
+    await carryAndAnswer(b, a);
 
     for (const one of [a, b]) {
       expect(await one.bookmarkNames('The Long Road')).toEqual(['A offline', 'B offline']);
