@@ -4,9 +4,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { KvEntry } from '../protocol/kv';
 import { safeFileName } from '../src/utils/safe_file_name';
+import { bookCounts } from './bench_options';
 
-export const CACHED_BOOKS = 2_000;
+/** The library size without `--books`. */
+export const DEFAULT_BOOKS = 2_000;
 export const CACHED_CHAPTERS = 12;
+
+/** The library sizes this run measures, from `--books` (default 2,000). */
+export function cachedBookCounts(): number[] {
+  return bookCounts(DEFAULT_BOOKS);
+}
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -19,13 +26,13 @@ export function percentile(values: readonly number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
-/** Writes the folders below `root` and the covers into `coversDir`, hands every key to `seed`, and returns the book ids. */
-export function writeCachedLibrary(root: string, coversDir: string, seed: (key: string, entry: KvEntry) => void): string[] {
+/** Writes `books` folders below `root` and their covers into `coversDir`, hands every key to `seed`, and returns the book ids. */
+export function writeCachedLibrary(root: string, coversDir: string, books: number, seed: (key: string, entry: KvEntry) => void): string[] {
   mkdirSync(coversDir, { recursive: true });
   const cover = Buffer.alloc(4096, 7);
   const ids: string[] = [];
   const now = Date.now();
-  for (let i = 0; i < CACHED_BOOKS; i++) {
+  for (let i = 0; i < books; i++) {
     const id = path.join(root, `Author ${i % 97}`, `Saga ${i} - Book ${i % 7}`);
     mkdirSync(id, { recursive: true });
     writeFileSync(path.join(id, '01.mp3'), Buffer.alloc(64));

@@ -4,11 +4,14 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
 import buildApplication from '../e2e/global_setup';
 import type { RunningHost } from '../e2e/host_fixture';
+import { E2E_DIST, REPO_ROOT } from '../e2e/paths';
 import { AccessPolicy } from '../host/access_policy';
 import { SqliteKvBacking } from '../host/kv_backing';
 import type { KvEntry } from '../protocol/kv';
+import { hasFlag } from './bench_options';
 import { writeCachedLibrary } from './cached_library';
 import { withHostAndBrowser } from './host_and_browser';
 
@@ -83,31 +86,50 @@ export type CachedLibraryOptions = {
   seed?: (ids: readonly string[], set: (key: string, entry: KvEntry) => void) => void;
   /** More environment for the host. */
   env?: Record<string, string>;
+  /** More options for Node before the host's script, e.g. --cpu-prof. */
+  nodeArgs?: readonly string[];
 };
 
 /** The cached library's folders below `root`, its records in the store, and `root` granted. */
-function seedDataDir(dataDir: string, root: string, seed: CachedLibraryOptions['seed']): void {
+function seedDataDir(dataDir: string, root: string, books: number, seed: CachedLibraryOptions['seed']): void {
   const access = new AccessPolicy(dataDir);
   const kv = new SqliteKvBacking(path.join(dataDir, 'store.sqlite'));
-  const set = (key: string, entry: KvEntry) => kv.set(key, entry);
-  const ids = writeCachedLibrary(root, path.join(access.documentsDir, 'covers'), set);
+  const entries: Array<[string, KvEntry]> = [];
+  const set = (key: string, entry: KvEntry) => void entries.push([key, entry]);
+  const ids = writeCachedLibrary(root, path.join(access.documentsDir, 'covers'), books, set);
   seed?.(ids, set);
+  // One transaction: each single write waits for the disk.
+  kv.setAll(entries);
   kv.close();
   access.grant(root);
 }
 
-/** Runs `measure` with a host over a freshly seeded cached library and a browser; removes it all after. */
-export async function withCachedLibraryHost(name: string, measure: (host: RunningHost, browser: Browser) => Promise<void>,
-  options: CachedLibraryOptions = {}): Promise<void> {
+let isBuilt = false;
+
+/** The application, built once a process; unminified with `--profile`, so that profiles name its functions. */
+async function buildOnce(): Promise<void> {
+  if (isBuilt) return;
+  if (hasFlag('--profile')) await build({ root: REPO_ROOT, logLevel: 'warn', build: { outDir: E2E_DIST, emptyOutDir: true, minify: false } });
+  else await buildApplication();
+  isBuilt = true;
+}
+
+/** Runs `measure` with a host over a freshly seeded cached library of `books` books and a browser; removes it all after. */
+export async function withCachedLibraryHost(
+  name: string,
+  books: number,
+  measure: (host: RunningHost, browser: Browser) => Promise<void>,
+  options: CachedLibraryOptions = {},
+): Promise<void> {
   const work = realpathSync(mkdtempSync(path.join(tmpdir(), `tolvane-bench-${name}-`)));
   try {
     const dataDir = path.join(work, 'data');
     const root = path.join(work, 'Audiobooks');
     mkdirSync(dataDir, { recursive: true });
     mkdirSync(root, { recursive: true });
-    seedDataDir(dataDir, root, options.seed);
-    await buildApplication();
-    await withHostAndBrowser({ dataDir, ...(options.env ? { env: options.env } : {}) }, measure);
+    seedDataDir(dataDir, root, books, options.seed);
+    await buildOnce();
+    await withHostAndBrowser({ dataDir, ...(options.env ? { env: options.env } : {}), ...(options.nodeArgs ? { nodeArgs: options.nodeArgs } : {}) }, measure);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -7,7 +7,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { KvEntry } from '../protocol/kv';
-import { CACHED_BOOKS, median } from './cached_library';
+import { DEFAULT_BOOKS, median } from './cached_library';
 import { NOT_HOLIDAYS, openBenchPage, withCachedLibraryHost } from './cached_library_host';
 
 const RUNS = 5;
@@ -130,17 +130,17 @@ async function changeBooks(page: Page, run: number, books: number): Promise<void
 export async function run(): Promise<void> {
   const folder = realpathSync(mkdtempSync(path.join(tmpdir(), 'tolvane-bench-sync-folder-')));
   try {
-    await withCachedLibraryHost('sync', async (host, browser) => {
+    await withCachedLibraryHost('sync', DEFAULT_BOOKS, async (host, browser) => {
       const page = await openBenchPage(browser, host, { width: 412, height: 915 });
       await page.evaluate(WATCH_LONG_TASKS);
-      await page.waitForFunction((books) => window.__tolvaneTest?.libraryBookCount() === books, CACHED_BOOKS, { timeout: 30_000 });
+      await page.waitForFunction((books) => window.__tolvaneTest?.libraryBookCount() === books, DEFAULT_BOOKS, { timeout: 30_000 });
       const first = await timedPulse(page, 'out');
       const fileBytes = readFileSync(path.join(folder, SYNC_FILE)).length;
-      console.log(`folder sync through the host, ${CACHED_BOOKS} books, a sync file of ${(fileBytes / 1024).toFixed(0)} KB`
+      console.log(`folder sync through the host, ${DEFAULT_BOOKS} books, a sync file of ${(fileBytes / 1024).toFixed(0)} KB`
         + ` (load average ${loadavg()[0].toFixed(1)}, ${availableParallelism()} cores):`);
       console.log(`  first push: ${first.ms.toFixed(0)} ms, longest task ${first.longestTaskMs.toFixed(0)} ms`);
       let run = 0;
-      for (const books of [10, CACHED_BOOKS]) {
+      for (const books of [10, DEFAULT_BOOKS]) {
         const pulls: Timing[] = [];
         const pushes: Timing[] = [];
         for (let i = 0; i < RUNS; i++, run++) {

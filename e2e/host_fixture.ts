@@ -15,6 +15,8 @@ export type RunningHost = {
    * options; `whileStopped` runs in between.
    */
   restart(changes?: Omit<HostOptions, 'dataDir' | 'port'>, whileStopped?: () => Promise<unknown>): Promise<void>;
+  /** The host process (a new one after a restart), for benchmarks that read its memory. */
+  pid: number;
   stop(): Promise<void>;
 };
 
@@ -27,6 +29,8 @@ export type HostOptions = {
   home?: string;
   /** More environment for the host, e.g. TOLVANE_CATALOGUE_BASE. */
   env?: Record<string, string>;
+  /** More options for Node before the host's script, e.g. --cpu-prof. */
+  nodeArgs?: readonly string[];
 };
 
 type HostProcess = { child: ChildProcess; exited: Promise<void>; launchUrl: string };
@@ -41,13 +45,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   let running = await launch(current);
   const host: RunningHost = {
     ...addressOf(running.launchUrl),
+    pid: running.child.pid ?? 0,
     dataDir,
     async restart(changes = {}, whileStopped) {
       await stopChild(running);
       await whileStopped?.();
       current = { ...current, port: host.port, ...changes };
       running = await launch(current);
-      Object.assign(host, addressOf(running.launchUrl));
+      Object.assign(host, addressOf(running.launchUrl), { pid: running.child.pid ?? 0 });
     },
     async stop() {
       await stopChild(running);
@@ -63,7 +68,7 @@ function addressOf(launchUrl: string): Pick<RunningHost, 'port' | 'origin' | 'la
 }
 
 async function launch(options: HostOptions & { dataDir: string }): Promise<HostProcess> {
-  const args = ['--import', 'tsx', path.join(REPO_ROOT, 'host', 'main.ts'), '--no-open', '--dist', E2E_DIST,
+  const args = [...(options.nodeArgs ?? []), '--import', 'tsx', path.join(REPO_ROOT, 'host', 'main.ts'), '--no-open', '--dist', E2E_DIST,
     '--data-dir', options.dataDir, '--port', String(options.port ?? 0)];
   if (options.pickAnswer) args.push('--pick-answer', options.pickAnswer);
   const env: NodeJS.ProcessEnv = { ...process.env, ...(options.home ? { HOME: options.home } : {}), ...options.env };

@@ -1,0 +1,98 @@
+// Searching the library screen through the real host and Chromium with 2,000 cached books
+// (`--books` for others): queries typed key by key into the search field and erased again, each
+// key timed from its keydown to the end of the task that handled it, where the filtered list has
+// rendered (goal: under 16 ms a keystroke), and to the next animation frame.
+import type { Browser } from 'playwright-core';
+import type { RunningHost } from '../e2e/host_fixture';
+import { cachedBookCounts, median } from './cached_library';
+import { NOT_HOLIDAYS, shiftPageDate, withCachedLibraryHost } from './cached_library_host';
+import { GrowthTable, type Figure } from './growth_table';
+
+const QUERIES = ['saga 12', 'author 4', 'book 6'];
+const ROUNDS = 3;
+const PHONE = { width: 412, height: 915 };
+
+/**
+ * Notes for every keydown the time to the end of its task and to the next animation frame. The
+ * handler runs before the field's own; the field's input event and React's render of it run in
+ * the same task, so a message posted here is handled after them.
+ */
+const TIME_KEYS = `{
+  window.__benchKeys = [];
+  const channel = new MessageChannel();
+  let pending = [];
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    for (const key of pending) key.workMs = now - key.down;
+    pending = [];
+  };
+  document.addEventListener('keydown', () => {
+    const key = { down: performance.now(), workMs: 0, frameMs: 0 };
+    window.__benchKeys.push(key);
+    pending.push(key);
+    channel.port2.postMessage(null);
+    requestAnimationFrame(() => { key.frameMs = performance.now() - key.down; });
+  }, { capture: true });
+}`;
+
+type KeyTime = { workMs: number; frameMs: number };
+
+async function keystrokeTimes(browser: Browser, host: RunningHost, books: number): Promise<KeyTime[]> {
+  const context = await browser.newContext({ viewport: PHONE });
+  const page = await context.newPage();
+  await shiftPageDate(page, NOT_HOLIDAYS);
+  await page.addInitScript(TIME_KEYS);
+  await page.goto(`${host.launchUrl}&e2e=1`);
+  await page.waitForFunction((count) => window.__tolvaneTest?.libraryBookCount() === count, books, { timeout: 60_000 });
+  // After the startup sync and the car bridge's first sync, which would otherwise share the keys' frames.
+  await page.waitForTimeout(6_000);
+  const field = page.getByLabel('Search audiobooks');
+  await field.click();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const query of QUERIES) {
+      for (const key of query) {
+        await page.keyboard.press(key === ' ' ? 'Space' : key);
+        await page.waitForTimeout(50);
+      }
+      for (let i = 0; i < query.length; i++) {
+        await page.keyboard.press('Backspace');
+        await page.waitForTimeout(50);
+      }
+    }
+  }
+  const times = await page.evaluate(() => (window as unknown as { __benchKeys: KeyTime[] }).__benchKeys);
+  await context.close();
+  return times;
+}
+
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+}
+
+async function measure(host: RunningHost, browser: Browser, books: number): Promise<Figure[]> {
+  const times = await keystrokeTimes(browser, host, books);
+  const work = times.map((time) => time.workMs);
+  const frames = times.map((time) => time.frameMs);
+  const workMs = median(work);
+  console.log(`search on the library screen through the host, ${books} cached books, phone viewport,`
+    + ` ${times.length} keys (${QUERIES.map((query) => `"${query}"`).join(', ')} typed and erased, ${ROUNDS} rounds):`);
+  console.log(`  keydown to the end of its task: median ${workMs.toFixed(1)} ms, p95 ${percentile(work, 0.95).toFixed(1)} ms,`
+    + ` max ${Math.max(...work).toFixed(1)} ms, ${work.filter((ms) => ms > 16).length} over 16 ms; goal under 16 ms -> ${workMs < 16 ? 'met' : 'missed'}`);
+  console.log(`  keydown to the next animation frame: median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms`);
+  return [
+    { name: 'keystroke, median', value: workMs, unit: 'ms' },
+    { name: 'keystroke, p95', value: percentile(work, 0.95), unit: 'ms' },
+    { name: 'keystroke to next frame, median', value: median(frames), unit: 'ms' },
+  ];
+}
+
+export async function run(): Promise<void> {
+  const growth = new GrowthTable();
+  for (const books of cachedBookCounts()) {
+    await withCachedLibraryHost('search', books, async (host, browser) => {
+      growth.add(books, await measure(host, browser, books));
+    });
+  }
+  growth.print();
+}
