@@ -286,17 +286,80 @@ function atLinkTarget<T>(folder: OpenFolder, name: string, use: (fd: number, rea
 
 /** What is at `target`, as `entryStats` answers it; null when nothing is there. */
 export async function statConfined(access: AccessPolicy, target: unknown): Promise<Stats | null> {
-  let parent: { folder: OpenFolder; name: string };
-  try {
-    parent = await openParent(access, target);
-  } catch (error) {
-    if (error instanceof HostError && error.code === NOT_FOUND) return null;
-    if (error instanceof HostError && error.details === 'ENOTDIR') return null;
-    throw error;
+  const [outcome] = statEachConfined(access, [target]);
+  if ('error' in outcome) throw outcome.error;
+  return outcome.stats;
+}
+
+export type StatOutcome = { stats: Stats | null } | { error: unknown };
+
+/**
+ * `statConfined` of every target, in target order, each answer its stats or the error it would
+ * throw. Targets in one folder share one open of that folder, and one folder is open at a time:
+ * thousands of targets neither cost thousands of opens nor run out of descriptors.
+ */
+export function statEachConfined(access: AccessPolicy, targets: readonly unknown[]): StatOutcome[] {
+  const outcomes = new Array<StatOutcome>(targets.length);
+  const byFolder = new Map<string, Array<{ index: number; file: string }>>();
+  targets.forEach((target, index) => {
+    try {
+      const file = absolute(target);
+      if (file === path.dirname(file)) throw denied(target);
+      const folder = path.dirname(file);
+      const entries = byFolder.get(folder);
+      if (entries === undefined) byFolder.set(folder, [{ index, file }]);
+      else entries.push({ index, file });
+    } catch (error) {
+      outcomes[index] = { error };
+    }
+  });
+  for (const [folder, entries] of byFolder) {
+    const opened = openFolderForEntries(access, folder);
+    if (!(opened instanceof OpenFolder)) {
+      for (const { index, file } of entries) outcomes[index] = unopenedOutcome(opened(file));
+      continue;
+    }
+    try {
+      for (const { index, file } of entries) outcomes[index] = entryOutcome(access, opened, file, targets[index]);
+    } finally {
+      opened.close();
+    }
   }
-  const stats = await using(parent.folder, (folder) => entryStats(access, folder, parent.name));
-  if (stats === 'outside') throw denied(target);
-  return stats;
+  return outcomes;
+}
+
+/** The folder open for looking at its entries, or the error each entry's check gets instead. */
+function openFolderForEntries(access: AccessPolicy, folder: string): OpenFolder | ((file: string) => unknown) {
+  let fd: number;
+  try {
+    fd = openSync(folder, PARENT_FLAGS);
+  } catch (error) {
+    // As in `openNowChecked`: a failed open tells nothing about paths outside the roots.
+    return (file) => (access.allowsNow(file) ? fsErrorNow(error) : denied(file));
+  }
+  try {
+    return new OpenFolder(fd, realPathOf(fd));
+  } catch (error) {
+    closeSync(fd);
+    return () => fsErrorNow(error);
+  }
+}
+
+/** A target whose folder could not be opened: nothing there, or the error of the open. */
+function unopenedOutcome(error: unknown): StatOutcome {
+  if (error instanceof HostError && (error.code === NOT_FOUND || error.details === 'ENOTDIR')) return { stats: null };
+  return { error };
+}
+
+function entryOutcome(access: AccessPolicy, folder: OpenFolder, file: string, target: unknown): StatOutcome {
+  const name = path.basename(file);
+  if (!access.containsReal(path.join(folder.real, name))) return { error: denied(file) };
+  try {
+    const stats = entryStats(access, folder, name);
+    return stats === 'outside' ? { error: denied(target) } : { stats };
+  } catch (error) {
+    return { error };
+  }
 }
 
 export type ListedEntry = { name: string; stats: Stats };

@@ -102,6 +102,54 @@ describe('listing and files', () => {
   });
 });
 
+describe('existence of many paths', () => {
+  beforeEach(() => install());
+
+  it('answers each path of one call as its own check would, within a small descriptor limit', async () => {
+    touch(path.join(outside, 'Book', '01.mp3'));
+    const paths: string[] = [];
+    for (let folder = 0; folder < 5; folder++) {
+      for (let book = 0; book < 300; book++) {
+        const present = path.join(library, `Author ${folder}`, `Book ${book}`);
+        if (book % 3 !== 0) mkdirSync(present, { recursive: true });
+        paths.push(present, path.join(present, 'cover.jpg'));
+      }
+    }
+    touch(path.join(library, 'Author 0', 'Book 1', 'cover.jpg'));
+    paths.push(path.join(library, 'Gone', 'Book'), path.join(outside, 'Book'), path.join(outside, 'Book', '01.mp3'), library);
+    const alone = [];
+    for (const one of paths) {
+      try {
+        alone.push(await channel.invokeMethod('exists', { path: one }));
+      } catch (error) {
+        alone.push({ error: error instanceof PlatformError ? error.message : String(error) });
+      }
+    }
+    expect(alone.filter((answer) => answer === true).length).toBeGreaterThan(900);
+    expect(await channel.invokeMethod('existsAll', { paths })).toEqual(alone);
+
+    // 3,000 paths under a limit of 64 open descriptors: a check that kept every folder open at once failed.
+    const script = path.join(outside, 'exists_all.mts');
+    writeFileSync(script, [
+      "import { readFileSync } from 'node:fs';",
+      `import { AccessPolicy } from ${JSON.stringify(path.resolve('host/access_policy.ts'))};`,
+      `import { folderAccessChannel } from ${JSON.stringify(path.resolve('host/channels/folder_access_channel.ts'))};`,
+      'const access = new AccessPolicy(process.argv[2]);',
+      'access.grant(process.argv[3]);',
+      `const paths = JSON.parse(readFileSync(process.argv[4], 'utf8'));`,
+      'const answers = await folderAccessChannel(access, {} as never).existsAll({ paths }, {} as never);',
+      'process.stdout.write(JSON.stringify(answers));',
+    ].join('\n'));
+    const many = path.join(outside, 'paths.json');
+    writeFileSync(many, JSON.stringify([...paths.slice(0, 3_000 - 4), ...paths.slice(-4)]));
+    const output = execFileSync('sh', ['-c', 'ulimit -n 64 && exec "$0" --import tsx "$@"', process.execPath, script,
+      path.join(outside, 'data'), library, many], { cwd: process.cwd(), encoding: 'utf8' });
+    const expected = [...alone.slice(0, 3_000 - 4), ...alone.slice(-4)]
+      .map((answer) => (typeof answer === 'boolean' ? answer : { error: expect.stringContaining('Access denied') }));
+    expect(JSON.parse(output)).toEqual(expected);
+  });
+});
+
 describe('confinement', () => {
   beforeEach(() => install());
 

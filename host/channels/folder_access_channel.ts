@@ -10,7 +10,7 @@ import { METADATA_BATCH_LIMIT, METADATA_BATCH_METHOD, METADATA_TIMED_OUT, type M
 import { argMap, bytesArg, checkedFileName, errorMessage, HostError, optionalStringArg, stringArg } from '../host_error';
 import {
   createConfinedFile, descriptorPath, entryStats, fsCall, listConfined, openConfinedFolder, openRegularFile, openRegularFileNow, readConfinedFile,
-  statConfined, writeConfinedFile, type OpenFolder,
+  statConfined, statEachConfined, writeConfinedFile, type OpenFolder,
 } from '../confined_fs';
 import { parseTags, type MetadataAnswer } from '../tag_reader.mjs';
 import { TagReaderPool } from '../tag_reader_pool';
@@ -55,13 +55,8 @@ export function folderAccessChannel(access: AccessPolicy, chooser: Chooser, ffmp
       if (!Array.isArray(paths) || !paths.every((item) => typeof item === 'string')) {
         throw new HostError(BAD_ARGUMENTS, 'paths must be a list of strings');
       }
-      return Promise.all(paths.map(async (given: string) => {
-        try {
-          return (await statConfined(access, path.resolve(given))) !== null;
-        } catch (error) {
-          return { error: errorMessage(error) };
-        }
-      }));
+      return statEachConfined(access, paths.map((given: string) => path.resolve(given)))
+        .map((outcome) => ('error' in outcome ? { error: errorMessage(outcome.error) } : outcome.stats !== null));
     },
 
     getDisplayName: async (args) => {
