@@ -181,6 +181,29 @@ describe('the car keys', () => {
     await wait(1000);
     expect(storedJson(CAR_AUDIOBOOKS_KEY)).toHaveLength(4);
   });
+
+  it('runs moments that come during a sync as one more sync after it, which sees the last change', async () => {
+    await start();
+    const unsubscribe = subscribeStoreMoments();
+    const syncs = () => logs.lines.filter((line) => line.startsWith('🔄 SYNC: Starting audiobook sync')).length;
+    try {
+      const before = syncs();
+      for (let index = 0; index < 40; index++) {
+        library.audiobooks.push(makeBook(`burst${index}`, 'Burst', [1000]));
+        void StoreMoments.instance.bookCompleted.raise(`burst${index}`);
+      }
+      await settle();
+      expect(syncs() - before).toBe(2);
+      expect(storedJson(CAR_AUDIOBOOKS_KEY)).toHaveLength(40);
+      // Once they have run, the next moment starts a sync of its own at once.
+      library.audiobooks.push(makeBook('later', 'Later', [1000]));
+      await StoreMoments.instance.userDataChanged.raise();
+      await settle();
+      expect([syncs() - before, storedJson(CAR_AUDIOBOOKS_KEY).length]).toEqual([3, 41]);
+    } finally {
+      unsubscribe();
+    }
+  });
 });
 
 describe('a sync of an unchanged library', () => {

@@ -34,6 +34,9 @@ export class AndroidAutoManager {
     notifyPlaybackChanged: () => this.notifyPlaybackChanged(),
   });
   private _followsBookIds = false;
+  /** The sync that library changes started, while it runs; `_changedAgain` asks for one more. */
+  private _changeSync: Promise<void> | null = null;
+  private _changedAgain = false;
 
   private constructor() {}
 
@@ -74,9 +77,23 @@ export class AndroidAutoManager {
   /**
    * Rewrites the car's keys now, without waiting; nothing before initialisation. The store's
    * moments call it when the library's records change (a book completed, user data, a restore).
+   * Changes that come while such a sync runs share one more sync after it: a start that
+   * completes hundreds of books would otherwise run as many full syncs side by side.
    */
   onLibraryChanged(): void {
-    if (this._isInitialized) void this.syncDataToNative();
+    if (!this._isInitialized) return;
+    if (this._changeSync !== null) {
+      this._changedAgain = true;
+      return;
+    }
+    this._changeSync = (async () => {
+      do {
+        this._changedAgain = false;
+        await this.syncDataToNative();
+      } while (this._changedAgain);
+    })().finally(() => {
+      this._changeSync = null;
+    });
   }
 
   syncDataToNative(): Promise<void> {
