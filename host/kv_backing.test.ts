@@ -122,7 +122,15 @@ describe('SqliteKvBacking', () => {
   });
 
   it('keeps the encoded load of every row equal to encoding the rows, through every kind of write', () => {
-    const same = () => expect(Buffer.from(backing.encodedAll()).equals(Buffer.from(encodeMessage(backing.getAll())))).toBe(true);
+    const equal = (a: Uint8Array, b: Uint8Array) => expect(Buffer.from(a).equals(Buffer.from(b))).toBe(true);
+    const same = () => {
+      const rows = backing.getAll();
+      equal(backing.encodedAll(), encodeMessage(rows));
+      // Rows of the deferred prefixes without their values; rows of named keys in the order asked.
+      equal(backing.encodedAll(['k1', 'b']), encodeMessage(rows.map((row) => (/^(k1|b)/.test(row[0]) ? [row[0], row[1]] : row))));
+      const asked = ['k3', 'missing', 'a', 'k3', 'b'];
+      equal(backing.encodedRowsOf(asked), encodeMessage([...new Set(asked)].flatMap((key) => rows.filter((row) => row[0] === key))));
+    };
     same();
     backing.set('a', { type: 'int', value: 1 });
     backing.set('b', { type: 'stringList', value: ['x', 'y'] });

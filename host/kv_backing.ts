@@ -5,6 +5,8 @@ import { encodeMessage } from '../protocol/codec';
 import { isKvEntry, type KvEntry, type KvRow, type KvType } from '../protocol/kv';
 
 type StoredRow = [seq: number, key: unknown, type: unknown, value: unknown];
+/** A row as MessagePack; `withoutValue` is its [key, type] form, made when first asked for. */
+type EncodedRow = { type: KvType; bytes: Uint8Array; withoutValue?: Uint8Array };
 
 /**
  * The key-value store's backing: one SQLite row a key, with its type beside the value, so an
@@ -21,10 +23,10 @@ export class SqliteKvBacking {
   private readonly setInOneTransaction: (entries: ReadonlyArray<readonly [string, KvEntry]>) => void;
   private readonly takeInOneTransaction: (keys: readonly string[]) => KvRow | null;
   /**
-   * Each readable row as MessagePack, in first-write order (an update keeps its place, as its
-   * row does): made at the first `encodedAll` and kept current by every write after it.
+   * Each readable row as MessagePack with its type, in first-write order (an update keeps its
+   * place, as its row does): made at the first encoded read and kept current by every write after it.
    */
-  private encodedRows: Map<string, Uint8Array> | null = null;
+  private encodedRows: Map<string, EncodedRow> | null = null;
 
   constructor(file: string, log: (line: string) => void = () => undefined) {
     this.log = log;
@@ -89,11 +91,27 @@ export class SqliteKvBacking {
 
   /**
    * What `encodeMessage(getAll())` gives, from the kept encoding of each row: the page's first
-   * load of a large store then costs a copy instead of a read and an encoding of every row.
+   * load of a large store then costs a copy instead of a read and an encoding of every row. Rows
+   * of keys with one of `deferredPrefixes` come as [key, type], without their value.
    */
-  encodedAll(): Uint8Array {
-    this.encodedRows ??= new Map(this.getAll().map((row) => [row[0], encodeMessage(row)]));
-    return messagePackList([...this.encodedRows.values()]);
+  encodedAll(deferredPrefixes: readonly string[] = []): Uint8Array {
+    const items: Uint8Array[] = [];
+    for (const [key, row] of this.encoded()) {
+      if (!deferredPrefixes.some((prefix) => key.startsWith(prefix))) items.push(row.bytes);
+      else items.push((row.withoutValue ??= encodeMessage([key, row.type])));
+    }
+    return messagePackList(items);
+  }
+
+  /** What `encodeMessage` of the rows of these keys gives, in the order asked; missing keys are left out. */
+  encodedRowsOf(keys: readonly string[]): Uint8Array {
+    const encoded = this.encoded();
+    return messagePackList([...new Set(keys)].flatMap((key) => encoded.get(key)?.bytes ?? []));
+  }
+
+  private encoded(): Map<string, EncodedRow> {
+    this.encodedRows ??= new Map(this.getAll().map((row) => [row[0], { type: row[1], bytes: encodeMessage(row) }]));
+    return this.encodedRows;
   }
 
   set(key: string, entry: KvEntry): void {
@@ -128,7 +146,7 @@ export class SqliteKvBacking {
   }
 
   private encodeRow(key: string, entry: KvEntry): void {
-    this.encodedRows?.set(key, encodeMessage([key, entry.type, entry.value]));
+    this.encodedRows?.set(key, { type: entry.type, bytes: encodeMessage([key, entry.type, entry.value]) });
   }
 
   close(): void {

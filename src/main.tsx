@@ -14,7 +14,7 @@ import { BrowserNotifications } from './platform/browser_notifications';
 import { browserHistory } from './platform/browser_history';
 import { BrowserPageShell } from './platform/browser_page_shell';
 import { ChannelFiles } from './platform/channel_files';
-import { ChannelKvBacking, fetchRows, sendKeepAlive } from './platform/channel_kv_backing';
+import { ChannelKvBacking, httpRows, sendKeepAlive } from './platform/channel_kv_backing';
 import { FrameEpubEngine } from './platform/frame_epub_engine';
 import { connectPageLifecycle } from './platform/page_lifecycle';
 import { PdfiumEngine } from './platform/pdfium_engine';
@@ -26,6 +26,7 @@ import { ROUTE_TRANSITION } from './routes';
 import { SimpleAudioService } from './services/playback/simple_audio_service';
 import { WidgetService } from './services/playback/widget_service';
 import { StorageService } from './services/storage_service';
+import { ON_DEMAND_PREFIXES } from './services/store/key_inventory';
 import { subscribeStoreMoments } from './services/store_moment_subscriptions';
 import { main, runRootCreationSteps } from './start_up';
 import { installTestHooks } from './test_hooks';
@@ -37,7 +38,7 @@ batchConsoleLines();
 // A closing page writes its last lines before it goes.
 addEventListener('pagehide', writeBatchedLines);
 const transport = new WebSocketTransport(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
-const kvBacking = new ChannelKvBacking(transport, sendKeepAlive, fetchRows);
+const kvBacking = new ChannelKvBacking(transport, sendKeepAlive, httpRows(ON_DEMAND_PREFIXES));
 installPlatform({
   transport, kvBacking, files: new ChannelFiles(transport), audio: new BrowserAudioPlatform(), page: new BrowserPageShell(), connection: transport,
   pdf: new PdfiumEngine(),

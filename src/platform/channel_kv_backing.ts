@@ -1,6 +1,6 @@
 import { KV_CHANNEL } from '../../protocol/channels';
 import { decodeMessage, encodeMessage } from '../../protocol/codec';
-import { KV_KEEP_ALIVE_PATH, KV_LOAD_PATH, type KvEntry, type KvRow, type KvWrite } from '../../protocol/kv';
+import { KV_KEEP_ALIVE_PATH, KV_ROWS_PATH, kvLoadUrl, type KvEntry, type KvKeyRow, type KvRow, type KvWrite } from '../../protocol/kv';
 import type { ChannelTransport } from './channel_transport';
 import { HOST_UNREACHABLE } from './host_connection';
 import { PlatformError } from './platform_error';
@@ -20,20 +20,41 @@ export const sendKeepAlive: KeepAliveSender = (path, body) => {
   }).catch(() => undefined);
 };
 
-/** Reads every row of the store from the host by another way than the channel. */
-export type RowsLoader = () => Promise<KvRow[]>;
+/** From this many keys on, `loadKeys` goes through the rows loader. */
+const MANY_KEYS = 64;
+
+/** Reads the store's rows from the host by another way than the channel. */
+export type RowsLoader = {
+  /** Every row, as "getAll" answers it, or with some values left behind. */
+  all(): Promise<Array<KvRow | KvKeyRow>>;
+  /** The rows of these keys that exist, as "getMany" answers them. */
+  keys(keys: readonly string[]): Promise<KvRow[]>;
+};
 
 /**
- * Every row as one HTTP body (a request the page may have started before its script ran). The
- * body is decoded in place: no copy of the store's bytes is made.
+ * The rows as plain HTTP bodies (the first load may be a request the page started before its
+ * script ran), each decoded in place: no copy of the store's bytes is made. The first load leaves
+ * the values of keys with `deferredPrefixes` behind.
  */
-export const fetchRows: RowsLoader = async () => {
-  const response = await fetch(KV_LOAD_PATH, { credentials: 'same-origin' });
+export function httpRows(deferredPrefixes: readonly string[]): RowsLoader {
+  return {
+    all: () => fetchRows(kvLoadUrl(deferredPrefixes), { credentials: 'same-origin' }) as Promise<Array<KvRow | KvKeyRow>>,
+    keys: (keys) => fetchRows(KV_ROWS_PATH, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: encodeMessage([...keys]) as Uint8Array<ArrayBuffer>,
+    }) as Promise<KvRow[]>,
+  };
+}
+
+async function fetchRows(address: string, init: RequestInit): Promise<unknown[]> {
+  const response = await fetch(address, init);
   if (!response.ok) throw new Error(`The store's rows did not load: HTTP ${response.status}`);
   const rows = decodeMessage(await response.arrayBuffer());
   if (!Array.isArray(rows)) throw new Error("The store's rows are not a list");
-  return rows as KvRow[];
-};
+  return rows;
+}
 
 /** The store's backing kept by the host, one key per write. */
 export class ChannelKvBacking implements KvBacking {
@@ -57,10 +78,10 @@ export class ChannelKvBacking implements KvBacking {
   }
 
   /** Through the loader when there is one; should it fail, the channel answers instead. */
-  async loadAll(): Promise<KvRow[]> {
+  async loadAll(): Promise<Array<KvRow | KvKeyRow>> {
     if (this.loadRows) {
       try {
-        return await this.loadRows();
+        return await this.loadRows.all();
       } catch {
         // the channel reports its own failure, if it has one
       }
@@ -68,7 +89,15 @@ export class ChannelKvBacking implements KvBacking {
     return (await this.transport.invoke(KV_CHANNEL, 'getAll', null)) as KvRow[];
   }
 
+  /** Many keys as `loadAll`, through the loader; a few are one socket message, cheaper than a request. */
   async loadKeys(keys: readonly string[]): Promise<KvRow[]> {
+    if (this.loadRows && keys.length >= MANY_KEYS) {
+      try {
+        return await this.loadRows.keys(keys);
+      } catch {
+        // the channel reports its own failure, if it has one
+      }
+    }
     return (await this.transport.invoke(KV_CHANNEL, 'getMany', { keys: [...keys] })) as KvRow[];
   }
 

@@ -1,9 +1,10 @@
-import type { KvEntry, KvRow, KvType } from '../../protocol/kv';
+import type { KvEntry, KvKeyRow, KvRow, KvType } from '../../protocol/kv';
 import { registerInstanceReset, platform } from './registry';
 
 /** Where the store's values persist. A write resolves once the value is durable. */
 export interface KvBacking {
-  loadAll(): Promise<KvRow[]>;
+  /** Every row; a `KvKeyRow` is a key whose value the backing left behind, read later with `loadKeys`. */
+  loadAll(): Promise<Array<KvRow | KvKeyRow>>;
   /** The rows of these keys that exist, in any order. */
   loadKeys(keys: readonly string[]): Promise<KvRow[]>;
   set(key: string, entry: KvEntry): Promise<void>;
@@ -22,13 +23,36 @@ export class KvTypeError extends TypeError {
   }
 }
 
+/** A synchronous read of a value that the load left in the backing (`loadValues` brings it). */
+export class KvValueNotLoadedError extends Error {
+  constructor(key: string) {
+    super(`The value of "${key}" has not been loaded`);
+    this.name = 'KvValueNotLoadedError';
+  }
+}
+
+/** A key whose value is still in the backing, with its type. */
+type LeftBehind = { type: KvType; value: typeof NOT_LOADED };
+const NOT_LOADED: unique symbol = Symbol('not loaded');
+
+/** Told of every key that comes into the store or leaves it, in the store's key order. */
+export interface KvKeyWatcher {
+  /** All keys at once: when the watcher starts, and after a full reload. */
+  keysReset(keys: readonly string[]): void;
+  keyAdded(key: string): void;
+  keyRemoved(key: string): void;
+}
+
 /**
  * The key-value store: every read is synchronous from memory after one load; a write updates
- * memory at once and resolves when the backing has persisted it. Each value keeps its type.
+ * memory at once and resolves when the backing has persisted it. Each value keeps its type. The
+ * backing may leave some values behind at the load (large records read once, or never): their
+ * keys are known, and `loadValues` brings the values before they are read.
  */
 export class KvStore {
   private readonly backing: KvBacking;
-  private entries = new Map<string, KvEntry>();
+  private entries = new Map<string, KvEntry | LeftBehind>();
+  private readonly watchers = new Set<KvKeyWatcher>();
   /** The latest write of each key whose backing write has not finished (null: a removal). */
   private readonly unsettled = new Map<string, { entry: KvEntry | null }>();
   /** Writes made while a reload waits for the backing, one map per running reload. */
@@ -47,10 +71,37 @@ export class KvStore {
   /** Re-reads every value from the backing store (another process may have written into it). */
   async reload(): Promise<void> {
     const { rows, kept } = await this.loadAround(() => this.backing.loadAll());
-    const next = new Map<string, KvEntry>();
-    for (const [key, type, value] of rows) next.set(key, { type, value } as KvEntry);
+    const next = new Map<string, KvEntry | LeftBehind>();
+    for (const row of rows) {
+      next.set(row[0], row.length === 2 ? { type: row[1], value: NOT_LOADED } : ({ type: row[1], value: row[2] } as KvEntry));
+    }
     applyKept(next, kept);
     this.entries = next;
+    if (this.watchers.size > 0) {
+      const keys = this.getKeys();
+      for (const watcher of this.watchers) watcher.keysReset(keys);
+    }
+  }
+
+  /**
+   * Keeps `watcher` told of the keys, starting with all of them now; the returned function stops
+   * it. Lets a reader of many keys keep its own tally instead of walking every key each time.
+   */
+  watchKeys(watcher: KvKeyWatcher): () => void {
+    this.watchers.add(watcher);
+    watcher.keysReset(this.getKeys());
+    return () => void this.watchers.delete(watcher);
+  }
+
+  /** Whether the key's value is in memory: false only for a value the load left in the backing. */
+  isValueLoaded(key: string): boolean {
+    return this.entries.get(key)?.value !== NOT_LOADED;
+  }
+
+  /** Brings the values of these keys that the load left in the backing, in one request. */
+  async loadValues(keys: readonly string[]): Promise<void> {
+    const missing = keys.filter((key) => !this.isValueLoaded(key));
+    if (missing.length > 0) await this.reloadKeys(missing);
   }
 
   /**
@@ -68,8 +119,8 @@ export class KvStore {
     applyKept(loaded, new Map([...kept].filter(([key]) => wanted.has(key))));
     for (const key of wanted) {
       const entry = loaded.get(key);
-      if (entry === undefined) this.entries.delete(key);
-      else this.entries.set(key, entry);
+      if (entry === undefined) this.delete(key);
+      else this.store(key, entry);
     }
   }
 
@@ -78,11 +129,11 @@ export class KvStore {
    * its way, or one made while they load, and such writes stay in memory as they would have
    * without the reload (null: a removal).
    */
-  private async loadAround(load: () => Promise<KvRow[]>): Promise<{ rows: KvRow[]; kept: Map<string, KvEntry | null> }> {
+  private async loadAround<R>(load: () => Promise<R[]>): Promise<{ rows: R[]; kept: Map<string, KvEntry | null> }> {
     const kept = new Map<string, KvEntry | null>([...this.unsettled].map(([key, mark]) => [key, mark.entry]));
     const during = new Map<string, KvEntry | null>();
     this.writesDuringReload.add(during);
-    let rows: KvRow[];
+    let rows: R[];
     try {
       rows = await load();
     } finally {
@@ -127,14 +178,13 @@ export class KvStore {
 
   /** The value with whatever type it has, or undefined. */
   get(key: string): KvEntry['value'] | undefined {
-    const entry = this.entries.get(key);
-    return entry === undefined ? undefined : copyValue(entry).value;
+    return this.getEntry(key)?.value;
   }
 
   /** The value with its type, or undefined. */
   getEntry(key: string): KvEntry | undefined {
     const entry = this.entries.get(key);
-    return entry === undefined ? undefined : copyValue(entry);
+    return entry === undefined ? undefined : copyValue(loadedEntry(key, entry));
   }
 
   getString(key: string): string | undefined {
@@ -195,12 +245,12 @@ export class KvStore {
   /** Writes the values as they are, to the backing in one request. */
   setEntries(entries: ReadonlyArray<readonly [string, KvEntry]>): Promise<void> {
     const copies = entries.map(([key, entry]) => [key, copyValue(entry)] as const);
-    for (const [key, entry] of copies) this.entries.set(key, entry);
+    for (const [key, entry] of copies) this.store(key, entry);
     return this.persist(copies, () => this.backing.setAll(copies));
   }
 
   remove(key: string): Promise<void> {
-    this.entries.delete(key);
+    this.delete(key);
     return this.persist([[key, null]], () => this.backing.remove(key));
   }
 
@@ -208,12 +258,23 @@ export class KvStore {
     const entry = this.entries.get(key);
     if (entry === undefined) return undefined;
     if (entry.type !== wanted) throw new KvTypeError(key, entry.type, wanted);
-    return entry.value;
+    return loadedEntry(key, entry).value;
   }
 
   private put(key: string, entry: KvEntry): Promise<void> {
-    this.entries.set(key, entry);
+    this.store(key, entry);
     return this.persist([[key, entry]], () => this.backing.set(key, entry));
+  }
+
+  /** Sets the key's entry in memory; a key new to the store goes to the watchers. */
+  private store(key: string, entry: KvEntry): void {
+    const isNew = this.watchers.size > 0 && !this.entries.has(key);
+    this.entries.set(key, entry);
+    if (isNew) for (const watcher of this.watchers) watcher.keyAdded(key);
+  }
+
+  private delete(key: string): void {
+    if (this.entries.delete(key)) for (const watcher of this.watchers) watcher.keyRemoved(key);
   }
 
   /** Runs one backing write of these keys, marking them unsettled until it ends. */
@@ -235,7 +296,12 @@ export class KvStore {
   }
 }
 
-function applyKept(entries: Map<string, KvEntry>, kept: ReadonlyMap<string, KvEntry | null>): void {
+function loadedEntry(key: string, entry: KvEntry | LeftBehind): KvEntry {
+  if (entry.value === NOT_LOADED) throw new KvValueNotLoadedError(key);
+  return entry as KvEntry;
+}
+
+function applyKept(entries: Map<string, KvEntry | LeftBehind>, kept: ReadonlyMap<string, KvEntry | null>): void {
   for (const [key, entry] of kept) {
     if (entry === null) entries.delete(key);
     else entries.set(key, entry);

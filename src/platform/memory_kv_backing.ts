@@ -1,19 +1,32 @@
-import type { KvEntry, KvRow } from '../../protocol/kv';
+import type { KvEntry, KvKeyRow, KvRow } from '../../protocol/kv';
 import type { KvBacking } from './kv_store';
 
-/** A backing store held in memory, for tests; `failWrites` scripts failing writes, `holdWrites` slow ones. */
+/**
+ * A backing store held in memory, for tests; `failWrites` scripts failing writes, `holdWrites`
+ * slow ones, `leaveValuesBehind` a load that leaves values behind as the host's first load does.
+ */
 export class MemoryKvBacking implements KvBacking {
   readonly entries = new Map<string, KvEntry>();
   /** Every write in order: [key, entry] for a set, [key, null] for a removal. */
   readonly writes: Array<[string, KvEntry | null]> = [];
+  /** The keys of every `loadKeys` call, in order. */
+  readonly keyLoads: string[][] = [];
   private failing: ((key: string) => boolean) | null = null;
   private holding: { accepts: (key: string) => boolean; released: Promise<void> } | null = null;
+  private behind: readonly string[] = [];
 
-  async loadAll(): Promise<KvRow[]> {
-    return [...this.entries].map(([key, entry]) => [key, entry.type, clone(entry).value] as KvRow);
+  async loadAll(): Promise<Array<KvRow | KvKeyRow>> {
+    return [...this.entries].map(([key, entry]): KvRow | KvKeyRow => (this.behind.some((prefix) => key.startsWith(prefix))
+      ? [key, entry.type] : [key, entry.type, clone(entry).value] as KvRow));
+  }
+
+  /** From now on `loadAll` gives the keys with these prefixes without their values. */
+  leaveValuesBehind(prefixes: readonly string[]): void {
+    this.behind = prefixes;
   }
 
   async loadKeys(keys: readonly string[]): Promise<KvRow[]> {
+    this.keyLoads.push([...keys]);
     return [...new Set(keys)].flatMap((key) => {
       const entry = this.entries.get(key);
       return entry === undefined ? [] : [[key, entry.type, clone(entry).value] as KvRow];

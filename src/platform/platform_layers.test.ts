@@ -5,7 +5,7 @@ import type { KvEntry } from '../../protocol/kv';
 import { decodeMessage } from '../../protocol/codec';
 import { MethodChannel } from './channel';
 import { ChannelKvBacking } from './channel_kv_backing';
-import { KvStore, KvTypeError, openKvStore } from './kv_store';
+import { KvStore, KvTypeError, KvValueNotLoadedError, openKvStore } from './kv_store';
 import { MemoryKvBacking } from './memory_kv_backing';
 import { useMemoryPlatform } from './memory_platform.fixture';
 import { MissingHandlerError, PlatformError } from './platform_error';
@@ -155,6 +155,83 @@ describe('key-value store', () => {
     expect([store.getString('a'), store.getInt('b')]).toEqual(['batch', 2]);
   });
 
+  it('knows the keys whose values the load left behind, and brings the values when asked', async () => {
+    const backing = new MemoryKvBacking();
+    for (const [key, entry] of [['big_a', kvString('A')], ['small', kvInt(1)], ['big_b', kvString('B')], ['big_c', kvString('C')]] as const) {
+      backing.entries.set(key, entry);
+    }
+    const asked: string[][] = [];
+    const leaving = Object.assign(Object.create(backing) as MemoryKvBacking, {
+      loadAll: async () => (await backing.loadAll()).map((row) => (row[0].startsWith('big_') ? [row[0], row[1]] : row)),
+      loadKeys: async (keys: readonly string[]) => (asked.push([...keys]), backing.loadKeys(keys)),
+    });
+    const store = await KvStore.open(leaving);
+    expect(store.getKeys()).toEqual(['big_a', 'small', 'big_b', 'big_c']);
+    expect([store.containsKey('big_a'), store.isValueLoaded('big_a'), store.isValueLoaded('small'), store.isValueLoaded('absent')])
+      .toEqual([true, false, true, true]);
+    expect(() => store.getString('big_a')).toThrow(KvValueNotLoadedError);
+    expect(() => store.getEntry('big_a')).toThrow(KvValueNotLoadedError);
+    expect(() => store.getInt('big_a')).toThrow(KvTypeError);
+    await store.loadValues(['big_a', 'small', 'absent']);
+    expect(asked).toEqual([['big_a']]);
+    expect(store.getString('big_a')).toBe('A');
+    await store.loadValues(['big_a']);
+    expect(asked).toHaveLength(1);
+    await store.setString('big_b', 'written');
+    await store.remove('big_c');
+    expect([store.getString('big_b'), store.containsKey('big_c')]).toEqual(['written', false]);
+    // A reload leaves the values behind again; a write on its way stays over it.
+    const release = backing.holdWrites((key) => key === 'big_a');
+    const onItsWay = store.setString('big_a', 'on its way');
+    await store.reload();
+    expect([store.getString('big_a'), store.isValueLoaded('big_b')]).toEqual(['on its way', false]);
+    release();
+    await onItsWay;
+    expect(store.getKeys()).toEqual(['big_a', 'small', 'big_b']);
+  });
+
+  it('tells a key watcher every key that comes or goes, in the store\'s key order', async () => {
+    env.seed('a', kvInt(1));
+    env.seed('b', kvInt(2));
+    const store = await openKvStore();
+    const watched: string[] = [];
+    const stop = store.watchKeys({
+      keysReset: (keys) => void watched.splice(0, watched.length, ...keys),
+      keyAdded: (key) => void watched.push(key),
+      keyRemoved: (key) => void watched.splice(watched.indexOf(key), 1),
+    });
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      ['a new key', () => store.setString('c', 'x')],
+      ['an existing key', () => store.setInt('a', 3)],
+      ['a batch of new and existing keys', () => store.setEntries([['d', kvInt(4)], ['b', kvInt(5)], ['e', kvInt(6)]])],
+      ['a removal', () => store.remove('b')],
+      ['the removal of an absent key', () => store.remove('absent')],
+      ['a key back after its removal', () => store.setInt('b', 7)],
+      ['keys reloaded: one new, one gone', () => {
+        env.seed('f', kvInt(8));
+        env.kv.entries.delete('d');
+        return store.reloadKeys(['f', 'd', 'a']);
+      }],
+      ['a reload of every key', () => {
+        env.kv.entries.delete('a');
+        env.seed('g', kvInt(9));
+        return store.reload();
+      }],
+      ['a write during a reload', async () => {
+        const reloading = store.reload();
+        await store.setInt('h', 10);
+        await reloading;
+      }],
+    ];
+    for (const [change, run] of changes) {
+      await run();
+      expect([change, watched]).toEqual([change, store.getKeys()]);
+    }
+    stop();
+    await store.setInt('after', 1);
+    expect(watched).not.toContain('after');
+  });
+
   it('sends a batch in one call, and while the page closes as one keep-alive request a key', async () => {
     const calls: Array<[string, unknown]> = [];
     const bodies: unknown[] = [];
@@ -172,12 +249,22 @@ describe('key-value store', () => {
   it('loads the rows through its loader, and through the channel when the loader fails', async () => {
     const methods: string[] = [];
     const transport = { invoke: async (_channel: string, method: string) => (methods.push(method), [['c', 'int', 2]]), setIncomingHandler: () => {} };
-    const loaded = new ChannelKvBacking(transport, null, async () => [['l', 'string', 'loaded']]);
+    const many = Array.from({ length: 64 }, (_, i) => `k${i}`);
+    const loaded = new ChannelKvBacking(transport, null, {
+      all: async () => [['l', 'string', 'loaded']],
+      keys: async (keys) => [[keys[0], 'string', 'loaded']],
+    });
     expect(await loaded.loadAll()).toEqual([['l', 'string', 'loaded']]);
+    expect(await loaded.loadKeys(many)).toEqual([['k0', 'string', 'loaded']]);
     expect(methods).toEqual([]);
-    const failing = new ChannelKvBacking(transport, null, () => Promise.reject(new Error('HTTP 403')));
+    // A few keys go as one socket message.
+    expect(await loaded.loadKeys(['a'])).toEqual([['c', 'int', 2]]);
+    expect(methods).toEqual(['getMany']);
+    const refused = () => Promise.reject(new Error('HTTP 403'));
+    const failing = new ChannelKvBacking(transport, null, { all: refused, keys: refused });
     expect(await failing.loadAll()).toEqual([['c', 'int', 2]]);
-    expect(methods).toEqual(['getAll']);
+    expect(await failing.loadKeys(many)).toEqual([['c', 'int', 2]]);
+    expect(methods).toEqual(['getMany', 'getAll', 'getMany']);
   });
 });
 

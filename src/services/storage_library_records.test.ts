@@ -11,7 +11,7 @@ import { decodeJsonOrdered } from '../utils/json';
 import { stableHashText } from '../utils/stable_hash';
 import { StorageService } from './storage_service';
 import { BookDataParticipants } from './store/book_data_participants';
-import { KEY_ROWS, KEYS } from './store/key_inventory';
+import { KEY_ROWS, KEYS, ON_DEMAND_PREFIXES } from './store/key_inventory';
 
 
 const p = useMemoryPlatform();
@@ -217,6 +217,30 @@ describe('covers and metadata caches', () => {
       expect(expected).toEqual({ covers: [null, path.join(fine, 'cover.jpg')], logged: [`Error resolving fallback cover art for ${broken}: disk gone`] });
       expect(await together([broken, fine])).toEqual(expected);
     });
+  });
+
+  it('brings the book records that the first load left behind: many in one request, one alone when read', async () => {
+    p.kv.leaveValuesBehind(ON_DEMAND_PREFIXES);
+    for (const id of ['/a', '/b', '/c']) {
+      p.seed(`basic_book_info_${id}`, str(`{"title":"basic ${id}"}`));
+      p.seed(`detailed_metadata_${id}`, str(`{"title":"detailed ${id}"}`));
+    }
+    const prefs = await openKvStore();
+    expect(prefs.isValueLoaded('detailed_metadata_/a')).toBe(false);
+
+    await store().preloadCachedDetailedMetadata(['/a', '/b', '/none']);
+    expect(p.kv.keyLoads).toEqual([['detailed_metadata_/a', 'detailed_metadata_/b']]);
+    expect(await store().loadCachedDetailedMetadata('/a')).toEqual({ title: 'detailed /a' });
+    expect(await store().loadCachedDetailedMetadata('/c')).toEqual({ title: 'detailed /c' });
+    expect(await store().loadCachedBasicBookInfo('/b')).toEqual({ title: 'basic /b' });
+    expect(await store().loadCachedDetailedMetadata('/none')).toBeNull();
+    expect(p.kv.keyLoads.slice(1)).toEqual([['detailed_metadata_/c'], ['basic_book_info_/b']]);
+
+    await store().updateAudiobookId('/c', '/moved');
+    expect([p.stored('basic_book_info_/moved'), p.stored('detailed_metadata_/moved')])
+      .toEqual([str('{"title":"basic /c"}'), str('{"title":"detailed /c"}')]);
+    expect([p.stored('basic_book_info_/c'), p.stored('detailed_metadata_/c')]).toEqual([undefined, undefined]);
+    expect(logs.lines.filter((line) => line.startsWith('Error'))).toEqual([]);
   });
 
   it('reads back the cached book info and answers null for text that is not an object', async () => {

@@ -47,6 +47,8 @@ export class LibraryFastStart {
       state.errorMessage = null;
       const folders = await storage.loadAudiobookFolders();
       log(`Found ${folders.length} cached audiobook paths`);
+      // The records cross from the host while the folders are checked.
+      const records = storage.preloadCachedDetailedMetadata(folders);
       const present = await LibraryAccess.foldersExist(folders);
       let missing = folders.filter((_, index) => !present[index]);
       if (missing.length > 0 && !(await LibraryAccess.mayRemoveMissingBooks(state.rootPath, missing))) missing = [];
@@ -56,6 +58,7 @@ export class LibraryFastStart {
         log(`Found ${missing.length} deleted audiobooks. Cleaning up...`);
       }
 
+      await records;
       // A book waiting for the renamed-folder search is read like a kept one: re-keyed, it
       // rejoins the list with everything the others carry.
       const reviews = folders.length > 0 ? await storage.loadAudiobookReviews() : new Map<string, Record<string, unknown>>();

@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { KvType } from '../../../protocol/kv';
-import { HEALTH_COUNT_NAMES, isSyncKey, KEY_ROWS, KEYS, rowOf, syncKeyTypes, syncRuleOf, type KeyRow } from './key_inventory';
+import { kvLoadUrl, type KvType } from '../../../protocol/kv';
+import {
+  HEALTH_COUNT_NAMES, isSyncKey, KEY_ROWS, KEYS, ON_DEMAND_PREFIXES, rowOf, syncKeyTypes, syncRuleOf, type KeyRow,
+} from './key_inventory';
 
 /**
  * The application's key inventory as the store's design fixes it: a sample key of each row, its
@@ -146,5 +149,12 @@ describe('key inventory', () => {
       ['file_tracking_v2', 'keep', 'keep'],
     ]);
     expect((KEYS.readerPosition as KeyRow).book).toBeUndefined();
+  });
+
+  it('leaves only the two book records behind at the first load, and the page preloads that very load', () => {
+    expect(ON_DEMAND_PREFIXES).toEqual(['basic_book_info_', 'detailed_metadata_']);
+    const page = readFileSync(new URL('../../../index.html', import.meta.url), 'utf8');
+    const preloaded = /<link rel="preload" href="([^"]+)" as="fetch"/.exec(page)?.[1].replaceAll('&amp;', '&');
+    expect(preloaded).toBe(kvLoadUrl(ON_DEMAND_PREFIXES));
   });
 });

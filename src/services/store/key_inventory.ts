@@ -82,6 +82,11 @@ export type KeyRow = {
   health?: HealthRule;
   /** Only for rows that hold a book's data under its id. */
   book?: { remove: BookDataRule; rekey: BookDataRule };
+  /**
+   * Per-id records of some kilobytes each, read once at a start or only as a fallback: the store's
+   * first load leaves their values in the backing, and their readers bring them when they need them.
+   */
+  readOnDemand?: true;
 };
 
 export const TWIN_SUFFIX = '_backup';
@@ -235,9 +240,11 @@ export const KEYS = {
   rootPath: { key: 'audiobooks_root_path', types: ['string'], owner: 1 },
   basicBookInfo: {
     key: 'basic_book_info_', perId: { id: 'book' }, types: ['string'], owner: 1, book: { remove: 'remove', rekey: 'move' },
+    readOnDemand: true,
   },
   detailedMetadata: {
     key: 'detailed_metadata_', perId: { id: 'book' }, types: ['string'], owner: 1, book: { remove: 'remove', rekey: 'move' },
+    readOnDemand: true,
   },
   // The new folder's hash is recorded by the library itself.
   fileTracking: { key: 'file_tracking_v2', types: ['string'], owner: 1, book: kept },
@@ -268,6 +275,9 @@ export const KEYS = {
 } as const satisfies Record<string, KeyRow>;
 
 export const KEY_ROWS: readonly KeyRow[] = Object.values(KEYS);
+
+/** The key prefixes whose values the store's first load leaves in the backing. */
+export const ON_DEMAND_PREFIXES: readonly string[] = KEY_ROWS.filter((row) => row.readOnDemand === true).map((row) => row.key);
 
 /** The store key of one id in a per-id row. */
 export function keyFor(row: KeyRow, id: string): string {

@@ -370,7 +370,7 @@ export class LibraryRecordsStore {
 
   async loadCachedBasicBookInfo(id: string): Promise<Record<string, unknown> | null> {
     try {
-      const stored = (await openKvStore()).getString(keyFor(KEYS.basicBookInfo, id));
+      const stored = await onDemandText(keyFor(KEYS.basicBookInfo, id));
       return stored === undefined ? null : jsonObject(decodeJson(stored));
     } catch (error) {
       log(`Error loading cached basic book info for ${id}: ${describeError(error)}`);
@@ -380,13 +380,32 @@ export class LibraryRecordsStore {
 
   async loadCachedDetailedMetadata(id: string): Promise<Record<string, unknown> | null> {
     try {
-      const stored = (await openKvStore()).getString(keyFor(KEYS.detailedMetadata, id));
+      const stored = await onDemandText(keyFor(KEYS.detailedMetadata, id));
       return stored === undefined ? null : jsonObject(decodeJson(stored));
     } catch (error) {
       log(`Error loading cached detailed metadata for ${id}: ${describeError(error)}`);
       return null;
     }
   }
+
+  /**
+   * Brings the detailed records of these books from the backing in one request, ahead of their
+   * reads one by one: the store's first load leaves them there.
+   */
+  async preloadCachedDetailedMetadata(ids: readonly string[]): Promise<void> {
+    try {
+      await (await openKvStore()).loadValues(ids.map((id) => keyFor(KEYS.detailedMetadata, id)));
+    } catch {
+      // Nothing is lost: each read after it asks for its own record and reports its own failure.
+    }
+  }
+}
+
+/** A record the store's first load left in the backing, brought first when it is not in memory. */
+async function onDemandText(key: string): Promise<string | undefined> {
+  const prefs = await openKvStore();
+  await prefs.loadValues([key]);
+  return prefs.getString(key);
 }
 
 function coverCachePath(documents: string, id: string): string {

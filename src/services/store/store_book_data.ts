@@ -60,6 +60,7 @@ export function registerStoreBookData(stores: Stores): void {
   register('bookKeys', {
     move: async (oldId, newId) => {
       const store = await prefs();
+      await store.loadValues(bookRows('rekey', 'move').map((row) => keyFor(row, oldId)));
       for (const row of bookRows('rekey', 'move')) {
         const text = store.getString(keyFor(row, oldId));
         if (text === undefined) continue;
