@@ -319,8 +319,10 @@ export function statEachConfined(access: AccessPolicy, targets: readonly unknown
       for (const { index, file } of entries) outcomes[index] = unopenedOutcome(opened(file));
       continue;
     }
+    // An entry of a folder inside the roots is inside them too; only a folder outside can hold a root.
+    const isInsideRoots = access.containsReal(opened.real);
     try {
-      for (const { index, file } of entries) outcomes[index] = entryOutcome(access, opened, file, targets[index]);
+      for (const { index, file } of entries) outcomes[index] = entryOutcome(access, opened, isInsideRoots, file, targets[index]);
     } finally {
       opened.close();
     }
@@ -351,9 +353,9 @@ function unopenedOutcome(error: unknown): StatOutcome {
   return { error };
 }
 
-function entryOutcome(access: AccessPolicy, folder: OpenFolder, file: string, target: unknown): StatOutcome {
+function entryOutcome(access: AccessPolicy, folder: OpenFolder, isInsideRoots: boolean, file: string, target: unknown): StatOutcome {
   const name = path.basename(file);
-  if (!access.containsReal(path.join(folder.real, name))) return { error: denied(file) };
+  if (!isInsideRoots && !access.containsReal(path.join(folder.real, name))) return { error: denied(file) };
   try {
     const stats = entryStats(access, folder, name);
     return stats === 'outside' ? { error: denied(target) } : { stats };
