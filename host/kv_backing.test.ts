@@ -126,10 +126,11 @@ describe('SqliteKvBacking', () => {
     const same = () => {
       const rows = backing.getAll();
       equal(backing.encodedAll(), encodeMessage(rows));
-      // Rows of the deferred prefixes without their values; rows of named keys in the order asked.
+      // Rows of the deferred prefixes without their values; only the rows of some prefixes.
       equal(backing.encodedAll(['k1', 'b']), encodeMessage(rows.map((row) => (/^(k1|b)/.test(row[0]) ? [row[0], row[1]] : row))));
-      const asked = ['k3', 'missing', 'a', 'k3', 'b'];
-      equal(backing.encodedRowsOf(asked), encodeMessage([...new Set(asked)].flatMap((key) => rows.filter((row) => row[0] === key))));
+      const only = rows.filter((row) => /^(k1|a)/.test(row[0]));
+      equal(backing.encodedAll([], ['k1', 'a']), encodeMessage(only));
+      expect(backing.getPrefixed(['k1', 'a'])).toEqual(only);
     };
     same();
     backing.set('a', { type: 'int', value: 1 });
@@ -160,6 +161,8 @@ describe('SqliteKvBacking', () => {
     for (const args of [null, { keys: 'a' }, { keys: ['a', 3] }]) {
       expect(await router.answer('kv', 'getMany', args)).toMatchObject({ ok: false, error: { code: 'BAD_ARGUMENTS' } });
     }
+    expect(await router.answer('kv', 'getPrefixed', { prefixes: ['x', 'a', 'to'] })).toEqual({ ok: true, value: [['a', 'string', 'x']] });
+    expect(await router.answer('kv', 'getPrefixed', { prefixes: 'a' })).toMatchObject({ ok: false, error: { code: 'BAD_ARGUMENTS' } });
   });
 
   it('takes the first of the named keys that holds a readable value, removing only it', async () => {

@@ -92,21 +92,22 @@ export class SqliteKvBacking {
   /**
    * What `encodeMessage(getAll())` gives, from the kept encoding of each row: the page's first
    * load of a large store then costs a copy instead of a read and an encoding of every row. Rows
-   * of keys with one of `deferredPrefixes` come as [key, type], without their value.
+   * of keys with one of `deferredPrefixes` come as [key, type], without their value; with `only`,
+   * the rows of other keys are left out.
    */
-  encodedAll(deferredPrefixes: readonly string[] = []): Uint8Array {
+  encodedAll(deferredPrefixes: readonly string[] = [], only: readonly string[] = []): Uint8Array {
     const items: Uint8Array[] = [];
     for (const [key, row] of this.encoded()) {
-      if (!deferredPrefixes.some((prefix) => key.startsWith(prefix))) items.push(row.bytes);
+      if (only.length > 0 && !startsWithOne(key, only)) continue;
+      if (!startsWithOne(key, deferredPrefixes)) items.push(row.bytes);
       else items.push((row.withoutValue ??= encodeMessage([key, row.type])));
     }
     return messagePackList(items);
   }
 
-  /** What `encodeMessage` of the rows of these keys gives, in the order asked; missing keys are left out. */
-  encodedRowsOf(keys: readonly string[]): Uint8Array {
-    const encoded = this.encoded();
-    return messagePackList([...new Set(keys)].flatMap((key) => encoded.get(key)?.bytes ?? []));
+  /** The rows of the keys that start with one of the prefixes, in first-write order. */
+  getPrefixed(prefixes: readonly string[]): KvRow[] {
+    return this.getAll().filter(([key]) => startsWithOne(key, prefixes));
   }
 
   private encoded(): Map<string, EncodedRow> {
@@ -183,6 +184,10 @@ function fromStored(type: string, value: unknown): KvEntry | null {
     }
   }
   return isKvEntry(type, decoded) ? ({ type, value: decoded } as KvEntry) : null;
+}
+
+function startsWithOne(key: string, prefixes: readonly string[]): boolean {
+  return prefixes.some((prefix) => key.startsWith(prefix));
 }
 
 /** A MessagePack list of already encoded items. */

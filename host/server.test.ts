@@ -6,11 +6,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { KV_CHANNEL } from '../protocol/channels';
-import { KV_KEEP_ALIVE_PATH, KV_LOAD_PATH, KV_ROWS_PATH, kvLoadUrl } from '../protocol/kv';
+import { KV_KEEP_ALIVE_PATH, KV_LOAD_PATH, kvLoadUrl } from '../protocol/kv';
 import { EPUB_RENDERER_PATH } from '../protocol/reader';
 import { defaultHostConfig } from './host_config';
 import { startHostServer, type HostServer } from './server';
-import { connect, FakePage, get, launchCookie, openPage, post, postReply } from './testing/host_client';
+import { connect, FakePage, get, launchCookie, openPage, post } from './testing/host_client';
 import { decodeMessage, encodeMessage } from '../protocol/codec';
 import type { Frame } from '../protocol/frames';
 
@@ -346,23 +346,19 @@ describe('host server', () => {
     expect(kept).toEqual([['kept.speed', 'double', 1.5]]);
   });
 
-  it('leaves the values of deferred prefixes out of the store load, and posts back the rows of named keys', async () => {
+  it('leaves the values of deferred prefixes out of the store load, and loads the rows of some prefixes alone', async () => {
     const writes = [
       { key: 'rows.record_a', entry: { type: 'string', value: 'A'.repeat(100) } },
       { key: 'rows.record_b', entry: { type: 'string', value: 'B' } },
       { key: 'rows.small', entry: { type: 'int', value: 3 } },
     ];
     expect(await post(server, KV_KEEP_ALIVE_PATH, own, encodeMessage(writes))).toBe(204);
-    const load = decodeMessage((await get(server, kvLoadUrl(['rows.record_']), { Cookie: cookie })).body) as unknown[][];
-    expect(load.filter(([key]) => String(key).startsWith('rows.')))
+    const load = async (address: string) => decodeMessage((await get(server, address, { Cookie: cookie })).body) as unknown[][];
+    expect((await load(kvLoadUrl({ defer: ['rows.record_'] }))).filter(([key]) => String(key).startsWith('rows.')))
       .toEqual([['rows.record_a', 'string'], ['rows.record_b', 'string'], ['rows.small', 'int', 3]]);
-    const keys = encodeMessage(['rows.record_b', 'rows.missing', 'rows.record_a']);
-    expect(await post(server, KV_ROWS_PATH, { Cookie: cookie }, keys)).toBe(403);
-    expect(await post(server, KV_ROWS_PATH, { Origin: server.url }, keys)).toBe(403);
-    expect(await post(server, KV_ROWS_PATH, own, encodeMessage([1, 'a']))).toBe(400);
-    const reply = await postReply(server, KV_ROWS_PATH, own, keys);
-    expect(reply.status).toBe(200);
-    expect(decodeMessage(reply.body)).toEqual([['rows.record_b', 'string', 'B'], ['rows.record_a', 'string', 'A'.repeat(100)]]);
+    expect(await load(kvLoadUrl({ only: ['rows.record_', 'absent'] })))
+      .toEqual([['rows.record_a', 'string', 'A'.repeat(100)], ['rows.record_b', 'string', 'B']]);
+    expect((await get(server, kvLoadUrl({ only: ['rows.'] }))).status).toBe(403);
   });
 
   it('answers the store load only with the session cookie, as the channel answers "getAll"', async () => {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { KV_CHANNEL } from '../protocol/channels';
 import { decodeMessage } from '../protocol/codec';
-import { isKvWrite, KV_DEFER_PARAMETER, KV_KEEP_ALIVE_PATH, KV_LOAD_PATH, KV_ROWS_PATH, type KvWrite } from '../protocol/kv';
+import { isKvWrite, KV_DEFER_PARAMETER, KV_KEEP_ALIVE_PATH, KV_LOAD_PATH, KV_ONLY_PARAMETER, type KvWrite } from '../protocol/kv';
 import { EPUB_RENDERER_PATH } from '../protocol/reader';
 import type { ApplicationCallOptions } from './application_link';
 import type { Answer } from './channel_router';
@@ -145,16 +145,10 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
       return;
     }
     if (url.pathname === KV_LOAD_PATH && request.method === 'GET') {
-      return sendRows(response, kv.encodedAll(url.searchParams.getAll(KV_DEFER_PARAMETER)));
-    }
-    if (url.pathname === KV_ROWS_PATH && request.method === 'POST') {
-      if (!checks.isOwnOrigin(request)) return refuse(response);
-      const keys = await readMessage(request, MAX_ROWS_REQUEST_BYTES, isTextList);
-      if (keys === null) {
-        response.writeHead(400, { 'Content-Length': 0 }).end();
-        return;
-      }
-      return sendRows(response, kv.encodedRowsOf(keys));
+      const body = kv.encodedAll(url.searchParams.getAll(KV_DEFER_PARAMETER), url.searchParams.getAll(KV_ONLY_PARAMETER));
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.byteLength, ...commonHeaders() });
+      response.end(body);
+      return;
     }
     for (const [name, value] of Object.entries(commonHeaders())) response.setHeader(name, value);
     response.setHeader('Content-Security-Policy', url.pathname === EPUB_RENDERER_PATH
@@ -263,25 +257,14 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
 
 /** Browsers cap a keep-alive body at 64 KiB; anything far larger is no page of ours. */
 const MAX_KEEP_ALIVE_BYTES = 1024 * 1024;
-/** The keys of a large library's records run to a few megabytes. */
-const MAX_ROWS_REQUEST_BYTES = 64 * 1024 * 1024;
 
 /** The writes of a keep-alive body, or null when it is too large or not a list of writes. */
-function readKeepAliveWrites(request: IncomingMessage): Promise<KvWrite[] | null> {
-  return readMessage(request, MAX_KEEP_ALIVE_BYTES, (decoded): decoded is KvWrite[] => Array.isArray(decoded) && decoded.every(isKvWrite));
-}
-
-function isTextList(decoded: unknown): decoded is string[] {
-  return Array.isArray(decoded) && decoded.every((item) => typeof item === 'string');
-}
-
-/** A MessagePack request body of at most `maxBytes` that `accepts`; null for any other. */
-async function readMessage<T>(request: IncomingMessage, maxBytes: number, accepts: (decoded: unknown) => decoded is T): Promise<T | null> {
+async function readKeepAliveWrites(request: IncomingMessage): Promise<KvWrite[] | null> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > maxBytes) return null;
+    if (size > MAX_KEEP_ALIVE_BYTES) return null;
     chunks.push(chunk);
   }
   let decoded: unknown;
@@ -290,12 +273,7 @@ async function readMessage<T>(request: IncomingMessage, maxBytes: number, accept
   } catch {
     return null;
   }
-  return accepts(decoded) ? decoded : null;
-}
-
-function sendRows(response: ServerResponse, body: Uint8Array): void {
-  response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.byteLength, ...commonHeaders() });
-  response.end(body);
+  return Array.isArray(decoded) && decoded.every(isKvWrite) ? decoded : null;
 }
 
 /** Null for a request target that is no address ("//"): a throw here would end the process. */

@@ -10,8 +10,9 @@ export type KvEntry =
 
 /**
  * "getAll" answers a list of [key, type, value]; "getMany" takes {keys} and answers the rows of
- * those keys that exist; "set" takes {key, type, value}; "setAll" takes a list of those and writes
- * them all or none; "remove" takes {key}.
+ * those keys that exist; "getPrefixed" takes {prefixes} and answers the rows of the keys that start
+ * with one of them; "set" takes {key, type, value}; "setAll" takes a list of those and writes them
+ * all or none; "remove" takes {key}.
  */
 export type KvRow = [key: string, type: KvType, value: KvEntry['value']];
 
@@ -42,25 +43,24 @@ export const KV_KEEP_ALIVE_PATH = '/kv/keep-alive';
  * The first load of the store is a GET of this path, answered like "getAll" as one MessagePack
  * list of `KvRow`: a plain HTTP body, so a browser inspecting the page's socket frames need not
  * copy the whole store, and the request can start before the application's script runs. Each
- * `defer` parameter names a key prefix whose rows come as `KvKeyRow`, their values left behind.
+ * `defer` parameter names a key prefix whose rows come as `KvKeyRow`, their values left behind;
+ * with `only` parameters, the answer holds just the rows of keys with those prefixes.
  */
 export const KV_LOAD_PATH = '/kv/all';
 export const KV_DEFER_PARAMETER = 'defer';
+export const KV_ONLY_PARAMETER = 'only';
 
 /** A row of the first load without its value, which stays in the backing until it is read. */
 export type KvKeyRow = [key: string, type: KvType];
 
-/** The address of the first load that leaves the values of keys with these prefixes behind. */
-export function kvLoadUrl(deferredPrefixes: readonly string[]): string {
-  if (deferredPrefixes.length === 0) return KV_LOAD_PATH;
-  return `${KV_LOAD_PATH}?${deferredPrefixes.map((prefix) => `${KV_DEFER_PARAMETER}=${encodeURIComponent(prefix)}`).join('&')}`;
+/** The address of a load of the rows as `KV_LOAD_PATH` describes it. */
+export function kvLoadUrl({ defer = [], only = [] }: { defer?: readonly string[]; only?: readonly string[] }): string {
+  const parameters = [
+    ...defer.map((prefix) => `${KV_DEFER_PARAMETER}=${encodeURIComponent(prefix)}`),
+    ...only.map((prefix) => `${KV_ONLY_PARAMETER}=${encodeURIComponent(prefix)}`),
+  ];
+  return parameters.length === 0 ? KV_LOAD_PATH : `${KV_LOAD_PATH}?${parameters.join('&')}`;
 }
-
-/**
- * A POST of a MessagePack list of keys to this path is answered like "getMany" (the `KvRow` of
- * each key that exists, in any order), as a plain HTTP body: such a read may be megabytes.
- */
-export const KV_ROWS_PATH = '/kv/rows';
 
 export type KvWrite = { key: string; entry: KvEntry } | { key: string; remove: true };
 

@@ -4,14 +4,15 @@ import { argMap, HostError, stringArg } from '../host_error';
 import type { SqliteKvBacking } from '../kv_backing';
 
 /**
- * The store's backing over the wire: "getAll", "getMany" {keys}, "set" {key, type, value},
- * "setAll" [{key, type, value}], "remove" {key} and "takeFirst" {keys} (the row of the first key that
- * holds a value, removed at once; null when none does).
+ * The store's backing over the wire: "getAll", "getMany" {keys}, "getPrefixed" {prefixes},
+ * "set" {key, type, value}, "setAll" [{key, type, value}], "remove" {key} and "takeFirst" {keys}
+ * (the row of the first key that holds a value, removed at once; null when none does).
  */
 export function kvChannel(backing: SqliteKvBacking): HostChannel {
   return {
     getAll: () => backing.getAll(),
     getMany: (args) => backing.getMany(keysArg(args, 'getMany')),
+    getPrefixed: (args) => backing.getPrefixed(textsArg(args, 'prefixes', 'getPrefixed')),
     takeFirst: (args) => backing.takeFirst(keysArg(args, 'takeFirst')),
     set: (args) => {
       const map = argMap(args);
@@ -40,9 +41,13 @@ export function kvChannel(backing: SqliteKvBacking): HostChannel {
 }
 
 function keysArg(args: unknown, method: string): string[] {
-  const keys = argMap(args).keys;
-  if (!Array.isArray(keys) || !keys.every((key) => typeof key === 'string')) {
-    throw new HostError('BAD_ARGUMENTS', `${method} takes {keys}, a list of texts`);
+  return textsArg(args, 'keys', method);
+}
+
+function textsArg(args: unknown, name: string, method: string): string[] {
+  const texts = argMap(args)[name];
+  if (!Array.isArray(texts) || !texts.every((text) => typeof text === 'string')) {
+    throw new HostError('BAD_ARGUMENTS', `${method} takes {${name}}, a list of texts`);
   }
-  return keys;
+  return texts;
 }

@@ -9,18 +9,6 @@ import type { HostServer } from '../server';
 export type Reply = { status: number; headers: IncomingHttpHeaders; body: Buffer };
 
 export function get(server: HostServer, target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
-  return send(server, target, method, headers, null);
-}
-
-export async function post(server: HostServer, target: string, headers: Record<string, string>, body: Uint8Array): Promise<number> {
-  return (await postReply(server, target, headers, body)).status;
-}
-
-export function postReply(server: HostServer, target: string, headers: Record<string, string>, body: Uint8Array): Promise<Reply> {
-  return send(server, target, 'POST', headers, body);
-}
-
-function send(server: HostServer, target: string, method: string, headers: Record<string, string>, body: Uint8Array | null): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       { host: '127.0.0.1', port: server.port, path: target, method, agent: false, headers: { Host: `127.0.0.1:${server.port}`, ...headers } },
@@ -31,8 +19,21 @@ function send(server: HostServer, target: string, method: string, headers: Recor
       },
     );
     req.on('error', reject);
-    if (body === null) req.end();
-    else req.end(Buffer.from(body));
+    req.end();
+  });
+}
+
+export function post(server: HostServer, target: string, headers: Record<string, string>, body: Uint8Array): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: server.port, path: target, method: 'POST', agent: false, headers: { Host: `127.0.0.1:${server.port}`, ...headers } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(Buffer.from(body));
   });
 }
 

@@ -1,6 +1,6 @@
 import { KV_CHANNEL } from '../../protocol/channels';
 import { decodeMessage, encodeMessage } from '../../protocol/codec';
-import { KV_KEEP_ALIVE_PATH, KV_ROWS_PATH, kvLoadUrl, type KvEntry, type KvKeyRow, type KvRow, type KvWrite } from '../../protocol/kv';
+import { KV_KEEP_ALIVE_PATH, kvLoadUrl, type KvEntry, type KvKeyRow, type KvRow, type KvWrite } from '../../protocol/kv';
 import type { ChannelTransport } from './channel_transport';
 import { HOST_UNREACHABLE } from './host_connection';
 import { PlatformError } from './platform_error';
@@ -20,15 +20,12 @@ export const sendKeepAlive: KeepAliveSender = (path, body) => {
   }).catch(() => undefined);
 };
 
-/** From this many keys on, `loadKeys` goes through the rows loader. */
-const MANY_KEYS = 64;
-
 /** Reads the store's rows from the host by another way than the channel. */
 export type RowsLoader = {
   /** Every row, as "getAll" answers it, or with some values left behind. */
   all(): Promise<Array<KvRow | KvKeyRow>>;
-  /** The rows of these keys that exist, as "getMany" answers them. */
-  keys(keys: readonly string[]): Promise<KvRow[]>;
+  /** The rows of the keys with this prefix, as "getPrefixed" answers them. */
+  prefixed(prefix: string): Promise<KvRow[]>;
 };
 
 /**
@@ -38,18 +35,13 @@ export type RowsLoader = {
  */
 export function httpRows(deferredPrefixes: readonly string[]): RowsLoader {
   return {
-    all: () => fetchRows(kvLoadUrl(deferredPrefixes), { credentials: 'same-origin' }) as Promise<Array<KvRow | KvKeyRow>>,
-    keys: (keys) => fetchRows(KV_ROWS_PATH, {
-      method: 'POST',
-      credentials: 'same-origin',
-      headers: { 'Content-Type': 'application/octet-stream' },
-      body: encodeMessage([...keys]) as Uint8Array<ArrayBuffer>,
-    }) as Promise<KvRow[]>,
+    all: () => fetchRows(kvLoadUrl({ defer: deferredPrefixes })) as Promise<Array<KvRow | KvKeyRow>>,
+    prefixed: (prefix) => fetchRows(kvLoadUrl({ only: [prefix] })) as Promise<KvRow[]>,
   };
 }
 
-async function fetchRows(address: string, init: RequestInit): Promise<unknown[]> {
-  const response = await fetch(address, init);
+async function fetchRows(address: string): Promise<unknown[]> {
+  const response = await fetch(address, { credentials: 'same-origin' });
   if (!response.ok) throw new Error(`The store's rows did not load: HTTP ${response.status}`);
   const rows = decodeMessage(await response.arrayBuffer());
   if (!Array.isArray(rows)) throw new Error("The store's rows are not a list");
@@ -89,16 +81,20 @@ export class ChannelKvBacking implements KvBacking {
     return (await this.transport.invoke(KV_CHANNEL, 'getAll', null)) as KvRow[];
   }
 
-  /** Many keys as `loadAll`, through the loader; a few are one socket message, cheaper than a request. */
   async loadKeys(keys: readonly string[]): Promise<KvRow[]> {
-    if (this.loadRows && keys.length >= MANY_KEYS) {
+    return (await this.transport.invoke(KV_CHANNEL, 'getMany', { keys: [...keys] })) as KvRow[];
+  }
+
+  /** As `loadAll`: through the loader, else the channel. */
+  async loadPrefixed(prefix: string): Promise<KvRow[]> {
+    if (this.loadRows) {
       try {
-        return await this.loadRows.keys(keys);
+        return await this.loadRows.prefixed(prefix);
       } catch {
         // the channel reports its own failure, if it has one
       }
     }
-    return (await this.transport.invoke(KV_CHANNEL, 'getMany', { keys: [...keys] })) as KvRow[];
+    return (await this.transport.invoke(KV_CHANNEL, 'getPrefixed', { prefixes: [prefix] })) as KvRow[];
   }
 
   /** Not sent again when the connection drops: a take the host did see must not take a second value. */

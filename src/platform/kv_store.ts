@@ -7,6 +7,8 @@ export interface KvBacking {
   loadAll(): Promise<Array<KvRow | KvKeyRow>>;
   /** The rows of these keys that exist, in any order. */
   loadKeys(keys: readonly string[]): Promise<KvRow[]>;
+  /** The rows of the keys that start with `prefix`, in any order. */
+  loadPrefixed(prefix: string): Promise<KvRow[]>;
   set(key: string, entry: KvEntry): Promise<void>;
   /** Writes every entry, or none when it fails. */
   setAll(entries: ReadonlyArray<readonly [string, KvEntry]>): Promise<void>;
@@ -104,13 +106,26 @@ export class KvStore {
     if (missing.length > 0) await this.reloadKeys(missing);
   }
 
+  /** Brings every value that the load left in the backing under keys starting with `prefix`, in one request. */
+  async loadValuesWithPrefix(prefix: string): Promise<void> {
+    const missing: string[] = [];
+    for (const [key, entry] of this.entries) {
+      if (entry.value === NOT_LOADED && key.startsWith(prefix)) missing.push(key);
+    }
+    if (missing.length > 0) await this.replaceKeys(missing, () => this.backing.loadPrefixed(prefix));
+  }
+
   /**
    * Re-reads only these keys from the backing store, as `reload` does for every key: a key the
    * backing no longer holds is gone, and the other keys keep what memory has.
    */
   async reloadKeys(keys: readonly string[]): Promise<void> {
-    if (keys.length === 0) return;
-    const { rows, kept } = await this.loadAround(() => this.backing.loadKeys(keys));
+    if (keys.length > 0) await this.replaceKeys(keys, () => this.backing.loadKeys(keys));
+  }
+
+  /** Replaces these keys by the rows `load` gives, as `reloadKeys` describes; other rows it gives are ignored. */
+  private async replaceKeys(keys: readonly string[], load: () => Promise<KvRow[]>): Promise<void> {
+    const { rows, kept } = await this.loadAround(load);
     const wanted = new Set(keys);
     const loaded = new Map<string, KvEntry>();
     for (const [key, type, value] of rows) {

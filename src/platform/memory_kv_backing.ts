@@ -11,6 +11,8 @@ export class MemoryKvBacking implements KvBacking {
   readonly writes: Array<[string, KvEntry | null]> = [];
   /** The keys of every `loadKeys` call, in order. */
   readonly keyLoads: string[][] = [];
+  /** The prefix of every `loadPrefixed` call, in order. */
+  readonly prefixLoads: string[] = [];
   private failing: ((key: string) => boolean) | null = null;
   private holding: { accepts: (key: string) => boolean; released: Promise<void> } | null = null;
   private behind: readonly string[] = [];
@@ -31,6 +33,11 @@ export class MemoryKvBacking implements KvBacking {
       const entry = this.entries.get(key);
       return entry === undefined ? [] : [[key, entry.type, clone(entry).value] as KvRow];
     });
+  }
+
+  async loadPrefixed(prefix: string): Promise<KvRow[]> {
+    this.prefixLoads.push(prefix);
+    return [...this.entries].filter(([key]) => key.startsWith(prefix)).map(([key, entry]) => [key, entry.type, clone(entry).value] as KvRow);
   }
 
   async set(key: string, entry: KvEntry): Promise<void> {

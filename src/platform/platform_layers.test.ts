@@ -177,7 +177,16 @@ describe('key-value store', () => {
     expect(store.getString('big_a')).toBe('A');
     await store.loadValues(['big_a']);
     expect(asked).toHaveLength(1);
-    await store.setString('big_b', 'written');
+    // Every value still behind under a prefix, in one request; a write on its way stays over it.
+    const releaseB = backing.holdWrites((key) => key === 'big_b');
+    const writingB = store.setString('big_b', 'written');
+    await store.loadValuesWithPrefix('big_');
+    expect(backing.prefixLoads).toEqual(['big_']);
+    expect([store.getString('big_a'), store.getString('big_b'), store.getString('big_c')]).toEqual(['A', 'written', 'C']);
+    await store.loadValuesWithPrefix('big_');
+    expect(backing.prefixLoads).toHaveLength(1);
+    releaseB();
+    await writingB;
     await store.remove('big_c');
     expect([store.getString('big_b'), store.containsKey('big_c')]).toEqual(['written', false]);
     // A reload leaves the values behind again; a write on its way stays over it.
@@ -249,23 +258,20 @@ describe('key-value store', () => {
   it('loads the rows through its loader, and through the channel when the loader fails', async () => {
     const methods: string[] = [];
     const transport = { invoke: async (_channel: string, method: string) => (methods.push(method), [['c', 'int', 2]]), setIncomingHandler: () => {} };
-    const many = Array.from({ length: 64 }, (_, i) => `k${i}`);
     const loaded = new ChannelKvBacking(transport, null, {
       all: async () => [['l', 'string', 'loaded']],
-      keys: async (keys) => [[keys[0], 'string', 'loaded']],
+      prefixed: async (prefix) => [[`${prefix}1`, 'string', 'loaded']],
     });
     expect(await loaded.loadAll()).toEqual([['l', 'string', 'loaded']]);
-    expect(await loaded.loadKeys(many)).toEqual([['k0', 'string', 'loaded']]);
+    expect(await loaded.loadPrefixed('p')).toEqual([['p1', 'string', 'loaded']]);
     expect(methods).toEqual([]);
-    // A few keys go as one socket message.
-    expect(await loaded.loadKeys(['a'])).toEqual([['c', 'int', 2]]);
-    expect(methods).toEqual(['getMany']);
     const refused = () => Promise.reject(new Error('HTTP 403'));
-    const failing = new ChannelKvBacking(transport, null, { all: refused, keys: refused });
+    const failing = new ChannelKvBacking(transport, null, { all: refused, prefixed: refused });
     expect(await failing.loadAll()).toEqual([['c', 'int', 2]]);
-    expect(await failing.loadKeys(many)).toEqual([['c', 'int', 2]]);
-    expect(methods).toEqual(['getMany', 'getAll', 'getMany']);
+    expect(await failing.loadPrefixed('p')).toEqual([['c', 'int', 2]]);
+    expect(methods).toEqual(['getAll', 'getPrefixed']);
   });
+
 });
 
 describe('channels', () => {

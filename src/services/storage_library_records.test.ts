@@ -219,7 +219,7 @@ describe('covers and metadata caches', () => {
     });
   });
 
-  it('brings the book records that the first load left behind: many in one request, one alone when read', async () => {
+  it('brings the book records that the first load left behind: all detailed ones in one request, one alone when read', async () => {
     p.kv.leaveValuesBehind(ON_DEMAND_PREFIXES);
     for (const id of ['/a', '/b', '/c']) {
       p.seed(`basic_book_info_${id}`, str(`{"title":"basic ${id}"}`));
@@ -228,13 +228,14 @@ describe('covers and metadata caches', () => {
     const prefs = await openKvStore();
     expect(prefs.isValueLoaded('detailed_metadata_/a')).toBe(false);
 
-    await store().preloadCachedDetailedMetadata(['/a', '/b', '/none']);
-    expect(p.kv.keyLoads).toEqual([['detailed_metadata_/a', 'detailed_metadata_/b']]);
-    expect(await store().loadCachedDetailedMetadata('/a')).toEqual({ title: 'detailed /a' });
     expect(await store().loadCachedDetailedMetadata('/c')).toEqual({ title: 'detailed /c' });
-    expect(await store().loadCachedBasicBookInfo('/b')).toEqual({ title: 'basic /b' });
+    expect(p.kv.keyLoads).toEqual([['detailed_metadata_/c']]);
+    await store().preloadCachedDetailedMetadata();
+    expect(p.kv.prefixLoads).toEqual(['detailed_metadata_']);
+    expect(await store().loadCachedDetailedMetadata('/a')).toEqual({ title: 'detailed /a' });
     expect(await store().loadCachedDetailedMetadata('/none')).toBeNull();
-    expect(p.kv.keyLoads.slice(1)).toEqual([['detailed_metadata_/c'], ['basic_book_info_/b']]);
+    expect(await store().loadCachedBasicBookInfo('/b')).toEqual({ title: 'basic /b' });
+    expect(p.kv.keyLoads).toEqual([['detailed_metadata_/c'], ['basic_book_info_/b']]);
 
     await store().updateAudiobookId('/c', '/moved');
     expect([p.stored('basic_book_info_/moved'), p.stored('detailed_metadata_/moved')])

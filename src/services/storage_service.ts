@@ -170,8 +170,8 @@ export class StorageService {
   loadCachedBasicBookInfo = (id: string): Promise<Record<string, unknown> | null> => this._records.loadCachedBasicBookInfo(id);
   loadCachedDetailedMetadata = (id: string): Promise<Record<string, unknown> | null> =>
     this._records.loadCachedDetailedMetadata(id);
-  /** Resolves once the detailed records of these books are in memory, or failed to come; never fails. */
-  preloadCachedDetailedMetadata = (ids: readonly string[]): Promise<void> => this._records.preloadCachedDetailedMetadata(ids);
+  /** Resolves once every detailed record is in memory, or failed to come; never fails. */
+  preloadCachedDetailedMetadata = (): Promise<void> => this._records.preloadCachedDetailedMetadata();
 
   // ---- Removing and re-keying a book ----
 

@@ -48,7 +48,7 @@ export class LibraryFastStart {
       const folders = await storage.loadAudiobookFolders();
       log(`Found ${folders.length} cached audiobook paths`);
       // The records cross from the host while the folders are checked.
-      const records = storage.preloadCachedDetailedMetadata(folders);
+      const records = storage.preloadCachedDetailedMetadata();
       const present = await LibraryAccess.foldersExist(folders);
       let missing = folders.filter((_, index) => !present[index]);
       if (missing.length > 0 && !(await LibraryAccess.mayRemoveMissingBooks(state.rootPath, missing))) missing = [];

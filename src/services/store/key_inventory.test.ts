@@ -155,6 +155,6 @@ describe('key inventory', () => {
     expect(ON_DEMAND_PREFIXES).toEqual(['basic_book_info_', 'detailed_metadata_']);
     const page = readFileSync(new URL('../../../index.html', import.meta.url), 'utf8');
     const preloaded = /<link rel="preload" href="([^"]+)" as="fetch"/.exec(page)?.[1].replaceAll('&amp;', '&');
-    expect(preloaded).toBe(kvLoadUrl(ON_DEMAND_PREFIXES));
+    expect(preloaded).toBe(kvLoadUrl({ defer: ON_DEMAND_PREFIXES }));
   });
 });

@@ -389,12 +389,12 @@ export class LibraryRecordsStore {
   }
 
   /**
-   * Brings the detailed records of these books from the backing in one request, ahead of their
-   * reads one by one: the store's first load leaves them there.
+   * Brings every detailed record from the backing in one request, ahead of their reads one by
+   * one: the store's first load leaves them there.
    */
-  async preloadCachedDetailedMetadata(ids: readonly string[]): Promise<void> {
+  async preloadCachedDetailedMetadata(): Promise<void> {
     try {
-      await (await openKvStore()).loadValues(ids.map((id) => keyFor(KEYS.detailedMetadata, id)));
+      await (await openKvStore()).loadValuesWithPrefix(KEYS.detailedMetadata.key);
     } catch {
       // Nothing is lost: each read after it asks for its own record and reports its own failure.
     }
