@@ -115,10 +115,7 @@ export class IntegrityStore {
         log(`Error creating data backup of ${key}: ${describeError(error)}`);
       }
     };
-    for (const key of prefs.getKeys()) {
-      const row = rowOf(key);
-      if (row?.twin === true && row.perId !== undefined) twin(key, row);
-    }
+    for (const key of this._core.census.twinnedKeys) twin(key, rowOf(key)!);
     for (const row of TWIN_ROWS) {
       if (row.perId === undefined) twin(row.key, row);
     }
@@ -175,10 +172,7 @@ export class IntegrityStore {
       report.currentVersion = CURRENT_DATA_VERSION;
       report.needsMigration = version < CURRENT_DATA_VERSION;
 
-      for (const key of prefs.getKeys()) {
-        const health = healthOfKey(key);
-        if (health?.by === 'keys') counts[health.count]++;
-      }
+      Object.assign(counts, this._core.census.keyCounts());
       for (const row of KEY_ROWS) {
         if (row.health === undefined || row.health.by === 'keys') continue;
         const { count, by, warning } = row.health;
@@ -208,14 +202,4 @@ export class IntegrityStore {
     }
     return report;
   }
-}
-
-/**
- * The health rule of a stored key. A book's equalizer key counts by its prefix, whatever follows
- * the id: each of its keys is one setting.
- */
-function healthOfKey(key: string): KeyRow['health'] {
-  if (key.endsWith(TWIN_SUFFIX)) return undefined;
-  if (key.startsWith(KEYS.bookEqualizerEnabled.key)) return KEYS.bookEqualizerEnabled.health;
-  return rowOf(key)?.health;
 }

@@ -360,7 +360,7 @@ export class ListeningStore {
       const played = KEYS.lastPlayed.key;
       const flag = KEYS.completionFlag.key;
       const completed = this._completedBooks;
-      for (const key of prefs.getKeys()) {
+      for (const key of this._core.census.keysIn('libraryFlags')) {
         if (key.startsWith(played)) {
           this.lastPlayed.remember(key.slice(played.length), prefs.getInt(key) ?? 0);
           timestamps++;

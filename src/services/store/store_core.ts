@@ -1,5 +1,6 @@
 import { openKvStore, type KvStore } from '../../platform/kv_store';
 import { describeError, log } from '../../utils/logger';
+import { KeyCensus } from './key_census';
 import { KEYS } from './key_inventory';
 
 const FLUSH_INTERVAL_MS = 120_000;
@@ -16,6 +17,8 @@ export type BulkReset = (options: { marks: boolean }) => void;
  * a restore, an import or a sync merge.
  */
 export class StoreCore {
+  /** The keys that the opening's checks and the library's batch load read, kept as they change. */
+  readonly census = new KeyCensus({ libraryFlags: [KEYS.lastPlayed.key, KEYS.completionFlag.key] });
   private _prefs: KvStore | null = null;
   private _opening: Promise<KvStore> | null = null;
   private readonly _families: WriteBehind[] = [];
@@ -46,6 +49,7 @@ export class StoreCore {
   private async _open(): Promise<KvStore> {
     const prefs = await openKvStore();
     this._prefs = prefs;
+    prefs.watchKeys(this.census);
     await this._openingSteps(prefs);
     return prefs;
   }
