@@ -239,6 +239,37 @@ describe('a sync of an unchanged library', () => {
     expect(counts()).toEqual([3, 1, 1, 1]);
   });
 
+  it('follows each change of a book, of the order and of the flags into the library key', async () => {
+    const [a, b, c] = ['a', 'b', 'c'].map((name) => makeBook(`follow-${name}`, `Book ${name}`, [1000, 2000]));
+    library.audiobooks.push(a, b, c);
+    await start();
+    const synced = async (change: () => Promise<unknown> | void) => {
+      await change();
+      await manager().forceSyncNow();
+      return storedJson(CAR_AUDIOBOOKS_KEY) as Array<Record<string, unknown>>;
+    };
+    const first = await synced(() => {});
+    expect(first.map((entry) => entry.title)).toEqual(['Book a', 'Book b', 'Book c']);
+    const progressed = await synced(() => StorageService.instance.saveProgressCache(b.id, 0.25));
+    expect(progressed.map((entry) => entry.progress)).toEqual([0, 0.25, 0]);
+    expect([progressed[0], progressed[2]]).toEqual([first[0], first[2]]);
+    const played = await synced(() => StorageService.instance.updateLastPlayedTimestamp(c.id));
+    expect(played[2].lastPlayed).toBe(Date.now());
+    const finished = await synced(() => StorageService.instance.markAsCompleted(a.id));
+    expect(finished.map((entry) => entry.isCompleted)).toEqual([true, false, false]);
+    const retitled = await synced(() => void library.titles.set(c.id, 'Renamed'));
+    expect(retitled[2].title).toBe('Renamed');
+    const covered = await synced(() => StorageService.instance.saveCachedCoverArt(a.id, new Uint8Array([1])));
+    expect(typeof covered[0].coverArt).toBe('string');
+    const replaced = await synced(() => {
+      library.audiobooks[1] = new Audiobook({ ...b, chapters: b.chapters.slice(0, 1), totalDuration: 1000 });
+      library.audiobooks.reverse();
+    });
+    expect(replaced.map((entry) => [entry.id, entry.chapterCount])).toEqual([[c.id, 2], [b.id, 1], [a.id, 2]]);
+    expect(replaced.map((entry) => entry.title)).toEqual(['Renamed', 'Book b', 'Book a']);
+    expect(replaced[2]).toEqual(covered[0]);
+  });
+
   it('asks the host as often for 30 books as for 3', async () => {
     const hostCalls = async (count: number) => {
       library.audiobooks = [];

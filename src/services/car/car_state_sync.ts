@@ -19,6 +19,49 @@ const SYNC_INTERVAL_MS = 5000;
 const UNKNOWN_AUTHOR = 'Unknown Author';
 
 /**
+ * What one book's car entry is made of, with its log line and its JSON text: an unchanged book
+ * (the same immutable record, title, flags and cover) keeps both from the last sync.
+ */
+type CarEntry = {
+  book: Audiobook;
+  title: string;
+  progress: number;
+  lastPlayed: number;
+  isCompleted: boolean;
+  cover: string | null;
+  line: string;
+  text: string;
+};
+
+function sameEntry(a: CarEntry, b: CarEntry): boolean {
+  return a.book === b.book && a.title === b.title && a.progress === b.progress && a.lastPlayed === b.lastPlayed
+    && a.isCompleted === b.isCompleted && a.cover === b.cover;
+}
+
+/** The book's member of the car's library key; the key is the JSON list of these texts. */
+function carEntryText({ book, title, progress, lastPlayed, isCompleted, cover }: CarEntry): string {
+  const entry: CarAudiobook = {
+    id: book.id,
+    title,
+    author: book.author ?? UNKNOWN_AUTHOR,
+    chapterCount: book.chapters.length,
+    totalDuration: wholeMilliseconds(book.totalDuration),
+    progress,
+    lastPlayed,
+    isCompleted,
+    isFavorited: book.isFavorited,
+    tags: [...book.tags],
+    chapters: book.chapters.map((chapter) => ({
+      id: chapter.id,
+      title: chapter.title,
+      duration: wholeMilliseconds(chapter.duration ?? 0),
+    })),
+  };
+  if (cover !== null) entry.coverArt = cover;
+  return JSON.stringify(entry);
+}
+
+/**
  * The keys of the shared store that the car media service reads: the library, the playback state
  * and the tags, rewritten every 5 s and whenever the bridge asks.
  */
@@ -27,6 +70,10 @@ export class CarStateSync {
   private _timer: ReturnType<typeof setInterval> | null = null;
   /** Per car key, the text this bridge last wrote to it and saw saved. */
   private readonly _savedTexts = new Map<string, string>();
+  /** The last library sync's entry of each book, its texts in library order and their JSON. */
+  private _entries = new Map<string, CarEntry>();
+  private _texts: readonly string[] = [];
+  private _json: string | null = null;
 
   constructor(state: CarBridgeState) {
     this._state = state;
@@ -65,39 +112,34 @@ export class CarStateSync {
     const ids = books.map((book) => book.id);
     const found = await storage.getCoverArtUris(ids);
     const covers = new Map(ids.map((id, index) => [id, found[index] ?? null]));
-    const entries: CarAudiobook[] = [];
+    const texts: string[] = [];
+    const entries = new Map<string, CarEntry>();
     for (const book of books) {
       const progress = (await storage.loadProgressCache(book.id)) ?? 0.0;
       const lastPlayed = await storage.getLastPlayedTimestamp(book.id);
       const isCompleted = await storage.isCompleted(book.id);
-      log(`📖 Book: ${book.title} | lastPlayed: ${lastPlayed} | progress: ${(progress * 100).toFixed(1)}%`);
-      const entry: CarAudiobook = {
-        id: book.id,
-        title: library.getTitleForAudiobook(book),
-        author: book.author ?? UNKNOWN_AUTHOR,
-        chapterCount: book.chapters.length,
-        totalDuration: wholeMilliseconds(book.totalDuration),
-        progress,
-        lastPlayed,
-        isCompleted,
-        isFavorited: book.isFavorited,
-        tags: [...book.tags],
-        chapters: book.chapters.map((chapter) => ({
-          id: chapter.id,
-          title: chapter.title,
-          duration: wholeMilliseconds(chapter.duration ?? 0),
-        })),
-      };
+      const known = this._entries.get(book.id);
+      const line = known !== undefined && known.book === book && known.lastPlayed === lastPlayed && known.progress === progress
+        ? known.line : `📖 Book: ${book.title} | lastPlayed: ${lastPlayed} | progress: ${(progress * 100).toFixed(1)}%`;
+      log(line);
+      const title = library.getTitleForAudiobook(book);
       // A book added to the list while the covers were looked up is looked up alone.
-      const known = covers.get(book.id);
-      const cover = await this._coverArtPath(book, known !== undefined ? known : await storage.getCoverArtUri(book.id));
-      if (cover !== null) entry.coverArt = cover;
-      else if (book.coverArt !== null) log(`Warning: Could not provide file path for cover art: ${book.title}`);
-      entries.push(entry);
+      const cached = covers.get(book.id);
+      const cover = await this._coverArtPath(book, cached !== undefined ? cached : await storage.getCoverArtUri(book.id));
+      if (cover === null && book.coverArt !== null) log(`Warning: Could not provide file path for cover art: ${book.title}`);
+      const entry: CarEntry = { book, title, progress, lastPlayed, isCompleted, cover, line, text: '' };
+      entry.text = known !== undefined && sameEntry(known, entry) ? known.text : carEntryText(entry);
+      entries.set(book.id, entry);
+      texts.push(entry.text);
     }
-    const json = JSON.stringify(entries);
+    // An unchanged library gives the same text again: the car's key then compares in an instant.
+    const isUnchanged = this._texts.length === texts.length && texts.every((text, index) => text === this._texts[index]);
+    const json = isUnchanged && this._json !== null ? this._json : `[${texts.join(',')}]`;
+    this._entries = entries;
+    this._texts = texts;
+    this._json = json;
     await this._writeKey(prefs, CAR_AUDIOBOOKS_KEY, json);
-    log(`✅ SYNC: Saved ${entries.length} audiobooks to key: ${CAR_AUDIOBOOKS_KEY}`);
+    log(`✅ SYNC: Saved ${texts.length} audiobooks to key: ${CAR_AUDIOBOOKS_KEY}`);
     log(`📝 SYNC: First 300 chars: ${json.slice(0, 300)}...`);
   }
 
