@@ -24,8 +24,12 @@ export const NOT_HOLIDAYS = new Date('2026-06-15T10:00:00');
  * frame of the page through its script, which costs frames a user's browser does not pay.
  */
 export async function shiftPageDate(page: Page, at: Date): Promise<void> {
-  // A script text, not a function: the bundler would add helpers the page does not have.
-  await page.addInitScript(`{
+  await page.addInitScript(dateShiftScript(at));
+}
+
+/** The page script behind `shiftPageDate`: a text, not a function, which the bundler would give helpers the page does not have. */
+export function dateShiftScript(at: Date): string {
+  return `{
     const RealDate = Date;
     const offset = ${at.getTime()} - RealDate.now();
     class ShiftedDate extends RealDate {
@@ -38,7 +42,7 @@ export async function shiftPageDate(page: Page, at: Date): Promise<void> {
       }
     }
     globalThis.Date = ShiftedDate;
-  }`);
+  }`;
 }
 
 /**

@@ -1,16 +1,19 @@
 // An idle library page through the real host and Chromium with 2,000 cached books (`--books` for
 // others): once the library has its books and the car bridge and the widget run, the share of
-// 30 s (`--seconds`) that the page's main thread is busy (goal: under 2 %), with the page's heap
-// and the host's resident memory before and after. `--minutes 10` also watches both for that long,
-// once a minute (goal: neither grows). `--profile` records the page's CPU during the busy window.
-import { mkdtempSync } from 'node:fs';
+// 30 s (`--seconds`) that the page's main thread is busy (goal: under 2 %), measured twice: on a
+// page nothing inspects, as a user's browser runs it, and under Playwright, which receives every
+// console message and socket frame of the page; with the page's heap and the host's resident
+// memory before and after. `--minutes 10` also watches both for that long, once a minute (goal:
+// neither grows). `--profile` records the page's CPU during both busy windows.
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { RunningHost } from '../e2e/host_fixture';
 import { hasFlag, numberOption } from './bench_options';
 import { cachedBookCounts } from './cached_library';
-import { NOT_HOLIDAYS, shiftPageDate, withCachedLibraryHost } from './cached_library_host';
+import { BarePage } from './bare_page';
+import { dateShiftScript, NOT_HOLIDAYS, shiftPageDate, withCachedLibraryHost } from './cached_library_host';
 import { GrowthTable, type Figure } from './growth_table';
 import { hostRssMb, MainThreadClock, pageHeapMb, printProfileSummary, startPageProfile } from './page_probe';
 
@@ -22,7 +25,31 @@ const PHONE = { width: 412, height: 915 };
 
 type Memory = { heapMb: number; hostMb: number };
 
+/** The busy share of an idle page that no inspector listens to, in percent. */
+async function bareBusyPercent(host: RunningHost, books: number): Promise<number> {
+  const page = await BarePage.open(PHONE, dateShiftScript(NOT_HOLIDAYS));
+  try {
+    await page.goto(`${host.launchUrl}&e2e=1`);
+    await page.waitFor(`window.__tolvaneTest?.libraryBookCount() === ${books}`, 60_000);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    if (hasFlag('--profile')) await page.startProfile();
+    const [startTask, startWall] = [await page.taskMs(), performance.now()];
+    await new Promise((resolve) => setTimeout(resolve, BUSY_SECONDS * 1000));
+    const percent = ((await page.taskMs() - startTask) / (performance.now() - startWall)) * 100;
+    if (hasFlag('--profile')) {
+      const file = path.join(mkdtempSync(path.join(tmpdir(), 'tolvane-profile-idle-')), `idle-bare-page-${books}.cpuprofile`);
+      const profile = await page.stopProfile();
+      writeFileSync(file, JSON.stringify(profile));
+      printProfileSummary(profile, `profile of the idle window, nothing else inspecting the page (${file})`);
+    }
+    return percent;
+  } finally {
+    await page.close();
+  }
+}
+
 async function measure(host: RunningHost, browser: Browser, books: number): Promise<Figure[]> {
+  const barePercent = await bareBusyPercent(host, books);
   const context = await browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
   await shiftPageDate(page, NOT_HOLIDAYS);
@@ -37,8 +64,9 @@ async function measure(host: RunningHost, browser: Browser, books: number): Prom
   const busy = await clock.busyPercent();
   await clock.stop();
   console.log(`idle library page through the host, ${books} cached books, the car bridge and the widget running:`);
-  console.log(`  main thread busy over ${(busy.wallMs / 1000).toFixed(0)} s: ${busy.busyMs.toFixed(0)} ms,`
-    + ` ${busy.percent.toFixed(2)} %; goal under 2 % -> ${busy.percent < 2 ? 'met' : 'missed'}`);
+  console.log(`  main thread busy over ${BUSY_SECONDS} s, nothing inspecting the page: ${barePercent.toFixed(2)} %;`
+    + ` goal under 2 % -> ${barePercent < 2 ? 'met' : 'missed'}`);
+  console.log(`  the same under Playwright: ${busy.busyMs.toFixed(0)} ms over ${(busy.wallMs / 1000).toFixed(0)} s, ${busy.percent.toFixed(2)} %`);
   if (profiler !== null) {
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'tolvane-profile-idle-')), `idle-page-${books}.cpuprofile`);
     printProfileSummary(await profiler.stop(file), `page profile of the idle window (${file})`);
@@ -47,7 +75,8 @@ async function measure(host: RunningHost, browser: Browser, books: number): Prom
   console.log(`  page JavaScript heap ${before.heapMb.toFixed(1)} MB before, ${after.heapMb.toFixed(1)} MB after;`
     + ` host resident memory ${before.hostMb.toFixed(1)} MB before, ${after.hostMb.toFixed(1)} MB after`);
   const figures: Figure[] = [
-    { name: 'idle main thread busy', value: busy.percent, unit: '%' },
+    { name: 'idle main thread busy', value: barePercent, unit: '%' },
+    { name: 'the same under Playwright', value: busy.percent, unit: '%' },
     { name: 'page JavaScript heap', value: after.heapMb, unit: 'MB' },
     { name: 'host resident memory', value: after.hostMb, unit: 'MB' },
   ];

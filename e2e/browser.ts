@@ -4,26 +4,23 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { RESULTS_DIR } from './paths';
 
-/**
- * Debian's chromium (CHROMIUM_PATH or the one on PATH); a browser is never downloaded.
- * `env`, when given, is the browser's whole environment.
- */
-export function launchBrowser(env?: NodeJS.ProcessEnv): Promise<Browser> {
-  let executablePath = process.env.CHROMIUM_PATH;
-  if (!executablePath) {
-    try {
-      executablePath = execFileSync('sh', ['-c', 'command -v chromium']).toString().trim();
-    } catch {
-      throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
-    }
+/** The launch flags every browser of the tests and benchmarks gets. */
+export const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'];
+
+/** Debian's chromium (CHROMIUM_PATH or the one on PATH); a browser is never downloaded. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium']).toString().trim();
+  } catch {
+    throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
   }
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    ...(env ? { env } : {}),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
-  });
+}
+
+/** Debian's chromium under Playwright; `env`, when given, is the browser's whole environment. */
+export function launchBrowser(env?: NodeJS.ProcessEnv): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, ...(env ? { env } : {}), args: BROWSER_ARGS });
 }
 
 /** Saves what the page showed when a test failed, under test-results/. */

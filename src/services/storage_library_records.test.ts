@@ -205,6 +205,30 @@ describe('covers and metadata caches', () => {
       expect(await together(ids)).toEqual(expected);
     });
 
+    it('asks about a cover cache file until one is found, and follows the store\'s own writes and removals of it', async () => {
+      const [a, b, c] = ['A', 'B', 'C'].map((name) => bookFolder(name, { '1.mp3': 1 }));
+      const documents = await documentsDir();
+      mkdirSync(path.join(documents, 'covers'), { recursive: true });
+      const cacheFile = (id: string) => path.join(documents, 'covers', `${id.replace(/[^a-zA-Z0-9]/g, '_')}.jpg`);
+      // Written by an earlier run, unknown to this one.
+      writeFileSync(cacheFile(a), 'a');
+      const askedCaches = async () => {
+        const start = p.transport.calls.length;
+        const covers = await store().getCoverArtUris([a, b, c]);
+        expect(covers).toEqual(await singly([a, b, c]).then(({ covers: alone }) => alone));
+        const asked = p.transport.calls.slice(start).filter(({ method }) => method === 'existsAll')
+          .flatMap(({ args }) => (args as { paths: string[] }).paths).filter((asked) => asked.startsWith(documents));
+        return { covers, asked };
+      };
+      resetInstances();
+      expect(await askedCaches()).toEqual({ covers: [cacheFile(a), null, null], asked: [a, b, c].map(cacheFile) });
+      expect((await askedCaches()).asked).toEqual([b, c].map(cacheFile));
+      await store().saveCachedCoverArt(b, new Uint8Array([2]));
+      expect(await askedCaches()).toEqual({ covers: [cacheFile(a), cacheFile(b), null], asked: [cacheFile(c)] });
+      await store().removeAudiobookData(a);
+      expect(await askedCaches()).toEqual({ covers: [null, cacheFile(b), null], asked: [a, c].map(cacheFile) });
+    });
+
     it('logs a picture that cannot be examined and answers null for its book only', async () => {
       const broken = bookFolder('Broken', { 'cover.jpg': 1 });
       const fine = bookFolder('Fine', { 'cover.jpg': 1 });

@@ -45,6 +45,13 @@ export class LibraryRecordsStore {
   readonly hashes = jsonMapFamily<string>(KEYS.contentHashes.key);
   /** The stored tracking and hash maps were read into memory. */
   private _loaded = false;
+  /**
+   * Books whose cover cache file this store wrote, or found, until it removes it: the cover cache
+   * is the application's own folder, which nothing else writes. The car's sync every 5 s then asks
+   * the host about the other books only.
+   */
+  private readonly _coverCached = new Set<string>();
+  private _cachePaths: { documents: string; byId: Map<string, string> } = { documents: '', byId: new Map() };
 
   constructor(private readonly _core: StoreCore) {
     this.tracking.remember(WHOLE, new Map());
@@ -190,7 +197,9 @@ export class LibraryRecordsStore {
     try {
       const path = await this._coverCachePath(id);
       await platform().files.makeDirectory(dirName(path));
+      this._coverCached.delete(id);
       await platform().files.writeBytes(path, bytes);
+      this._coverCached.add(id);
       log(`Saved cached cover art for: ${id} to ${path}`);
     } catch (error) {
       log(`Error saving cached cover art: ${describeError(error)}`);
@@ -200,7 +209,7 @@ export class LibraryRecordsStore {
   async loadCachedCoverArt(id: string): Promise<Uint8Array | null> {
     try {
       const path = await this._coverCachePath(id);
-      return (await platform().files.exists(path)) ? await platform().files.readBytes(path) : null;
+      return (await this._cacheFileExists(id, path)) ? await platform().files.readBytes(path) : null;
     } catch (error) {
       log(`Error loading cached cover art: ${describeError(error)}`);
       return null;
@@ -210,11 +219,30 @@ export class LibraryRecordsStore {
   async getCachedCoverArtPath(id: string): Promise<string | null> {
     try {
       const path = await this._coverCachePath(id);
-      return (await platform().files.exists(path)) ? path : null;
+      return (await this._cacheFileExists(id, path)) ? path : null;
     } catch (error) {
       log(`Error getting cached cover art path for ${id}: ${describeError(error)}`);
       return null;
     }
+  }
+
+  /** `coverCachePath`, kept per book: the car's sync asks for every book's path every 5 s. */
+  private _cachePathOf(documents: string, id: string): string {
+    if (this._cachePaths.documents !== documents) this._cachePaths = { documents, byId: new Map() };
+    let path = this._cachePaths.byId.get(id);
+    if (path === undefined) {
+      path = coverCachePath(documents, id);
+      this._cachePaths.byId.set(id, path);
+    }
+    return path;
+  }
+
+  /** Asks the host, and keeps the answer for `getCoverArtUris`. */
+  private async _cacheFileExists(id: string, path: string): Promise<boolean> {
+    const exists = await platform().files.exists(path);
+    if (exists) this._coverCached.add(id);
+    else this._coverCached.delete(id);
+    return exists;
   }
 
   /** The picture for the media session and the car: the cover cache, else a picture in the folder. */
@@ -224,10 +252,10 @@ export class LibraryRecordsStore {
 
   /**
    * `getCoverArtUri` of each id, in id order, without several requests to the native side per
-   * book: the cache checks of all ids go as one existence request, the folder pictures of the
-   * books without a cached cover as a second, and only pictures that exist are examined (one
-   * request each). An id whose check failed is looked up on its own, so that it fails and logs as
-   * `getCoverArtUri` does; storage-access folders keep their listing each.
+   * book: the cache checks of the ids whose cache file is not known go as one existence request,
+   * the folder pictures of the books without a cached cover as a second, and only pictures that
+   * exist are examined (one request each). An id whose check failed is looked up on its own, so
+   * that it fails and logs as `getCoverArtUri` does; storage-access folders keep their listing each.
    */
   async getCoverArtUris(ids: readonly string[]): Promise<Array<string | null>> {
     if (ids.length === 0) return [];
@@ -237,8 +265,15 @@ export class LibraryRecordsStore {
     } catch {
       return inOrder(ids, (id) => this.getCoverArtUri(id));
     }
-    const cachePaths = ids.map((id) => coverCachePath(documents, id));
-    const cached = await existsEach(cachePaths);
+    const cachePaths = ids.map((id) => this._cachePathOf(documents, id));
+    const asked = ids.flatMap((id, index) => (this._coverCached.has(id) ? [] : [index]));
+    const answers = await existsEach(asked.map((index) => cachePaths[index]));
+    const cached: Array<boolean | null> = ids.map(() => true);
+    asked.forEach((index, at) => {
+      cached[index] = answers[at];
+      if (answers[at] === true) this._coverCached.add(ids[index]);
+      else if (answers[at] === false) this._coverCached.delete(ids[index]);
+    });
     const found: Array<string | null> = ids.map(() => null);
     /** Ids looked up on their own, after the batch, in id order. */
     const alone = new Map<number, () => Promise<string | null>>();
@@ -309,6 +344,7 @@ export class LibraryRecordsStore {
   async dropCoverCache(id: string): Promise<void> {
     try {
       const cover = await this._coverCachePath(id);
+      this._coverCached.delete(id);
       if (await platform().files.exists(cover)) await platform().files.delete(cover);
     } catch (error) {
       log(`Error removing cached cover art for ${id}: ${describeError(error)}`);
