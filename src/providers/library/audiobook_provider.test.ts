@@ -420,6 +420,30 @@ describe('renamed folders', () => {
 });
 
 
+describe('background validation', () => {
+  it('checks the saved folders a batch at a time and drops the books whose folders went after the fast start', async () => {
+    const folders = Array.from({ length: 600 }, (_, index) => makeFolder(`Author ${index % 7}/Book ${index}`, { '01.mp3': 10 }));
+    for (const folder of folders) seedBook(folder, { detailed: 1 });
+    seedLibrary(folders);
+    fakePipeline();
+    const { library, firstNotification } = start();
+    await firstNotification;
+    const validating = memory.transport.calls.length;
+    for (const gone of [folders[10], folders[599]]) rmSync(gone, { recursive: true });
+    await settled(library);
+    expect(library.audiobooks).toHaveLength(598);
+    expect(library.audiobooks.some((book) => book.id === folders[10] || book.id === folders[599])).toBe(false);
+    const batches = memory.transport.calls.slice(validating)
+      .filter((call) => call.method === 'existsAll')
+      .map((call) => (call.args as { paths: string[] }).paths);
+    expect(batches.map((paths) => paths.length)).toEqual([256, 256, 88]);
+    expect(batches.flat()).toEqual(folders);
+    // The startup sync, beside the validation, may have removed them first.
+    expect(new Set(logs.lines.filter((line) => line.startsWith('Background: Removing missing book '))))
+      .toEqual(new Set([folders[10], folders[599]].map((gone) => `Background: Removing missing book ${gone}`)));
+  });
+});
+
 describe('renamed folders found after the fast start', () => {
   /** A first run that records the book's fingerprint, as the add run does; the folder is renamed before the second. */
   async function renameBetweenRuns(oldId: string, newId: string) {

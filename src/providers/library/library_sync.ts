@@ -6,6 +6,11 @@ import type { RenamedFolders } from './library_rename';
 import type { LibraryHolder } from './library_state';
 
 const VALIDATION_PAUSE_MS = 10;
+/**
+ * Folders the background validation checks in one request, pausing after each batch: one request
+ * a folder kept a large library's page busy for minutes after every start.
+ */
+const VALIDATION_BATCH = 256;
 
 const NO_FOLDERS_MESSAGE = 'No audiobook folders found in the selected directory.\n\n'
   + 'Make sure your audiobooks are in folders containing audio files:\n'
@@ -187,16 +192,20 @@ export class LibrarySync {
     }
   }
 
-  /** Checks every saved folder beside the queue, 10 ms apart; the missing ones are resolved in it. */
+  /** Checks every saved folder beside the queue, a batch at a time 10 ms apart; the missing ones are resolved in it. */
   async validateInBackground(): Promise<void> {
     const holder = this._holder;
     try {
       if (!(await LibraryAccess.checkPermissionsQuietly())) return;
       const folders = await holder.storage.loadAudiobookFolders();
       const missing: string[] = [];
-      for (const folder of folders) {
+      for (let start = 0; start < folders.length; start += VALIDATION_BATCH) {
         if (holder.isDisposed) return;
-        if (!(await LibraryAccess.folderExists(folder))) missing.push(folder);
+        const batch = folders.slice(start, start + VALIDATION_BATCH);
+        const present = await LibraryAccess.foldersExist(batch);
+        batch.forEach((folder, index) => {
+          if (!present[index]) missing.push(folder);
+        });
         await holder.timers.pause(VALIDATION_PAUSE_MS);
       }
       if (missing.length === 0 || holder.isDisposed) return;
