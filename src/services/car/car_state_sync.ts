@@ -31,12 +31,9 @@ type CarEntry = {
   cover: string | null;
   line: string;
   text: string;
+  /** The last library sync that had the book. */
+  generation: number;
 };
-
-function sameEntry(a: CarEntry, b: CarEntry): boolean {
-  return a.book === b.book && a.title === b.title && a.progress === b.progress && a.lastPlayed === b.lastPlayed
-    && a.isCompleted === b.isCompleted && a.cover === b.cover;
-}
 
 /** The book's member of the car's library key; the key is the JSON list of these texts. */
 function carEntryText({ book, title, progress, lastPlayed, isCompleted, cover }: CarEntry): string {
@@ -70,8 +67,10 @@ export class CarStateSync {
   private _timer: ReturnType<typeof setInterval> | null = null;
   /** Per car key, the text this bridge last wrote to it and saw saved. */
   private readonly _savedTexts = new Map<string, string>();
-  /** The last library sync's entry of each book, its texts in library order and their JSON. */
-  private _entries = new Map<string, CarEntry>();
+  /** The library sync's entry of each book, the last sync's texts in library order and their JSON. */
+  private readonly _entries = new Map<string, CarEntry>();
+  /** Counts the library syncs: an entry that the last one did not see is dropped. */
+  private _generation = 0;
   private _texts: readonly string[] = [];
   private _json: string | null = null;
 
@@ -113,29 +112,35 @@ export class CarStateSync {
     const found = await storage.getCoverArtUris(ids);
     const covers = new Map(ids.map((id, index) => [id, found[index] ?? null]));
     const texts: string[] = [];
-    const entries = new Map<string, CarEntry>();
+    const generation = ++this._generation;
     for (const book of books) {
       const progress = (await storage.loadProgressCache(book.id)) ?? 0.0;
       const lastPlayed = await storage.getLastPlayedTimestamp(book.id);
       const isCompleted = await storage.isCompleted(book.id);
       const known = this._entries.get(book.id);
-      const line = known !== undefined && known.book === book && known.lastPlayed === lastPlayed && known.progress === progress
-        ? known.line : `📖 Book: ${book.title} | lastPlayed: ${lastPlayed} | progress: ${(progress * 100).toFixed(1)}%`;
+      const isSameLine = known !== undefined && known.book === book && known.lastPlayed === lastPlayed && known.progress === progress;
+      const line = isSameLine ? known.line : `📖 Book: ${book.title} | lastPlayed: ${lastPlayed} | progress: ${(progress * 100).toFixed(1)}%`;
       log(line);
       const title = library.getTitleForAudiobook(book);
       // A book added to the list while the covers were looked up is looked up alone.
       const cached = covers.get(book.id);
       const cover = await this._coverArtPath(book, cached !== undefined ? cached : await storage.getCoverArtUri(book.id));
       if (cover === null && book.coverArt !== null) log(`Warning: Could not provide file path for cover art: ${book.title}`);
-      const entry: CarEntry = { book, title, progress, lastPlayed, isCompleted, cover, line, text: '' };
-      entry.text = known !== undefined && sameEntry(known, entry) ? known.text : carEntryText(entry);
-      entries.set(book.id, entry);
+      let entry = known;
+      if (!isSameLine || entry === undefined || entry.title !== title || entry.isCompleted !== isCompleted || entry.cover !== cover) {
+        entry = { book, title, progress, lastPlayed, isCompleted, cover, line, text: '', generation };
+        entry.text = carEntryText(entry);
+        this._entries.set(book.id, entry);
+      }
+      entry.generation = generation;
       texts.push(entry.text);
+    }
+    if (this._entries.size > books.length) {
+      for (const [id, entry] of this._entries) if (entry.generation !== generation) this._entries.delete(id);
     }
     // An unchanged library gives the same text again: the car's key then compares in an instant.
     const isUnchanged = this._texts.length === texts.length && texts.every((text, index) => text === this._texts[index]);
     const json = isUnchanged && this._json !== null ? this._json : `[${texts.join(',')}]`;
-    this._entries = entries;
     this._texts = texts;
     this._json = json;
     await this._writeKey(prefs, CAR_AUDIOBOOKS_KEY, json);
