@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, open, readdir, rm, stat } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { lstat, open, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { coverExtractionArguments, probeArguments, type FFmpegRunResult } from '../../protocol/ffmpeg';
 import { BAD_ARGUMENTS, IO_ERROR } from '../../protocol/files';
@@ -27,6 +28,8 @@ const AUDIO_EXTENSIONS = new Set([
 ]);
 
 const METADATA_ERROR = 'METADATA_ERROR';
+/** Folders a library scan reads before it lets other requests in. */
+const SCAN_FOLDERS_PER_TURN = 256;
 /** The longest a file's tags may take in a batch, whatever the caller asks. */
 const MAX_TAGS_TIME_LIMIT_MS = 60_000;
 const DEFAULT_TAGS_TIME_LIMIT_MS = 30_000;
@@ -203,7 +206,10 @@ async function scanForAudioFolders(access: AccessPolicy, shownRoot: string, root
   const found: string[] = [];
   const walk = async (folder: OpenFolder, shown: string): Promise<void> => {
     visited.add(folder.real);
-    const dirents = await readdir(descriptorPath(folder.fd), { withFileTypes: true });
+    // Read at once, as folders are opened: a round through the thread pool for each of twenty
+    // thousand folders took seconds. Other requests get their turn between runs of folders.
+    if (visited.size % SCAN_FOLDERS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
+    const dirents = readdirSync(descriptorPath(folder.fd), { withFileTypes: true });
     let holdsAudio = false;
     const subfolders: string[] = [];
     for (const dirent of dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {

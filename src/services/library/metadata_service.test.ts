@@ -15,6 +15,7 @@ import {
   cleanTitle,
   MetadataService,
   naturalCompare,
+  naturalSorted,
   rankCoverCandidates,
   withGapChapters,
 } from './metadata_service';
@@ -26,6 +27,15 @@ describe('naturalCompare', () => {
   it('sorts numbered file names by value, a shorter equal run first', () => {
     const names = ['10.mp3', '2.mp3', '01.mp3', '1.mp3'];
     expect([...names].sort(naturalCompare)).toEqual(['1.mp3', '01.mp3', '2.mp3', '10.mp3']);
+  });
+
+  it('sorts a list taken apart once as the comparison sorts it', () => {
+    const parts = ['Author ', 'author ', 'Saga ', '0', '1', '01', '10', ' - Book ', 'é', '/', 'B', 'b', '123456789012345678901234567890'];
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    const names = Array.from({ length: 2_000 }, () => Array.from({ length: 1 + (next() % 6) }, () => parts[next() % parts.length]).join(''));
+    expect(naturalSorted(names)).toEqual([...names].sort(naturalCompare));
+    expect(naturalSorted([])).toEqual([]);
   });
 
   it.each([

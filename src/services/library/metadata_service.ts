@@ -34,11 +34,26 @@ const IMAGE_READ_LIMIT_MS = 5_000;
  */
 export function naturalCompare(a: string, b: string): number {
   if (a === b) return 0;
-  const lowerA = a.toLowerCase();
-  const lowerB = b.toLowerCase();
-  if (lowerA === lowerB) return compareCodeUnits(a, b);
-  const runsA = lowerA.match(RUNS) ?? [];
-  const runsB = lowerB.match(RUNS) ?? [];
+  return compareNaturalKeys(naturalKey(a), naturalKey(b));
+}
+
+/** The texts in natural order; each text is taken apart once, not at every comparison. */
+export function naturalSorted(texts: readonly string[]): string[] {
+  return texts.map(naturalKey).sort(compareNaturalKeys).map((key) => key.text);
+}
+
+type NaturalKey = { text: string; lower: string; runs: readonly string[] };
+
+function naturalKey(text: string): NaturalKey {
+  const lower = text.toLowerCase();
+  return { text, lower, runs: lower.match(RUNS) ?? [] };
+}
+
+function compareNaturalKeys(a: NaturalKey, b: NaturalKey): number {
+  if (a.text === b.text) return 0;
+  if (a.lower === b.lower) return compareCodeUnits(a.text, b.text);
+  const runsA = a.runs;
+  const runsB = b.runs;
   const shared = Math.min(runsA.length, runsB.length);
   for (let i = 0; i < shared; i++) {
     const runA = runsA[i];
@@ -52,7 +67,7 @@ export function naturalCompare(a: string, b: string): number {
     }
   }
   if (runsA.length !== runsB.length) return runsA.length - runsB.length;
-  return compareCodeUnits(a, b);
+  return compareCodeUnits(a.text, b.text);
 }
 
 const RUNS = /[0-9]+|[^0-9]+/g;
@@ -235,7 +250,7 @@ export class MetadataService {
       say(`Starting native recursive scan for audiobooks in: ${root}`);
       const folders = await NativeScanner.recursiveScan(root);
       say(`Native recursive scan completed. Found ${folders.length} audiobook folders.`);
-      return [...folders].sort((a, b) => this._naturalCompare(a, b));
+      return naturalSorted(folders);
     } catch (error) {
       say(`Error during recursive scan for ${root}: ${describeError(error)}`);
       return [];
