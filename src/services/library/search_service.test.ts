@@ -95,4 +95,56 @@ describe('SearchService.searchAudiobooks', () => {
     expect(search(books, 'dune')).toHaveLength(64);
     expect(new Set(reads.values())).toEqual(new Set([1]));
   });
+
+  it('ranks as the rules read plainly, over many books, queries and the same books again', () => {
+    // The field score, straight from its rules: both texts lower-cased, words split at single spaces.
+    const plainScore = (text: string, q: string): number => {
+      if (text.length === 0 || q.length === 0) return 0;
+      if (text === q) return 100;
+      if (text.includes(q)) return text.startsWith(q) ? 80 : 60;
+      let pointer = 0;
+      for (let i = 0; i < text.length && pointer < q.length; i++) if (text[i].toLowerCase() === q[pointer].toLowerCase()) pointer++;
+      const fuzzy = pointer < q.length ? 0 : 40 * (1 - Math.abs(text.length - q.length) / (text.length + q.length));
+      const queryWords = q.split(' ');
+      let words = 0;
+      for (const queryWord of queryWords) {
+        for (const textWord of text.split(' ')) {
+          if (textWord.startsWith(queryWord)) words += 30 / queryWords.length;
+          else if (textWord.includes(queryWord)) words += 20 / queryWords.length;
+        }
+      }
+      return Math.max(fuzzy, words);
+    };
+    const plainSearch = (books: readonly Audiobook[], query: string, tags: Map<string, ReadonlySet<string>>, custom: Map<string, string>) => {
+      if (query.trim().length === 0) return books;
+      const q = query.toLowerCase().trim();
+      const scored = books.map((item) => {
+        let score = plainScore(item.title.toLowerCase(), q);
+        const customTitle = custom.get(item.id);
+        if (customTitle !== undefined) score += 1.2 * plainScore(customTitle.toLowerCase(), q);
+        if (item.author !== null) score += 1.1 * plainScore(item.author.toLowerCase(), q);
+        for (const tag of tags.get(item.id) ?? []) score += 0.8 * plainScore(tag.toLowerCase(), q);
+        const text = item.review !== null && item.review.length > 0 ? extractTextFromReview(item.review) : '';
+        if (text.length > 0) score += 0.9 * plainScore(text.toLowerCase(), q);
+        return { item, score, keep: score + 0.6 * plainScore(item.id.slice(item.id.lastIndexOf('/') + 1).toLowerCase(), q) };
+      });
+      return scored.filter((entry) => entry.keep > 0.1).sort((a, b) => b.score - a.score).map((entry) => entry.item);
+    };
+    const words = ['Saga', 'saga', 'Dune', 'ÉTÉ', 'İstanbul', 'Σοφία', '𐐀bc', 'of', '', ' ', 'the', 'Messiah', '12', '1'];
+    let seed = 11;
+    const pick = () => words[(seed = (seed * 48271) % 2147483647) % words.length];
+    const phrase = (count: number) => Array.from({ length: count }, pick).join(seed % 3 === 0 ? '  ' : ' ');
+    const books = Array.from({ length: 300 }, (_, index) => new Audiobook({
+      id: `/lib/${phrase(2)}/${phrase(1 + (index % 3))}`, title: phrase(1 + (index % 4)), author: index % 5 === 0 ? null : phrase(2),
+      chapters: [], totalDuration: 0,
+      review: index % 7 === 0 ? JSON.stringify([{ insert: phrase(3) }]) : index % 11 === 0 ? phrase(2) : null,
+    }));
+    const tags = new Map(books.filter((_, index) => index % 4 === 0).map((item) => [item.id, new Set([phrase(1), phrase(2)])] as const));
+    const custom = new Map(books.filter((_, index) => index % 9 === 0).map((item) => [item.id, phrase(2)] as const));
+    for (let round = 0; round < 2; round++) {
+      for (const query of ['saga', 'SAGA 12', 'dune  of', 'été', 'istanbul', 'σοφ', '𐐨b', 'sm', ' the ', 'x y z', '1']) {
+        expect([query, SearchService.searchAudiobooks(tags, books, custom, query)]).toEqual([query, plainSearch(books, query, tags, custom)]);
+      }
+    }
+  });
 });

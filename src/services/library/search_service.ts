@@ -18,10 +18,12 @@ export class SearchService {
   ): readonly Audiobook[] {
     if (query.trim().length === 0) return books;
     const q = query.toLowerCase().trim();
+    const queryWords = q.split(' ');
     const kept: Array<{ book: Audiobook; score: number }> = [];
     for (const book of books) {
-      const score = rankingScore(book, q, bookTags.get(book.id), customTitles.get(book.id));
-      const keepScore = score + 0.6 * calculateMatchScore(lastSegment(book.id).toLowerCase(), q);
+      const texts = searchTextsOf(book);
+      const score = rankingScore(texts, q, queryWords, bookTags.get(book.id), customTitles.get(book.id));
+      const keepScore = score + 0.6 * fieldScore(texts.folder, q, queryWords);
       if (keepScore > 0.1) kept.push({ book, score });
     }
     kept.sort((a, b) => b.score - a.score);
@@ -29,46 +31,80 @@ export class SearchService {
   }
 }
 
-function rankingScore(book: Audiobook, q: string, tags: ReadonlySet<string> | undefined, customTitle: string | undefined): number {
-  let score = calculateMatchScore(book.title.toLowerCase(), q);
-  if (customTitle !== undefined) score += 1.2 * calculateMatchScore(customTitle.toLowerCase(), q);
-  if (book.author !== null) score += 1.1 * calculateMatchScore(book.author.toLowerCase(), q);
-  for (const tag of tags ?? []) score += 0.8 * calculateMatchScore(tag.toLowerCase(), q);
-  const review = book.review;
-  if (review !== null && review.length > 0) {
-    const text = extractTextFromReview(review);
-    if (text.length > 0) score += 0.9 * calculateMatchScore(text.toLowerCase(), q);
+/** A book's searched fields, lower-cased; the review as its text, empty when it is not searched. */
+type SearchTexts = { title: string; author: string | null; folder: string; review: string };
+
+/**
+ * Kept per book, which is immutable: a search runs on every keystroke over the whole tab, and
+ * lower-casing each field and parsing each review again took most of its time.
+ */
+const searchTexts = new WeakMap<Audiobook, SearchTexts>();
+
+function searchTextsOf(book: Audiobook): SearchTexts {
+  let texts = searchTexts.get(book);
+  if (texts === undefined) {
+    const stored = book.review;
+    const review = stored !== null && stored.length > 0 ? extractTextFromReview(stored).toLowerCase() : '';
+    texts = { title: book.title.toLowerCase(), author: book.author?.toLowerCase() ?? null, folder: lastSegment(book.id).toLowerCase(), review };
+    searchTexts.set(book, texts);
   }
+  return texts;
+}
+
+function rankingScore(
+  texts: SearchTexts, q: string, queryWords: readonly string[], tags: ReadonlySet<string> | undefined, customTitle: string | undefined,
+): number {
+  let score = fieldScore(texts.title, q, queryWords);
+  if (customTitle !== undefined) score += 1.2 * fieldScore(customTitle.toLowerCase(), q, queryWords);
+  if (texts.author !== null) score += 1.1 * fieldScore(texts.author, q, queryWords);
+  for (const tag of tags ?? []) score += 0.8 * fieldScore(tag.toLowerCase(), q, queryWords);
+  if (texts.review.length > 0) score += 0.9 * fieldScore(texts.review, q, queryWords);
   return score;
 }
 
 /** Both texts lower-cased: 100 equal, 80 prefix, 60 contained, else the better of fuzzy and word scores. */
 export function calculateMatchScore(text: string, q: string): number {
+  return fieldScore(text, q, q.split(' '));
+}
+
+/** `calculateMatchScore` with the query's words, split once for a whole search. */
+function fieldScore(text: string, q: string, queryWords: readonly string[]): number {
   if (text.length === 0 || q.length === 0) return 0;
   if (text === q) return 100;
   if (text.includes(q)) return text.startsWith(q) ? 80 : 60;
-  return Math.max(fuzzyMatch(text, q), wordScore(text, q));
+  return Math.max(fuzzyMatch(text, q), wordScore(text, queryWords));
 }
 
-/** q as an in-order subsequence of the text, scored by how close the lengths are. */
+/**
+ * q as an in-order subsequence of the text, scored by how close the lengths are. The characters
+ * compare as they are: a character of a lower-cased text is its own lower case.
+ */
 function fuzzyMatch(text: string, q: string): number {
   let pointer = 0;
   for (let i = 0; i < text.length && pointer < q.length; i++) {
-    if (text[i].toLowerCase() === q[pointer].toLowerCase()) pointer++;
+    if (text.charCodeAt(i) === q.charCodeAt(pointer)) pointer++;
   }
   if (pointer < q.length) return 0;
   return 40 * (1 - Math.abs(text.length - q.length) / (text.length + q.length));
 }
 
-/** Split at single spaces, so runs of spaces give empty words, and an empty word starts every word. */
-function wordScore(text: string, q: string): number {
-  const queryWords = q.split(' ');
-  const textWords = text.split(' ');
+/**
+ * The words are the texts between single spaces, so runs of spaces give empty words, and an
+ * empty word starts every word. The text's words are walked in place, not split into strings.
+ */
+function wordScore(text: string, queryWords: readonly string[]): number {
   let score = 0;
   for (const queryWord of queryWords) {
-    for (const textWord of textWords) {
-      if (textWord.startsWith(queryWord)) score += 30 / queryWords.length;
-      else if (textWord.includes(queryWord)) score += 20 / queryWords.length;
+    for (let start = 0; ; ) {
+      const space = text.indexOf(' ', start);
+      const end = space === -1 ? text.length : space;
+      if (text.startsWith(queryWord, start) && start + queryWord.length <= end) score += 30 / queryWords.length;
+      else {
+        const at = text.indexOf(queryWord, start);
+        if (at !== -1 && at + queryWord.length <= end) score += 20 / queryWords.length;
+      }
+      if (space === -1) break;
+      start = space + 1;
     }
   }
   return score;
