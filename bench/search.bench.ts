@@ -1,38 +1,52 @@
 // Searching the library screen through the real host and Chromium with 2,000 cached books
 // (`--books` for others): queries typed key by key into the search field and erased again, each
-// key timed from its keydown to the end of the task that handled it, where the filtered list has
-// rendered (goal: under 16 ms a keystroke), and to the next animation frame.
+// key timed from its keydown to the end of its handling, the search and the list's render
+// included (goal: under 16 ms a keystroke), and to the end of the next drawn frame. `--profile` records the
+// page's CPU while it types.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { RunningHost } from '../e2e/host_fixture';
 import { cachedBookCounts, median } from './cached_library';
 import { NOT_HOLIDAYS, shiftPageDate, withCachedLibraryHost } from './cached_library_host';
+import { hasFlag } from './bench_options';
 import { GrowthTable, type Figure } from './growth_table';
+import { printProfileSummary, startPageProfile } from './page_probe';
 
 const QUERIES = ['saga 12', 'author 4', 'book 6'];
 const ROUNDS = 3;
 const PHONE = { width: 412, height: 915 };
 
 /**
- * Notes for every keydown the time to the end of its task and to the next animation frame. The
- * handler runs before the field's own; the field's input event and React's render of it run in
- * the same task, so a message posted here is handled after them.
+ * Notes for every key the time from its keydown to the end of its input event, once the field and
+ * React have handled it (the document's bubbling listener runs after React's, which sits on the
+ * root), and to the end of the next frame: a message posted from the frame's animation callback
+ * is handled once that frame has been drawn.
  */
 const TIME_KEYS = `{
   window.__benchKeys = [];
+  let current = null;
   const channel = new MessageChannel();
-  let pending = [];
+  const drawn = [];
   channel.port1.onmessage = () => {
     const now = performance.now();
-    for (const key of pending) key.workMs = now - key.down;
-    pending = [];
+    for (const key of drawn.splice(0)) key.frameMs = now - key.down;
   };
   document.addEventListener('keydown', () => {
-    const key = { down: performance.now(), workMs: 0, frameMs: 0 };
-    window.__benchKeys.push(key);
-    pending.push(key);
-    channel.port2.postMessage(null);
-    requestAnimationFrame(() => { key.frameMs = performance.now() - key.down; });
+    current = { down: performance.now(), workMs: 0, frameMs: 0 };
+    window.__benchKeys.push(current);
   }, { capture: true });
+  document.addEventListener('input', () => {
+    if (current === null) return;
+    const key = current;
+    current = null;
+    key.workMs = performance.now() - key.down;
+    requestAnimationFrame(() => {
+      drawn.push(key);
+      channel.port2.postMessage(null);
+    });
+  });
 }`;
 
 type KeyTime = { workMs: number; frameMs: number };
@@ -48,6 +62,7 @@ async function keystrokeTimes(browser: Browser, host: RunningHost, books: number
   await page.waitForTimeout(6_000);
   const field = page.getByLabel('Search audiobooks');
   await field.click();
+  const profiler = hasFlag('--profile') ? await startPageProfile(page) : null;
   for (let round = 0; round < ROUNDS; round++) {
     for (const query of QUERIES) {
       for (const key of query) {
@@ -59,6 +74,10 @@ async function keystrokeTimes(browser: Browser, host: RunningHost, books: number
         await page.waitForTimeout(50);
       }
     }
+  }
+  if (profiler !== null) {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'tolvane-profile-search-')), `search-page-${books}.cpuprofile`);
+    printProfileSummary(await profiler.stop(file), `page profile while typing (${file})`);
   }
   const times = await page.evaluate(() => (window as unknown as { __benchKeys: KeyTime[] }).__benchKeys);
   await context.close();
@@ -77,13 +96,13 @@ async function measure(host: RunningHost, browser: Browser, books: number): Prom
   const workMs = median(work);
   console.log(`search on the library screen through the host, ${books} cached books, phone viewport,`
     + ` ${times.length} keys (${QUERIES.map((query) => `"${query}"`).join(', ')} typed and erased, ${ROUNDS} rounds):`);
-  console.log(`  keydown to the end of its task: median ${workMs.toFixed(1)} ms, p95 ${percentile(work, 0.95).toFixed(1)} ms,`
+  console.log(`  keydown to the end of its handling: median ${workMs.toFixed(1)} ms, p95 ${percentile(work, 0.95).toFixed(1)} ms,`
     + ` max ${Math.max(...work).toFixed(1)} ms, ${work.filter((ms) => ms > 16).length} over 16 ms; goal under 16 ms -> ${workMs < 16 ? 'met' : 'missed'}`);
-  console.log(`  keydown to the next animation frame: median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms`);
+  console.log(`  keydown to the end of the next drawn frame: median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms`);
   return [
     { name: 'keystroke, median', value: workMs, unit: 'ms' },
     { name: 'keystroke, p95', value: percentile(work, 0.95), unit: 'ms' },
-    { name: 'keystroke to next frame, median', value: median(frames), unit: 'ms' },
+    { name: 'keystroke to drawn frame, median', value: median(frames), unit: 'ms' },
   ];
 }
 

@@ -19,15 +19,22 @@ export class SearchService {
     if (query.trim().length === 0) return books;
     const q = query.toLowerCase().trim();
     const queryWords = q.split(' ');
-    const kept: Array<{ book: Audiobook; score: number }> = [];
+    // The kept books by score, each score's books in list order: the ranks of a stable sort by
+    // score, made without sorting thousands of books that share a few scores.
+    const byScore = new Map<number, Audiobook[]>();
+    const hasTags = bookTags.size > 0;
+    const hasTitles = customTitles.size > 0;
     for (const book of books) {
       const texts = searchTextsOf(book);
-      const score = rankingScore(texts, q, queryWords, bookTags.get(book.id), customTitles.get(book.id));
+      const tags = hasTags ? bookTags.get(book.id) : undefined;
+      const score = rankingScore(texts, q, queryWords, tags, hasTitles ? customTitles.get(book.id) : undefined);
       const keepScore = score + 0.6 * fieldScore(texts.folder, q, queryWords);
-      if (keepScore > 0.1) kept.push({ book, score });
+      if (keepScore <= 0.1) continue;
+      const same = byScore.get(score);
+      if (same === undefined) byScore.set(score, [book]);
+      else same.push(book);
     }
-    kept.sort((a, b) => b.score - a.score);
-    return kept.map((entry) => entry.book);
+    return [...byScore.keys()].sort((a, b) => b - a).flatMap((score) => byScore.get(score)!);
   }
 }
 
@@ -57,7 +64,7 @@ function rankingScore(
   let score = fieldScore(texts.title, q, queryWords);
   if (customTitle !== undefined) score += 1.2 * fieldScore(customTitle.toLowerCase(), q, queryWords);
   if (texts.author !== null) score += 1.1 * fieldScore(texts.author, q, queryWords);
-  for (const tag of tags ?? []) score += 0.8 * fieldScore(tag.toLowerCase(), q, queryWords);
+  if (tags !== undefined) for (const tag of tags) score += 0.8 * fieldScore(tag.toLowerCase(), q, queryWords);
   if (texts.review.length > 0) score += 0.9 * fieldScore(texts.review, q, queryWords);
   return score;
 }
