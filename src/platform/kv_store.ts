@@ -57,6 +57,12 @@ export class KvStore {
   private readonly watchers = new Set<KvKeyWatcher>();
   /** The latest write of each key whose backing write has not finished (null: a removal). */
   private readonly unsettled = new Map<string, { entry: KvEntry | null }>();
+  /**
+   * Keys whose value in memory may not be the backing's: a write on its way, or one that failed,
+   * until a later write succeeds or the key is read again. It may hold a key that is persisted
+   * after all (a write that ended during a reload), never miss one that is not.
+   */
+  private unpersisted = new Set<string>();
   /** Writes made while a reload waits for the backing, one map per running reload. */
   private readonly writesDuringReload = new Set<Map<string, KvEntry | null>>();
 
@@ -79,6 +85,7 @@ export class KvStore {
     }
     applyKept(next, kept);
     this.entries = next;
+    this.unpersisted = new Set(kept.keys());
     if (this.watchers.size > 0) {
       const keys = this.getKeys();
       for (const watcher of this.watchers) watcher.keysReset(keys);
@@ -93,6 +100,11 @@ export class KvStore {
     this.watchers.add(watcher);
     watcher.keysReset(this.getKeys());
     return () => void this.watchers.delete(watcher);
+  }
+
+  /** Whether the backing holds the key's value in memory, as far as this store knows: no write of it is on its way or failed. */
+  isPersisted(key: string): boolean {
+    return !this.unpersisted.has(key);
   }
 
   /** Whether the key's value is in memory: false only for a value the load left in the backing. */
@@ -136,6 +148,7 @@ export class KvStore {
       const entry = loaded.get(key);
       if (entry === undefined) this.delete(key);
       else this.store(key, entry);
+      if (!kept.has(key)) this.unpersisted.delete(key);
     }
   }
 
@@ -297,6 +310,7 @@ export class KvStore {
     const marks = writes.map(([key, entry]) => {
       const mark = { entry };
       this.unsettled.set(key, mark);
+      this.unpersisted.add(key);
       for (const during of this.writesDuringReload) during.set(key, entry);
       return [key, mark] as const;
     });
@@ -306,7 +320,12 @@ export class KvStore {
         if (this.unsettled.get(key) === mark) this.unsettled.delete(key);
       }
     };
-    written.then(settle, settle);
+    written.then(() => {
+      for (const [key, mark] of marks) {
+        if (this.unsettled.get(key) === mark) this.unpersisted.delete(key);
+      }
+      settle();
+    }, settle);
     return written;
   }
 }

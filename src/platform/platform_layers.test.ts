@@ -199,6 +199,31 @@ describe('key-value store', () => {
     expect(store.getKeys()).toEqual(['big_a', 'small', 'big_b']);
   });
 
+  it('knows which values the backing holds: not a write on its way, nor a failed one until written again or reloaded', async () => {
+    env.seed('loaded', kvString('stored'));
+    const store = await openKvStore();
+    expect([store.isPersisted('loaded'), store.isPersisted('absent')]).toEqual([true, true]);
+    const release = env.kv.holdWrites((key) => key === 'slow');
+    const slow = store.setString('slow', 'on its way');
+    expect(store.isPersisted('slow')).toBe(false);
+    release();
+    await slow;
+    expect(store.isPersisted('slow')).toBe(true);
+    env.kv.failWrites((key) => key === 'a' || key === 'b');
+    await expect(store.setString('a', 'failed')).rejects.toThrow();
+    await expect(store.setEntries([['b', kvInt(1)]])).rejects.toThrow();
+    expect([store.isPersisted('a'), store.isPersisted('b')]).toEqual([false, false]);
+    env.kv.failWrites(null);
+    await store.setString('a', 'written');
+    await store.reloadKeys(['b']);
+    expect([store.isPersisted('a'), store.isPersisted('b')]).toEqual([true, true]);
+    env.kv.failWrites((key) => key === 'c');
+    await expect(store.remove('loaded')).resolves.toBeUndefined();
+    await expect(store.setString('c', 'failed')).rejects.toThrow();
+    await store.reload();
+    expect([store.isPersisted('c'), store.containsKey('c')]).toEqual([true, false]);
+  });
+
   it('tells a key watcher every key that comes or goes, in the store\'s key order', async () => {
     env.seed('a', kvInt(1));
     env.seed('b', kvInt(2));

@@ -239,6 +239,17 @@ describe('a sync of an unchanged library', () => {
     expect(counts()).toEqual([3, 1, 1, 1]);
   });
 
+  it('does not write a library key that the store already holds, on the first sync of a new page either', async () => {
+    library.audiobooks.push(makeBook('kept-a', 'Kept A', [1000]), makeBook('kept-b', 'Kept B', [1000]));
+    await start();
+    expect(writesOf(CAR_AUDIOBOOKS_KEY)).toBe(1);
+    // The page is opened again: fresh services over the same store.
+    env.activate();
+    await start();
+    expect(writesOf(CAR_AUDIOBOOKS_KEY)).toBe(1);
+    expect(storedJson(CAR_AUDIOBOOKS_KEY).map((entry: { title: string }) => entry.title)).toEqual(['Kept A', 'Kept B']);
+  });
+
   it('follows each change of a book, of the order and of the flags into the library key', async () => {
     const [a, b, c] = ['a', 'b', 'c'].map((name) => makeBook(`follow-${name}`, `Book ${name}`, [1000, 2000]));
     library.audiobooks.push(a, b, c);

@@ -65,8 +65,6 @@ function carEntryText({ book, title, progress, lastPlayed, isCompleted, cover }:
 export class CarStateSync {
   private readonly _state: CarBridgeState;
   private _timer: ReturnType<typeof setInterval> | null = null;
-  /** Per car key, the text this bridge last wrote to it and saw saved. */
-  private readonly _savedTexts = new Map<string, string>();
   /** The library sync's entry of each book, the last sync's texts in library order and their JSON. */
   private readonly _entries = new Map<string, CarEntry>();
   /** Counts the library syncs: an entry that the last one did not see is dropped. */
@@ -211,14 +209,12 @@ export class CarStateSync {
   }
 
   /**
-   * Writes the text unless the key already holds it and this bridge's last write of it was saved:
-   * the car reads the same value either way, and the library is megabytes. A failed write leaves
-   * its text in memory only, so it is written again on the next run.
+   * Writes the text unless the backing already holds it: the car reads the same value either way,
+   * and the library is megabytes. A failed write leaves its text in memory only, so the store
+   * knows it is not persisted, and the next run writes it again.
    */
   private async _writeKey(prefs: KvStore, key: string, text: string): Promise<void> {
-    if (this._savedTexts.get(key) === text && prefs.get(key) === text) return;
-    this._savedTexts.delete(key);
+    if (prefs.get(key) === text && prefs.isPersisted(key)) return;
     await prefs.setString(key, text);
-    this._savedTexts.set(key, text);
   }
 }
