@@ -1,13 +1,13 @@
 import type { KvKeyWatcher } from '../../platform/kv_store';
-import { HEALTH_COUNT_NAMES, KEYS, rowOf, TWIN_SUFFIX, type HealthCountName } from './key_inventory';
+import { HEALTH_COUNT_NAMES, KEYS, rowOf, TWIN_SUFFIX, type HealthCountName, type KeyRow } from './key_inventory';
 
 /**
  * The health count a stored key adds to, or null. A book's equalizer key counts by its prefix,
  * whatever follows the id: each of its keys is one setting.
  */
-export function healthCountOf(key: string): HealthCountName | null {
+export function healthCountOf(key: string, row: KeyRow | null = rowOf(key)): HealthCountName | null {
   if (key.endsWith(TWIN_SUFFIX)) return null;
-  const health = key.startsWith(KEYS.bookEqualizerEnabled.key) ? KEYS.bookEqualizerEnabled.health : rowOf(key)?.health;
+  const health = key.startsWith(KEYS.bookEqualizerEnabled.key) ? KEYS.bookEqualizerEnabled.health : row?.health;
   return health?.by === 'keys' ? health.count : null;
 }
 
@@ -60,7 +60,7 @@ export class KeyCensus<Group extends string = string> implements KvKeyWatcher {
       if (isAdded) this._twinned.add(key);
       else this._twinned.delete(key);
     }
-    const count = healthCountOf(key);
+    const count = healthCountOf(key, row);
     if (count !== null) this._counts.set(count, (this._counts.get(count) ?? 0) + (isAdded ? 1 : -1));
   }
 

@@ -298,12 +298,26 @@ export function isKeyOfRow(row: KeyRow, key: string): boolean {
 }
 
 const byExactKey = new Map(KEY_ROWS.filter((row) => row.perId === undefined).map((row) => [row.key, row]));
-const perIdRows = KEY_ROWS.filter((row) => row.perId !== undefined);
+/** The per-id rows by the first character of their prefix, in inventory order: a store's keys are classified by the hundred thousand. */
+const perIdRowsByFirst = new Map<string, KeyRow[]>();
+for (const row of KEY_ROWS) {
+  if (row.perId === undefined) continue;
+  const rows = perIdRowsByFirst.get(row.key[0]) ?? [];
+  rows.push(row);
+  perIdRowsByFirst.set(row.key[0], rows);
+}
 
 /** The row a stored key belongs to; twins belong to none. */
 export function rowOf(key: string): KeyRow | null {
   if (key.endsWith(TWIN_SUFFIX)) return null;
-  return byExactKey.get(key) ?? perIdRows.find((row) => isKeyOfRow(row, key)) ?? null;
+  const exact = byExactKey.get(key);
+  if (exact !== undefined) return exact;
+  for (const row of perIdRowsByFirst.get(key[0]) ?? []) {
+    // As `idOf` answers, without cutting the id out.
+    const suffix = row.perId!.suffix ?? '';
+    if (key.startsWith(row.key) && key.endsWith(suffix) && key.length > row.key.length + suffix.length) return row;
+  }
+  return null;
 }
 
 /** Whether a key belongs in the sync data map. */
