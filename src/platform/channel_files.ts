@@ -1,5 +1,5 @@
 import { FILES_CHANNEL } from '../../protocol/channels';
-import type { AppDirectories, FileEntry, FileStat } from '../../protocol/files';
+import type { AppDirectories, FileEntry, FileFailure, FileStat } from '../../protocol/files';
 import type { ChannelTransport } from './channel_transport';
 import type { Files } from './files';
 
@@ -54,8 +54,23 @@ export class ChannelFiles implements Files {
     return this.call<FileStat | null>('stat', { path });
   }
 
+  statEach(paths: readonly string[]): Promise<Array<FileStat | null | FileFailure>> {
+    return this.callEach('statAll', paths);
+  }
+
+  readEach(paths: readonly string[]): Promise<Array<Uint8Array | null | FileFailure>> {
+    return this.callEach('readAll', paths);
+  }
+
   async makeDirectory(path: string): Promise<void> {
     await this.call('mkdir', { path });
+  }
+
+  private async callEach<T>(method: string, paths: readonly string[]): Promise<T[]> {
+    if (paths.length === 0) return [];
+    const answer = await this.call<unknown>(method, { paths: [...paths] });
+    if (!Array.isArray(answer) || answer.length !== paths.length) throw new TypeError(`${method} did not answer each of ${paths.length} paths`);
+    return answer as T[];
   }
 
   private call<T>(method: string, args: unknown): Promise<T> {

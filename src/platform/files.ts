@@ -1,6 +1,7 @@
-import type { AppDirectories, FileEntry, FileStat } from '../../protocol/files';
+import type { AppDirectories, FileEntry, FileFailure, FileStat } from '../../protocol/files';
 
-export type { AppDirectories, FileEntry, FileStat };
+export type { AppDirectories, FileEntry, FileFailure, FileStat };
+export { isFileFailure } from '../../protocol/files';
 
 /**
  * The application's documents and temporary directories and the folders the user granted.
@@ -21,6 +22,13 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   /** null when nothing is at the path. */
   stat(path: string): Promise<FileStat | null>;
+  /** `stat` of every path in one request, in path order; a `FileFailure` where that path's `stat` would fail. */
+  statEach(paths: readonly string[]): Promise<Array<FileStat | null | FileFailure>>;
+  /**
+   * The bytes of every path in one request, in path order: null where nothing is (as `exists`
+   * answers false), a `FileFailure` where its `exists` or `readBytes` would fail.
+   */
+  readEach(paths: readonly string[]): Promise<Array<Uint8Array | null | FileFailure>>;
   /** Creates the directory and its missing parents. */
   makeDirectory(path: string): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -352,5 +353,39 @@ describe('files', () => {
       await expect(env.files.exists(target)).rejects.toMatchObject({ code: 'ACCESS_DENIED' });
     }
     await expect(env.files.writeText(path.join(folder, 'link', 'new.txt'), 'x')).rejects.toMatchObject({ code: 'ACCESS_DENIED' });
+  });
+
+  it('answers each path of a batched stat and read as its own stat, and exists then read, would', async () => {
+    const folder = env.makeGrantedFolder('Batch');
+    const outside = path.join(env.root, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'secret.txt'), 'no');
+    symlinkSync(outside, path.join(folder, 'link'));
+    mkdirSync(path.join(folder, 'Book'));
+    writeFileSync(path.join(folder, 'Book', 'cover.jpg'), 'jpeg');
+    execFileSync('mkfifo', [path.join(folder, 'pipe')]);
+    const paths = [
+      path.join(folder, 'Book', 'cover.jpg'), path.join(folder, 'Book'), path.join(folder, 'missing'),
+      path.join(folder, 'missing', 'deeper'), path.join(folder, 'pipe'), path.join(outside, 'secret.txt'),
+      path.join(folder, 'link', 'secret.txt'), 'relative/path', path.join(folder, 'Book', 'cover.jpg'),
+    ];
+    const alone = async <T>(call: () => Promise<T>) => {
+      try {
+        return await call();
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    };
+    const stats = [];
+    const reads = [];
+    for (const one of paths) {
+      stats.push(await alone(() => env.files.stat(one)));
+      reads.push(await alone(async () => ((await env.files.exists(one)) ? env.files.readBytes(one) : null)));
+    }
+    expect(await env.files.statEach(paths)).toEqual(stats);
+    expect(await env.files.readEach(paths)).toEqual(reads);
+    expect(reads[0]).toEqual(new TextEncoder().encode('jpeg'));
+    expect(reads.filter((answer) => answer !== null && 'error' in answer)).toHaveLength(5);
+    expect(await env.files.statEach([])).toEqual([]);
   });
 });

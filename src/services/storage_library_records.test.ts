@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FILES_CHANNEL, FOLDER_ACCESS_CHANNEL } from '../../protocol/channels';
@@ -227,6 +227,29 @@ describe('covers and metadata caches', () => {
       expect(await askedCaches()).toEqual({ covers: [cacheFile(a), cacheFile(b), null], asked: [cacheFile(c)] });
       await store().removeAudiobookData(a);
       expect(await askedCaches()).toEqual({ covers: [null, cacheFile(b), null], asked: [a, c].map(cacheFile) });
+    });
+
+    it('reads the cached covers of many books as each alone, and logs as each alone does, 32 to a request', async () => {
+      const documents = await documentsDir();
+      const ids = Array.from({ length: 70 }, (_, index) => `/books/Book ${index}`);
+      for (const [index, id] of ids.entries()) {
+        if (index % 3 !== 0) await store().saveCachedCoverArt(id, new Uint8Array([index]));
+      }
+      // A directory where a cover should be: its read fails.
+      rmSync(path.join(documents, 'covers', `${ids[5].replace(/[^a-zA-Z0-9]/g, '_')}.jpg`));
+      mkdirSync(path.join(documents, 'covers', `${ids[5].replace(/[^a-zA-Z0-9]/g, '_')}.jpg`));
+      resetInstances();
+      const from = logs.lines.length;
+      const alone = [];
+      for (const id of ids) alone.push(await store().loadCachedCoverArt(id));
+      const aloneLogs = logs.lines.slice(from);
+      expect(aloneLogs).toEqual([expect.stringMatching(/^Error loading cached cover art: /)]);
+      resetInstances();
+      const start = p.transport.calls.length;
+      expect(await store().loadCachedCoverArts(ids)).toEqual(alone);
+      expect(logs.lines.slice(from + aloneLogs.length)).toEqual(aloneLogs);
+      expect(p.transport.calls.slice(start).filter(({ method }) => method === 'readAll')).toHaveLength(3);
+      expect(alone.filter((cover) => cover !== null)).toHaveLength(45);
     });
 
     it('logs a picture that cannot be examined and answers null for its book only', async () => {

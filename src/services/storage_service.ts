@@ -160,6 +160,8 @@ export class StorageService {
   loadStoredContentHash = (folder: string): Promise<string | null> => this._records.loadStoredContentHash(folder);
   saveCachedCoverArt = (id: string, bytes: Uint8Array): Promise<void> => this._records.saveCachedCoverArt(id, bytes);
   loadCachedCoverArt = (id: string): Promise<Uint8Array | null> => this._records.loadCachedCoverArt(id);
+  /** `loadCachedCoverArt` of each id, in id order, in few requests. */
+  loadCachedCoverArts = (ids: readonly string[]): Promise<Array<Uint8Array | null>> => this._records.loadCachedCoverArts(ids);
   getCachedCoverArtPath = (id: string): Promise<string | null> => this._records.getCachedCoverArtPath(id);
   getCoverArtUri = (id: string): Promise<string | null> => this._records.getCoverArtUri(id);
   getCoverArtUris = (ids: readonly string[]): Promise<Array<string | null>> => this._records.getCoverArtUris(ids);

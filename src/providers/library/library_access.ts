@@ -1,8 +1,12 @@
+import { isFileFailure, type Files } from '../../platform/files';
 import { Permissions } from '../../platform/permissions';
 import { platform } from '../../platform/registry';
 import { NativeScanner } from '../../services/library/native_scanner';
 import { describeError, log } from '../../utils/logger';
 import type { LibraryState } from './library_state';
+
+/** Folder times asked for in one request. */
+const STATS_PER_REQUEST = 2048;
 
 /**
  * The library's permission and access policy: which permissions the add run asks for and the
@@ -85,6 +89,26 @@ export const LibraryAccess = {
       return false;
     }
     return true;
+  },
+
+  /** `folderModifiedMs` of each path, a few thousand paths to a request. */
+  async foldersModifiedMs(paths: readonly string[]): Promise<number[]> {
+    const times = paths.map(() => 0);
+    const local = paths.flatMap((path, index) => (path.startsWith('content://') ? [] : [index]));
+    for (let start = 0; start < local.length; start += STATS_PER_REQUEST) {
+      const indexes = local.slice(start, start + STATS_PER_REQUEST);
+      let stats: Awaited<ReturnType<Files['statEach']>>;
+      try {
+        stats = await platform().files.statEach(indexes.map((index) => paths[index]));
+      } catch {
+        continue; // as one path's failure: those folders count as modified at the epoch
+      }
+      indexes.forEach((index, at) => {
+        const stat = stats[at];
+        if (stat !== null && !isFileFailure(stat) && stat.isDirectory) times[index] = stat.modifiedMs;
+      });
+    }
+    return times;
   },
 
   /** A storage-access URI, or a folder that cannot be examined, counts as modified at the epoch. */

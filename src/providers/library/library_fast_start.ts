@@ -6,23 +6,6 @@ import { LibraryAccess } from './library_access';
 import { bookFromCachedRecord, withStoredReview } from './library_cache_records';
 import { COMPLETION_THRESHOLD, type LibraryHolder } from './library_state';
 
-/** Per-book reads in flight at once after the fast start's display (covers, folder times). */
-const READS_IN_FLIGHT = 16;
-
-/** `check` over every item, a few at a time, answers in item order. */
-async function inOrder<T, R>(items: readonly T[], inFlight: number, check: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await check(items[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(inFlight, items.length) }, worker));
-  return results;
-}
-
 /** What the fast start sets going once the list is shown. */
 export interface FastStartFollowUps {
   /** The renamed-folder search for the books whose folders were gone. */
@@ -139,7 +122,7 @@ export class LibraryFastStart {
     const { storage, state } = this._holder;
     const books = [...state.books, ...state.missingBooks.values()].filter((book) => book.coverArt === null);
     if (books.length === 0) return;
-    const covers = await inOrder(books, READS_IN_FLIGHT, (book) => storage.loadCachedCoverArt(book.id));
+    const covers = await storage.loadCachedCoverArts(books.map((book) => book.id));
     let changed = false;
     books.forEach((book, index) => {
       const cover = covers[index];
@@ -201,7 +184,7 @@ export class LibraryFastStart {
     const { state } = this._holder;
     const ids = state.books.map((book) => book.id).filter((id) => !state.folderModified.has(id));
     if (ids.length === 0) return;
-    const times = await inOrder(ids, READS_IN_FLIGHT, (id) => LibraryAccess.folderModifiedMs(id));
+    const times = await LibraryAccess.foldersModifiedMs(ids);
     ids.forEach((id, index) => state.folderModified.set(id, times[index]));
     const option = state.currentSortOption;
     if (option === 'dateAddedNewest' || option === 'dateAddedOldest') {

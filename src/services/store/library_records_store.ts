@@ -1,6 +1,7 @@
 import { FOLDER_ACCESS_CHANNEL } from '../../../protocol/channels';
 import { MethodChannel } from '../../platform/channel';
 import { openKvStore } from '../../platform/kv_store';
+import { isFileFailure, type Files } from '../../platform/files';
 import { platform } from '../../platform/registry';
 import { decodeJson, encodeJson } from '../../utils/json';
 import type { JsonObject } from '../../utils/json_fields';
@@ -23,6 +24,8 @@ const COVERS_DIRECTORY = 'covers';
 /** Pictures in a book folder, in order of preference; names compare exactly. */
 const FOLDER_COVER_NAMES = ['EmbeddedCover.jpg', 'cover.jpg', 'Cover.jpg', 'Folder.jpg', 'folder.jpg'];
 const WHOLE = '';
+/** Covers read in one request: a few hundred kilobytes each at most. */
+const COVERS_PER_REQUEST = 32;
 const folderAccess = new MethodChannel(FOLDER_ACCESS_CHANNEL);
 
 /** A whole map written as one JSON object text. */
@@ -214,6 +217,37 @@ export class LibraryRecordsStore {
       log(`Error loading cached cover art: ${describeError(error)}`);
       return null;
     }
+  }
+
+  /**
+   * `loadCachedCoverArt` of each id, in id order, a few dozen covers to a request; a request that
+   * fails is made again cover by cover, which logs as `loadCachedCoverArt` does.
+   */
+  async loadCachedCoverArts(ids: readonly string[]): Promise<Array<Uint8Array | null>> {
+    const covers: Array<Uint8Array | null> = [];
+    for (let start = 0; start < ids.length; start += COVERS_PER_REQUEST) {
+      const chunk = ids.slice(start, start + COVERS_PER_REQUEST);
+      let answers: Awaited<ReturnType<Files['readEach']>>;
+      try {
+        const { documents } = await platform().files.directories();
+        answers = await platform().files.readEach(chunk.map((id) => this._cachePathOf(documents, id)));
+      } catch {
+        for (const id of chunk) covers.push(await this.loadCachedCoverArt(id));
+        continue;
+      }
+      chunk.forEach((id, index) => {
+        const answer = answers[index];
+        if (isFileFailure(answer)) {
+          log(`Error loading cached cover art: ${answer.error}`);
+          covers.push(null);
+          return;
+        }
+        if (answer === null) this._coverCached.delete(id);
+        else this._coverCached.add(id);
+        covers.push(answer);
+      });
+    }
+    return covers;
   }
 
   async getCachedCoverArtPath(id: string): Promise<string | null> {
