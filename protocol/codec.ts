@@ -29,9 +29,18 @@ numbers.encodeNumber = function (this: NumberEncoding, value: number) {
  * size instead of doubling a small one, copying everything so far at each step.
  */
 export function encodeMessage(value: unknown, sizeHint = 0): Uint8Array {
-  // A new encoder each time: one kept would hold on to a buffer as large as the largest frame.
-  return new PlatformEncoder({ ignoreUndefined: true, ...(sizeHint > 0 ? { initialBufferSize: Math.ceil(sizeHint) } : {}) }).encode(value);
+  if (sizeHint > 0) return new PlatformEncoder({ ignoreUndefined: true, initialBufferSize: Math.ceil(sizeHint) }).encode(value);
+  // One encoder for the many small messages (making one costs more than most messages); it is
+  // let go once a large message has grown its buffer, which it would otherwise hold on to.
+  shared ??= new PlatformEncoder({ ignoreUndefined: true });
+  const encoder = shared;
+  const bytes = encoder.encode(value);
+  if ((encoder as unknown as { bytes: Uint8Array }).bytes.byteLength > KEPT_ENCODER_BYTES) shared = null;
+  return bytes;
 }
+
+let shared: PlatformEncoder | null = null;
+const KEPT_ENCODER_BYTES = 64 * 1024;
 
 const PROTO_KEY = '__proto__';
 const PROTO_BYTES = new TextEncoder().encode(PROTO_KEY);
@@ -43,8 +52,14 @@ const utf8 = new TextDecoder();
  * that no wire key can guess, and then made an own property of its map.
  */
 class ProtoKeyDecoder {
-  readonly standIn = `${PROTO_KEY}:${Math.random().toString(36).slice(2)}:${Date.now().toString(36)}`;
+  private _standIn: string | null = null;
   seen = false;
+
+  /** Made only for a message that has the key: most have none. */
+  get standIn(): string {
+    this._standIn ??= `${PROTO_KEY}:${Math.random().toString(36).slice(2)}:${Date.now().toString(36)}`;
+    return this._standIn;
+  }
 
   canBeCached(byteLength: number): boolean {
     return byteLength === PROTO_BYTES.length;
