@@ -19,8 +19,8 @@ const SYNC_INTERVAL_MS = 5000;
 const UNKNOWN_AUTHOR = 'Unknown Author';
 
 /**
- * What one book's car entry is made of, with its log line and its JSON text: an unchanged book
- * (the same immutable record, title, flags and cover) keeps both from the last sync.
+ * What one book's car entry is made of, with its log line and the place of its JSON text: an
+ * unchanged book (the same immutable record, title, flags and cover) keeps both from the last sync.
  */
 type CarEntry = {
   book: Audiobook;
@@ -30,13 +30,16 @@ type CarEntry = {
   isCompleted: boolean;
   cover: string | null;
   line: string;
-  text: string;
   /** The last library sync that had the book. */
   generation: number;
+  /** The library text that holds the entry's JSON text, from `start` to before `end`. */
+  source: string | null;
+  start: number;
+  end: number;
 };
 
 /** The book's member of the car's library key; the key is the JSON list of these texts. */
-function carEntryText({ book, title, progress, lastPlayed, isCompleted, cover }: CarEntry): string {
+function carEntryText({ book, title, progress, lastPlayed, isCompleted, cover }: Omit<CarEntry, 'source'>): string {
   const entry: CarAudiobook = {
     id: book.id,
     title,
@@ -65,11 +68,10 @@ function carEntryText({ book, title, progress, lastPlayed, isCompleted, cover }:
 export class CarStateSync {
   private readonly _state: CarBridgeState;
   private _timer: ReturnType<typeof setInterval> | null = null;
-  /** The library sync's entry of each book, the last sync's texts in library order and their JSON. */
+  /** The library sync's entry of each book, and the last library text made. */
   private readonly _entries = new Map<string, CarEntry>();
   /** Counts the library syncs: an entry that the last one did not see is dropped. */
   private _generation = 0;
-  private _texts: readonly string[] = [];
   private _json: string | null = null;
 
   constructor(state: CarBridgeState) {
@@ -109,7 +111,9 @@ export class CarStateSync {
     const ids = books.map((book) => book.id);
     const found = await storage.getCoverArtUris(ids);
     const covers = new Map(ids.map((id, index) => [id, found[index] ?? null]));
-    const texts: string[] = [];
+    const entries: CarEntry[] = [];
+    /** The JSON text of each entry made anew; the others are where the last text has them. */
+    const made = new Map<CarEntry, string>();
     const generation = ++this._generation;
     for (const book of books) {
       const progress = (await storage.loadProgressCache(book.id)) ?? 0.0;
@@ -125,25 +129,53 @@ export class CarStateSync {
       const cover = await this._coverArtPath(book, cached !== undefined ? cached : await storage.getCoverArtUri(book.id));
       if (cover === null && book.coverArt !== null) log(`Warning: Could not provide file path for cover art: ${book.title}`);
       let entry = known;
-      if (!isSameLine || entry === undefined || entry.title !== title || entry.isCompleted !== isCompleted || entry.cover !== cover) {
-        entry = { book, title, progress, lastPlayed, isCompleted, cover, line, text: '', generation };
-        entry.text = carEntryText(entry);
+      if (!isSameLine || entry === undefined || entry.title !== title || entry.isCompleted !== isCompleted || entry.cover !== cover
+        || entry.source === null) {
+        entry = { book, title, progress, lastPlayed, isCompleted, cover, line, generation, source: null, start: 0, end: 0 };
+        made.set(entry, carEntryText(entry));
         this._entries.set(book.id, entry);
       }
       entry.generation = generation;
-      texts.push(entry.text);
+      entries.push(entry);
     }
     if (this._entries.size > books.length) {
       for (const [id, entry] of this._entries) if (entry.generation !== generation) this._entries.delete(id);
     }
-    // An unchanged library gives the same text again: the car's key then compares in an instant.
-    const isUnchanged = this._texts.length === texts.length && texts.every((text, index) => text === this._texts[index]);
-    const json = isUnchanged && this._json !== null ? this._json : `[${texts.join(',')}]`;
-    this._texts = texts;
-    this._json = json;
+    const json = this._libraryText(entries, made);
     await this._writeKey(prefs, CAR_AUDIOBOOKS_KEY, json);
-    log(`✅ SYNC: Saved ${texts.length} audiobooks to key: ${CAR_AUDIOBOOKS_KEY}`);
+    log(`✅ SYNC: Saved ${entries.length} audiobooks to key: ${CAR_AUDIOBOOKS_KEY}`);
     log(`📝 SYNC: First 300 chars: ${json.slice(0, 300)}...`);
+  }
+
+  /**
+   * The car's library text: the last one when every entry stands unchanged where it stood (the
+   * car's key then compares in an instant), else one made of the new entries' texts and the
+   * unchanged entries' pieces of the texts they last stood in. Each entry keeps its place in the
+   * text, not a text of its own: a large library's text is megabytes.
+   */
+  private _libraryText(entries: readonly CarEntry[], made: ReadonlyMap<CarEntry, string>): string {
+    const last = this._json;
+    if (last !== null && made.size === 0) {
+      let at = 1;
+      const isInPlace = entries.every((entry, index) => {
+        if (index > 0) at++;
+        const stands = entry.source === last && entry.start === at;
+        at = entry.end;
+        return stands;
+      });
+      if (isInPlace && at === last.length - 1) return last;
+    }
+    const pieces = entries.map((entry) => made.get(entry) ?? entry.source!.slice(entry.start, entry.end));
+    const json = `[${pieces.join(',')}]`;
+    let at = 1;
+    entries.forEach((entry, index) => {
+      entry.source = json;
+      entry.start = at;
+      entry.end = at + pieces[index].length;
+      at = entry.end + 1;
+    });
+    this._json = json;
+    return json;
   }
 
   /**
