@@ -187,7 +187,10 @@ export class KvStore {
     }
     if (row === null) return null;
     const [key, type, value] = row;
-    if (!during.has(key) && !this.unsettled.has(key)) this.entries.delete(key);
+    if (!during.has(key) && !this.unsettled.has(key)) {
+      this.delete(key);
+      this.unpersisted.delete(key);
+    }
     return [key, { type, value } as KvEntry];
   }
 

@@ -252,6 +252,10 @@ describe('key-value store', () => {
         env.seed('g', kvInt(9));
         return store.reload();
       }],
+      ['a key taken from the backing', () => {
+        env.seed('command', kvString('from the car'));
+        return store.reloadKeys(['command']).then(() => store.takeFirst(['command']));
+      }],
       ['a write during a reload', async () => {
         const reloading = store.reload();
         await store.setInt('h', 10);
