@@ -86,4 +86,32 @@ describe('the car commands the application takes from the host store', () => {
     expect(ran.length).toBeGreaterThan(written / 10);
     expect(prefs.get(CAR_COMMAND_KEY)).toBeUndefined();
   }, 60_000);
+
+  it('lists the store\'s car keys in the store\'s order when no command waits, as the keys come and go', async () => {
+    backing.set('android_auto_audiobooks', { type: 'string', value: '[]' });
+    backing.set('other', { type: 'int', value: 1 });
+    const router = new ChannelRouter();
+    router.register(KV_CHANNEL, kvChannel(backing));
+    const transport = new InProcessTransport();
+    transport.addAnswerer((channel, method, args) => router.answer(channel, method, args));
+    const prefs = await KvStore.open(new ChannelKvBacking(transport));
+    const state: CarBridgeState = { prefs, library: null, engine: {} as SimpleAudioService, storage: null };
+    const poll = new CarCommandPoll(state, new MethodChannel('unused'), { carryOut: async () => {}, notifyPlaybackChanged: async () => {} });
+    const listed = async () => {
+      await poll.check();
+      const line = logs.lines.filter((text) => text.startsWith('❌ CMD_CHECK: Command still not found. Keys: ')).at(-1);
+      return [line, `❌ CMD_CHECK: Command still not found. Keys: [${prefs.getKeys().filter((key) => key.includes('android_auto')).join(', ')}]`];
+    };
+    const [first, expected] = await listed();
+    expect(first).toBe(expected);
+    expect(first).toContain('[android_auto_audiobooks]');
+    await prefs.setString('android_auto_playback_state', '{}');
+    await prefs.remove('android_auto_audiobooks');
+    await prefs.setString('tolvane.android_auto_tags', '[]');
+    await prefs.setString('android_auto_audiobooks', '[]');
+    const [later, now] = await listed();
+    expect(later).toBe(now);
+    expect(later).toContain('[android_auto_playback_state, tolvane.android_auto_tags, android_auto_audiobooks]');
+    poll.stop();
+  });
 });

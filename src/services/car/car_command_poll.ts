@@ -1,7 +1,7 @@
 import { HAS_DIRECT_CONTROL_METHOD } from '../../../protocol/audio_bridge';
 import { CAR_COMMAND_KEY, LEGACY_CAR_COMMAND_KEY } from '../../../protocol/car';
 import type { MethodChannel } from '../../platform/channel';
-import type { KvStore } from '../../platform/kv_store';
+import type { KvKeyWatcher, KvStore } from '../../platform/kv_store';
 import { describeError, log } from '../../utils/logger';
 import { isMap, typeName, type CarBridgeState, type CommandParams } from './car_bridge_state';
 
@@ -10,6 +10,32 @@ const COMMAND_POLL_INTERVAL_MS = 2000;
 const STALE_COMMAND_MS = 2000;
 
 type ParsedCommand = { action: unknown; params: CommandParams; timestamp: number | null };
+
+/**
+ * The store's keys that name the car, in the store's key order, kept as keys come and go: the
+ * check that finds no command lists them every 2 s, and a large library's store holds a hundred
+ * thousand keys.
+ */
+class CarKeyNames implements KvKeyWatcher {
+  private readonly _names = new Set<string>();
+
+  keysReset(keys: readonly string[]): void {
+    this._names.clear();
+    for (const key of keys) this.keyAdded(key);
+  }
+
+  keyAdded(key: string): void {
+    if (key.includes('android_auto')) this._names.add(key);
+  }
+
+  keyRemoved(key: string): void {
+    this._names.delete(key);
+  }
+
+  get names(): string[] {
+    return [...this._names];
+  }
+}
 
 export type CarCommandPollHost = {
   /** Carries the command out; never fails. */
@@ -29,6 +55,7 @@ export class CarCommandPoll {
   private _timer: ReturnType<typeof setInterval> | null = null;
   /** A command check is running: the next poll leaves the key to it. */
   private _checking = false;
+  private _carKeys: { prefs: KvStore; names: CarKeyNames; stop: () => void } | null = null;
 
   constructor(state: CarBridgeState, bridge: MethodChannel, host: CarCommandPollHost) {
     this._state = state;
@@ -45,6 +72,17 @@ export class CarCommandPoll {
   stop(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this._carKeys?.stop();
+    this._carKeys = null;
+  }
+
+  private _carKeyNames(prefs: KvStore): string[] {
+    if (this._carKeys?.prefs !== prefs) {
+      this._carKeys?.stop();
+      const names = new CarKeyNames();
+      this._carKeys = { prefs, names, stop: prefs.watchKeys(names) };
+    }
+    return this._carKeys.names.names;
   }
 
   /** While the native session drives playback itself, the key is left alone. */
@@ -93,8 +131,7 @@ export class CarCommandPoll {
       if (key === LEGACY_CAR_COMMAND_KEY) log(`♻️ CMD_CHECK: Migrating legacy command from ${LEGACY_CAR_COMMAND_KEY}`);
       return String(entry.value);
     }
-    const keys = prefs.getKeys().filter((key) => key.includes('android_auto'));
-    log(`❌ CMD_CHECK: Command still not found. Keys: [${keys.join(', ')}]`);
+    log(`❌ CMD_CHECK: Command still not found. Keys: [${this._carKeyNames(prefs).join(', ')}]`);
     return null;
   }
 

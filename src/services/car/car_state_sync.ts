@@ -126,7 +126,8 @@ export class CarStateSync {
       const title = library.getTitleForAudiobook(book);
       // A book added to the list while the covers were looked up is looked up alone.
       const cached = covers.get(book.id);
-      const cover = await this._coverArtPath(book, cached !== undefined ? cached : await storage.getCoverArtUri(book.id));
+      const cover = typeof cached === 'string' ? cached
+        : await this._coverArtPath(book, cached !== undefined ? cached : await storage.getCoverArtUri(book.id));
       if (cover === null && book.coverArt !== null) log(`Warning: Could not provide file path for cover art: ${book.title}`);
       let entry = known;
       if (!isSameLine || entry === undefined || entry.title !== title || entry.isCompleted !== isCompleted || entry.cover !== cover

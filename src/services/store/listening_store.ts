@@ -38,6 +38,8 @@ export class ListeningStore {
 
   /** The stored completed list last merged into the set by `isCompleted`. */
   private _mergedStoredList: readonly string[] | null = null;
+  /** The last line logged for a cached progress, by book: the car asks for every book's every 5 s. */
+  private readonly _cachedProgressLines = new Map<string, { fraction: number; line: string }>();
 
   constructor(
     private readonly _core: StoreCore,
@@ -194,11 +196,19 @@ export class ListeningStore {
     }
   }
 
+  private _cachedProgressLine(id: string, fraction: number): string {
+    const known = this._cachedProgressLines.get(id);
+    if (known !== undefined && Object.is(known.fraction, fraction)) return known.line;
+    const line = `Using in-memory cached progress for ${id}: ${doubleText(fraction * 100)}%`;
+    this._cachedProgressLines.set(id, { fraction, line });
+    return line;
+  }
+
   async loadProgressCache(id: string): Promise<number | null> {
     try {
       const cached = this.progress.get(id);
       if (cached !== undefined) {
-        log(`Using in-memory cached progress for ${id}: ${doubleText(cached * 100)}%`);
+        log(this._cachedProgressLine(id, cached));
         return cached;
       }
       const prefs = await this._core.preferences;
