@@ -153,6 +153,39 @@ describe('completed set', () => {
   });
 });
 
+describe('answers at once', () => {
+  it('peeks answer as the calls do, with their log lines, or leave the book to them', async () => {
+    p.seed('progress_cache_/stored', dbl(0.4));
+    p.seed('last_played_/stored', int(7));
+    p.seed('completed_books', list('/listed'));
+    p.seed('completion_/flagged', bool(true));
+    p.seed('progress_cache_/broken', str('not a number'));
+    const books = ['/stored', '/listed', '/flagged', '/none', '/broken', '/cached'];
+    const s = store();
+    expect(books.map((id) => s.peekIsCompleted(id))).toEqual(books.map(() => undefined));
+    await s.saveProgressCache('/cached', 0.25);
+    await s.updateLastPlayedTimestamp('/cached');
+    await s.batchLoadLibraryCaches();
+    for (let round = 0; round < 2; round++) {
+      for (const id of books) {
+        const from = logs.lines.length;
+        const peeked = [s.peekProgressCache(id), s.peekLastPlayedTimestamp(id), s.peekIsCompleted(id)];
+        const peekLines = logs.lines.slice(from);
+        const awaited = [await s.loadProgressCache(id), await s.getLastPlayedTimestamp(id), await s.isCompleted(id)];
+        const awaitLines = logs.lines.slice(from + peekLines.length);
+        // What a peek answers equals the call's answer, and logs its line; else the call answers alone.
+        peeked.forEach((value, index) => {
+          if (value !== undefined) expect([id, index, value]).toEqual([id, index, awaited[index]]);
+        });
+        if (peeked[0] !== undefined) expect(peekLines).toEqual(awaitLines.filter((line) => line.startsWith('Using in-memory')));
+        else expect(peekLines).toEqual([]);
+      }
+    }
+    expect([s.peekProgressCache('/stored'), s.peekLastPlayedTimestamp('/stored'), s.peekIsCompleted('/listed')]).toEqual([0.4, 7, true]);
+    expect(s.peekProgressCache('/none')).toBeUndefined();
+  });
+});
+
 describe('opening', () => {
   it('runs once for concurrent callers, and they get their answers after it', async () => {
     p.seed('completed_books', list('/a'));

@@ -117,6 +117,13 @@ export class StorageService {
   clearLastPosition = (id: string): Promise<void> => this._listening.clearLastPosition(id);
   updateLastPlayedTimestamp = (id: string): Promise<void> => this._listening.updateLastPlayedTimestamp(id);
   getLastPlayedTimestamp = (id: string): Promise<number> => this._listening.getLastPlayedTimestamp(id);
+  /**
+   * `loadProgressCache`, `getLastPlayedTimestamp` and `isCompleted` answered at once, their log
+   * lines included, while the answer is in memory; undefined when the call would have to wait.
+   */
+  peekProgressCache = (id: string): number | undefined => this._listening.peekProgressCache(id);
+  peekLastPlayedTimestamp = (id: string): number | undefined => this._listening.peekLastPlayedTimestamp(id);
+  peekIsCompleted = (id: string): boolean | undefined => this._listening.peekIsCompleted(id);
   batchLoadLibraryCaches = (): Promise<void> => this._listening.batchLoadLibraryCaches();
   getMostRecentBookInfo = (): Promise<MostRecentBookInfo | null> => this._listening.getMostRecentBookInfo();
 

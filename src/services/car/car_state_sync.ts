@@ -116,9 +116,11 @@ export class CarStateSync {
     const made = new Map<CarEntry, string>();
     const generation = ++this._generation;
     for (const book of books) {
-      const progress = (await storage.loadProgressCache(book.id)) ?? 0.0;
-      const lastPlayed = await storage.getLastPlayedTimestamp(book.id);
-      const isCompleted = await storage.isCompleted(book.id);
+      // Answered at once while in memory, as they are after the first sync: a wait a value for
+      // each of twenty thousand books took most of the sync.
+      const progress = storage.peekProgressCache(book.id) ?? (await storage.loadProgressCache(book.id)) ?? 0.0;
+      const lastPlayed = storage.peekLastPlayedTimestamp(book.id) ?? (await storage.getLastPlayedTimestamp(book.id));
+      const isCompleted = storage.peekIsCompleted(book.id) ?? (await storage.isCompleted(book.id));
       const known = this._entries.get(book.id);
       const isSameLine = known !== undefined && known.book === book && known.lastPlayed === lastPlayed && known.progress === progress;
       const line = isSameLine ? known.line : `📖 Book: ${book.title} | lastPlayed: ${lastPlayed} | progress: ${(progress * 100).toFixed(1)}%`;

@@ -138,19 +138,34 @@ export class ListeningStore {
   async isCompleted(id: string): Promise<boolean> {
     try {
       if (this._completedBooks.has(id)) return true;
-      const prefs = await this._core.preferences;
-      // The stored list is merged into the set once per value of the key, not once per call: a
-      // library of thousands asks for every book that is not completed.
-      const stored = prefs.peekStringList(KEYS.completedBooks.key);
-      if (stored !== undefined && stored !== this._mergedStoredList) {
-        for (const storedId of stored) this._completedBooks.add(storedId);
-        this._mergedStoredList = stored;
-      }
-      return this._completedBooks.has(id);
+      return this._isCompletedIn(await this._core.preferences, id);
     } catch (error) {
       log(`Error checking if audiobook is completed: ${describeError(error)}`);
       return false;
     }
+  }
+
+  /** What `isCompleted` answers, at once once the store is open; undefined before, and where it would fail. */
+  peekIsCompleted(id: string): boolean | undefined {
+    if (this._completedBooks.has(id)) return true;
+    const prefs = this._core.opened;
+    if (prefs === null) return undefined;
+    try {
+      return this._isCompletedIn(prefs, id);
+    } catch {
+      return undefined; // `isCompleted` fails the same way and reports it
+    }
+  }
+
+  private _isCompletedIn(prefs: KvStore, id: string): boolean {
+    // The stored list is merged into the set once per value of the key, not once per call: a
+    // library of thousands asks for every book that is not completed.
+    const stored = prefs.peekStringList(KEYS.completedBooks.key);
+    if (stored !== undefined && stored !== this._mergedStoredList) {
+      for (const storedId of stored) this._completedBooks.add(storedId);
+      this._mergedStoredList = stored;
+    }
+    return this._completedBooks.has(id);
   }
 
   async getCompletedBooks(): Promise<string[]> {
@@ -196,6 +211,13 @@ export class ListeningStore {
     }
   }
 
+  /** What `loadProgressCache` answers, with its log line, while the progress is in memory; undefined when it would read the store. */
+  peekProgressCache(id: string): number | undefined {
+    const cached = this.progress.get(id);
+    if (cached !== undefined) log(this._cachedProgressLine(id, cached));
+    return cached;
+  }
+
   private _cachedProgressLine(id: string, fraction: number): string {
     const known = this._cachedProgressLines.get(id);
     if (known !== undefined && Object.is(known.fraction, fraction)) return known.line;
@@ -206,11 +228,8 @@ export class ListeningStore {
 
   async loadProgressCache(id: string): Promise<number | null> {
     try {
-      const cached = this.progress.get(id);
-      if (cached !== undefined) {
-        log(this._cachedProgressLine(id, cached));
-        return cached;
-      }
+      const cached = this.peekProgressCache(id);
+      if (cached !== undefined) return cached;
       const prefs = await this._core.preferences;
       const stored = prefs.getDouble(this.progress.keyOf(id));
       if (stored === undefined) return null;
@@ -345,7 +364,7 @@ export class ListeningStore {
   /** Milliseconds since the epoch; 0 for a book never played (cached as well). */
   async getLastPlayedTimestamp(id: string): Promise<number> {
     try {
-      const cached = this.lastPlayed.get(id);
+      const cached = this.peekLastPlayedTimestamp(id);
       if (cached !== undefined) return cached;
       const prefs = await this._core.preferences;
       const stored = prefs.getInt(this.lastPlayed.keyOf(id)) ?? 0;
@@ -355,6 +374,11 @@ export class ListeningStore {
       log(`Error getting last played timestamp for ${id}: ${describeError(error)}`);
       return 0;
     }
+  }
+
+  /** What `getLastPlayedTimestamp` answers while the time is in memory; undefined when it would read the store. */
+  peekLastPlayedTimestamp(id: string): number | undefined {
+    return this.lastPlayed.get(id);
   }
 
   // ---- Library caches and the most recent book ----

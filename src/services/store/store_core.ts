@@ -20,6 +20,7 @@ export class StoreCore {
   /** The keys that the opening's checks and the library's batch load read, kept as they change. */
   readonly census = new KeyCensus({ libraryFlags: [KEYS.lastPlayed.key, KEYS.completionFlag.key] });
   private _prefs: KvStore | null = null;
+  private _opened: KvStore | null = null;
   private _opening: Promise<KvStore> | null = null;
   private readonly _families: WriteBehind[] = [];
   private readonly _resets: BulkReset[] = [];
@@ -51,7 +52,13 @@ export class StoreCore {
     this._prefs = prefs;
     prefs.watchKeys(this.census);
     await this._openingSteps(prefs);
+    this._opened = prefs;
     return prefs;
+  }
+
+  /** The store once its opening sequence has run, for reads that answer at once; null before. */
+  get opened(): KvStore | null {
+    return this._opened;
   }
 
   /** Families flush in the order they are added. */
