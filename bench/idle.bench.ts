@@ -19,8 +19,11 @@ import { hostRssMb, MainThreadClock, pageHeapMb, printProfileSummary, startPageP
 
 const BUSY_SECONDS = numberOption('--seconds', 30);
 const WATCH_MINUTES = numberOption('--minutes', 0);
-/** After the books arrived: the startup sync, the car bridge's first syncs and the first frames have run. */
-const SETTLE_MS = 15_000;
+/**
+ * After the books arrived: the startup's work (covers, folder times, the full sync, the car
+ * bridge's first syncs) has run; with 20,000 books the full sync ends some 20 s after the books.
+ */
+const SETTLE_MS = 30_000;
 const PHONE = { width: 412, height: 915 };
 
 type Memory = { heapMb: number; hostMb: number };

@@ -73,6 +73,8 @@ export class CarStateSync {
   /** Counts the library syncs: an entry that the last one did not see is dropped. */
   private _generation = 0;
   private _json: string | null = null;
+  /** The library text last handed to the store, the very string the store then holds. */
+  private _storedJson: string | null = null;
 
   constructor(state: CarBridgeState) {
     this._state = state;
@@ -144,8 +146,17 @@ export class CarStateSync {
     if (this._entries.size > books.length) {
       for (const [id, entry] of this._entries) if (entry.generation !== generation) this._entries.delete(id);
     }
-    const json = this._libraryText(entries, made);
+    let json = this._libraryText(entries, made);
+    const stored = prefs.get(CAR_AUDIOBOOKS_KEY);
+    if (json !== this._storedJson && typeof stored === 'string' && stored === json) {
+      // The text the store holds, equal to the one just made, takes its place: the store's text
+      // then compares with the next sync's at once rather than character by character.
+      for (const entry of entries) entry.source = stored;
+      this._json = stored;
+      json = stored;
+    }
     await this._writeKey(prefs, CAR_AUDIOBOOKS_KEY, json);
+    this._storedJson = json;
     log(`✅ SYNC: Saved ${entries.length} audiobooks to key: ${CAR_AUDIOBOOKS_KEY}`);
     log(`📝 SYNC: First 300 chars: ${json.slice(0, 300)}...`);
   }
