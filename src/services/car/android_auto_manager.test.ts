@@ -13,6 +13,7 @@ import { md5Hex } from '../../utils/md5';
 import { AndroidAutoManager, parseCarCommand, type CarLibrary } from './android_auto_manager';
 import { SimpleAudioService } from '../playback/simple_audio_service';
 import { StorageService } from '../storage_service';
+import { ON_DEMAND_PREFIXES } from '../store/key_inventory';
 import { StoreMoments } from '../store/store_moments';
 import { subscribeStoreMoments } from '../store_moment_subscriptions';
 
@@ -243,11 +244,19 @@ describe('a sync of an unchanged library', () => {
     library.audiobooks.push(makeBook('kept-a', 'Kept A', [1000]), makeBook('kept-b', 'Kept B', [1000]));
     await start();
     expect(writesOf(CAR_AUDIOBOOKS_KEY)).toBe(1);
-    // The page is opened again: fresh services over the same store.
+    // The page is opened again: fresh services over the same store, whose first load leaves the car's library behind.
+    env.kv.leaveValuesBehind(ON_DEMAND_PREFIXES);
     env.activate();
     await start();
     expect(writesOf(CAR_AUDIOBOOKS_KEY)).toBe(1);
+    expect(env.kv.prefixLoads).toEqual([CAR_AUDIOBOOKS_KEY]);
     expect(storedJson(CAR_AUDIOBOOKS_KEY).map((entry: { title: string }) => entry.title)).toEqual(['Kept A', 'Kept B']);
+    // Left behind too, it follows a renamed book.
+    env.activate();
+    await start();
+    const moved = path.join(path.dirname(library.audiobooks[0].id), 'Moved A');
+    await StorageService.instance.rekeyBook(library.audiobooks[0].id, moved);
+    expect(storedJson(CAR_AUDIOBOOKS_KEY).map((entry: { id: string }) => entry.id)).toEqual([moved, library.audiobooks[1].id]);
   });
 
   it('follows each change of a book, of the order and of the flags into the library key', async () => {

@@ -61,6 +61,11 @@ export async function dropBookFromCarKeys(state: CarBridgeState, id: string): Pr
  * left as they are.
  */
 async function editJson(prefs: KvStore, key: string, change: (value: unknown) => unknown): Promise<void> {
+  try {
+    await prefs.loadValues([key]);
+  } catch {
+    return; // left in the backing and unread: the next sync writes the car's keys anew
+  }
   const text = prefs.get(key);
   if (typeof text !== 'string') return;
   let value: unknown;

@@ -147,7 +147,11 @@ export class CarStateSync {
       for (const [id, entry] of this._entries) if (entry.generation !== generation) this._entries.delete(id);
     }
     let json = this._libraryText(entries, made);
-    const stored = prefs.get(CAR_AUDIOBOOKS_KEY);
+    if (!prefs.isValueLoaded(CAR_AUDIOBOOKS_KEY)) {
+      // The store's first load leaves the car's library behind: the first sync brings it to compare.
+      await prefs.loadValuesWithPrefix(CAR_AUDIOBOOKS_KEY).catch(() => undefined); // unread, it is written again
+    }
+    const stored = prefs.isValueLoaded(CAR_AUDIOBOOKS_KEY) ? prefs.get(CAR_AUDIOBOOKS_KEY) : undefined;
     if (json !== this._storedJson && typeof stored === 'string' && stored === json) {
       // The text the store holds, equal to the one just made, takes its place: the store's text
       // then compares with the next sync's at once rather than character by character.
@@ -260,7 +264,7 @@ export class CarStateSync {
    * knows it is not persisted, and the next run writes it again.
    */
   private async _writeKey(prefs: KvStore, key: string, text: string): Promise<void> {
-    if (prefs.get(key) === text && prefs.isPersisted(key)) return;
+    if (prefs.isValueLoaded(key) && prefs.get(key) === text && prefs.isPersisted(key)) return;
     await prefs.setString(key, text);
   }
 }

@@ -151,8 +151,9 @@ describe('key inventory', () => {
     expect((KEYS.readerPosition as KeyRow).book).toBeUndefined();
   });
 
-  it('leaves only the two book records behind at the first load, and the page preloads that very load', () => {
-    expect(ON_DEMAND_PREFIXES).toEqual(['basic_book_info_', 'detailed_metadata_']);
+  it('leaves only the two book records and the car\'s library behind at the first load, and the page preloads that very load', () => {
+    expect(ON_DEMAND_PREFIXES).toEqual(['basic_book_info_', 'detailed_metadata_', 'android_auto_audiobooks']);
+    expect(KEY_ROWS.map((row) => row.key).filter((key) => key !== 'android_auto_audiobooks' && key.startsWith('android_auto_audiobooks'))).toEqual([]);
     const page = readFileSync(new URL('../../../index.html', import.meta.url), 'utf8');
     const preloaded = /<link rel="preload" href="([^"]+)" as="fetch"/.exec(page)?.[1].replaceAll('&amp;', '&');
     expect(preloaded).toBe(kvLoadUrl({ defer: ON_DEMAND_PREFIXES }));

@@ -83,8 +83,10 @@ export type KeyRow = {
   /** Only for rows that hold a book's data under its id. */
   book?: { remove: BookDataRule; rekey: BookDataRule };
   /**
-   * Per-id records of some kilobytes each, read once at a start or only as a fallback: the store's
-   * first load leaves their values in the backing, and their readers bring them when they need them.
+   * Values a start does not wait for, megabytes in a large library: the book records, read once
+   * at a start or only as a fallback, and the car's copy of the library, read only to compare it
+   * with the next. The store's first load leaves them in the backing, and their readers bring them
+   * when they need them.
    */
   readOnDemand?: true;
 };
@@ -255,7 +257,7 @@ export const KEYS = {
   achievementLastCheck: { key: 'achievement_last_check', types: ['int'], owner: 7, twin: true },
   libraryMode: { key: 'library_mode', types: ['string'], owner: 2 },
   tagSortOption: { key: 'tag_sort_option', types: ['string'], owner: 2 },
-  carAudiobooks: { key: CAR_AUDIOBOOKS_KEY, types: ['string'], owner: 3 },
+  carAudiobooks: { key: CAR_AUDIOBOOKS_KEY, types: ['string'], owner: 3, readOnDemand: true },
   carPlaybackState: { key: CAR_PLAYBACK_STATE_KEY, types: ['string'], owner: 3 },
   carTags: { key: CAR_TAGS_KEY, types: ['string'], owner: 3 },
   carBookTags: { key: CAR_AUDIOBOOK_TAGS_KEY, types: ['string'], owner: 3 },
@@ -276,7 +278,7 @@ export const KEYS = {
 
 export const KEY_ROWS: readonly KeyRow[] = Object.values(KEYS);
 
-/** The key prefixes whose values the store's first load leaves in the backing. */
+/** The key prefixes (a single key's whole key) whose values the store's first load leaves in the backing. */
 export const ON_DEMAND_PREFIXES: readonly string[] = KEY_ROWS.filter((row) => row.readOnDemand === true).map((row) => row.key);
 
 /** The store key of one id in a per-id row. */
