@@ -70,7 +70,9 @@ export class Chapter {
   static fromCompactEntry(entry: JsonObject, audiobookId: string): Chapter {
     const id = requireString(entry, 'id');
     const title = requireString(entry, 'title');
-    const sourcePath = optionalString(entry, 'sourcePath') ?? id;
+    const stored = optionalString(entry, 'sourcePath');
+    // Mostly the id's very text: the one string is kept for both (a library holds hundreds of thousands).
+    const sourcePath = stored === null || stored === id ? id : stored;
     return new Chapter({
       id,
       title,
