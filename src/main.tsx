@@ -26,7 +26,7 @@ import { ROUTE_TRANSITION } from './routes';
 import { SimpleAudioService } from './services/playback/simple_audio_service';
 import { WidgetService } from './services/playback/widget_service';
 import { StorageService } from './services/storage_service';
-import { ON_DEMAND_PREFIXES } from './services/store/key_inventory';
+import { KEYS, ON_DEMAND_PREFIXES } from './services/store/key_inventory';
 import { subscribeStoreMoments } from './services/store_moment_subscriptions';
 import { main, runRootCreationSteps } from './start_up';
 import { installTestHooks } from './test_hooks';
@@ -38,7 +38,8 @@ batchConsoleLines();
 // A closing page writes its last lines before it goes.
 addEventListener('pagehide', writeBatchedLines);
 const transport = new WebSocketTransport(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
-const kvBacking = new ChannelKvBacking(transport, sendKeepAlive, httpRows(ON_DEMAND_PREFIXES));
+// The fast start reads every book's detailed record right after the start-up steps.
+const kvBacking = new ChannelKvBacking(transport, sendKeepAlive, httpRows(ON_DEMAND_PREFIXES, [KEYS.detailedMetadata.key]));
 installPlatform({
   transport, kvBacking, files: new ChannelFiles(transport), audio: new BrowserAudioPlatform(), page: new BrowserPageShell(), connection: transport,
   pdf: new PdfiumEngine(),

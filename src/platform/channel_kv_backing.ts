@@ -31,19 +31,39 @@ export type RowsLoader = {
 /**
  * The rows as plain HTTP bodies (the first load may be a request the page started before its
  * script ran), each decoded in place: no copy of the store's bytes is made. The first load leaves
- * the values of keys with `deferredPrefixes` behind.
+ * the values of keys with `deferredPrefixes` behind. The rows of the `prefetched` prefixes are
+ * asked for as soon as the first load has come, and decoded only when they are loaded: their
+ * bytes cross while the page starts, their decoding waits until a reader needs them.
  */
-export function httpRows(deferredPrefixes: readonly string[]): RowsLoader {
+export function httpRows(deferredPrefixes: readonly string[], prefetched: readonly string[] = []): RowsLoader {
+  const bodies = new Map<string, Promise<ArrayBuffer>>();
   return {
-    all: () => fetchRows(kvLoadUrl({ defer: deferredPrefixes })) as Promise<Array<KvRow | KvKeyRow>>,
-    prefixed: (prefix) => fetchRows(kvLoadUrl({ only: [prefix] })) as Promise<KvRow[]>,
+    all: async () => {
+      const rows = decodeRows(await fetchBody(kvLoadUrl({ defer: deferredPrefixes })));
+      for (const prefix of prefetched) {
+        const body = fetchBody(kvLoadUrl({ only: [prefix] }));
+        body.catch(() => undefined); // a failed prefetch is asked for again when the rows are loaded
+        bodies.set(prefix, body);
+      }
+      return rows as Array<KvRow | KvKeyRow>;
+    },
+    prefixed: async (prefix) => {
+      const early = bodies.get(prefix);
+      bodies.delete(prefix);
+      const body = early === undefined ? null : await early.catch(() => null);
+      return decodeRows(body ?? (await fetchBody(kvLoadUrl({ only: [prefix] })))) as KvRow[];
+    },
   };
 }
 
-async function fetchRows(address: string): Promise<unknown[]> {
+async function fetchBody(address: string): Promise<ArrayBuffer> {
   const response = await fetch(address, { credentials: 'same-origin' });
   if (!response.ok) throw new Error(`The store's rows did not load: HTTP ${response.status}`);
-  const rows = decodeMessage(await response.arrayBuffer());
+  return response.arrayBuffer();
+}
+
+function decodeRows(body: ArrayBuffer): unknown[] {
+  const rows = decodeMessage(body);
   if (!Array.isArray(rows)) throw new Error("The store's rows are not a list");
   return rows;
 }
