@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, encodeMessage, readFrameHead } from './codec';
+import { decodeListInSlices, decodeMessage, encodeMessage, readFrameHead } from './codec';
 
 describe('encodeMessage', () => {
   it.each([0, 3, 64, 1 << 16])('gives the same bytes with a size hint of %i', (hint) => {
@@ -27,6 +27,33 @@ describe('decodeMessage', () => {
 
   it('keeps other nine-letter keys as they are', () => {
     expect(decodeMessage(encodeMessage({ protocols: 1, 'é_proto_': 2 }))).toEqual({ protocols: 1, 'é_proto_': 2 });
+  });
+});
+
+describe('decodeListInSlices', () => {
+  const rows = (count: number) => Array.from({ length: count }, (_, i) => [`key_${i}`, 'string', 'x'.repeat(i % 50)]);
+
+  // A fixed list, and lists with 16- and 32-bit lengths.
+  it.each([3, 1000, 70_000])('gives what decodeMessage gives for %i items, pausing between slices', async (count) => {
+    const bytes = encodeMessage(rows(count));
+    let pauses = 0;
+    const decoded = await decodeListInSlices(bytes, async () => void pauses++, 0);
+    expect(decoded).toEqual(decodeMessage(bytes));
+    expect(pauses).toBe(count);
+  });
+
+  it('decodes a "__proto__" key of an item as an own entry', async () => {
+    const bytes = encodeMessage([{ ['__proto__']: 1, a: 2 }]);
+    const [item] = (await decodeListInSlices(bytes, async () => undefined, 8)) as Array<Record<string, unknown>>;
+    expect([Object.getPrototypeOf(item), Object.keys(item), item['__proto__']]).toEqual([Object.prototype, ['__proto__', 'a'], 1]);
+  });
+
+  it.each([
+    ['not a list', encodeMessage({ a: 1 })],
+    ['a list short of items', encodeMessage(rows(20)).subarray(0, 30)],
+    ['a list followed by more', new Uint8Array([...encodeMessage([1, 2]), ...encodeMessage(3)])],
+  ])('fails for %s', async (_, bytes) => {
+    await expect(decodeListInSlices(bytes, async () => undefined, 8)).rejects.toThrow();
   });
 });
 

@@ -104,6 +104,37 @@ export function decodeMessage(bytes: Uint8Array | ArrayBuffer): unknown {
   return value;
 }
 
+/**
+ * `decodeMessage` of a MessagePack list, item by item, awaiting `pause` once `sliceMs` of decoding
+ * have passed since the last: a list of many megabytes then leaves the thread to others between
+ * slices instead of holding it for the whole list. A body that is not one whole list fails.
+ */
+export async function decodeListInSlices(bytes: Uint8Array | ArrayBuffer, pause: () => Promise<void>, sliceMs: number): Promise<unknown[]> {
+  const body = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes;
+  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+  const head = body[0];
+  let count: number;
+  let offset: number;
+  if (head >= 0x90 && head <= 0x9f) [count, offset] = [head & 0x0f, 1];
+  else if (head === 0xdc && body.length >= 3) [count, offset] = [view.getUint16(1), 3];
+  else if (head === 0xdd && body.length >= 5) [count, offset] = [view.getUint32(1), 5];
+  else throw new RangeError('The message is not a list');
+  const keyDecoder = new ProtoKeyDecoder();
+  const items: unknown[] = [];
+  let sliceStart = performance.now();
+  for (const item of new Decoder({ keyDecoder }).decodeMulti(body.subarray(offset))) {
+    if (items.length === count) throw new RangeError('The list is followed by more bytes');
+    items.push(item);
+    if (performance.now() - sliceStart >= sliceMs) {
+      await pause();
+      sliceStart = performance.now();
+    }
+  }
+  if (items.length !== count) throw new RangeError(`The list holds ${items.length} of its ${count} items`);
+  if (keyDecoder.seen) restoreProtoKeys(items, keyDecoder.standIn);
+  return items;
+}
+
 /** The kind and id of a frame that does not decode, as far as they can be read. */
 export type FrameHead = { kind: string | null; id: number | null };
 

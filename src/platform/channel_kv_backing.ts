@@ -1,5 +1,5 @@
 import { KV_CHANNEL } from '../../protocol/channels';
-import { decodeMessage, encodeMessage } from '../../protocol/codec';
+import { decodeListInSlices, decodeMessage, encodeMessage } from '../../protocol/codec';
 import { KV_KEEP_ALIVE_PATH, kvLoadUrl, type KvEntry, type KvKeyRow, type KvRow, type KvWrite } from '../../protocol/kv';
 import type { ChannelTransport } from './channel_transport';
 import { HOST_UNREACHABLE } from './host_connection';
@@ -33,27 +33,48 @@ export type RowsLoader = {
  * script ran), each decoded in place: no copy of the store's bytes is made. The first load leaves
  * the values of keys with `deferredPrefixes` behind. The rows of the `prefetched` prefixes are
  * asked for as soon as the first load has come, and decoded only when they are loaded: their
- * bytes cross while the page starts, their decoding waits until a reader needs them.
+ * bytes cross while the page starts, their decoding waits until a reader needs them, and goes a
+ * slice at a time.
  */
 export function httpRows(deferredPrefixes: readonly string[], prefetched: readonly string[] = []): RowsLoader {
   const bodies = new Map<string, Promise<ArrayBuffer>>();
   return {
     all: async () => {
-      const rows = decodeRows(await fetchBody(kvLoadUrl({ defer: deferredPrefixes })));
+      const first = await fetchBody(kvLoadUrl({ defer: deferredPrefixes }));
+      // Asked for before the first load is decoded, so that the host sends them meanwhile.
       for (const prefix of prefetched) {
         const body = fetchBody(kvLoadUrl({ only: [prefix] }));
         body.catch(() => undefined); // a failed prefetch is asked for again when the rows are loaded
         bodies.set(prefix, body);
       }
-      return rows as Array<KvRow | KvKeyRow>;
+      return decodeRows(first) as Array<KvRow | KvKeyRow>;
     },
     prefixed: async (prefix) => {
       const early = bodies.get(prefix);
       bodies.delete(prefix);
       const body = early === undefined ? null : await early.catch(() => null);
-      return decodeRows(body ?? (await fetchBody(kvLoadUrl({ only: [prefix] })))) as KvRow[];
+      const rows = await decodeListInSlices(body ?? (await fetchBody(kvLoadUrl({ only: [prefix] }))), nextTask, DECODE_SLICE_MS);
+      return rows as KvRow[];
     },
   };
+}
+
+/**
+ * A prefix's rows are megabytes in a large library and come while the page starts: they are
+ * decoded a slice at a time, so that a frame due meanwhile is drawn.
+ */
+const DECODE_SLICE_MS = 8;
+
+/** Resolves in a task of its own, after what the page queued before it (a frame to draw included). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 async function fetchBody(address: string): Promise<ArrayBuffer> {
