@@ -259,6 +259,20 @@ describe('a sync of an unchanged library', () => {
     expect(storedJson(CAR_AUDIOBOOKS_KEY).map((entry: { id: string }) => entry.id)).toEqual([moved, library.audiobooks[1].id]);
   });
 
+  it('on a new page whose library is still loading, writes the empty list without bringing the stored one', async () => {
+    const books = [makeBook('later-a', 'Later A', [1000]), makeBook('later-b', 'Later B', [1000])];
+    library.audiobooks.push(...books);
+    await start();
+    env.kv.leaveValuesBehind(ON_DEMAND_PREFIXES);
+    env.activate();
+    library.audiobooks.length = 0;
+    await start();
+    expect([env.kv.prefixLoads, storedJson(CAR_AUDIOBOOKS_KEY)]).toEqual([[], []]);
+    library.audiobooks.push(...books);
+    await manager().forceSyncNow();
+    expect(storedJson(CAR_AUDIOBOOKS_KEY).map((entry: { title: string }) => entry.title)).toEqual(['Later A', 'Later B']);
+  });
+
   it('follows each change of a book, of the order and of the flags into the library key', async () => {
     const [a, b, c] = ['a', 'b', 'c'].map((name) => makeBook(`follow-${name}`, `Book ${name}`, [1000, 2000]));
     library.audiobooks.push(a, b, c);

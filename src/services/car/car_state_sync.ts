@@ -147,8 +147,10 @@ export class CarStateSync {
       for (const [id, entry] of this._entries) if (entry.generation !== generation) this._entries.delete(id);
     }
     let json = this._libraryText(entries, made);
-    if (!prefs.isValueLoaded(CAR_AUDIOBOOKS_KEY)) {
-      // The store's first load leaves the car's library behind: the first sync brings it to compare.
+    if (!prefs.isValueLoaded(CAR_AUDIOBOOKS_KEY) && entries.length > 0) {
+      // The store's first load leaves the car's library behind: the first sync brings it to
+      // compare. An empty list (a library still loading) is written instead: the stored one,
+      // megabytes in a large library, would then come only to be replaced.
       await prefs.loadValuesWithPrefix(CAR_AUDIOBOOKS_KEY).catch(() => undefined); // unread, it is written again
     }
     const stored = prefs.isValueLoaded(CAR_AUDIOBOOKS_KEY) ? prefs.get(CAR_AUDIOBOOKS_KEY) : undefined;
