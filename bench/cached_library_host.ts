@@ -46,6 +46,20 @@ export function dateShiftScript(at: Date): string {
 }
 
 /**
+ * A page script that notes, as the page attribute `data-bench-books-ready`, the page's clock when
+ * the library holder first holds all its books, looking every 2 ms (its log line cannot tell: the
+ * page hands a task's lines to the console together, later; nor can Playwright's polling, which
+ * waits for the page's long tasks).
+ */
+export const watchBooks = (books: number) => `{
+  const watch = setInterval(() => {
+    if (window.__tolvaneTest?.libraryBookCount() !== ${books}) return;
+    document.documentElement.dataset.benchBooksReady = String(performance.now());
+    clearInterval(watch);
+  }, 2);
+}`;
+
+/**
  * A new page of its own context with the application opened (its date outside the holidays, the
  * test hooks in place) and the bundler's name helper, which in-page functions are compiled to call.
  */

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import type { RunningHost } from '../e2e/host_fixture';
 import { cachedBookCounts, median, percentile } from './cached_library';
-import { NOT_HOLIDAYS, openBenchPage, scrolledFrameIntervals, shiftPageDate, withCachedLibraryHost } from './cached_library_host';
+import { NOT_HOLIDAYS, openBenchPage, scrolledFrameIntervals, shiftPageDate, watchBooks, withCachedLibraryHost } from './cached_library_host';
 import { GrowthTable, type Figure } from './growth_table';
 
 const RUNS = 5;
@@ -13,19 +13,6 @@ const SCROLL_MS = 3_000;
 /** Pixels per frame: a quick scroll (about 16 list rows a second at 60 frames) and a hard fling. */
 const SPEEDS_PX = [30, 120];
 const PHONE = { width: 412, height: 915 };
-
-
-/**
- * Notes in the page when the library holder first holds all its books, looking every 2 ms (its
- * log line cannot tell: the page hands a task's lines to the console together, later).
- */
-const watchBooks = (books: number) => `{
-  const watch = setInterval(() => {
-    if (window.__tolvaneTest?.libraryBookCount() !== ${books}) return;
-    document.documentElement.dataset.benchBooksReady = String(performance.now());
-    clearInterval(watch);
-  }, 2);
-}`;
 
 type FirstTile = { fromLaunch: number; seenByPolling: number; fromBooksReady: number };
 

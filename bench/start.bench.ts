@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../e2e/host_fixture';
 import { hasFlag, numberOption } from './bench_options';
 import { CACHED_CHAPTERS, cachedBookCounts, median } from './cached_library';
-import { NOT_HOLIDAYS, shiftPageDate, withCachedLibraryHost } from './cached_library_host';
+import { NOT_HOLIDAYS, shiftPageDate, watchBooks, withCachedLibraryHost } from './cached_library_host';
 import { GrowthTable, type Figure } from './growth_table';
 import { hostRssMb, pageHeapMb, printProfileSummary, startPageProfile, type CpuProfile } from './page_probe';
 
@@ -22,11 +22,12 @@ const RUNS = numberOption('--runs', 5);
 const SETTLE_MS = 8_000;
 const PHONE = { width: 412, height: 915 };
 
-type Start = { firstFrame: number; firstFrameSeen: number; withBooks: number; steps: Array<[string, number]> };
+type Start = { firstFrame: number; firstFrameSeen: number; withBooks: number; withBooksSeen: number; steps: Array<[string, number]> };
 
 /** One launch on a fresh page, timed from the launch address. */
 async function timedStart(page: Page, host: RunningHost, books: number): Promise<Start> {
   await shiftPageDate(page, NOT_HOLIDAYS);
+  await page.addInitScript(watchBooks(books));
   const start = performance.now();
   const steps: Array<[string, number]> = [];
   page.on('console', (message) => {
@@ -45,8 +46,11 @@ async function timedStart(page: Page, host: RunningHost, books: number): Promise
   // time is counted back from now.
   const [markedMs, pageNowMs] = await page.evaluate(() => [Number(document.documentElement.dataset.libraryFirstFrame), performance.now()]);
   const firstFrame = performance.now() - start - (pageNowMs - markedMs);
-  await page.waitForFunction((count) => window.__tolvaneTest?.libraryBookCount() === count, books, { polling: 5, timeout: 60_000 });
-  return { firstFrame, firstFrameSeen, withBooks: performance.now() - start, steps };
+  await page.waitForSelector('html[data-bench-books-ready]', { state: 'attached', timeout: 60_000 });
+  const withBooksSeen = performance.now() - start;
+  // Counted back from now as the frame is.
+  const [booksMs, pageNowAfterMs] = await page.evaluate(() => [Number(document.documentElement.dataset.benchBooksReady), performance.now()]);
+  return { firstFrame, firstFrameSeen, withBooks: performance.now() - start - (pageNowAfterMs - booksMs), withBooksSeen, steps };
 }
 
 /** The page's heap and the host's memory once a started library has settled. */
@@ -99,6 +103,7 @@ async function measure(host: RunningHost, browser: Browser, books: number, profi
   console.log(`  the same frame as Playwright's polling first saw it (median): ${median(starts.map((start) => start.firstFrameSeen)).toFixed(0)} ms`);
   console.log(`  launch address to the library holding its ${books} books (median): ${booksMs.toFixed(0)} ms;`
     + ` goal under 1.5 s -> ${booksMs < 1500 ? 'met' : 'missed'}`);
+  console.log(`  the same as Playwright's polling first saw it (median): ${median(starts.map((start) => start.withBooksSeen)).toFixed(0)} ms`);
   const { heapMb, hostMb } = await settledMemory(browser, host, books);
   console.log(`  ${SETTLE_MS / 1000} s after the books arrived: page JavaScript heap ${heapMb.toFixed(1)} MB, host resident memory ${hostMb.toFixed(1)} MB`);
   if (profileDir !== null) {
