@@ -12,7 +12,8 @@ import { AccessPolicy } from '../host/access_policy';
 import { SqliteKvBacking } from '../host/kv_backing';
 import type { KvEntry } from '../protocol/kv';
 import { hasFlag } from './bench_options';
-import { writeCachedLibrary } from './cached_library';
+import { cachedBookCounts, writeCachedLibrary } from './cached_library';
+import { GrowthTable, type Figure } from './growth_table';
 import { withHostAndBrowser } from './host_and_browser';
 
 /** Outside the holiday season, so the library is the first screen. */
@@ -151,4 +152,18 @@ export async function withCachedLibraryHost(
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** `measure` over a freshly seeded host for each library size of the run, then the table of how its figures grow. */
+export async function measureEachSize(
+  name: string,
+  measure: (host: RunningHost, browser: Browser, books: number) => Promise<Figure[]>,
+): Promise<void> {
+  const growth = new GrowthTable();
+  for (const books of cachedBookCounts()) {
+    await withCachedLibraryHost(name, books, async (host, browser) => {
+      growth.add(books, await measure(host, browser, books));
+    });
+  }
+  growth.print();
 }

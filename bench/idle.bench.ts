@@ -11,10 +11,9 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { RunningHost } from '../e2e/host_fixture';
 import { hasFlag, numberOption } from './bench_options';
-import { cachedBookCounts } from './cached_library';
 import { BarePage } from './bare_page';
-import { dateShiftScript, NOT_HOLIDAYS, shiftPageDate, withCachedLibraryHost } from './cached_library_host';
-import { GrowthTable, type Figure } from './growth_table';
+import { dateShiftScript, measureEachSize, NOT_HOLIDAYS, shiftPageDate } from './cached_library_host';
+import type { Figure } from './growth_table';
 import { hostRssMb, MainThreadClock, pageHeapMb, printProfileSummary, startPageProfile } from './page_probe';
 
 const BUSY_SECONDS = numberOption('--seconds', 30);
@@ -108,11 +107,5 @@ function signed(value: number): string {
 }
 
 export async function run(): Promise<void> {
-  const growth = new GrowthTable();
-  for (const books of cachedBookCounts()) {
-    await withCachedLibraryHost('idle', books, async (host, browser) => {
-      growth.add(books, await measure(host, browser, books));
-    });
-  }
-  growth.print();
+  await measureEachSize('idle', measure);
 }

@@ -4,9 +4,9 @@
 import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import type { RunningHost } from '../e2e/host_fixture';
-import { cachedBookCounts, median, percentile } from './cached_library';
-import { NOT_HOLIDAYS, openBenchPage, scrolledFrameIntervals, shiftPageDate, watchBooks, withCachedLibraryHost } from './cached_library_host';
-import { GrowthTable, type Figure } from './growth_table';
+import { median, percentile } from './cached_library';
+import { measureEachSize, NOT_HOLIDAYS, openBenchPage, scrolledFrameIntervals, shiftPageDate, watchBooks } from './cached_library_host';
+import type { Figure } from './growth_table';
 
 const RUNS = 5;
 const SCROLL_MS = 3_000;
@@ -86,11 +86,5 @@ async function measure(host: RunningHost, browser: Browser, books: number): Prom
 }
 
 export async function run(): Promise<void> {
-  const growth = new GrowthTable();
-  for (const books of cachedBookCounts()) {
-    await withCachedLibraryHost('library-ui', books, async (host, browser) => {
-      growth.add(books, await measure(host, browser, books));
-    });
-  }
-  growth.print();
+  await measureEachSize('library-ui', measure);
 }

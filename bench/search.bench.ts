@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { RunningHost } from '../e2e/host_fixture';
-import { cachedBookCounts, median } from './cached_library';
-import { NOT_HOLIDAYS, shiftPageDate, withCachedLibraryHost } from './cached_library_host';
+import { median } from './cached_library';
+import { measureEachSize, NOT_HOLIDAYS, shiftPageDate } from './cached_library_host';
 import { hasFlag } from './bench_options';
-import { GrowthTable, type Figure } from './growth_table';
+import type { Figure } from './growth_table';
 import { printProfileSummary, startPageProfile } from './page_probe';
 
 const QUERIES = ['saga 12', 'author 4', 'book 6'];
@@ -107,11 +107,5 @@ async function measure(host: RunningHost, browser: Browser, books: number): Prom
 }
 
 export async function run(): Promise<void> {
-  const growth = new GrowthTable();
-  for (const books of cachedBookCounts()) {
-    await withCachedLibraryHost('search', books, async (host, browser) => {
-      growth.add(books, await measure(host, browser, books));
-    });
-  }
-  growth.print();
+  await measureEachSize('search', measure);
 }

@@ -324,6 +324,15 @@ describe('channels', () => {
 });
 
 describe('files', () => {
+  /** A folder outside the roots holding "secret.txt", and the link "link" to it in `folder`. */
+  const outsideLinkedFrom = (folder: string): string => {
+    const outside = path.join(env.root, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'secret.txt'), 'no');
+    symlinkSync(outside, path.join(folder, 'link'));
+    return outside;
+  };
+
   it('reads and writes inside granted folders and the app directories', async () => {
     const folder = env.makeGrantedFolder('Books');
     const { documents } = await env.files.directories();
@@ -343,10 +352,7 @@ describe('files', () => {
 
   it('refuses paths outside the roots, through "..", and through symlinks', async () => {
     const folder = env.makeGrantedFolder('Granted');
-    const outside = path.join(env.root, 'outside');
-    mkdirSync(outside);
-    writeFileSync(path.join(outside, 'secret.txt'), 'no');
-    symlinkSync(outside, path.join(folder, 'link'));
+    const outside = outsideLinkedFrom(folder);
     for (const target of [
       path.join(outside, 'secret.txt'),
       `${folder}/../outside/secret.txt`,
@@ -361,10 +367,7 @@ describe('files', () => {
 
   it('answers each path of a batched stat and read as its own stat, and exists then read, would', async () => {
     const folder = env.makeGrantedFolder('Batch');
-    const outside = path.join(env.root, 'outside');
-    mkdirSync(outside);
-    writeFileSync(path.join(outside, 'secret.txt'), 'no');
-    symlinkSync(outside, path.join(folder, 'link'));
+    const outside = outsideLinkedFrom(folder);
     mkdirSync(path.join(folder, 'Book'));
     writeFileSync(path.join(folder, 'Book', 'cover.jpg'), 'jpeg');
     execFileSync('mkfifo', [path.join(folder, 'pipe')]);
