@@ -1,6 +1,7 @@
 import { KV_CHANNEL } from '../../protocol/channels';
 import { decodeListInSlices, decodeMessage, encodeMessage } from '../../protocol/codec';
 import { KV_KEEP_ALIVE_PATH, kvLoadUrl, type KvEntry, type KvKeyRow, type KvRow, type KvWrite } from '../../protocol/kv';
+import { nextTask } from '../utils/delay';
 import type { ChannelTransport } from './channel_transport';
 import { HOST_UNREACHABLE } from './host_connection';
 import { PlatformError } from './platform_error';
@@ -65,17 +66,6 @@ export function httpRows(deferredPrefixes: readonly string[], prefetched: readon
  */
 const DECODE_SLICE_MS = 8;
 
-/** Resolves in a task of its own, after what the page queued before it (a frame to draw included). */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 async function fetchBody(address: string): Promise<ArrayBuffer> {
   const response = await fetch(address, { credentials: 'same-origin' });
