@@ -1,3 +1,4 @@
+import { encode } from '@msgpack/msgpack';
 import { describe, expect, it } from 'vitest';
 import { decodeListInSlices, decodeMessage, encodeMessage, readFrameHead } from './codec';
 
@@ -7,6 +8,12 @@ describe('encodeMessage', () => {
     const plain = encodeMessage(rows);
     expect(encodeMessage(rows, hint)).toEqual(plain);
     expect(decodeMessage(encodeMessage(rows, hint))).toEqual(rows);
+  });
+
+  it('writes texts of every length and script as MessagePack does, across its header sizes', () => {
+    const texts = [63, 64, 65, 255, 256, 65_535, 65_536, 70_000].flatMap((length) =>
+      ['a', 'é', '€', '😀', '\ud800'].map((unit) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length)));
+    expect(encodeMessage({ texts })).toEqual(encode({ texts }));
   });
 });
 

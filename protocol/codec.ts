@@ -13,15 +13,39 @@ export type CodecValue =
   | CodecValue[]
   | { [key: string]: CodecValue };
 
-type NumberEncoding = { encodeNumber(value: number): void; encodeNumberAsFloat(value: number): void };
+type EncoderInternals = {
+  bytes: Uint8Array;
+  pos: number;
+  encodeNumber(value: number): void;
+  encodeNumberAsFloat(value: number): void;
+  encodeString(value: string): void;
+  ensureBufferSizeToWrite(size: number): void;
+  writeStringHeader(byteLength: number): void;
+};
 
 /** -0 passes as a safe integer and would arrive as the integer 0: this encoder sends it as a double. */
 class PlatformEncoder extends Encoder {}
-const numbers = PlatformEncoder.prototype as unknown as NumberEncoding;
-const encodeNumber = numbers.encodeNumber;
-numbers.encodeNumber = function (this: NumberEncoding, value: number) {
+const internals = PlatformEncoder.prototype as unknown as EncoderInternals;
+const encodeNumber = internals.encodeNumber;
+internals.encodeNumber = function (this: EncoderInternals, value: number) {
   if (Object.is(value, -0)) this.encodeNumberAsFloat(value);
   else encodeNumber.call(this, value);
+};
+
+/** Texts from this length on are encoded natively at once; the library counts their bytes in script first. */
+const NATIVE_TEXT_LENGTH = 64;
+const textEncoder = new TextEncoder();
+const encodeString = internals.encodeString;
+internals.encodeString = function (this: EncoderInternals, value: string) {
+  if (value.length < NATIVE_TEXT_LENGTH) {
+    encodeString.call(this, value);
+    return;
+  }
+  const bytes = textEncoder.encode(value);
+  this.ensureBufferSizeToWrite(5 + bytes.length);
+  this.writeStringHeader(bytes.length);
+  this.bytes.set(bytes, this.pos);
+  this.pos += bytes.length;
 };
 
 /**
