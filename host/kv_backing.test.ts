@@ -134,7 +134,9 @@ describe('SqliteKvBacking', () => {
     };
     same();
     backing.set('a', { type: 'int', value: 1 });
-    backing.set('b', { type: 'stringList', value: ['x', 'y'] });
+    const list = ['x', 'y'];
+    backing.set('b', { type: 'stringList', value: list });
+    list.push('changed by the caller after the write');
     same();
     backing.set('a', { type: 'double', value: Number.NaN });
     backing.remove('b');

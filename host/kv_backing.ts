@@ -6,7 +6,8 @@ import { isKvEntry, type KvEntry, type KvRow, type KvType } from '../protocol/kv
 
 type StoredRow = [seq: number, key: unknown, type: unknown, value: unknown];
 /** A row as MessagePack; `withoutValue` is its [key, type] form, made when first asked for. */
-type EncodedRow = { type: KvType; bytes: Uint8Array; withoutValue?: Uint8Array };
+/** A row's MessagePack; a row written since the last encoded read keeps its value until one asks for its bytes. */
+type EncodedRow = { type: KvType; bytes?: Uint8Array; value?: KvEntry['value']; withoutValue?: Uint8Array };
 
 /**
  * The key-value store's backing: one SQLite row a key, with its type beside the value, so an
@@ -99,7 +100,7 @@ export class SqliteKvBacking {
     const items: Uint8Array[] = [];
     for (const [key, row] of this.encoded()) {
       if (only.length > 0 && !startsWithOne(key, only)) continue;
-      if (!startsWithOne(key, deferredPrefixes)) items.push(row.bytes);
+      if (!startsWithOne(key, deferredPrefixes)) items.push(bytesOf(key, row));
       else items.push((row.withoutValue ??= encodeMessage([key, row.type])));
     }
     return messagePackList(items);
@@ -117,13 +118,13 @@ export class SqliteKvBacking {
 
   set(key: string, entry: KvEntry): void {
     this.write(key, entry);
-    this.encodeRow(key, entry);
+    this.noteRow(key, entry);
   }
 
   /** Every value or none, in one transaction: one wait for the disk instead of one a key. */
   setAll(entries: ReadonlyArray<readonly [string, KvEntry]>): void {
     this.setInOneTransaction(entries);
-    for (const [key, entry] of entries) this.encodeRow(key, entry);
+    for (const [key, entry] of entries) this.noteRow(key, entry);
   }
 
   remove(key: string): void {
@@ -146,8 +147,8 @@ export class SqliteKvBacking {
     this.upsert.run(key, entry.type, toStored(entry));
   }
 
-  private encodeRow(key: string, entry: KvEntry): void {
-    this.encodedRows?.set(key, { type: entry.type, bytes: encodeMessage([key, entry.type, entry.value]) });
+  private noteRow(key: string, entry: KvEntry): void {
+    this.encodedRows?.set(key, { type: entry.type, value: entry.type === 'stringList' ? [...entry.value] : entry.value });
   }
 
   close(): void {
@@ -188,6 +189,14 @@ function fromStored(type: string, value: unknown): KvEntry | null {
 
 function startsWithOne(key: string, prefixes: readonly string[]): boolean {
   return prefixes.some((prefix) => key.startsWith(prefix));
+}
+
+function bytesOf(key: string, row: EncodedRow): Uint8Array {
+  if (row.bytes === undefined) {
+    row.bytes = encodeMessage([key, row.type, row.value]);
+    row.value = undefined;
+  }
+  return row.bytes;
 }
 
 /** A MessagePack list of already encoded items. */
