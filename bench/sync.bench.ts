@@ -2,13 +2,16 @@
 // another device's file and the push after it, while this device changed books of its own too.
 // Once with a day's worth of changes on each side (10 books), once with every book changed on both.
 // Goal: a pulse under 200 ms, and the page's main thread never blocked for more than 50 ms at a time.
+// `--profile` records the page's CPU profile of each case's pulls and pushes and prints its summary.
 import { mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { KvEntry } from '../protocol/kv';
 import { DEFAULT_BOOKS, median } from './cached_library';
+import { hasFlag } from './bench_options';
 import { NOT_HOLIDAYS, openBenchPage, withCachedLibraryHost } from './cached_library_host';
+import { printProfileSummary, startPageProfile } from './page_probe';
 
 const RUNS = 5;
 const SYNC_FILE = 'tolvane_reader_sync.json';
@@ -90,6 +93,15 @@ const WATCH_LONG_TASKS = `{
 
 type Timing = { ms: number; longestTaskMs: number };
 
+/** Runs `measure`, with `--profile` under the page's CPU profile, whose summary is printed. */
+async function profiled(page: Page, name: string, measure: () => Promise<void>): Promise<void> {
+  const profiler = hasFlag('--profile') ? await startPageProfile(page) : null;
+  await measure();
+  if (profiler === null) return;
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'tolvane-profile-sync-')), `${name}.cpuprofile`);
+  printProfileSummary(await profiler.stop(file), `page profile of the pulls and pushes (${file})`);
+}
+
 /** Runs one pulse in the page and times it, with the longest main-thread task meanwhile. */
 async function timedPulse(page: Page, direction: 'in' | 'out'): Promise<Timing> {
   return page.evaluate(async (which) => {
@@ -143,15 +155,17 @@ export async function run(): Promise<void> {
       for (const books of [10, DEFAULT_BOOKS]) {
         const pulls: Timing[] = [];
         const pushes: Timing[] = [];
-        for (let i = 0; i < RUNS; i++, run++) {
-          otherDevicesFile(folder, run, books);
-          await changeBooks(page, run, books);
-          await settled(page);
-          pulls.push(await timedPulse(page, 'in'));
-          // The merge stops playback, whose stop pushes: that push is the application's, not timed.
-          await settled(page);
-          pushes.push(await timedPulse(page, 'out'));
-        }
+        await profiled(page, `sync-${books}-books`, async () => {
+          for (let i = 0; i < RUNS; i++, run++) {
+            otherDevicesFile(folder, run, books);
+            await changeBooks(page, run, books);
+            await settled(page);
+            pulls.push(await timedPulse(page, 'in'));
+            // The merge stops playback, whose stop pushes: that push is the application's, not timed.
+            await settled(page);
+            pushes.push(await timedPulse(page, 'out'));
+          }
+        });
         const pullMs = median(pulls.map((timing) => timing.ms));
         const pushMs = median(pushes.map((timing) => timing.ms));
         const longest = (timings: Timing[]) => Math.max(...timings.map((timing) => timing.longestTaskMs));
