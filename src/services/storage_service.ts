@@ -284,10 +284,12 @@ export class StorageService {
   injectSyncData = (data: ReadonlyMap<string, unknown>): Promise<void> => this._sync.injectSyncData(data);
   /**
    * Writes the keys a sync merge changed (a key changed meanwhile is merged again by `rebase`), runs
-   * `written`, then the restore listeners. false when nothing changed.
+   * `meanwhile` while they persist and `written` once they are, then the restore listeners. false
+   * when nothing changed.
    */
   applySyncMerge = (before: ReadonlyMap<string, SyncValue>, after: ReadonlyMap<string, SyncValue>, rebase: SyncRebase,
-    written?: () => Promise<void>): Promise<boolean> => this._sync.applySyncMerge(before, after, rebase, written);
+    written?: () => Promise<void>, meanwhile?: () => Promise<void>): Promise<boolean> =>
+    this._sync.applySyncMerge(before, after, rebase, written, meanwhile);
   isPulseSyncEnabled = (): Promise<boolean> => this._sync.isPulseSyncEnabled();
 
   // ---- Reader records ----

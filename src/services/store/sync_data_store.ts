@@ -74,11 +74,12 @@ export class SyncDataStore {
    * Writes what a merge changed: each key whose merged value (`after`, a missing key a removal)
    * differs from the data the merge started from (`before`). A key the store changed meanwhile is
    * merged once more by `rebase`, so that change stays. When anything changed, the caches are
-   * emptied, `written` runs once the values are persisted, and then the restore listeners run.
-   * false when nothing had to change. Throws only when the store cannot be opened.
+   * emptied, `meanwhile` runs while the values are persisted (the store's memory holds them
+   * already), `written` once they are, and then the restore listeners run. false when nothing had
+   * to change. Throws only when the store cannot be opened.
    */
   async applySyncMerge(before: ReadonlyMap<string, SyncValue>, after: ReadonlyMap<string, SyncValue>,
-    rebase: SyncRebase, written: () => Promise<void> = async () => {}): Promise<boolean> {
+    rebase: SyncRebase, written: () => Promise<void> = async () => {}, meanwhile: () => Promise<void> = async () => {}): Promise<boolean> {
     await this._core.flush();
     const prefs = await this._core.preferences;
     // No await from the first read to the last write: nothing else changes the store in between.
@@ -108,7 +109,8 @@ export class SyncDataStore {
     const persisted = [...(writes.length > 0 ? [prefs.setEntries(writes)] : []), ...removals.map((key) => prefs.remove(key))];
     this._core.resetAfterBulkChange({ marks: true });
     this._reviews.forget();
-    const failures = (await Promise.allSettled(persisted)).filter((result) => result.status === 'rejected');
+    const [results] = await Promise.all([Promise.allSettled(persisted), meanwhile()]);
+    const failures = results.filter((result) => result.status === 'rejected');
     for (const failure of failures) log(`Error injecting sync data: ${describeError(failure.reason)}`);
     await written();
     await StoreMoments.instance.dataRestored.raise();

@@ -214,6 +214,23 @@ describe('PulseSyncService', () => {
     expect(syncFileWrites).toHaveLength(2);
   });
 
+  it('writes the history of a pulled merge only once the store holds the merged values', async () => {
+    vi.useRealTimers();
+    const env = device('a');
+    writeSyncFile({ version: 1, deviceId: 'device_b', timestamp: Date.now(), data: { 'last_pos_/b/two': 'c2|4000' } });
+    const sync = await use(env);
+    const release = env.kv.holdWrites((key) => key === 'last_pos_/b/two');
+    const historyWrites = () => env.transport.callsOf('tolvane.host/files', 'write')
+      .filter((call) => (call.args as { path: string }).path.endsWith('pulse_sync_history.json'));
+    const pull = sync.pulseIn();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(env.kv.entries.has('last_pos_/b/two')).toBe(false);
+    expect(historyWrites()).toHaveLength(0);
+    release();
+    expect(await pull).toBe(true);
+    expect(historyWrites()).toHaveLength(1);
+  });
+
   it('keeps its history against a base file that is written anew only when many keys changed', async () => {
     const env = device('a');
     env.seed('completed_books', list('/b/one'));

@@ -23,6 +23,9 @@ export const NEWER_FILE_MESSAGE = 'The sync file was written by a newer version 
 
 type PulseKind = 'in' | 'out';
 
+/** The sync history as written: its text, and the base file it is written against when that is new. */
+type LedgerTexts = { newBase: { name: string; data: SyncData; text: string } | null; history: string };
+
 /** How often a push reads the file again when another writer replaced it meanwhile, before it writes anyway. */
 const PUSH_ATTEMPTS = 3;
 
@@ -316,20 +319,26 @@ export class PulseSyncService {
       const shown = refused.slice(0, REFUSALS_LOGGED).join(', ');
       log(`💓 Sync file values refused, the local ones kept: ${shown}${refused.length > REFUSALS_LOGGED ? ` and ${refused.length - REFUSALS_LOGGED} more` : ''}`);
     }
-    // The history says the store holds the merge before anything follows from it.
-    let isAdopted = false;
-    const adopt = async () => {
+    // The history says the store holds the merge before anything follows from it. Its texts are
+    // made while the store's values go to the disk; the history is written once they are there.
+    let texts: LedgerTexts | null = null;
+    let isSaved = false;
+    const prepare = async () => {
       ledger.adopt(merged, writer, remoteClock, storedForm(data));
-      isAdopted = true;
-      await this._saveLedger(ledger);
+      texts = await this._ledgerTexts(ledger);
+    };
+    const save = async () => {
+      if (texts === null) await prepare();
+      await this._writeLedger(texts!);
+      isSaved = true;
       await this._storage.saveInt(KEYS.pulseSyncLastSync.key, Date.now());
     };
     await this._storage.applySyncMerge(local, merged, (key, base, current, value) => {
       // Changed here while the merge ran: that change is the later one.
       const rule = syncRuleOf(key);
       return rule === null ? current : mergeSyncValue(rule, base, current, value, { ...context, exactBase: true, localTime: Date.now() });
-    }, adopt);
-    if (!isAdopted) await adopt();
+    }, save, prepare);
+    if (!isSaved) await save();
   }
 
   private async _loadLedger(): Promise<SyncLedger> {
@@ -357,28 +366,40 @@ export class PulseSyncService {
     return this._ledger;
   }
 
-  /**
-   * Writes the sync history: the newest state as its changes from a base file, which is written
-   * anew only when those changes have grown large. The history is written after its base, so a
-   * history on the disk always has its base.
-   */
+  /** Writes the sync history (see `_ledgerTexts`). */
   private async _saveLedger(ledger: SyncLedger): Promise<void> {
-    const documents = (await platform().files.directories()).documents;
+    await this._writeLedger(await this._ledgerTexts(ledger));
+  }
+
+  /**
+   * The sync history's texts: the newest state as its changes from a base file, which is made
+   * anew only when those changes have grown large.
+   */
+  private async _ledgerTexts(ledger: SyncLedger): Promise<LedgerTexts> {
     let base = this._ledgerBase;
-    const replaced = base?.name ?? null;
+    let newBase: LedgerTexts['newBase'] = null;
     if (base === null || ledger.distanceFrom(base.data) > Math.max(BASE_REWRITE_KEYS, base.data.size / 4)) {
       // A name of its own, never the one the history on the disk still names.
-      const number = Math.max(Date.now(), Number(/\d+/.exec(replaced ?? '')?.[0] ?? 0) + 1);
+      const number = Math.max(Date.now(), Number(/\d+/.exec(base?.name ?? '')?.[0] ?? 0) + 1);
       base = { name: `pulse_sync_base_${number}.json`, data: ledger.data };
-      const text = JSON.stringify(Object.fromEntries(base.data));
+      newBase = { ...base, text: JSON.stringify(Object.fromEntries(base.data)) };
       await nextTask();
-      await platform().files.writeText(joinPath(documents, base.name), text);
-      this._ledgerBase = base;
     }
-    const text = ledger.toText(base.data, base.name);
+    const history = ledger.toText(base.data, base.name);
     await nextTask();
-    await platform().files.writeText(joinPath(documents, HISTORY_FILE_NAME), text);
-    if (replaced !== null && replaced !== base.name) await this._removeBasesBut(documents, base.name);
+    return { newBase, history };
+  }
+
+  /** Writes the history's texts, after its new base if it has one: a history on the disk always has its base. */
+  private async _writeLedger({ newBase, history }: LedgerTexts): Promise<void> {
+    const documents = (await platform().files.directories()).documents;
+    const replaced = this._ledgerBase?.name ?? null;
+    if (newBase !== null) {
+      await platform().files.writeText(joinPath(documents, newBase.name), newBase.text);
+      this._ledgerBase = { name: newBase.name, data: newBase.data };
+    }
+    await platform().files.writeText(joinPath(documents, HISTORY_FILE_NAME), history);
+    if (newBase !== null && replaced !== null) await this._removeBasesBut(documents, newBase.name);
   }
 
   /** Base files no history names any more (the last save may have stopped between its two writes). */
