@@ -8,6 +8,9 @@ import { errorFromWire, errorToWire } from './wire_errors';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
+/** Frames from this size on are sent as blobs. */
+const BLOB_FRAME_BYTES = 1 << 20;
+
 /** Waits between attempts to reach a host that is gone: quickly at first, then every few seconds. */
 const RECONNECT_DELAYS_MS = [500, 1000, 2000, 3000];
 
@@ -180,6 +183,9 @@ export class WebSocketTransport implements ChannelTransport, HostConnection {
 
   private send(socket: WebSocket, frame: Frame): void {
     // A socket that closed meanwhile drops the frame; its call fails when the close arrives.
-    if (socket.readyState === WebSocket.OPEN) socket.send(encodeMessage(frame) as Uint8Array<ArrayBuffer>);
+    if (socket.readyState !== WebSocket.OPEN) return;
+    const bytes = encodeMessage(frame) as Uint8Array<ArrayBuffer>;
+    // The browser copies a large buffer out on the page's thread, a blob off it (frames keep their order).
+    socket.send(bytes.length >= BLOB_FRAME_BYTES ? new Blob([bytes]) : bytes);
   }
 }
