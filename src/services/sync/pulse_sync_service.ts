@@ -2,6 +2,7 @@ import type { FileStat } from '../../platform/files';
 import { platform, registerInstanceReset } from '../../platform/registry';
 import { localIsoString } from '../../utils/local_time';
 import { nextTask } from '../../utils/delay';
+import { utf8InSteps } from '../../utils/utf8_in_steps';
 import { describeError, log } from '../../utils/logger';
 import { dirName, joinPath } from '../../utils/path';
 import { StorageService } from '../storage_service';
@@ -181,10 +182,10 @@ export class PulseSyncService {
             this._isMergingBeforePush = false;
           }
         }
-        const text = await encodeSyncFile({
+        const bytes = await utf8InSteps(await encodeSyncFile({
           deviceId: this._deviceId, timestamp: Date.now(), data: ledger.data,
           libraryRoot: await this._storage.getRootPath(), clock: ledger.clock,
-        }, nextTask);
+        }, nextTask), nextTask);
         await nextTask();
         await platform().files.makeDirectory(folder);
         // Written meanwhile by another device (or another version): read again rather than write over it.
@@ -192,7 +193,7 @@ export class PulseSyncService {
           log('💓 Sync file changed during the push, reading it again');
           continue;
         }
-        await platform().files.writeText(file, text);
+        await platform().files.writeBytes(file, bytes);
         this._lastSeen = await platform().files.stat(file);
         if (ledger.wroteHead()) await this._saveLedger(ledger);
         await this._storage.saveInt(KEYS.pulseSyncLastSync.key, Date.now());
@@ -385,9 +386,7 @@ export class PulseSyncService {
       newBase = { ...base, text: JSON.stringify(Object.fromEntries(base.data)) };
       await nextTask();
     }
-    const history = ledger.toText(base.data, base.name);
-    await nextTask();
-    return { newBase, history };
+    return { newBase, history: await ledger.toText(base.data, base.name, nextTask) };
   }
 
   /** Writes the history's texts, after its new base if it has one: a history on the disk always has its base. */
@@ -395,10 +394,10 @@ export class PulseSyncService {
     const documents = (await platform().files.directories()).documents;
     const replaced = this._ledgerBase?.name ?? null;
     if (newBase !== null) {
-      await platform().files.writeText(joinPath(documents, newBase.name), newBase.text);
+      await platform().files.writeBytes(joinPath(documents, newBase.name), await utf8InSteps(newBase.text, nextTask));
       this._ledgerBase = { name: newBase.name, data: newBase.data };
     }
-    await platform().files.writeText(joinPath(documents, HISTORY_FILE_NAME), history);
+    await platform().files.writeBytes(joinPath(documents, HISTORY_FILE_NAME), await utf8InSteps(history, nextTask));
     if (newBase !== null && replaced !== null) await this._removeBasesBut(documents, newBase.name);
   }
 

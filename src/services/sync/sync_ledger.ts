@@ -171,19 +171,24 @@ export class SyncLedger {
   /**
    * The ledger as JSON text: the newest state as its differences from `base`, stored apart under
    * `baseName` (the newest state changes a few keys at a time), the others as their differences
-   * from the newest state.
+   * from the newest state. `pause` is awaited after each state.
    */
-  toText(base: SyncData, baseName: string): string {
+  async toText(base: SyncData, baseName: string, pause: () => Promise<void> = async () => {}): Promise<string> {
     const head = this._head ?? { clock: {}, data: new Map() };
-    return JSON.stringify({
-      version: 1,
-      deviceId: this.deviceId,
-      base: baseName,
-      head: { clock: head.clock, ...difference(base, head.data) },
-      written: this._written.map((state) => ({ clock: state.clock, ...difference(head.data, state.data) })),
-      received: Object.fromEntries([...this._received].map(([device, state]) =>
-        [device, { clock: state.clock, ...difference(head.data, state.data) }])),
-    });
+    const stateText = async (state: SyncState, from: SyncData) => {
+      const text = JSON.stringify({ clock: state.clock, ...difference(from, state.data) });
+      await pause();
+      return text;
+    };
+    const headText = await stateText(head, base);
+    const written: string[] = [];
+    for (const state of this._written) written.push(await stateText(state, head.data));
+    // In the order an object of them lists its keys, as the text read back gives them.
+    const devices = Object.keys(Object.fromEntries([...this._received.keys()].map((device) => [device, null])));
+    const received: string[] = [];
+    for (const device of devices) received.push(`${JSON.stringify(device)}:${await stateText(this._received.get(device)!, head.data)}`);
+    return `{"version":1,"deviceId":${JSON.stringify(this.deviceId)},"base":${JSON.stringify(baseName)},`
+      + `"head":${headText},"written":[${written.join(',')}],"received":{${received.join(',')}}}`;
   }
 
   /** How many keys the newest state differs from `base` by. */
