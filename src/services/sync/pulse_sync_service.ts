@@ -377,6 +377,8 @@ export class PulseSyncService {
    * anew only when those changes have grown large.
    */
   private async _ledgerTexts(ledger: SyncLedger): Promise<LedgerTexts> {
+    // Never in the task of the store write that may have come just before.
+    await nextTask();
     let base = this._ledgerBase;
     let newBase: LedgerTexts['newBase'] = null;
     if (base === null || ledger.distanceFrom(base.data) > Math.max(BASE_REWRITE_KEYS, base.data.size / 4)) {
