@@ -24,8 +24,8 @@ export const NEWER_FILE_MESSAGE = 'The sync file was written by a newer version 
 
 type PulseKind = 'in' | 'out';
 
-/** The sync history as written: its text, and the base file it is written against when that is new. */
-type LedgerTexts = { newBase: { name: string; data: SyncData; text: string } | null; history: string };
+/** The sync history as written (UTF-8), and the base file it is written against when that is new. */
+type LedgerTexts = { newBase: { name: string; data: SyncData; bytes: Uint8Array } | null; history: Uint8Array };
 
 /** How often a push reads the file again when another writer replaced it meanwhile, before it writes anyway. */
 const PUSH_ATTEMPTS = 3;
@@ -385,10 +385,11 @@ export class PulseSyncService {
       // A name of its own, never the one the history on the disk still names.
       const number = Math.max(Date.now(), Number(/\d+/.exec(base?.name ?? '')?.[0] ?? 0) + 1);
       base = { name: `pulse_sync_base_${number}.json`, data: ledger.data };
-      newBase = { ...base, text: JSON.stringify(Object.fromEntries(base.data)) };
+      const text = JSON.stringify(Object.fromEntries(base.data));
       await nextTask();
+      newBase = { ...base, bytes: await utf8InSteps(text, nextTask) };
     }
-    return { newBase, history: await ledger.toText(base.data, base.name, nextTask) };
+    return { newBase, history: await utf8InSteps(await ledger.toText(base.data, base.name, nextTask), nextTask) };
   }
 
   /** Writes the history's texts, after its new base if it has one: a history on the disk always has its base. */
@@ -396,10 +397,10 @@ export class PulseSyncService {
     const documents = (await platform().files.directories()).documents;
     const replaced = this._ledgerBase?.name ?? null;
     if (newBase !== null) {
-      await platform().files.writeBytes(joinPath(documents, newBase.name), await utf8InSteps(newBase.text, nextTask));
+      await platform().files.writeBytes(joinPath(documents, newBase.name), newBase.bytes);
       this._ledgerBase = { name: newBase.name, data: newBase.data };
     }
-    await platform().files.writeBytes(joinPath(documents, HISTORY_FILE_NAME), await utf8InSteps(history, nextTask));
+    await platform().files.writeBytes(joinPath(documents, HISTORY_FILE_NAME), history);
     if (newBase !== null && replaced !== null) await this._removeBasesBut(documents, newBase.name);
   }
 
