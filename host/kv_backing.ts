@@ -5,8 +5,10 @@ import { encodeMessage } from '../protocol/codec';
 import { isKvEntry, type KvEntry, type KvRow, type KvType } from '../protocol/kv';
 
 type StoredRow = [seq: number, key: unknown, type: unknown, value: unknown];
-/** A row as MessagePack; `withoutValue` is its [key, type] form, made when first asked for. */
-/** A row's MessagePack; a row written since the last encoded read keeps its value until one asks for its bytes. */
+/**
+ * A row as MessagePack; `withoutValue` is its [key, type] form, made when first asked for. A row
+ * written since the last encoded read keeps its value instead, until its bytes are asked for.
+ */
 type EncodedRow = { type: KvType; bytes?: Uint8Array; value?: KvEntry['value']; withoutValue?: Uint8Array };
 
 /**
