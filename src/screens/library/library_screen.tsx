@@ -21,7 +21,7 @@ import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { audiobookProviderEntry, sleepTimerProviderEntry, themeProviderEntry } from '../../app_state';
 import type { Audiobook } from '../../models/audiobook';
 import { AppLifecycle, type AppLifecycleObserver } from '../../platform/app_lifecycle';
@@ -342,10 +342,14 @@ function BookTabBody({ tab, library, libraryVersion, hasFabs, onOpen, onLongPres
   const sortOption = useProvider(librarySortOptionProvider);
   const { isGridView } = useChangeNotifier(themeProviderEntry);
   const screen = useScreenSize();
-  // The order follows the option on every build, for books added since too; this notifies nobody.
-  library.sortAudiobooks(sortOption, false);
-  let books: readonly Audiobook[] = tab === 0 ? library.ongoingBooks : library.completedBooksOnly;
-  if (search.query.length > 0) books = searchResults(container, library, search.query, books);
+  // The order follows the option after every library change, for books added since too; this
+  // notifies nobody. Every change of the list, its flags or its titles notifies, so a keystroke,
+  // which changes none of them, neither sorts nor filters the whole library again.
+  const tabBooks = useMemo(() => {
+    library.sortAudiobooks(sortOption, false);
+    return tab === 0 ? library.ongoingBooks : library.completedBooksOnly;
+  }, [library, libraryVersion, sortOption, tab]);
+  const books = search.query.length > 0 ? searchResults(container, library, search.query, tabBooks) : tabBooks;
   const hasTiles = books.length > 0;
   useEffect(() => {
     if (hasTiles) markOnce('libraryFirstTile', LIBRARY_FIRST_TILE_MARK);
@@ -379,7 +383,7 @@ function searchResults(container: ProviderContainer, library: AudiobookProvider,
   if (query.trim().length === 0) return books;
   let bookTags: ReadonlyMap<string, ReadonlySet<string>>;
   try {
-    bookTags = new Map(container.read(audiobookTagsProvider));
+    bookTags = container.read(audiobookTagsProvider);
   } catch (error) {
     log(`Could not load tags for search: ${describeError(error)}`);
     bookTags = new Map();

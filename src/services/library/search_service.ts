@@ -87,11 +87,11 @@ function fieldScore(text: string, q: string, queryWords: readonly string[]): num
  * compare as they are: a character of a lower-cased text is its own lower case.
  */
 function fuzzyMatch(text: string, q: string): number {
-  let pointer = 0;
-  for (let i = 0; i < text.length && pointer < q.length; i++) {
-    if (text.charCodeAt(i) === q.charCodeAt(pointer)) pointer++;
+  // Each query unit at its first place after the last one's, as a walk over the text would find it.
+  for (let pointer = 0, at = 0; pointer < q.length; pointer++, at++) {
+    at = text.indexOf(q[pointer], at);
+    if (at === -1) return 0;
   }
-  if (pointer < q.length) return 0;
   return 40 * (1 - Math.abs(text.length - q.length) / (text.length + q.length));
 }
 
@@ -102,6 +102,8 @@ function fuzzyMatch(text: string, q: string): number {
 function wordScore(text: string, queryWords: readonly string[]): number {
   let score = 0;
   for (const queryWord of queryWords) {
+    // In no word when it is nowhere in the text.
+    if (!text.includes(queryWord)) continue;
     for (let start = 0; ; ) {
       const space = text.indexOf(' ', start);
       const end = space === -1 ? text.length : space;
