@@ -99,6 +99,13 @@ async function measure(host: RunningHost, browser: Browser, books: number): Prom
   console.log(`  keydown to the end of its handling: median ${workMs.toFixed(1)} ms, p95 ${percentile(work, 0.95).toFixed(1)} ms,`
     + ` max ${Math.max(...work).toFixed(1)} ms, ${work.filter((ms) => ms > 16).length} over 16 ms; goal under 16 ms -> ${workMs < 16 ? 'met' : 'missed'}`);
   console.log(`  keydown to the end of the next drawn frame: median ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms`);
+  // The keys in the order pressed: each query's letters, then as many backspaces.
+  const isErase = Array.from({ length: ROUNDS }, () => QUERIES.flatMap((query) => [...query].map(() => false).concat([...query].map(() => true)))).flat();
+  const ofKind = (erase: boolean) => times.filter((_, index) => isErase[index] === erase);
+  for (const [kind, keys] of [['typed', ofKind(false)], ['erased', ofKind(true)]] as const) {
+    console.log(`  ${kind} keys: handling median ${median(keys.map((key) => key.workMs)).toFixed(1)} ms,`
+      + ` to drawn frame median ${median(keys.map((key) => key.frameMs)).toFixed(1)} ms`);
+  }
   return [
     { name: 'keystroke, median', value: workMs, unit: 'ms' },
     { name: 'keystroke, p95', value: percentile(work, 0.95), unit: 'ms' },

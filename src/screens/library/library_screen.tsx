@@ -33,7 +33,7 @@ import { libraryModeProvider, librarySortOptionProvider, searchProvider } from '
 import { snowProvider } from '../../providers/snow_provider';
 import { tagProvider } from '../../providers/library/tag_provider';
 import { AndroidAutoManager } from '../../services/car/android_auto_manager';
-import { SearchService } from '../../services/library/search_service';
+import { TypedSearch } from '../../services/library/search_service';
 import { SimpleAudioService } from '../../services/playback/simple_audio_service';
 import { StorageService } from '../../services/storage_service';
 import { AppTheme } from '../../theme';
@@ -345,11 +345,12 @@ function BookTabBody({ tab, library, libraryVersion, hasFabs, onOpen, onLongPres
   // The order follows the option after every library change, for books added since too; this
   // notifies nobody. Every change of the list, its flags or its titles notifies, so a keystroke,
   // which changes none of them, neither sorts nor filters the whole library again.
-  const tabBooks = useMemo(() => {
+  const { tabBooks, customTitles } = useMemo(() => {
     library.sortAudiobooks(sortOption, false);
-    return tab === 0 ? library.ongoingBooks : library.completedBooksOnly;
+    return { tabBooks: tab === 0 ? library.ongoingBooks : library.completedBooksOnly, customTitles: library.customTitles };
   }, [library, libraryVersion, sortOption, tab]);
-  const books = search.query.length > 0 ? searchResults(container, library, search.query, tabBooks) : tabBooks;
+  const [typedSearch] = useState(() => new TypedSearch());
+  const books = search.query.length > 0 ? searchResults(container, typedSearch, tabBooks, customTitles, search.query) : tabBooks;
   const hasTiles = books.length > 0;
   useEffect(() => {
     if (hasTiles) markOnce('libraryFirstTile', LIBRARY_FIRST_TILE_MARK);
@@ -379,7 +380,9 @@ function BookTabBody({ tab, library, libraryVersion, hasFabs, onOpen, onLongPres
   return <Box sx={{ height: '100%', overflowY: 'auto' }}><Box sx={{ minHeight: 'max(50vh, 100%)' }}>{empty}</Box></Box>;
 }
 
-function searchResults(container: ProviderContainer, library: AudiobookProvider, query: string, books: readonly Audiobook[]): readonly Audiobook[] {
+function searchResults(
+  container: ProviderContainer, typedSearch: TypedSearch, books: readonly Audiobook[], customTitles: ReadonlyMap<string, string>, query: string,
+): readonly Audiobook[] {
   if (query.trim().length === 0) return books;
   let bookTags: ReadonlyMap<string, ReadonlySet<string>>;
   try {
@@ -388,7 +391,7 @@ function searchResults(container: ProviderContainer, library: AudiobookProvider,
     log(`Could not load tags for search: ${describeError(error)}`);
     bookTags = new Map();
   }
-  return SearchService.searchAudiobooks(bookTags, books, library.customTitles, query);
+  return typedSearch.search(bookTags, books, customTitles, query);
 }
 
 function ErrorBanner({ message, showSettings, onOpenSettings }: { message: string; showSettings: boolean; onOpenSettings: () => void }): ReactElement {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Audiobook } from '../../models/audiobook';
-import { calculateMatchScore, extractTextFromReview, SearchService } from './search_service';
+import { calculateMatchScore, extractTextFromReview, SearchService, TypedSearch } from './search_service';
 
 function book(id: string, title: string, extra: { author?: string; review?: string } = {}): Audiobook {
   return new Audiobook({ id, title, author: extra.author ?? null, chapters: [], totalDuration: 0, review: extra.review ?? null });
@@ -11,6 +11,22 @@ const noTitles = new Map<string, string>();
 const search = (books: Audiobook[], query: string, options: { tags?: Map<string, ReadonlySet<string>>; titles?: Map<string, string> } = {}) =>
   SearchService.searchAudiobooks(options.tags ?? noTags, books, options.titles ?? noTitles, query);
 const titles = (books: readonly Audiobook[]) => books.map((item) => item.title);
+
+/** 300 books of mixed-script words, runs of spaces and digits, some with reviews, tags and custom titles. */
+function mixedLibrary() {
+  const words = ['Saga', 'saga', 'Dune', 'ÉTÉ', 'İstanbul', 'Σοφία', '𐐀bc', 'of', '', ' ', 'the', 'Messiah', '12', '1'];
+  let seed = 11;
+  const pick = () => words[(seed = (seed * 48271) % 2147483647) % words.length];
+  const phrase = (count: number) => Array.from({ length: count }, pick).join(seed % 3 === 0 ? '  ' : ' ');
+  const books = Array.from({ length: 300 }, (_, index) => new Audiobook({
+    id: `/lib/${phrase(2)}/${phrase(1 + (index % 3))}`, title: phrase(1 + (index % 4)), author: index % 5 === 0 ? null : phrase(2),
+    chapters: [], totalDuration: 0,
+    review: index % 7 === 0 ? JSON.stringify([{ insert: phrase(3) }]) : index % 11 === 0 ? phrase(2) : null,
+  }));
+  const tags = new Map(books.filter((_, index) => index % 4 === 0).map((item) => [item.id, new Set([phrase(1), phrase(2)])] as const));
+  const custom = new Map(books.filter((_, index) => index % 9 === 0).map((item) => [item.id, phrase(2)] as const));
+  return { books, tags, custom };
+}
 
 describe('calculateMatchScore', () => {
   it.each([
@@ -130,21 +146,38 @@ describe('SearchService.searchAudiobooks', () => {
       });
       return scored.filter((entry) => entry.keep > 0.1).sort((a, b) => b.score - a.score).map((entry) => entry.item);
     };
-    const words = ['Saga', 'saga', 'Dune', 'ÉTÉ', 'İstanbul', 'Σοφία', '𐐀bc', 'of', '', ' ', 'the', 'Messiah', '12', '1'];
-    let seed = 11;
-    const pick = () => words[(seed = (seed * 48271) % 2147483647) % words.length];
-    const phrase = (count: number) => Array.from({ length: count }, pick).join(seed % 3 === 0 ? '  ' : ' ');
-    const books = Array.from({ length: 300 }, (_, index) => new Audiobook({
-      id: `/lib/${phrase(2)}/${phrase(1 + (index % 3))}`, title: phrase(1 + (index % 4)), author: index % 5 === 0 ? null : phrase(2),
-      chapters: [], totalDuration: 0,
-      review: index % 7 === 0 ? JSON.stringify([{ insert: phrase(3) }]) : index % 11 === 0 ? phrase(2) : null,
-    }));
-    const tags = new Map(books.filter((_, index) => index % 4 === 0).map((item) => [item.id, new Set([phrase(1), phrase(2)])] as const));
-    const custom = new Map(books.filter((_, index) => index % 9 === 0).map((item) => [item.id, phrase(2)] as const));
+    const { books, tags, custom } = mixedLibrary();
     for (let round = 0; round < 2; round++) {
       for (const query of ['saga', 'SAGA 12', 'dune  of', 'été', 'istanbul', 'σοφ', '𐐨b', 'sm', ' the ', 'x y z', '1']) {
         expect([query, SearchService.searchAudiobooks(tags, books, custom, query)]).toEqual([query, plainSearch(books, query, tags, custom)]);
       }
+    }
+  });
+});
+
+describe('TypedSearch', () => {
+  it('gives what a fresh search gives while queries are typed and erased key by key, and after its inputs change', () => {
+    let { books, tags, custom } = mixedLibrary();
+    // Too far apart in its long review to be kept for "ab", close enough for "abc".
+    books = [...books, book('/lib/long', 'Long', { review: `a ${'x '.repeat(999)}b c` })];
+    const typed = new TypedSearch();
+    const check = (query: string) => {
+      expect([query, typed.search(tags, books, custom, query)]).toEqual([query, SearchService.searchAudiobooks(tags, books, custom, query)]);
+    };
+    // Spaces added and doubled, a final sigma that turns into a middle one, digits after words.
+    const queries = ['saga 12', 'DUNE  of', 'ΣΟΦΊΑΣ', 'the messiah 1', 'sm', 'abc'];
+    for (const query of queries) {
+      for (let end = 1; end <= query.length; end++) check(query.slice(0, end));
+      for (let end = query.length - 1; end >= 0; end--) check(query.slice(0, end));
+    }
+    for (const change of [
+      () => { tags = new Map([...tags, [books[1].id, new Set(['saga 12'])]]); },
+      () => { custom = new Map([...custom, [books[2].id, 'Messiah']]); },
+      () => { books = [...books.slice(150), book('/lib/new/saga 12', 'Saga 12 Messiah')]; },
+    ]) {
+      check('saga');
+      change();
+      for (const query of ['saga', 'saga 1', 'saga 12', 'mess', 'messi']) check(query);
     }
   });
 });
