@@ -54,7 +54,9 @@ function kebab(role: string): string {
   return role.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }
 
-const FONT_FAMILY = '"Inter", system-ui, sans-serif';
+/** The bundled colour emoji: last in every font stack, so only what no text font draws comes from it. */
+export const EMOJI_FONT_FAMILY = '"Noto Color Emoji"';
+const FONT_FAMILY = `"Inter", system-ui, sans-serif, ${EMOJI_FONT_FAMILY}`;
 
 function createAppTheme(scheme: SchemeColors, mode: 'light' | 'dark'): Theme {
   const black = mode === 'dark' && scheme.surface === BLACK;

@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
+import { EMOJI_FONT_FAMILY } from '../../theme';
 
 export type LoadErrorDetailsDialogProps = {
   /** The diagnostic text; null keeps the dialog closed. */
@@ -23,7 +24,7 @@ export function LoadErrorDetailsDialog({ details, errorMessage, onClose, onRetry
       <DialogContent dividers>
         <Typography sx={{ fontWeight: 700, mb: 2 }}>{errorMessage ?? 'Unknown error'}</Typography>
         <Typography sx={{ fontWeight: 700, mb: 1 }}>Diagnostic Information:</Typography>
-        <Typography component="pre" sx={{ fontFamily: 'ui-monospace, "DejaVu Sans Mono", monospace', fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', m: 0 }}>
+        <Typography component="pre" sx={{ fontFamily: `ui-monospace, "DejaVu Sans Mono", monospace, ${EMOJI_FONT_FAMILY}`, fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', m: 0 }}>
           {details}
         </Typography>
       </DialogContent>
