@@ -7,7 +7,7 @@ export type SchemeColors = {
   secondary: string; onSecondary: string; secondaryContainer: string; onSecondaryContainer: string;
   tertiary: string; onTertiary: string; tertiaryContainer: string; onTertiaryContainer: string;
   error: string; onError: string; errorContainer: string; onErrorContainer: string;
-  surface: string; onSurface: string; onSurfaceVariant: string; surfaceDim: string; surfaceBright: string;
+  surface: string; onSurface: string; surfaceVariant: string; onSurfaceVariant: string; surfaceDim: string; surfaceBright: string;
   surfaceContainerLowest: string; surfaceContainerLow: string; surfaceContainer: string;
   surfaceContainerHigh: string; surfaceContainerHighest: string;
   inverseSurface: string; inverseOnSurface: string; inversePrimary: string;
@@ -28,7 +28,7 @@ const ROLES = [
   'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
   'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
   'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'surface', 'onSurface', 'onSurfaceVariant', 'surfaceDim', 'surfaceBright',
+  'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant', 'surfaceDim', 'surfaceBright',
   'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer', 'surfaceContainerHigh', 'surfaceContainerHighest',
   'inverseSurface', 'inverseOnSurface', 'inversePrimary',
   'outline', 'outlineVariant', 'shadow', 'scrim', 'surfaceTint',
@@ -138,33 +138,35 @@ function createAppTheme(scheme: SchemeColors, mode: 'light' | 'dark'): Theme {
           },
         },
       },
+      // Shapes for every button; colours only for the default one, so a button given a colour keeps it.
+      // The primary text and fill come from the palette (primary on on-primary) without help.
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          text: { color: scheme.primary, borderRadius: 20, padding: '12px 16px', minWidth: 64, minHeight: 40, ...label },
+          text: { borderRadius: 20, padding: '12px 16px', minWidth: 64, minHeight: 40, ...label },
           contained: {
             ...pill,
-            backgroundColor: scheme.primary,
-            color: scheme.onPrimary,
             '&.Mui-disabled': { backgroundColor: alpha(scheme.onSurface, 0.12), color: alpha(scheme.onSurface, 0.38) },
           },
-          outlined: { ...pill, color: scheme.primary, borderColor: scheme.outline },
+          outlined: pill,
         },
+        variants: [{ props: { variant: 'outlined', color: 'primary' }, style: { borderColor: scheme.outline } }],
       },
       MuiFab: {
         styleOverrides: {
           root: {
-            backgroundColor: scheme.primaryContainer,
-            color: scheme.onPrimaryContainer,
             borderRadius: 16,
             boxShadow: `0 3px 6px ${alpha(scheme.shadow, 0.3)}`,
-            '&:hover': { backgroundColor: scheme.primaryContainer },
             '&:active': { boxShadow: `0 6px 10px ${alpha(scheme.shadow, 0.3)}` },
           },
           extended: { gap: 12, padding: '12px 24px', borderRadius: 16, ...label },
         },
+        variants: [{
+          props: { color: 'default' },
+          style: { backgroundColor: scheme.primaryContainer, color: scheme.onPrimaryContainer, '&:hover': { backgroundColor: scheme.primaryContainer } },
+        }],
       },
-      MuiIconButton: { styleOverrides: { root: { color: scheme.onSurfaceVariant } } },
+      MuiIconButton: { variants: [{ props: { color: 'default' }, style: { color: scheme.onSurfaceVariant } }] },
       MuiListItemButton: { styleOverrides: { root: { borderRadius: 12, padding: '8px 16px', minHeight: 56 } } },
       MuiListItemIcon: { styleOverrides: { root: { color: scheme.primary, minWidth: 40 } } },
       MuiSvgIcon: { styleOverrides: { root: { fontSize: 24 } } },
@@ -172,7 +174,11 @@ function createAppTheme(scheme: SchemeColors, mode: 'light' | 'dark'): Theme {
         styleOverrides: {
           root: { color: scheme.primary, height: 4 },
           rail: { backgroundColor: scheme.surfaceContainerHighest, opacity: 1 },
-          thumb: { width: 16, height: 16, boxShadow: `0 3px 4px ${alpha(scheme.shadow, 0.3)}` },
+          // The small slider keeps its own smaller thumb.
+          thumb: ({ ownerState }) => ({
+            ...(ownerState.size === 'small' ? {} : { width: 16, height: 16 }),
+            boxShadow: `0 3px 4px ${alpha(scheme.shadow, 0.3)}`,
+          }),
         },
       },
       MuiFilledInput: {
@@ -204,8 +210,9 @@ function createAppTheme(scheme: SchemeColors, mode: 'light' | 'dark'): Theme {
           paper: { backgroundColor: scheme.surfaceContainerHigh, backgroundImage: 'none', borderRadius: 12, boxShadow: `0 3px 8px ${alpha(scheme.shadow, 0.2)}` },
         },
       },
-      MuiCheckbox: { styleOverrides: { root: { color: scheme.outline, '&.Mui-checked': { color: scheme.primary } } } },
-      MuiRadio: { styleOverrides: { root: { color: scheme.outline, '&.Mui-checked': { color: scheme.primary } } } },
+      // Checked, they take their colour's main (primary unless told otherwise).
+      MuiCheckbox: { styleOverrides: { root: { color: scheme.outline } } },
+      MuiRadio: { styleOverrides: { root: { color: scheme.outline } } },
       MuiChip: {
         styleOverrides: {
           root: {

@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme, type Theme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { rootScaffoldMessengerKey, type SnackBarRequest } from '../../app_globals';
 import { SleepTimerProvider } from '../../providers/sleep_timer_provider';
@@ -41,16 +41,6 @@ export function parseCustomMinutes(text: string): number | null {
 export function countdownText(ms: number): string {
   const seconds = wholeSeconds(ms);
   return `${Math.trunc(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
-
-/** An optional colour role of the theme's palette, by name. */
-function paletteRole(theme: Theme, name: string): string | undefined {
-  const value = (theme.palette as unknown as Record<string, unknown>)[name];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null && typeof (value as { main?: unknown }).main === 'string') {
-    return (value as { main: string }).main;
-  }
-  return undefined;
 }
 
 type DialogKind = 'timer' | 'custom' | null;
@@ -115,14 +105,10 @@ export function SleepTimerButton({ provider = SleepTimerProvider.instance, showS
 type ContentProps = { provider: SleepTimerProvider; showSnackBar: ShowSnackBar; onClose: () => void };
 
 function SleepTimerDialogContent({ provider, showSnackBar, onClose, onCustom }: ContentProps & { onCustom: () => void }) {
-  const theme = useTheme();
+  const { scheme } = useTheme().palette;
   // Read once: starting, cancelling or ending a countdown does not change the open dialog's rows.
   const [activeAtOpening] = useState(() => provider.isActive);
-  const container = paletteRole(theme, 'primaryContainer');
-  const onContainer = paletteRole(theme, 'onPrimaryContainer');
-  const buttonColours = container !== undefined && onContainer !== undefined
-    ? { backgroundColor: container, color: onContainer }
-    : { backgroundColor: theme.palette.primary.main, color: theme.palette.primary.contrastText };
+  const buttonColours = { backgroundColor: scheme.primaryContainer, color: scheme.onPrimaryContainer };
   const option = (label: string, onClick: () => void) => (
     <Button key={label} variant="contained" disableElevation onClick={onClick}
       sx={{ ...buttonColours, px: '12px', py: '8px', '&:hover': buttonColours }}>
@@ -165,18 +151,17 @@ function SleepTimerDialogContent({ provider, showSnackBar, onClose, onCustom }: 
 
 /** The countdown row: follows the remaining-time stream, starting from the time left now. */
 function SleepTimerCountdown({ provider }: { provider: SleepTimerProvider }) {
-  const theme = useTheme();
+  const { scheme } = useTheme().palette;
   const [remaining, setRemaining] = useState(() => provider.remainingTime ?? 0);
   useEffect(() => {
     const subscription = provider.remainingTimeStream.subscribe(setRemaining);
     return () => subscription.unsubscribe();
   }, [provider]);
-  const track = paletteRole(theme, 'surfaceVariant') ?? theme.palette.background.paper;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, mb: 2 }}>
       <Box sx={{ position: 'relative', width: 50, height: 50 }}>
         <CircularProgress variant="determinate" value={100} size={50} thickness={(5 * 44) / 50}
-          sx={{ position: 'absolute', inset: 0, color: track }} />
+          sx={{ position: 'absolute', inset: 0, color: scheme.surfaceVariant }} />
         <CircularProgress variant="determinate" value={remainingPercent(remaining, provider.totalDuration)} size={50}
           thickness={(5 * 44) / 50} sx={{ position: 'absolute', inset: 0, color: 'primary.main' }} />
       </Box>
