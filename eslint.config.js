@@ -62,7 +62,8 @@ const layers = {
   'src/main': {
     may: ['src/platform', 'src/my_app', 'src/start_up', 'src/routes', 'src/app_state', 'src/screens', 'src/widgets',
       'src/providers', ...belowUi, 'src/theme', 'src/test_hooks'],
-    packages: [...uiPackages, '@fontsource/*'],
+    // The fonts' style sheets; the colour emoji come as COLRv1 files, which Chromium draws.
+    packages: [...uiPackages, '@fontsource/*', '@infolektuell/noto-color-emoji'],
   },
   'src/theme': { may: ['src/models', 'src/utils'], packages: ['@mui/material', '@material/material-color-utilities'] },
   'src/app_globals': { may: ['src/models', 'src/utils'] },

@@ -164,6 +164,39 @@ describe('the library screens, through the real host and Chromium', () => {
     await expect.poll(() => finished.getByTestId('tile-progress').textContent()).toBe('100%');
   });
 
+  it('the emoji of the texts draw in colour, from the bundled font', async ({ open }) => {
+    const opened = await open();
+    const glyphs = ['\u2728', '\ud83d\ude42', '\ud83d\ude00', '\u274c', '\u2705', '\ud83c\udfc6', '\ud83d\udcd6', '\u2764\ufe0f'];
+    // Black on white in the page's own font stack: a missing glyph's box, or a glyph of a plain text font, has no colour in it.
+    await opened.evaluate(async (texts) => {
+      const row = document.createElement('div');
+      row.id = 'glyphs';
+      row.style.cssText = 'position:fixed;inset:0 0 auto 0;z-index:9999;display:flex;flex-wrap:wrap;gap:8px;padding:8px;background:#fff;color:#000;font-size:40px';
+      for (const text of texts) row.append(Object.assign(document.createElement('span'), { textContent: text }));
+      document.body.append(row);
+      // Drawing the row asks for the faces it needs (a font chosen for an emoji presentation among them).
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      await document.fonts.ready;
+    }, glyphs);
+    const png = await opened.locator('#glyphs').screenshot();
+    const uncoloured = await opened.evaluate(async ({ bytes, texts }) => {
+      const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
+      const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const spans = [...document.querySelectorAll('#glyphs span')];
+      return texts.filter((_text, index) => {
+        const box = spans[index]!.getBoundingClientRect();
+        const { data } = context.getImageData(Math.floor(box.left), Math.floor(box.top), Math.ceil(box.width), Math.ceil(box.height));
+        let coloured = 0;
+        for (let at = 0; at < data.length; at += 4) {
+          if (Math.max(data[at]!, data[at + 1]!, data[at + 2]!) - Math.min(data[at]!, data[at + 1]!, data[at + 2]!) > 60) coloured++;
+        }
+        return coloured < 20;
+      });
+    }, { bytes: [...png], texts: glyphs });
+    expect(uncoloured).toEqual([]);
+  });
+
   it.for([
     { viewport: PHONE, name: 'phone', scheme: 'light' as const },
     { viewport: PHONE, name: 'phone', scheme: 'dark' as const },

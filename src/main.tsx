@@ -3,7 +3,7 @@ import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import '@fontsource/mountains-of-christmas/700.css';
-import '@fontsource/noto-color-emoji/400.css';
+import '@infolektuell/noto-color-emoji/index.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { rootLibraryKey } from './app_globals';

@@ -54,9 +54,13 @@ function kebab(role: string): string {
   return role.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 }
 
-/** The bundled colour emoji: last in every font stack, so only what no text font draws comes from it. */
+/**
+ * The bundled colour emoji, last of the bundled fonts in every stack: it draws only what the text
+ * font has no glyph for. It stands before the machine's fonts, whose text fonts (DejaVu Sans on
+ * Debian) draw some emoji, such as 😀, in black.
+ */
 export const EMOJI_FONT_FAMILY = '"Noto Color Emoji"';
-const FONT_FAMILY = `"Inter", system-ui, sans-serif, ${EMOJI_FONT_FAMILY}`;
+const FONT_FAMILY = `"Inter", ${EMOJI_FONT_FAMILY}, system-ui, sans-serif`;
 
 function createAppTheme(scheme: SchemeColors, mode: 'light' | 'dark'): Theme {
   const black = mode === 'dark' && scheme.surface === BLACK;

@@ -24,7 +24,7 @@ export function LoadErrorDetailsDialog({ details, errorMessage, onClose, onRetry
       <DialogContent dividers>
         <Typography sx={{ fontWeight: 700, mb: 2 }}>{errorMessage ?? 'Unknown error'}</Typography>
         <Typography sx={{ fontWeight: 700, mb: 1 }}>Diagnostic Information:</Typography>
-        <Typography component="pre" sx={{ fontFamily: `ui-monospace, "DejaVu Sans Mono", monospace, ${EMOJI_FONT_FAMILY}`, fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', m: 0 }}>
+        <Typography component="pre" sx={{ fontFamily: `ui-monospace, "DejaVu Sans Mono", ${EMOJI_FONT_FAMILY}, monospace`, fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', m: 0 }}>
           {details}
         </Typography>
       </DialogContent>
