@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { generateFixtures } from '../scripts/generate_fixtures';
 import type { TestAudiobook } from '../src/test_hooks';
+import { animationsFinished } from './animations';
 import { openApp } from './browser';
 import { test } from './browser_test';
 import { RESULTS_DIR } from './paths';
@@ -77,6 +78,8 @@ describe('player screens, through the real host and Chromium', () => {
   async function waitForPlayer(target: Page): Promise<void> {
     await playerRoute(target).getByRole('button', { name: 'Play', exact: true }).waitFor();
     await target.evaluate(() => document.fonts.ready);
+    // The route's entrance scales the screen: sizes are taken once it stands still.
+    await animationsFinished(target);
   }
 
   async function screenshot(target: Page, name: string, settleMs = 600): Promise<void> {
@@ -367,6 +370,181 @@ describe('player screens, through the real host and Chromium', () => {
     expect(await sheet.getByText('12:00').isVisible()).toBe(true);
     expect(await sheet.getByText('Ada Author').isVisible()).toBe(true);
     await screenshot(opened, 'book_info_phone_dark');
+  });
+
+  /** The element's box, or an error naming it when it is not laid out. */
+  async function boxOf(locator: Locator, what: string): Promise<{ x: number; y: number; width: number; height: number }> {
+    const box = await locator.boundingBox();
+    if (box === null) throw new Error(`${what} is not on screen`);
+    return box;
+  }
+
+  const transportNames = ['Rewind 15 seconds', 'Previous chapter', 'Play', 'Next chapter', 'Forward 15 seconds'];
+
+  it.for([
+    { name: 'phone', viewport: PHONE },
+    { name: 'phone landscape', viewport: PHONE_LANDSCAPE },
+    { name: 'wide', viewport: WIDE },
+  ])('on the $name, every transport control, the speed pill and the time row are on screen without a scroll', async ({ viewport }, { openPage, book }) => {
+    const opened = await openPage(viewport);
+    await pushPlayer(opened, book);
+    await waitForPlayer(opened);
+    const route = playerRoute(opened);
+    const controls = [
+      ...transportNames.map((name) => [name, route.getByRole('button', { name, exact: true })] as const),
+      ['the speed pill', route.getByRole('button', { name: /^Playback speed/ })] as const,
+      ['the time row', route.getByRole('button', { name: /^Show (book|chapter) duration$/ })] as const,
+    ];
+    for (const [name, control] of controls) {
+      const box = await boxOf(control, name);
+      expect({ name, left: box.x >= 0, top: box.y >= 0, right: box.x + box.width <= viewport.width, bottom: box.y + box.height <= viewport.height })
+        .toEqual({ name, left: true, top: true, right: true, bottom: true });
+    }
+    // Nothing of the controls' column lies below its fold either.
+    const overflow = await route.getByRole('button', { name: 'Play', exact: true }).evaluate((element) => {
+      for (let node = element.parentElement; node !== null; node = node.parentElement) {
+        if (node.scrollHeight > node.clientHeight + 1 && getComputedStyle(node).overflowY === 'auto') return node.scrollHeight - node.clientHeight;
+      }
+      return 0;
+    });
+    if (viewport !== PHONE) expect(overflow).toBe(0);
+  });
+
+  it.for([
+    { name: 'phone', viewport: PHONE },
+    { name: 'phone landscape', viewport: PHONE_LANDSCAPE },
+  ])('on the $name, the speed pill and the app bar\'s actions take touches of at least 48 x 48 px', async ({ viewport }, { openPage, book }) => {
+    const opened = await openPage(viewport);
+    await pushPlayer(opened, book);
+    await waitForPlayer(opened);
+    const route = playerRoute(opened);
+    const targets = [
+      route.getByRole('button', { name: /^Playback speed/ }),
+      ...['Back', 'Book Info', 'Bookmarks', 'Add Bookmark', 'Sleep Timer', 'Equalizer & Effects', 'Car Mode', ...transportNames]
+        .map((name) => route.getByRole('button', { name, exact: true })),
+    ];
+    for (const target of targets) {
+      const box = await boxOf(target, await target.getAttribute('aria-label') ?? 'a control');
+      expect({ name: await target.getAttribute('aria-label'), width: box.width >= 48, height: box.height >= 48 })
+        .toEqual({ name: await target.getAttribute('aria-label'), width: true, height: true });
+    }
+  });
+
+  it('the page view moves only by its own page changes: focus and scrolls into view leave the reader off screen', async ({ openPage, book }) => {
+    const opened = await openPage(PHONE_LANDSCAPE);
+    await pushPlayer(opened, book);
+    await waitForPlayer(opened);
+    const route = playerRoute(opened);
+    const readerLeft = () => route.getByTestId('player-page-reader').evaluate((element) => element.getBoundingClientRect().left);
+    const scrolledAncestors = () => route.getByTestId('player-page-reader').evaluate((element) => {
+      const moved: string[] = [];
+      for (let node = element.parentElement; node !== null; node = node.parentElement) {
+        if (node.scrollLeft !== 0) moved.push(`${node.tagName}.${node.className}`);
+      }
+      return moved;
+    });
+    // A keyboard user walks through every control of the player page.
+    for (let step = 0; step < 40; step++) await opened.keyboard.press('Tab');
+    // A screen reader or a find in the page brings parts of both pages into view.
+    await route.evaluate((element) => {
+      for (const node of element.querySelectorAll('*')) node.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    });
+    expect(await scrolledAncestors()).toEqual([]);
+    expect(await readerLeft()).toBeGreaterThanOrEqual(PHONE_LANDSCAPE.width);
+  });
+
+  it('opened at a saved chapter, and back from the car layout, the list shows that chapter once it is there', async ({ openPage, book }) => {
+    for (const [viewport, viaCarMode] of [[PHONE, false], [PHONE_LANDSCAPE, false], [PHONE, true]] as const) {
+      const opened = await openPage(viewport);
+      await pushPlayer(opened, book, { startChapterId: book.chapters[10]!.id, startPosition: 5_000 });
+      await waitForPlayer(opened);
+      if (viaCarMode) {
+        // The car layout has no list; the player layout's list comes anew, with no chapter change to scroll it.
+        const carMode = playerRoute(opened).getByRole('button', { name: 'Car Mode' });
+        await carMode.click();
+        await playerRoute(opened).getByRole('list', { name: 'Chapters' }).waitFor({ state: 'detached' });
+        await carMode.click();
+      }
+      const list = playerRoute(opened).getByRole('list', { name: 'Chapters' });
+      const entry = list.locator('[aria-current="true"]');
+      await expect.poll(async () => {
+        if (await entry.count() === 0) return 'not drawn';
+        const [item, scroller] = await Promise.all([entry.boundingBox(), list.boundingBox()]);
+        const inside = item !== null && scroller !== null && item.y >= scroller.y && item.y + item.height <= scroller.y + scroller.height;
+        return inside ? await entry.textContent() : 'outside the list';
+      }, { timeout: 5000 }).toContain('Chapter 11: Harbour');
+      await opened.context().close();
+    }
+  });
+
+  it.for([
+    { name: 'phone', viewport: PHONE },
+    { name: 'phone landscape', viewport: PHONE_LANDSCAPE },
+    { name: 'wide', viewport: WIDE },
+  ])('on the $name, "Read Now" leaves the last chapter\'s length uncovered at the list\'s end', async ({ viewport }, { openPage, book }) => {
+    const opened = await openPage(viewport);
+    await pushPlayer(opened, book);
+    await waitForPlayer(opened);
+    const route = playerRoute(opened);
+    const list = route.getByRole('list', { name: 'Chapters' });
+    const last = list.getByRole('button', { name: /Chapter 12: Signals/ });
+    // Down to the end of the page and of the list, until the list has drawn its last entry there.
+    await expect.poll(async () => {
+      await route.evaluate((element) => {
+        for (const node of element.querySelectorAll('*')) if (node.scrollHeight > node.clientHeight) node.scrollTop = node.scrollHeight;
+      });
+      return last.count();
+    }).toBe(1);
+    const duration = await boxOf(last.getByText('1 min 00 sec'), 'the last chapter\'s length');
+    const readNow = await boxOf(route.getByRole('button', { name: 'Read Now' }), '"Read Now"');
+    const overlaps = duration.x < readNow.x + readNow.width && readNow.x < duration.x + duration.width
+      && duration.y < readNow.y + readNow.height && readNow.y < duration.y + duration.height;
+    expect(overlaps).toBe(false);
+    expect(duration.y + duration.height).toBeLessThanOrEqual(viewport.height);
+  });
+
+  it('the sleep-timer dialog draws its presets and ring from the scheme, and "Cancel Timer" in the error colour', async ({ openPage, book }) => {
+    for (const scheme of ['light', 'dark'] as const) {
+      const opened = await openPage(PHONE, scheme);
+      await pushPlayer(opened, book);
+      await waitForPlayer(opened);
+      const timer = playerRoute(opened).getByRole('button', { name: 'Sleep Timer' });
+      await timer.click();
+      await opened.getByRole('button', { name: '5 min', exact: true }).click();
+      await opened.getByRole('dialog').waitFor({ state: 'detached' });
+      await timer.click();
+      const dialog = opened.getByRole('dialog', { name: 'Sleep Timer' });
+      await dialog.getByRole('button', { name: 'Cancel Timer' }).waitFor();
+      await animationsFinished(opened);
+      const colours = await dialog.evaluate((element) => {
+        // The scheme's roles as the page resolves them, from the theme's custom properties.
+        const role = (name: string) => {
+          const probe = document.createElement('span');
+          probe.style.color = `var(--md-sys-color-${name})`;
+          document.body.append(probe);
+          const value = getComputedStyle(probe).color;
+          probe.remove();
+          return value;
+        };
+        const button = (name: string) => [...element.querySelectorAll('button')].find((node) => node.textContent === name)!;
+        const preset = getComputedStyle(button('5 min'));
+        const cancel = getComputedStyle(button('Cancel Timer'));
+        const [track] = element.querySelectorAll('.MuiCircularProgress-root');
+        return {
+          preset: [preset.backgroundColor, preset.color],
+          cancel: [cancel.color, cancel.borderTopColor.replace(/^rgba\((\d+), (\d+), (\d+), [\d.]+\)$/, 'rgb($1, $2, $3)')],
+          track: getComputedStyle(track!).color,
+          expected: {
+            preset: [role('primary-container'), role('on-primary-container')],
+            cancel: [role('error'), role('error')],
+            track: role('surface-variant'),
+          },
+        };
+      });
+      expect({ preset: colours.preset, cancel: colours.cancel, track: colours.track }).toEqual(colours.expected);
+      await dialog.getByRole('button', { name: 'Cancel Timer' }).click();
+      await opened.context().close();
+    }
   });
 
   it('bookmarks the book and chapter the engine holds, even when another book took the player\'s place', async ({ openPage, book }) => {

@@ -34,7 +34,7 @@ import { ErrorView } from '../../widgets/player/error_view';
 import { LoadErrorDetailsDialog } from '../../widgets/player/load_error_details_dialog';
 import { LoadingView } from '../../widgets/player/loading_view';
 import { PageView } from '../../widgets/player/page_view';
-import { PlayerAppBar, type PlayerAction } from '../../widgets/player/player_app_bar';
+import { PLAYER_APP_BAR_HEIGHT, PlayerAppBar, type PlayerAction } from '../../widgets/player/player_app_bar';
 import { PlayerLayout } from '../../widgets/player/player_layout';
 import { useSleepTimerDialogs } from '../../widgets/player/sleep_timer_dialog';
 import { startOperation } from '../../widgets/player/start_operation';
@@ -283,15 +283,17 @@ export function SimplePlayerScreen(): ReactElement {
   };
 
   const showReadNow = currentPage === 0 && !isLoading && errorMessage === null;
+  // The landscape player keeps clear of the bar's buttons by itself, and so has the whole height.
+  const isBehindAppBar = showReadNow && !isCarMode && isLandscape;
   return (
-    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden', backgroundColor: scheme.surface }}>
+    <Box sx={{ position: 'relative', height: '100%', overflow: 'clip', backgroundColor: scheme.surface }}>
       <PageView
         page={currentPage}
         onSwipeToReader={() => setCurrentPage(1)}
         player={
           <Box sx={{ height: '100%', position: 'relative', ...AppTheme.gradientBackground(theme) }}>
             {currentPage === 0 && <PlayerAppBar actions={actions} onBack={() => void onBack()} />}
-            <Box sx={{ height: '100%', pt: '64px', boxSizing: 'border-box' }}>{page0()}</Box>
+            <Box sx={{ height: '100%', pt: isBehindAppBar ? 0 : `${PLAYER_APP_BAR_HEIGHT}px`, boxSizing: 'border-box' }}>{page0()}</Box>
           </Box>
         }
         reader={<TextReaderContent audiobook={audiobook} onBackToPlayer={() => setCurrentPage(0)} />}

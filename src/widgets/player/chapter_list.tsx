@@ -33,6 +33,8 @@ export function ChapterList({ engine, audiobook, dense, listRef }: ChapterListPr
       role="list"
       aria-label="Chapters"
       data={chapters as Audiobook['chapters'][number][]}
+      // A list that comes after the chapter was chosen (the player loading, the car layout) starts at it.
+      initialTopMostItemIndex={Math.min(Math.max(current, 0), Math.max(chapters.length - 1, 0))}
       style={{ height: '100%' }}
       components={{ Header: () => <Box sx={{ height: 8 }} />, Footer: () => <Box sx={{ height: 80 }} /> }}
       itemContent={(index, chapter) => {

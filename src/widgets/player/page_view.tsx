@@ -44,7 +44,9 @@ export function PageView({ page, onSwipeToReader, player, reader }: PageViewProp
         drag.current = null;
         setDragPx(0);
       }}
-      sx={{ height: '100%', overflow: 'hidden', touchAction: page === 0 ? 'pan-y' : 'auto' }}
+      // Clipped, not hidden: a hidden overflow still scrolls for focus and scrolls into view, which
+      // would slide the other page in without a page change.
+      sx={{ height: '100%', overflow: 'clip', touchAction: page === 0 ? 'pan-y' : 'auto' }}
     >
       <Box sx={{
         display: 'flex', width: '200%', height: '100%',
@@ -52,7 +54,7 @@ export function PageView({ page, onSwipeToReader, player, reader }: PageViewProp
         transition: dragPx !== 0 ? 'none' : `transform ${animation.ms}ms ${animation.curve}`,
       }}>
         <Box inert={page !== 0} aria-hidden={page !== 0 ? true : undefined} sx={{ width: '50%', height: '100%', flexShrink: 0 }}>{player}</Box>
-        <Box inert={page !== 1} aria-hidden={page !== 1 ? true : undefined} sx={{ width: '50%', height: '100%', flexShrink: 0 }}>{reader}</Box>
+        <Box data-testid="player-page-reader" inert={page !== 1} aria-hidden={page !== 1 ? true : undefined} sx={{ width: '50%', height: '100%', flexShrink: 0 }}>{reader}</Box>
       </Box>
     </Box>
   );

@@ -11,6 +11,7 @@ import { useStream } from '../common/use_stream';
 import { ChapterList } from './chapter_list';
 import { clampLines } from './clamp_lines';
 import { FILL_IMAGE } from './fill_image';
+import { PLAYER_APP_BAR_HEIGHT } from './player_app_bar';
 import { PlayerProgressBar, SpeedControl } from './player_progress_bar';
 import { TransportControls } from './transport_controls';
 
@@ -64,17 +65,19 @@ export function PlayerLayout(props: PlayerLayoutProps): ReactElement {
   if (isLandscape) {
     return (
       <Box sx={{ height: '100%', display: 'flex' }}>
-        <Box sx={{ flex: 45, minWidth: 0, overflowY: 'auto', px: 2, py: 1 }}>
-          {cover(Math.round(screenHeight * 0.35), 16)}
-          <Box sx={{ mt: 1.5, mb: 1 }}>
-            <ChapterTitle engine={engine} audiobook={audiobook} isLandscape />
-            <BookTitle audiobook={audiobook} isLandscape />
+        {/* Up to the top, under the see-through app bar: only the back button stands over this pane, beside the centred cover. */}
+        <Box sx={{ flex: 45, minWidth: 0, overflowY: 'auto', overscrollBehavior: 'contain', px: 2, py: 1, display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column' }}>
+            {cover(Math.round(screenHeight * 0.35), 16)}
+            <Box sx={{ mt: 0.75 }}>
+              <ChapterTitle engine={engine} audiobook={audiobook} isLandscape />
+              <BookTitle audiobook={audiobook} isLandscape />
+            </Box>
+            {controls}
           </Box>
-          {controls}
-          <Box sx={{ height: 72 }} />
         </Box>
         <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: alpha(scheme.outline, 0.3) }} />
-        <Box sx={{ flex: 55, minWidth: 0, display: 'flex', flexDirection: 'column', px: 2, py: 1 }}>
+        <Box sx={{ flex: 55, minWidth: 0, display: 'flex', flexDirection: 'column', px: 2, pt: `${PLAYER_APP_BAR_HEIGHT + 8}px`, pb: 1 }}>
           {header}
           <Box sx={{ flex: 1, minHeight: 0 }}>{listBox('100%')}</Box>
         </Box>
@@ -103,12 +106,13 @@ function ChapterTitle({ engine, audiobook, isLandscape }: { engine: SimpleAudioS
   const index = useStream(engine.currentChapterStream, engine.currentChapterIndex);
   const chapter = audiobook !== null && index >= 0 && index < audiobook.chapters.length ? audiobook.chapters[index]! : null;
   return (
-    <Box sx={{ px: 2.5, minHeight: isLandscape ? 40 : 46, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    // Two lines kept free, so a longer title moves nothing below it.
+    <Box sx={{ px: 2.5, minHeight: isLandscape ? 40 : 47, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Typography
         key={index}
         component="h1"
         sx={{
-          textAlign: 'center', fontWeight: 600, letterSpacing: 0.3, fontSize: isLandscape ? 16 : 18, lineHeight: 1.3, ...clampLines(2),
+          textAlign: 'center', fontWeight: 600, letterSpacing: 0.3, fontSize: isLandscape ? 16 : 18, lineHeight: isLandscape ? 1.25 : 1.3, ...clampLines(2),
           animation: 'player-title-in 300ms ease-in-out',
           '@keyframes player-title-in': { from: { opacity: 0, transform: 'scale(0.9)' }, to: { opacity: 1, transform: 'scale(1)' } },
         }}
@@ -122,7 +126,7 @@ function ChapterTitle({ engine, audiobook, isLandscape }: { engine: SimpleAudioS
 function BookTitle({ audiobook, isLandscape }: { audiobook: Audiobook | null; isLandscape: boolean }): ReactElement {
   const { scheme } = useTheme().palette;
   return (
-    <Typography noWrap sx={{ textAlign: 'center', fontWeight: 400, letterSpacing: 0.2, fontSize: isLandscape ? 12 : 14, color: alpha(scheme.onSurface, 0.7), px: 2.5 }}>
+    <Typography noWrap sx={{ textAlign: 'center', fontWeight: 400, letterSpacing: 0.2, fontSize: isLandscape ? 12 : 14, lineHeight: isLandscape ? '16px' : '20px', color: alpha(scheme.onSurface, 0.7), px: 2.5 }}>
       {audiobook?.title ?? 'Audiobook'}
     </Typography>
   );

@@ -103,28 +103,27 @@ export function PlayerProgressBar({ engine, audiobook, isBookMode, onToggleMode,
   const listenedWhole = Math.trunc(listenedMs);
   const bookWhole = Math.trunc(bookDurationMs);
   const timeSize = isLandscape ? 12 : 13;
+  // In landscape each figure stands beside its label, so the card takes one line of the short screen.
+  const figure = (label: string, value: string, align: 'left' | 'right') => (
+    <Box sx={{ minWidth: 0, textAlign: align, ...(isLandscape ? { display: 'flex', alignItems: 'baseline', gap: 0.75 } : {}) }}>
+      <Typography sx={{ fontSize: 11, fontWeight: 500, letterSpacing: 0.5, color: scheme.onSurfaceVariant, whiteSpace: 'nowrap' }}>{label}</Typography>
+      <Typography sx={{ fontSize: isLandscape ? 13 : 14, fontWeight: 600, color: scheme.onSurface, whiteSpace: 'nowrap', ...TABULAR }}>{value}</Typography>
+    </Box>
+  );
   return (
     <Box sx={{ px: 1 }}>
       {/* One slot for the summary or the badge, so a change of mode moves nothing below it. */}
-      <Box sx={{ minHeight: isLandscape ? 56 : 60, display: 'flex', flexDirection: 'column', justifyContent: 'center', mb: 1 }}>
+      <Box sx={{ minHeight: isLandscape ? 30 : 52, display: 'flex', flexDirection: 'column', justifyContent: 'center', mb: isLandscape ? 0 : 0.5 }}>
       {values.showSummary && (
         <Box sx={{
-          display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, px: 1.5, py: 1,
+          display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, px: 1.5, py: isLandscape ? 0.5 : 0.75,
           borderRadius: '12px', backgroundColor: alpha(scheme.surfaceContainerHigh, 0.6),
         }}>
-          <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontSize: 11, fontWeight: 500, letterSpacing: 0.5, color: scheme.onSurfaceVariant }}>Total Listened</Typography>
-            <Typography sx={{ fontSize: 14, fontWeight: 600, color: scheme.onSurface, ...TABULAR }}>{formatDurationStandard(listenedWhole)}</Typography>
-          </Box>
-          <Box sx={{ px: 1.25, py: 0.5, borderRadius: '8px', backgroundColor: scheme.primaryContainer, color: scheme.onPrimaryContainer }}>
+          {figure('Total Listened', formatDurationStandard(listenedWhole), 'left')}
+          <Box sx={{ px: 1.25, py: isLandscape ? 0.25 : 0.5, borderRadius: '8px', backgroundColor: scheme.primaryContainer, color: scheme.onPrimaryContainer }}>
             <Typography sx={{ fontSize: 12, fontWeight: 700, ...TABULAR }}>{formatProgressPercentage(listenedWhole / bookWhole)}</Typography>
           </Box>
-          <Box sx={{ minWidth: 0, textAlign: 'right' }}>
-            <Typography sx={{ fontSize: 11, fontWeight: 500, letterSpacing: 0.5, color: scheme.onSurfaceVariant }}>Total Remaining</Typography>
-            <Typography sx={{ fontSize: 14, fontWeight: 600, color: scheme.onSurface, ...TABULAR }}>
-              -{formatDurationStandard(Math.max(bookWhole - listenedWhole, 0))}
-            </Typography>
-          </Box>
+          {figure('Total Remaining', `-${formatDurationStandard(Math.max(bookWhole - listenedWhole, 0))}`, 'right')}
         </Box>
       )}
       {isBookMode && (
@@ -147,12 +146,13 @@ export function PlayerProgressBar({ engine, audiobook, isBookMode, onToggleMode,
         onChange={(_event, value) => onChange(value as number)}
         onChangeCommitted={(_event, value) => onChangeEnd(value as number)}
         size={isLandscape ? 'small' : 'medium'}
-        sx={{ py: 1.5, '& .MuiSlider-rail': { backgroundColor: scheme.surfaceContainerHighest, opacity: 1 } }}
+        // A block: an inline slider leaves a line's descent of space under it.
+        sx={{ display: 'block', py: isLandscape ? 1 : 1.5, '& .MuiSlider-rail': { backgroundColor: scheme.surfaceContainerHighest, opacity: 1 } }}
       />
       <ButtonBase
         onClick={onToggleMode}
         aria-label={isBookMode ? 'Show chapter duration' : 'Show book duration'}
-        sx={{ width: '100%', display: 'flex', justifyContent: 'space-between', px: 0.5, py: 0.5, borderRadius: '8px' }}
+        sx={{ width: '100%', display: 'flex', justifyContent: 'space-between', px: 0.5, py: isLandscape ? 0.25 : 0.5, borderRadius: '8px' }}
       >
         <Typography sx={{ fontSize: timeSize, fontWeight: 500, color: scheme.onSurfaceVariant, ...TABULAR }}>
           {formatDetailedDuration(values.shownMs)}
@@ -177,20 +177,29 @@ export function SpeedControl({ engine, isLandscape }: { engine: SimpleAudioServi
   const isShown = useIsShown();
   const Arrow = isExpanded ? KeyboardArrowUpRounded : KeyboardArrowDownRounded;
   const small = isLandscape;
+  const layer = (opacity: number) => `inset 0 0 0 100px ${alpha(scheme.onSecondaryContainer, opacity)}`;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', my: small ? 0.5 : 1 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      {/* The whole 48 px row takes the touch; the pill drawn inside it is smaller. */}
       <ButtonBase
         onClick={() => setIsExpanded((open) => !open)}
         aria-expanded={isExpanded}
         aria-label={`Playback speed ${speed.toFixed(1)}×`}
+        disableRipple
         sx={{
-          display: 'flex', alignItems: 'center', gap: 0.5, borderRadius: '999px',
-          px: small ? 1.25 : 1.75, py: small ? 0.25 : 0.5,
-          backgroundColor: scheme.secondaryContainer, color: scheme.onSecondaryContainer,
+          minWidth: 48, height: 48, px: 0.5, borderRadius: '999px',
+          '&:hover .speed-pill': { boxShadow: layer(0.08) },
+          '&:active .speed-pill': { boxShadow: layer(0.12) },
+          '&.Mui-focusVisible .speed-pill': { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 },
         }}
       >
-        <Typography sx={{ fontSize: small ? 12 : 14, fontWeight: 600, ...TABULAR }}>{speed.toFixed(1)}×</Typography>
-        <Arrow sx={{ fontSize: small ? 16 : 20 }} />
+        <Box className="speed-pill" sx={{
+          display: 'flex', alignItems: 'center', gap: 0.5, borderRadius: '999px', height: small ? 28 : 32, px: small ? 1.25 : 1.75,
+          backgroundColor: scheme.secondaryContainer, color: scheme.onSecondaryContainer, transition: 'box-shadow 150ms',
+        }}>
+          <Typography sx={{ fontSize: small ? 12 : 14, fontWeight: 600, ...TABULAR }}>{speed.toFixed(1)}×</Typography>
+          <Arrow sx={{ fontSize: small ? 16 : 20 }} />
+        </Box>
       </ButtonBase>
       <Collapse in={isExpanded} timeout={300} sx={{ width: '100%' }}>
         <Box sx={{ px: 2, pt: 1, opacity: isExpanded ? 1 : 0, transition: 'opacity 300ms' }}>

@@ -23,7 +23,8 @@ export function TransportControls({ engine, isLandscape }: { engine: SimpleAudio
   const playSide = isLandscape ? 52 : 64;
   const button = (label: string, icon: ReactNode, onClick: () => void) => (
     <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ p: 1, color: scheme.onSurfaceVariant, '& .MuiSvgIcon-root': { fontSize: side } }}>{icon}</IconButton>
+      <IconButton aria-label={label} onClick={onClick}
+        sx={{ p: 1, minWidth: 48, minHeight: 48, color: scheme.onSurfaceVariant, '& .MuiSvgIcon-root': { fontSize: side } }}>{icon}</IconButton>
     </Tooltip>
   );
   return (
