@@ -22,6 +22,7 @@ import { RichTextEditor, type RichTextController } from '../../widgets/reviews/r
 import { useChangeNotifier, useChangeNotifierRead } from '../../widgets/shell/state_scope';
 import { useIsShown } from '../../widgets/common/use_is_shown';
 import { useRouteBook } from '../../widgets/library/use_route_book';
+import { clampLines } from '../../widgets/common/clamp_lines';
 
 /** The route of the review editor; its arguments are `ReviewEditorArguments`. */
 export const REVIEW_ROUTE = '/review';
@@ -165,7 +166,7 @@ function ReviewEditor({ audiobook }: { audiobook: Audiobook }): ReactElement {
             <Box sx={{ minWidth: 0 }}>
               <Typography component="h2" sx={{
                 fontSize: 18, lineHeight: '24px', fontWeight: 700, color: scheme.onSurface,
-                display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden',
+                ...clampLines(2),
               }}>
                 {title}
               </Typography>

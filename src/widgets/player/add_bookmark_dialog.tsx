@@ -16,6 +16,7 @@ import { PulseSyncService } from '../../services/sync/pulse_sync_service';
 import type { StorageService } from '../../services/storage_service';
 import { formatDetailedDuration } from '../../utils/helpers';
 import { log } from '../../utils/logger';
+import { clampLines } from '../common/clamp_lines';
 
 /** The title of the book's first chapter with that id, or "Unknown Chapter". */
 export function bookmarkChapterTitle(audiobook: Audiobook, chapterId: string): string {
@@ -75,7 +76,7 @@ export function AddBookmarkDialog({ audiobook, chapterId, position, storage, onC
       <DialogTitle>Add Bookmark</DialogTitle>
       <DialogContent>
         <Box component="form" onSubmit={(event) => { event.preventDefault(); void save(); }} sx={{ pt: 0.5 }}>
-          <Typography sx={{ fontSize: 14, color: scheme.onSurfaceVariant, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+          <Typography sx={{ fontSize: 14, color: scheme.onSurfaceVariant, ...clampLines(2) }}>
             Chapter: <Box component="span" sx={{ color: scheme.onSurface, fontWeight: 500 }}>{bookmarkChapterTitle(audiobook, chapterId)}</Box>
           </Typography>
           <Typography sx={{ fontSize: 14, color: scheme.onSurfaceVariant, mb: 2 }}>

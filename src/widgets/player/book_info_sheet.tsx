@@ -10,7 +10,7 @@ import type { ReactElement, ReactNode } from 'react';
 import type { Audiobook } from '../../models/audiobook';
 import { formatDurationStandard } from '../../utils/helpers';
 import { buildCoverWidget } from '../common/cover_widget';
-import { clampLines } from './clamp_lines';
+import { clampLines } from '../common/clamp_lines';
 import { FILL_IMAGE } from './fill_image';
 
 function InfoRow({ icon, label, value }: { icon: ReactNode; label: string; value: string }): ReactElement {

@@ -15,7 +15,7 @@ import type { SimpleAudioService } from '../../services/playback/simple_audio_se
 import { formatDetailedDuration } from '../../utils/helpers';
 import { buildCoverWidget } from '../common/cover_widget';
 import { useStream } from '../common/use_stream';
-import { clampLines } from './clamp_lines';
+import { clampLines } from '../common/clamp_lines';
 import { FILL_IMAGE } from './fill_image';
 import { JumpIcon } from './jump_icon';
 import { transportActions } from './transport_actions';

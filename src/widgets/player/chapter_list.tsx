@@ -11,7 +11,7 @@ import type { SimpleAudioService } from '../../services/playback/simple_audio_se
 import { formatDuration } from '../../utils/helpers';
 import { describeError, log } from '../../utils/logger';
 import { useStream } from '../common/use_stream';
-import { clampLines } from './clamp_lines';
+import { clampLines } from '../common/clamp_lines';
 
 export type ChapterListProps = {
   engine: SimpleAudioService;

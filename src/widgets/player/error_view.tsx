@@ -7,7 +7,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import { CenteredCard } from './centered_card';
-import { clampLines } from './clamp_lines';
+import { clampLines } from '../common/clamp_lines';
 
 export type ErrorViewProps = {
   message: string;

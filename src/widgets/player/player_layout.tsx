@@ -9,7 +9,7 @@ import type { SimpleAudioService } from '../../services/playback/simple_audio_se
 import { buildCoverWidget } from '../common/cover_widget';
 import { useStream } from '../common/use_stream';
 import { ChapterList } from './chapter_list';
-import { clampLines } from './clamp_lines';
+import { clampLines } from '../common/clamp_lines';
 import { FILL_IMAGE } from './fill_image';
 import { PLAYER_APP_BAR_HEIGHT } from './player_app_bar';
 import { PlayerProgressBar, SpeedControl } from './player_progress_bar';

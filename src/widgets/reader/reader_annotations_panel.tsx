@@ -17,6 +17,7 @@ import { formatHighlightDate, ReaderAnnotationsList, type HighlightsState } from
 import { rgbHex } from '../../services/reader/epub_reading_settings';
 import { BottomSheet } from '../common/bottom_sheet';
 import { useStream } from '../common/use_stream';
+import { clampLines } from '../common/clamp_lines';
 
 const LOADING: HighlightsState = { annotations: [], isLoading: true };
 
@@ -131,7 +132,7 @@ function HighlightTile({ annotation, dateText, onTap, onDelete }: {
             <FormatQuoteRounded />
           </Box>
           <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontSize: 16, lineHeight: '24px', color: scheme.onSurface, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+            <Typography sx={{ fontSize: 16, lineHeight: '24px', color: scheme.onSurface, ...clampLines(2), overflowWrap: 'anywhere' }}>
               &quot;{annotation.selectedText}&quot;
             </Typography>
             <Typography sx={{ fontSize: 12, lineHeight: '16px', letterSpacing: 0.4, color: scheme.onSurfaceVariant, mt: 0.25 }}>{dateText}</Typography>

@@ -11,6 +11,7 @@ import { useState, type ReactElement } from 'react';
 import { readerDisplayName } from '../../services/reader/reader_paths';
 import { readerFormat, type ReaderFormatProps } from './reader_format';
 import { ReaderTitle } from './reader_title';
+import { clampLines } from '../common/clamp_lines';
 import { ReaderToolbarAction } from './reader_toolbar_action';
 
 export type ReaderToolbarProps = ReaderFormatProps & { onBackToPlayer: () => void };
@@ -59,7 +60,7 @@ function FileMenu({ files, currentPath, onChoose }: {
               onChoose(path);
             }}>
               <ListItemIcon sx={{ color: scheme.primary }}>{isCurrent && <CheckRounded aria-label="Open now" />}</ListItemIcon>
-              <Typography sx={{ fontSize: 14, whiteSpace: 'normal', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+              <Typography sx={{ fontSize: 14, whiteSpace: 'normal', ...clampLines(3), overflowWrap: 'anywhere' }}>
                 {readerDisplayName(path)}
               </Typography>
             </MenuItem>
