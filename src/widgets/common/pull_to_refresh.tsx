@@ -52,7 +52,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
 
   const shown = isRefreshing || pull > 0;
   return (
-    <Box ref={root} onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd} onTouchCancel={onTouchEnd}
+    <Box ref={root} data-testid="pull-to-refresh" onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd} onTouchCancel={onTouchEnd}
       sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <Box
         role={isRefreshing ? 'progressbar' : undefined}
@@ -67,7 +67,7 @@ export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promis
           pointerEvents: 'none',
         }}
       >
-        <CircularProgress size={22} thickness={2.5 * 44 / 22}
+        <CircularProgress aria-hidden size={22} thickness={2.5 * 44 / 22}
           variant={isRefreshing ? 'indeterminate' : 'determinate'}
           value={Math.min(100, (pull / (TRIGGER_PX / 2)) * 100)} sx={{ color: palette.scheme.primary }} />
       </Box>

@@ -11,6 +11,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -19,6 +20,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import type { Audiobook } from '../../models/audiobook';
 import { CoverWidget } from '../common/cover_widget';
+import { clampLines } from '../common/clamp_lines';
 
 /** What the sheet shows, read when it opened. */
 export type BookSheetState = { book: Audiobook; title: string; isFavorite: boolean; isCompleted: boolean };
@@ -37,10 +39,12 @@ export function BookSheet({ state, onClose, onAction }: {
   const { palette } = useTheme();
   const { scheme } = palette;
   const item = (action: BookSheetAction, icon: ReactNode, label: string, isDanger = false) => (
-    <ListItemButton key={action} onClick={() => state && onAction(action, state)} sx={{ mx: 1, minHeight: 52 }}>
-      <ListItemIcon sx={{ color: isDanger ? scheme.error : scheme.onSurfaceVariant }}>{icon}</ListItemIcon>
-      <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: 16, color: isDanger ? scheme.error : scheme.onSurface } } }} />
-    </ListItemButton>
+    <ListItem key={action} disablePadding>
+      <ListItemButton onClick={() => state && onAction(action, state)} sx={{ mx: 1, minHeight: 52 }}>
+        <ListItemIcon sx={{ color: isDanger ? scheme.error : scheme.onSurfaceVariant }}>{icon}</ListItemIcon>
+        <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: 16, color: isDanger ? scheme.error : scheme.onSurface } } }} />
+      </ListItemButton>
+    </ListItem>
   );
   return (
     <Drawer anchor="bottom" open={state !== null} onClose={onClose}
@@ -53,7 +57,7 @@ export function BookSheet({ state, onClose, onAction }: {
               <CoverWidget audiobook={state.book} size={60} customTitle={state.title} />
             </Box>
             <Box sx={{ minWidth: 0 }}>
-              <Typography component="h2" sx={{ fontSize: 18, lineHeight: '24px', fontWeight: 700, color: scheme.onSurface, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+              <Typography component="h2" sx={{ fontSize: 18, lineHeight: '24px', fontWeight: 700, color: scheme.onSurface, ...clampLines(2) }}>
                 {state.title}
               </Typography>
               {state.book.author && (

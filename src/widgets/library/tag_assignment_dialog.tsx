@@ -1,11 +1,12 @@
 import AddRounded from '@mui/icons-material/AddRounded';
+import CheckBoxOutlineBlankRounded from '@mui/icons-material/CheckBoxOutlineBlankRounded';
+import CheckBoxRounded from '@mui/icons-material/CheckBoxRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
 import LabelOutlined from '@mui/icons-material/LabelOutlined';
 import SaveRounded from '@mui/icons-material/SaveRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
@@ -24,6 +25,7 @@ import { tagProvider } from '../../providers/library/tag_provider';
 import { errorText } from '../../utils/error_text';
 import { bookCountText } from './library_layout';
 import { useProvider, useProviderContainer } from '../shell/state_scope';
+import { clampLines } from '../common/clamp_lines';
 
 const NAME_LIMIT = 30;
 const NO_TAGS: ReadonlySet<string> = new Set();
@@ -52,7 +54,8 @@ export async function updateTagCounts(container: ProviderContainer): Promise<voi
 /** The checklist of a book's tags, with the creation of a new tag that is assigned at once. */
 export function TagAssignmentDialog({ open, audiobook, title, onClose }: TagAssignmentDialogProps): ReactElement {
   return (
-    <Dialog open={open} onClose={onClose} fullWidth slotProps={{ paper: { sx: { maxWidth: 400, maxHeight: 600, borderRadius: '28px' } } }}>
+    <Dialog open={open} onClose={onClose} fullWidth aria-labelledby="tag-assignment-title"
+      slotProps={{ paper: { sx: { maxWidth: 400, maxHeight: 600, borderRadius: '28px' } } }}>
       {open && <TagAssignmentContent audiobook={audiobook} title={title} onClose={onClose} />}
     </Dialog>
   );
@@ -104,8 +107,8 @@ function TagAssignmentContent({ audiobook, title, onClose }: Omit<TagAssignmentD
 
   return (
     <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'hidden' }}>
-      <Typography component="h2" sx={{ fontSize: 24, lineHeight: '32px', fontWeight: 600, color: scheme.onSurface }}>Manage Tags</Typography>
-      <Typography sx={{ mt: 0.5, fontSize: 14, color: scheme.onSurfaceVariant, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+      <Typography id="tag-assignment-title" component="h2" sx={{ fontSize: 24, lineHeight: '32px', fontWeight: 600, color: scheme.onSurface }}>Manage Tags</Typography>
+      <Typography sx={{ mt: 0.5, fontSize: 14, color: scheme.onSurfaceVariant, ...clampLines(2) }}>
         for &quot;{title}&quot;
       </Typography>
       <Box sx={{ flex: 1, minHeight: 120, overflowY: 'auto', mt: 2, mx: -1 }}>
@@ -176,7 +179,10 @@ function TagRow({ tag, isSelected, onToggle }: { tag: Tag; isSelected: boolean; 
       onClick={() => onToggle(tag.name, !isSelected)}
       sx={{ borderRadius: '12px', mb: 0.5, gap: 1, py: 0.5, minHeight: 52, backgroundColor: isSelected ? alpha(scheme.primaryContainer, 0.3) : 'transparent' }}
     >
-      <Checkbox edge="start" checked={isSelected} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } }} />
+      {/* The row is the checkbox: a box drawn, not a second control inside it. */}
+      {isSelected
+        ? <CheckBoxRounded aria-hidden sx={{ m: 1, ml: -0.5, color: scheme.primary }} />
+        : <CheckBoxOutlineBlankRounded aria-hidden sx={{ m: 1, ml: -0.5, color: scheme.outline }} />}
       <Box sx={{ minWidth: 0 }}>
         <Box id={labelId} sx={{ display: 'flex', alignItems: 'center', gap: 0.75, fontSize: 16, fontWeight: tag.isFavorites ? 600 : 400, color: scheme.onSurface }}>
           {tag.isFavorites && <FavoriteRounded aria-hidden sx={{ fontSize: 18, color: scheme.error }} />}

@@ -17,6 +17,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -38,6 +39,7 @@ import { useNavigator } from '../shell/app_navigator';
 import { AudiobookTile } from './audiobook_tile';
 import { BookCollection } from './book_collection';
 import { DangerButton } from '../common/danger_button';
+import { CONTENT_MAX_WIDTH } from '../common/content_width';
 import { EmptyView } from '../common/empty_view';
 import { bookCountText, landscapeColumns, orderedTags } from './library_layout';
 import { openBookInPlayer, showSnackBar } from './open_book';
@@ -111,7 +113,7 @@ function TagsListView({ onOpen }: { onOpen: (name: string) => void }): ReactElem
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
-      <List aria-label="Tags" sx={{ px: 1.5, py: 1, maxWidth: 840, mx: 'auto' }}>
+      <List aria-label="Tags" sx={{ px: 1.5, py: 1, maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
         {tags.map((tag) => (
           <TagTile key={tag.name} tag={tag}
             onOpen={() => {
@@ -136,23 +138,25 @@ function TagTile({ tag, onOpen, onManage }: { tag: Tag; onOpen: () => void; onMa
   const canOpen = tag.bookCount >= 1;
   const press = useLongPress(() => { if (!tag.isFavorites) onManage(); }, () => { if (canOpen) onOpen(); });
   return (
-    <ListItemButton {...press} aria-disabled={!canOpen} data-testid="tag-tile"
-      sx={{ borderRadius: '16px', mb: 0.5, py: 1, gap: 2, cursor: canOpen ? 'pointer' : 'default', userSelect: 'none', WebkitTouchCallout: 'none' }}>
-      <Avatar sx={tag.isFavorites
-        ? { width: 40, height: 40, bgcolor: FAVORITES_RED, color: '#ffffff' }
-        : { width: 40, height: 40, bgcolor: scheme.primaryContainer, color: scheme.onPrimaryContainer }}>
-        {tag.isFavorites ? <FavoriteRounded sx={{ fontSize: 20 }} /> : <LabelRounded sx={{ fontSize: 20 }} />}
-      </Avatar>
-      <ListItemText
-        primary={tag.name}
-        secondary={bookCountText(tag.bookCount)}
-        slotProps={{
-          primary: { sx: { fontSize: 16, fontWeight: tag.isFavorites ? 600 : 500, color: scheme.onSurface } },
-          secondary: { sx: { fontSize: 14, color: scheme.onSurfaceVariant } },
-        }}
-      />
-      <ChevronRightRounded aria-hidden sx={{ color: scheme.onSurfaceVariant, opacity: canOpen ? 1 : 0.38 }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton {...press} aria-disabled={!canOpen} data-testid="tag-tile"
+        sx={{ borderRadius: '16px', mb: 0.5, py: 1, gap: 2, cursor: canOpen ? 'pointer' : 'default', userSelect: 'none', WebkitTouchCallout: 'none' }}>
+        <Avatar sx={tag.isFavorites
+          ? { width: 40, height: 40, bgcolor: FAVORITES_RED, color: '#ffffff' }
+          : { width: 40, height: 40, bgcolor: scheme.primaryContainer, color: scheme.onPrimaryContainer }}>
+          {tag.isFavorites ? <FavoriteRounded sx={{ fontSize: 20 }} /> : <LabelRounded sx={{ fontSize: 20 }} />}
+        </Avatar>
+        <ListItemText
+          primary={tag.name}
+          secondary={bookCountText(tag.bookCount)}
+          slotProps={{
+            primary: { sx: { fontSize: 16, fontWeight: tag.isFavorites ? 600 : 500, color: scheme.onSurface } },
+            secondary: { sx: { fontSize: 14, color: scheme.onSurfaceVariant } },
+          }}
+        />
+        <ChevronRightRounded aria-hidden sx={{ color: scheme.onSurfaceVariant, opacity: canOpen ? 1 : 0.38 }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -165,14 +169,18 @@ function TagOptionsDialog({ dialog, onClose, onChoose }: {
     <Dialog open={dialog?.kind === 'manage'} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle>Manage &quot;{tag?.name}&quot;</DialogTitle>
       <List sx={{ px: 1 }}>
-        <ListItemButton onClick={() => tag && onChoose('rename', tag)}>
-          <ListItemIcon><EditRounded sx={{ color: palette.scheme.primary }} /></ListItemIcon>
-          <ListItemText primary="Rename Tag" />
-        </ListItemButton>
-        <ListItemButton onClick={() => tag && onChoose('delete', tag)}>
-          <ListItemIcon><DeleteOutlineRounded sx={{ color: palette.scheme.error }} /></ListItemIcon>
-          <ListItemText primary="Delete Tag" secondary={`Will remove from ${bookCountText(tag?.bookCount ?? 0)}`} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => tag && onChoose('rename', tag)}>
+            <ListItemIcon><EditRounded sx={{ color: palette.scheme.primary }} /></ListItemIcon>
+            <ListItemText primary="Rename Tag" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => tag && onChoose('delete', tag)}>
+            <ListItemIcon><DeleteOutlineRounded sx={{ color: palette.scheme.error }} /></ListItemIcon>
+            <ListItemText primary="Delete Tag" secondary={`Will remove from ${bookCountText(tag?.bookCount ?? 0)}`} />
+          </ListItemButton>
+        </ListItem>
       </List>
       <DialogActions><Button onClick={onClose}>Cancel</Button></DialogActions>
     </Dialog>

@@ -46,6 +46,7 @@ export function CountdownTimerWidget({ provider = SleepTimerProvider.instance, s
       sx={{ position: 'relative', width: size, height: size, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
     >
       <CircularProgress
+        aria-hidden
         variant="determinate"
         value={remainingPercent(remaining, total)}
         size={size}

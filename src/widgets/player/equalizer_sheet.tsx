@@ -152,7 +152,9 @@ export function EqualizerSheet({ engine, storage }: EqualizerSheetProps): ReactE
         <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600, color: scheme.onSurface }}>Audio Effects</Typography>
         <Switch checked={isEnabled} onChange={(_event, checked) => onSwitch(checked)} slotProps={{ input: { 'aria-label': 'Equalizer' } }} />
       </Box>
-      <Box role="group" aria-label="Presets" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1, mx: -3, px: 3, scrollbarWidth: 'none' }}>
+      {/* While its chips take no focus, the row itself does, so a keyboard can still scroll it. */}
+      <Box role="group" aria-label="Presets" aria-disabled={!isEnabled} tabIndex={isEnabled ? undefined : 0}
+        sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1, mx: -3, px: 3, scrollbarWidth: 'none' }}>
         {EQUALIZER_PRESETS.map(([name, gains]) => {
           const selected = state.selectedPreset === name;
           return (
@@ -175,7 +177,7 @@ export function EqualizerSheet({ engine, storage }: EqualizerSheetProps): ReactE
         })}
       </Box>
       {state.bands.length > 0 && (
-        <Box sx={{ display: 'flex', justifyContent: 'space-around', height: 200, mt: 2 }}>
+        <Box role="group" aria-label="Bands" aria-disabled={!isEnabled} sx={{ display: 'flex', justifyContent: 'space-around', height: 200, mt: 2 }}>
           {state.bands.map((band, index) => {
             const gain = state.bandGains[index] ?? 0;
             const frequency = frequencyLabel(band.centerFrequency);
@@ -203,25 +205,27 @@ export function EqualizerSheet({ engine, storage }: EqualizerSheetProps): ReactE
           })}
         </Box>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 3 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 500, color: isEnabled ? scheme.onSurface : scheme.outline }}>Volume Boost</Typography>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, color: state.volumeBoost > 0 && isEnabled ? scheme.primary : labelColour }}>
-          {roundHalfAwayFromZero(boostSliderValue(state.volumeBoost))} dB
-        </Typography>
+      <Box role="group" aria-label="Volume Boost" aria-disabled={!isEnabled}>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 3 }}>
+          <Typography sx={{ fontSize: 16, fontWeight: 500, color: isEnabled ? scheme.onSurface : scheme.outline }}>Volume Boost</Typography>
+          <Typography sx={{ fontSize: 14, fontWeight: 600, color: state.volumeBoost > 0 && isEnabled ? scheme.primary : labelColour }}>
+            {roundHalfAwayFromZero(boostSliderValue(state.volumeBoost))} dB
+          </Typography>
+        </Box>
+        <Slider
+          aria-label="Volume Boost"
+          getAriaValueText={(value) => `${roundHalfAwayFromZero(value)} dB`}
+          valueLabelDisplay="auto"
+          valueLabelFormat={(value) => `${roundHalfAwayFromZero(value)} dB`}
+          min={0}
+          max={BOOST_MAX_DB}
+          step={1}
+          marks
+          disabled={!isEnabled}
+          value={boostSliderValue(state.volumeBoost)}
+          onChange={(_event, value) => onBoost(value as number)}
+        />
       </Box>
-      <Slider
-        aria-label="Volume Boost"
-        getAriaValueText={(value) => `${roundHalfAwayFromZero(value)} dB`}
-        valueLabelDisplay="auto"
-        valueLabelFormat={(value) => `${roundHalfAwayFromZero(value)} dB`}
-        min={0}
-        max={BOOST_MAX_DB}
-        step={1}
-        marks
-        disabled={!isEnabled}
-        value={boostSliderValue(state.volumeBoost)}
-        onChange={(_event, value) => onBoost(value as number)}
-      />
       <Typography sx={{ fontSize: 12, color: scheme.error, mt: 0.5 }}>Warning: High boost levels may distort audio.</Typography>
     </Box>
   );

@@ -21,7 +21,8 @@ export function LoadErrorDetailsDialog({ details, errorMessage, onClose, onRetry
   return (
     <Dialog open={details !== null} onClose={onClose} scroll="paper" fullWidth maxWidth="sm">
       <DialogTitle>Audiobook Loading Error</DialogTitle>
-      <DialogContent dividers>
+      {/* Focusable, so a keyboard can scroll the long diagnostics. */}
+      <DialogContent dividers tabIndex={0}>
         <Typography sx={{ fontWeight: 700, mb: 2 }}>{errorMessage ?? 'Unknown error'}</Typography>
         <Typography sx={{ fontWeight: 700, mb: 1 }}>Diagnostic Information:</Typography>
         <Typography component="pre" sx={{ fontFamily: `ui-monospace, "DejaVu Sans Mono", ${EMOJI_FONT_FAMILY}, monospace`, fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', m: 0 }}>

@@ -10,10 +10,11 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { rootScaffoldMessengerKey, type SnackBarRequest } from '../../app_globals';
 import { SleepTimerProvider } from '../../providers/sleep_timer_provider';
+import type { SchemeColors } from '../../theme';
 import { CountdownTimerWidget, remainingPercent, wholeSeconds } from './countdown_timer_widget';
 
 const PRESET_MINUTES = [5, 15, 30, 45, 60] as const;
@@ -41,6 +42,11 @@ export function parseCustomMinutes(text: string): number | null {
 export function countdownText(ms: number): string {
   const seconds = wholeSeconds(ms);
   return `${Math.trunc(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** The colour roles of the application's theme; a theme made elsewhere has none, and the dialog falls back to the palette. */
+function schemeOf(theme: Theme): SchemeColors | undefined {
+  return (theme.palette as { scheme?: SchemeColors }).scheme;
 }
 
 type DialogKind = 'timer' | 'custom' | null;
@@ -105,10 +111,13 @@ export function SleepTimerButton({ provider = SleepTimerProvider.instance, showS
 type ContentProps = { provider: SleepTimerProvider; showSnackBar: ShowSnackBar; onClose: () => void };
 
 function SleepTimerDialogContent({ provider, showSnackBar, onClose, onCustom }: ContentProps & { onCustom: () => void }) {
-  const { scheme } = useTheme().palette;
+  const theme = useTheme();
+  const scheme = schemeOf(theme);
   // Read once: starting, cancelling or ending a countdown does not change the open dialog's rows.
   const [activeAtOpening] = useState(() => provider.isActive);
-  const buttonColours = { backgroundColor: scheme.primaryContainer, color: scheme.onPrimaryContainer };
+  const buttonColours = scheme
+    ? { backgroundColor: scheme.primaryContainer, color: scheme.onPrimaryContainer }
+    : { backgroundColor: theme.palette.primary.main, color: theme.palette.primary.contrastText };
   const option = (label: string, onClick: () => void) => (
     <Button key={label} variant="contained" disableElevation onClick={onClick}
       sx={{ ...buttonColours, px: '12px', py: '8px', '&:hover': buttonColours }}>
@@ -151,7 +160,7 @@ function SleepTimerDialogContent({ provider, showSnackBar, onClose, onCustom }: 
 
 /** The countdown row: follows the remaining-time stream, starting from the time left now. */
 function SleepTimerCountdown({ provider }: { provider: SleepTimerProvider }) {
-  const { scheme } = useTheme().palette;
+  const theme = useTheme();
   const [remaining, setRemaining] = useState(() => provider.remainingTime ?? 0);
   useEffect(() => {
     const subscription = provider.remainingTimeStream.subscribe(setRemaining);
@@ -160,9 +169,9 @@ function SleepTimerCountdown({ provider }: { provider: SleepTimerProvider }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 2, mb: 2 }}>
       <Box sx={{ position: 'relative', width: 50, height: 50 }}>
-        <CircularProgress variant="determinate" value={100} size={50} thickness={(5 * 44) / 50}
-          sx={{ position: 'absolute', inset: 0, color: scheme.surfaceVariant }} />
-        <CircularProgress variant="determinate" value={remainingPercent(remaining, provider.totalDuration)} size={50}
+        <CircularProgress aria-hidden variant="determinate" value={100} size={50} thickness={(5 * 44) / 50}
+          sx={{ position: 'absolute', inset: 0, color: schemeOf(theme)?.surfaceVariant ?? theme.palette.background.paper }} />
+        <CircularProgress aria-label="Time left" variant="determinate" value={remainingPercent(remaining, provider.totalDuration)} size={50}
           thickness={(5 * 44) / 50} sx={{ position: 'absolute', inset: 0, color: 'primary.main' }} />
       </Box>
       <Typography data-testid="sleep-timer-remaining" sx={{ color: 'primary.main', fontSize: 24, fontWeight: 700 }}>

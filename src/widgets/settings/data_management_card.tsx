@@ -3,6 +3,7 @@ import LocalOfferRounded from '@mui/icons-material/LocalOfferRounded';
 import RestoreRounded from '@mui/icons-material/RestoreRounded';
 import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -30,11 +31,13 @@ export function DataManagementCard({ onBackup, onRestore, onCheckHealth, onScanT
     <SettingsCard label="Data Management" padding={8}>
       <List disablePadding>
         {rows.map(({ icon, color, title, subtitle, onClick }) => (
-          <ListItemButton key={title} onClick={onClick}>
-            <ListItemIcon sx={{ color }}>{icon}</ListItemIcon>
-            <ListItemText primary={title} secondary={subtitle}
-              slotProps={{ primary: { sx: { fontWeight: 500, color: scheme.onSurface } }, secondary: { sx: { color: scheme.onSurfaceVariant } } }} />
-          </ListItemButton>
+          <ListItem key={title} disablePadding>
+            <ListItemButton onClick={onClick}>
+              <ListItemIcon sx={{ color }}>{icon}</ListItemIcon>
+              <ListItemText primary={title} secondary={subtitle}
+                slotProps={{ primary: { sx: { fontWeight: 500, color: scheme.onSurface } }, secondary: { sx: { color: scheme.onSurfaceVariant } } }} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </SettingsCard>

@@ -41,7 +41,7 @@ export function ProgressDialog({ open, onExited, title, text }: Presented<void> 
     <SettingsDialog open={open} onClose={() => {}} onExited={onExited} title={title} isModal>
       <DialogContent>
         <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 2.5, py: 1 }}>
-          <CircularProgress size={32} />
+          <CircularProgress aria-hidden size={32} />
           <DialogContentText component="span">{text}</DialogContentText>
         </Box>
       </DialogContent>

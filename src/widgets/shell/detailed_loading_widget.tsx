@@ -51,7 +51,7 @@ export function DetailedLoadingWidget(): ReactElement | null {
         transition: `transform ${SLIDE_MS}ms cubic-bezier(0, 0, 0.58, 1), opacity ${SLIDE_MS}ms cubic-bezier(0.42, 0, 1, 1)`,
       }}
     >
-      <CircularProgress size={20} thickness={4} sx={{ color: scheme.primary }} />
+      <CircularProgress aria-hidden size={20} thickness={4} sx={{ color: scheme.primary }} />
       <Box component="span" sx={{ flex: 1, fontSize: 14, fontWeight: 500, color: scheme.onPrimaryContainer }}>
         Loading Audiobooks...
       </Box>

@@ -72,7 +72,7 @@ export function RootSnackBarHostView(): ReactElement {
       open={isShown}
       message={shown && (
         <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-          {leading === 'spinner' && <CircularProgress size={16} thickness={5} sx={{ color: 'inherit' }} />}
+          {leading === 'spinner' && <CircularProgress aria-hidden size={16} thickness={5} sx={{ color: 'inherit' }} />}
           {leading === 'check' && <CheckCircleRounded sx={{ fontSize: 20 }} />}
           {leading === 'tag' && <LabelRounded sx={{ fontSize: 20 }} />}
           {leading === 'error' && <ErrorRounded sx={{ fontSize: 20 }} />}
