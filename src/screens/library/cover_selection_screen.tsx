@@ -22,14 +22,16 @@ import { useChangeNotifierRead } from '../../widgets/shell/state_scope';
 import { TitledPage } from '../../widgets/shell/titled_page';
 import { useIsShown } from '../../widgets/common/use_is_shown';
 import { useRouteBook } from '../../widgets/library/use_route_book';
+import { CONTENT_MAX_WIDTH } from '../../widgets/common/content_width';
 
 /** The route of the cover chooser; its arguments are the `Audiobook`. */
 export const COVER_ART_ROUTE = '/cover-art';
 
 export const NO_COVERS_MESSAGE = 'No covers found. Try adjusting your search.';
 
-/** Two columns of covers at most this wide together; wider screens centre them rather than grow them. */
-const CONTENT_WIDTH = { width: '100%', maxWidth: 600, mx: 'auto' } as const;
+const CONTENT_WIDTH = { width: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', boxSizing: 'border-box' } as const;
+/** Two columns on a phone; a wider screen fits more covers of about the same size rather than larger ones. */
+const COVER_MIN_WIDTH_PX = 160;
 
 /** The chooser as a route: a reload keeps the address but not the book, so it goes back to the library. */
 export function CoverArtSelectionRoute(): ReactElement | null {
@@ -117,7 +119,7 @@ export function CoverArtSelectionScreen({ audiobook }: CoverArtSelectionScreenPr
   } else {
     results = (
       <Box component="ul" aria-label="Covers found" aria-busy={isLoading}
-        sx={{ listStyle: 'none', m: 0, p: 2, display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 2 }}>
+        sx={{ listStyle: 'none', m: 0, p: 2, display: 'grid', gridTemplateColumns: `repeat(auto-fill, minmax(${COVER_MIN_WIDTH_PX}px, 1fr))`, gap: 2 }}>
         {searchResults.map((result) => (
           <Box component="li" key={result.id} sx={{ aspectRatio: '0.7', minWidth: 0 }}>
             <CoverResultCard result={result} onSelect={() => void selectCover(result)} />
@@ -132,7 +134,7 @@ export function CoverArtSelectionScreen({ audiobook }: CoverArtSelectionScreenPr
       <Box sx={{ bgcolor: scheme.surfaceContainerLow, pt: 2, pb: 2 }}>
         <Box component="form" role="search"
           onSubmit={(event) => { event.preventDefault(); if (!isLoading) void performSearch(title, author); }}
-          sx={{ ...CONTENT_WIDTH, px: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          sx={{ ...CONTENT_WIDTH, px: 2, display: 'grid', gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' }, gap: 1.5, '& > button': { gridColumn: '1 / -1' } }}>
           <TextField label="Book Title" value={title} onChange={(event) => setTitle(event.target.value)} fullWidth
             slotProps={{ input: { startAdornment: <InputAdornment position="start"><MenuBookRounded /></InputAdornment> } }} />
           <TextField label="Author" value={author} onChange={(event) => setAuthor(event.target.value)} fullWidth

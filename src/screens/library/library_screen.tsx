@@ -377,7 +377,8 @@ function BookTabBody({ tab, library, libraryVersion, hasFabs, onOpen, onLongPres
         ? null
         : <EmptyView tinted icon={<MenuBookRounded sx={{ fontSize: 48 }} />} title="Your library is empty" text="Tap the + button to add an audiobook folder." />)
       : <EmptyView icon={<CheckCircleRounded />} title="No completed books yet" text="Finished audiobooks will appear here" />;
-  return <Box sx={{ height: '100%', overflowY: 'auto' }}><Box sx={{ minHeight: 'max(50vh, 100%)' }}>{empty}</Box></Box>;
+  // A flex column, so the view stands in the middle of the whole tab rather than at its top.
+  return <Box sx={{ height: '100%', overflowY: 'auto' }}><Box sx={{ minHeight: 'max(50vh, 100%)', display: 'flex', flexDirection: 'column' }}>{empty}</Box></Box>;
 }
 
 function searchResults(

@@ -15,6 +15,8 @@ import { EmptyView } from '../../widgets/common/empty_view';
 import { reviewSnippet } from '../../widgets/reviews/rich_text';
 import { useChangeNotifier, useStateTree } from '../../widgets/shell/state_scope';
 import { REVIEW_ROUTE, STAR_AMBER, type ReviewEditorArguments } from './review_editor_screen';
+import { clampLines } from '../../widgets/common/clamp_lines';
+import { CONTENT_MAX_WIDTH } from '../../widgets/common/content_width';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -63,7 +65,7 @@ export function ReviewsListScreen(): ReactElement {
       computeItemKey={(_index, book) => `${book.id}-${version}`}
       components={{ Header: () => <Box sx={{ height: 8 }} />, Footer: () => <Box sx={{ height: 16 }} /> }}
       itemContent={(_index, book) => (
-        <Box sx={{ px: 1.5, py: 0.75, maxWidth: 840, mx: 'auto' }}>
+        <Box sx={{ px: 1.5, py: 0.75, maxWidth: CONTENT_MAX_WIDTH, mx: 'auto' }}>
           <ReviewCard book={book} displayTitle={library.getTitleForAudiobook(book)} onOpen={open} />
         </Box>
       )}
@@ -113,7 +115,7 @@ const ReviewCard = memo(function ReviewCard({ book, displayTitle, onOpen }: {
         {snippet.length > 0 && (
           <Typography data-testid="review-snippet" sx={{
             fontSize: 14, lineHeight: '20px', color: scheme.onSurface, opacity: 0.85,
-            display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden',
+            ...clampLines(2),
           }}>
             {snippet}
           </Typography>

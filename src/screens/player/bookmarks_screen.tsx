@@ -16,7 +16,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -29,6 +29,8 @@ import type { StorageService } from '../../services/storage_service';
 import { AppTheme } from '../../theme';
 import { bookmarkChapterTitle } from '../../widgets/player/add_bookmark_dialog';
 import { formatDetailedDuration } from '../../utils/helpers';
+import { clampLines } from '../../widgets/common/clamp_lines';
+import { EmptyView } from '../../widgets/common/empty_view';
 
 export type BookmarksScreenProps = {
   audiobook: Audiobook;
@@ -78,15 +80,8 @@ export function BookmarksScreen({ audiobook, onBookmarkSelected, storage, onClos
     }
     if (bookmarks.length === 0) {
       return (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4, textAlign: 'center' }}>
-          <Box sx={{ width: 96, height: 96, borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: alpha(scheme.primaryContainer, 0.6) }}>
-            <BookmarksOutlined sx={{ fontSize: 48, color: scheme.onPrimaryContainer }} />
-          </Box>
-          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 600, color: scheme.onSurface }}>No bookmarks yet</Typography>
-          <Typography sx={{ fontSize: 14, color: scheme.onSurfaceVariant, whiteSpace: 'pre-line', lineHeight: 1.5 }}>
-            {'Add bookmarks while listening to easily\nreturn to important parts of your audiobook'}
-          </Typography>
-        </Box>
+        <EmptyView tinted icon={<BookmarksOutlined sx={{ fontSize: 48 }} />} title="No bookmarks yet"
+          text={'Add bookmarks while listening to easily\nreturn to important parts of your audiobook'} />
       );
     }
     return (
@@ -106,7 +101,7 @@ export function BookmarksScreen({ audiobook, onBookmarkSelected, storage, onClos
                 </Box>
                 <Box sx={{ minWidth: 0 }}>
                   <Typography sx={{ fontSize: 16, fontWeight: 500, color: scheme.onSurface, overflowWrap: 'anywhere' }}>{bookmark.name}</Typography>
-                  <Typography sx={{ fontSize: 14, color: scheme.onSurfaceVariant, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+                  <Typography sx={{ fontSize: 14, color: scheme.onSurfaceVariant, ...clampLines(2) }}>
                     {bookmarkChapterTitle(audiobook, bookmark.chapterId)} • {formatDetailedDuration(bookmark.position)}
                   </Typography>
                 </Box>

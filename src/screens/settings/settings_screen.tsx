@@ -35,12 +35,11 @@ import { ViewModeCard } from '../../widgets/settings/view_mode_card';
 import { AppLogo } from '../../widgets/shell/app_logo';
 import { useNavigator } from '../../widgets/shell/app_navigator';
 import { useChangeNotifier, useChangeNotifierRead, useProviderContainer } from '../../widgets/shell/state_scope';
+import { CONTENT_MAX_WIDTH } from '../../widgets/common/content_width';
 
 const ENTRY_MS = 400;
 /** After this the entry has settled: nothing is built inside a stagger wrapper any more. */
 const SETTLE_MS = 800;
-/** Wider than this, the two landscape columns stop growing and stay centred. */
-const MAX_CONTENT_WIDTH = 1200;
 
 /** One element of a layout: what it shows, how it enters and when, in thousandths of the entry. */
 type Placed = { key: string; kind: 'header' | 'card'; delay: number; node: ReactElement };
@@ -160,7 +159,7 @@ export function SettingsScreen(): ReactElement {
       <Box ref={attach} data-testid="settings-body" sx={{
         opacity: `var(${ENTRY_EASED}, 0)`,
         transform: `translateY(calc((1 - var(${ENTRY_EASED}, 0)) * 5%))`,
-        p: 2, maxWidth: isLandscape ? MAX_CONTENT_WIDTH : undefined, mx: 'auto',
+        p: 2, maxWidth: isLandscape ? CONTENT_MAX_WIDTH : undefined, mx: 'auto',
       }}>
         {isLandscape ? (
           <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 4 }}>

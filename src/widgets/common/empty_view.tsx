@@ -13,12 +13,18 @@ export type EmptyViewProps = {
   action?: ReactNode;
 };
 
-/** A centred notice for a list with nothing to show. */
+/**
+ * A notice for a list with nothing to show, in the middle of the space it is given: the whole of a
+ * box with a height, or what is left of a flex column.
+ */
 export function EmptyView({ icon, title, text, tinted = false, action }: EmptyViewProps): ReactElement {
   const { palette } = useTheme();
   const { scheme } = palette;
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5, px: 4, py: 6, textAlign: 'center' }}>
+    <Box data-testid="empty-view" sx={{
+      minHeight: '100%', flex: 1, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center',
+      gap: 1.5, px: 4, py: 6, textAlign: 'center',
+    }}>
       <Box sx={tinted
         ? { width: 96, height: 96, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: alpha(scheme.primary, 0.12), color: scheme.primary, mb: 1 }
         : { color: scheme.onSurfaceVariant, opacity: 0.8, mb: 1, '& svg': { fontSize: 64 } }}>

@@ -10,8 +10,9 @@ import { loadListeningProgress, type CompletionUpdater } from '../../providers/l
 import { StorageService } from '../../services/storage_service';
 import { formatDuration } from '../../utils/helpers';
 import { ResponsiveUtils } from '../../utils/responsive_utils';
+import { clampLines } from '../common/clamp_lines';
 import { CoverWidget } from '../common/cover_widget';
-import { percentText, tileBadge, type TileBadge } from './library_layout';
+import { landscapeCardHeight, percentText, tileBadge, type TileBadge } from './library_layout';
 import { useAnimatedText } from './use_animated_text';
 import { useLongPress } from '../common/use_long_press';
 import { useScreenSize } from '../common/use_screen_size';
@@ -22,6 +23,16 @@ import { useScreenSize } from '../common/use_screen_size';
  * replays its bar; the tile still reloads the value from the store.
  */
 const shownProgress = new Map<string, number>();
+
+// The landscape card's padding, its progress line's height and the gap above that line.
+const CARD_PADDING_PX = 10;
+const COMPACT_PROGRESS_PX = 16;
+const CARD_GAP_PX = 8;
+
+/** The side of the landscape card's cover, a square as tall as the card's row: it sizes the default cover's lettering. */
+function landscapeCoverSide(screenWidth: number): number {
+  return Math.max(0, Math.floor(landscapeCardHeight(screenWidth) - 2 * CARD_PADDING_PX - COMPACT_PROGRESS_PX - CARD_GAP_PX));
+}
 
 const BADGE_COLORS: Record<Exclude<TileBadge, null>, string | null> = {
   COMPLETED: '#388E3C',
@@ -102,12 +113,13 @@ export const AudiobookTile = memo(function AudiobookTile(props: AudiobookTilePro
     }
   };
   const view = { audiobook, title, progress, isLoading };
+  const coverSide = form === 'landscape' ? landscapeCoverSide(screen.width) : 0;
   return (
     <div role="button" tabIndex={0} aria-label={`${title}${audiobook.author ? `, ${audiobook.author}` : ''}`}
       data-testid="audiobook-tile" data-form={form} className={`tile tile--${form}`} onKeyDown={onKeyDown} {...press}>
       <div aria-hidden className="tile__wash" style={form === 'portrait' ? { width: fraction } : { height: fraction }} />
       {form === 'portrait' && <PortraitContent {...view} />}
-      {form === 'landscape' && <LandscapeContent {...view} />}
+      {form === 'landscape' && <LandscapeContent {...view} coverSide={coverSide} />}
       {form === 'grid' && <GridContent {...view} />}
       {badge !== null && (
         <div data-testid="tile-badge" className={`tile__badge${BADGE_COLORS[badge] === null ? ' tile__badge--primary' : ''}`}
@@ -121,10 +133,13 @@ export const AudiobookTile = memo(function AudiobookTile(props: AudiobookTilePro
 
 type TileView = { audiobook: Audiobook; title: string; progress: number; isLoading: boolean };
 
-function TileCover({ audiobook, title, size, isFill = false }: { audiobook: Audiobook; title: string; size: number; isFill?: boolean }): ReactElement {
+/** `fill`: the whole box it is given; `height`: a square as tall as its row; else a square of `size`. */
+type CoverFit = 'size' | 'fill' | 'height';
+
+function TileCover({ audiobook, title, size, fit = 'size' }: { audiobook: Audiobook; title: string; size: number; fit?: CoverFit }): ReactElement {
   return (
-    <div data-hero-tag={`cover-${audiobook.id}`} className={isFill ? 'tile__cover tile__cover--fill' : 'tile__cover'}
-      style={isFill ? undefined : { width: size, height: size, borderRadius: 0.15 * size }}>
+    <div data-hero-tag={`cover-${audiobook.id}`} data-testid="tile-cover" className={fit === 'size' ? 'tile__cover' : `tile__cover tile__cover--${fit}`}
+      style={fit === 'fill' ? undefined : fit === 'height' ? { borderRadius: 0.15 * size } : { width: size, height: size, borderRadius: 0.15 * size }}>
       <CoverWidget audiobook={audiobook} size={size} customTitle={title} />
     </div>
   );
@@ -136,11 +151,9 @@ function chapterText(count: number): string {
 
 function MetadataRow({ audiobook }: { audiobook: Audiobook }): ReactElement {
   return (
-    <div className="tile__meta">
-      <TimerOutlined aria-hidden fontSize="inherit" />
-      <span>{formatDuration(audiobook.totalDuration)}</span>
-      <AutoStoriesRounded aria-hidden fontSize="inherit" className="tile__meta-gap" />
-      <span>{chapterText(audiobook.chapters.length)}</span>
+    <div data-testid="tile-meta" className="tile__meta">
+      <span className="tile__meta-item"><TimerOutlined aria-hidden fontSize="inherit" />{formatDuration(audiobook.totalDuration)}</span>
+      <span className="tile__meta-item"><AutoStoriesRounded aria-hidden fontSize="inherit" />{chapterText(audiobook.chapters.length)}</span>
     </div>
   );
 }
@@ -204,11 +217,11 @@ function PortraitContent({ audiobook, title, progress, isLoading }: TileView): R
   );
 }
 
-function LandscapeContent({ audiobook, title, progress, isLoading }: TileView): ReactElement {
+function LandscapeContent({ audiobook, title, progress, isLoading, coverSide }: TileView & { coverSide: number }): ReactElement {
   return (
     <div className="tile__card">
       <div className="tile__card-row">
-        <TileCover audiobook={audiobook} title={title} size={60} />
+        <TileCover audiobook={audiobook} title={title} size={coverSide} fit="height" />
         <div className="tile__body">
           <div data-testid="tile-title" className="tile__title">{title}</div>
           <Author audiobook={audiobook} />
@@ -224,7 +237,7 @@ function GridContent({ audiobook, title, progress, isLoading }: TileView): React
   return (
     <div className="tile__cell">
       <div className="tile__art">
-        <TileCover audiobook={audiobook} title={title} size={200} isFill />
+        <TileCover audiobook={audiobook} title={title} size={200} fit="fill" />
         <div aria-hidden className="tile__shade" />
       </div>
       <div className="tile__caption">
@@ -237,17 +250,18 @@ function GridContent({ audiobook, title, progress, isLoading }: TileView): React
   );
 }
 
-const clamp = (lines: number) => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' });
-
 function tileStyles(theme: Theme) {
   const { scheme } = theme.palette;
-  const isBlack = theme.palette.mode === 'dark' && scheme.surface === '#000000';
+  const isDark = theme.palette.mode === 'dark';
+  const isBlack = isDark && scheme.surface === '#000000';
+  // A dark card's shadow is lost on a dark page: a hairline tells the card from the page instead.
+  const border = isBlack ? `1px solid ${alpha(scheme.outlineVariant, 0.3)}` : isDark ? `1px solid ${scheme.outlineVariant}` : 'none';
   return {
     '@keyframes tile-track-loading': { from: { transform: 'translateX(-100%) scaleX(0.4)' }, to: { transform: 'translateX(100%) scaleX(0.4)' } },
     '.tile': {
       position: 'relative', display: 'block', width: '100%', textAlign: 'left', overflow: 'hidden', cursor: 'pointer',
       borderRadius: 16, backgroundColor: isBlack ? '#000000' : scheme.surfaceContainerLow, color: scheme.onSurface,
-      border: isBlack ? `1px solid ${alpha(scheme.outlineVariant, 0.3)}` : 'none',
+      border,
       boxShadow: isBlack ? 'none' : `0 1px 2px ${alpha(scheme.shadow, 0.18)}, 0 1px 3px 1px ${alpha(scheme.shadow, 0.08)}`,
       userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none', WebkitTapHighlightColor: 'transparent', outline: 'none',
       fontFamily: theme.typography.fontFamily,
@@ -272,6 +286,10 @@ function tileStyles(theme: Theme) {
       flexShrink: 0, overflow: 'hidden', boxShadow: `0 2px 6px ${alpha(scheme.shadow, 0.25)}`,
       '& img': { objectFit: 'cover !important' },
     },
+    '.tile__cover--height': {
+      height: '100%', width: 'auto', aspectRatio: '1 / 1',
+      '& > *': { width: '100% !important', height: '100% !important' },
+    },
     '.tile__cover--fill': {
       width: '100%', height: '100%', borderRadius: 0, boxShadow: 'none',
       '& > *': { width: '100% !important', height: '100% !important', borderRadius: '0 !important', objectFit: 'cover' },
@@ -279,18 +297,20 @@ function tileStyles(theme: Theme) {
     '.tile__row': { position: 'relative', display: 'flex', alignItems: 'center', gap: 16, padding: '12px 8px 12px 12px' },
     '.tile__body': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 6 },
     '.tile__heading': { paddingRight: 72 },
-    '.tile--portrait .tile__title': { fontSize: 16, lineHeight: '22px', fontWeight: 600, letterSpacing: 0.3, ...clamp(2) },
+    '.tile--portrait .tile__title': { fontSize: 16, lineHeight: '22px', fontWeight: 600, letterSpacing: 0.3, ...clampLines(2) },
     '.tile--portrait .tile__author': { fontSize: 14, lineHeight: '20px' },
     '.tile__author': { color: scheme.onSurfaceVariant, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 11, lineHeight: '15px' },
     '.tile__chevron': { fontSize: 20, color: scheme.outline, flexShrink: 0 },
+    // The two figures wrap onto a second line in a narrow card rather than being cut.
     '.tile__meta': {
-      display: 'flex', alignItems: 'center', gap: 6, minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap',
-      fontSize: 12, lineHeight: '16px', color: scheme.onSurfaceVariant, '& svg': { fontSize: 14, flexShrink: 0 },
+      display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 12, rowGap: 2, minWidth: 0, overflow: 'hidden',
+      fontSize: 13, lineHeight: '18px', color: scheme.onSurfaceVariant, '& svg': { fontSize: 15, flexShrink: 0 },
     },
-    '.tile__meta-gap': { marginLeft: 6 },
-    '.tile--landscape .tile__meta, .tile--grid .tile__meta': { fontSize: 10.5, lineHeight: '14px', gap: 4, '& svg': { fontSize: 12 } },
+    '.tile__meta-item': { display: 'inline-flex', alignItems: 'center', gap: 6, whiteSpace: 'nowrap' },
+    '.tile--landscape .tile__meta, .tile--grid .tile__meta': { fontSize: 12, lineHeight: '16px', columnGap: 10, '& svg': { fontSize: 13 } },
+    '.tile--landscape .tile__meta-item, .tile--grid .tile__meta-item': { gap: 4 },
     '.tile__progress': { display: 'flex', alignItems: 'center', gap: 10, height: 18 },
-    '.tile__progress--compact': { gap: 8, height: 14 },
+    '.tile__progress--compact': { gap: 8, height: COMPACT_PROGRESS_PX },
     '.tile__track': { position: 'relative', flex: 1, height: 4, borderRadius: 2, overflow: 'hidden', backgroundColor: scheme.surfaceContainerHighest },
     '.tile__progress--compact .tile__track': { height: 3, borderRadius: 1.5 },
     '.tile__fill': {
@@ -300,20 +320,21 @@ function tileStyles(theme: Theme) {
     '.tile__progress--compact .tile__fill': { transition: 'none' },
     '.tile__track--loading .tile__fill': { transition: 'none', animation: 'tile-track-loading 1.2s ease-in-out infinite' },
     '.tile__percent': {
-      minWidth: 32, textAlign: 'right', fontSize: 10.5, lineHeight: '14px', fontWeight: 600, color: scheme.primary, fontVariantNumeric: 'tabular-nums',
+      minWidth: 36, textAlign: 'right', fontSize: 12, lineHeight: '16px', fontWeight: 600, color: scheme.primary, fontVariantNumeric: 'tabular-nums',
     },
-    '.tile--portrait .tile__percent': { minWidth: 64, fontSize: 12, lineHeight: '16px' },
+    '.tile--portrait .tile__percent': { minWidth: 64 },
     '.tile__percent--loading': { color: scheme.onSurfaceVariant },
-    '.tile__card': { position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', gap: 8, padding: 10, boxSizing: 'border-box' },
+    '.tile__card': { position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', gap: CARD_GAP_PX, padding: CARD_PADDING_PX, boxSizing: 'border-box' },
     '.tile__card-row': { flex: 1, minHeight: 0, display: 'flex', gap: 12 },
     '.tile--landscape .tile__body': { gap: 2 },
-    '.tile--landscape .tile__title': { fontSize: 14, lineHeight: '19px', fontWeight: 600, paddingRight: 48, ...clamp(2) },
-    '.tile--landscape .tile__meta': { marginTop: 4 },
+    '.tile--landscape .tile__title': { fontSize: 14, lineHeight: '19px', fontWeight: 600, paddingRight: 48, ...clampLines(2) },
+    // At the foot of the text column, level with the cover's lower edge.
+    '.tile--landscape .tile__meta': { marginTop: 'auto', paddingTop: 4 },
     '.tile__cell': { position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' },
     '.tile__art': { position: 'relative', flex: 1, minHeight: 0 },
     '.tile__shade': { position: 'absolute', left: 0, right: 0, bottom: 0, height: 40, background: 'linear-gradient(to bottom, transparent, rgba(0, 0, 0, 0.6))', pointerEvents: 'none' },
     '.tile__caption': { display: 'flex', flexDirection: 'column', gap: 4, padding: '8px 10px 10px' },
-    '.tile--grid .tile__title': { fontSize: 13, lineHeight: '17px', height: 34, fontWeight: 600, ...clamp(2) },
+    '.tile--grid .tile__title': { fontSize: 13, lineHeight: '17px', height: 34, fontWeight: 600, ...clampLines(2) },
     '.tile__author-line': { height: 15 },
   } as const;
 }

@@ -3,7 +3,8 @@ import { memo, type ReactElement, type ReactNode } from 'react';
 import { Virtuoso, VirtuosoGrid } from 'react-virtuoso';
 import type { Audiobook } from '../../models/audiobook';
 import { AudiobookTileStyles } from './audiobook_tile';
-import type { BookGridLayout } from './library_layout';
+import { CONTENT_MAX_WIDTH } from '../common/content_width';
+import { GRID_GAP_PX, GRID_PADDING_PX, type BookGridLayout } from './library_layout';
 
 export type BookCollectionProps = {
   books: readonly Audiobook[];
@@ -30,7 +31,8 @@ const Item = memo(function Item({ book, renderItem }: { book: Audiobook; renderI
 // otherwise needs on screens of one device pixel per pixel.
 const SCROLLER_STYLE = { height: '100%', overscrollBehavior: 'contain', willChange: 'scroll-position' } as const;
 
-const LIST_ROW_STYLE = { padding: '6px 12px' } as const;
+// The scroller spans the screen (its bar at the edge, a wheel anywhere scrolls it); its rows keep to the content's width.
+const LIST_ROW_STYLE = { padding: `6px ${GRID_PADDING_PX}px`, maxWidth: CONTENT_MAX_WIDTH, margin: '0 auto', boxSizing: 'border-box' } as const;
 
 /** The books as a virtualised list or grid: only the rows on screen (and near it) exist. */
 export function BookCollection({ books, layout, itemKey, renderItem, bottomInset = 0, scrollerRef }: BookCollectionProps): ReactElement {
@@ -58,9 +60,12 @@ export function BookCollection({ books, layout, itemKey, renderItem, bottomInset
         '& .book-grid-list': {
           display: 'grid',
           gridTemplateColumns: `repeat(${layout.columns}, minmax(0, 1fr))`,
-          gap: '8px',
-          px: 1.5,
+          gap: `${GRID_GAP_PX}px`,
+          px: `${GRID_PADDING_PX}px`,
           pt: 1,
+          maxWidth: CONTENT_MAX_WIDTH,
+          mx: 'auto',
+          boxSizing: 'border-box',
         },
         '& .book-grid-item': { aspectRatio: String(layout.aspectRatio), minWidth: 0 },
       }}

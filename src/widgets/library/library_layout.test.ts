@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Tag, type TagSortOption } from '../../models/tag';
-import { bookCountText, bookGridLayout, orderedTags, percentText, tileBadge } from './library_layout';
+import { bookCountText, bookGridLayout, landscapeCardHeight, orderedTags, percentText, tileBadge } from './library_layout';
 
 describe('book grid layout', () => {
   it.each([
@@ -17,6 +17,18 @@ describe('book grid layout', () => {
     expect(layout.columns).toBe(columns);
     expect(layout.aspectRatio).toBeCloseTo(ratio, 10);
     expect(layout.isGridTile).toBe(isGridTile);
+  });
+});
+
+describe('landscape card height', () => {
+  it.each([
+    // a phone on its side: 3 columns over the whole width
+    [915, (915 - 24 - 16) / 3 / 1.8],
+    // wide: 4 columns over the content's width, not the screen's
+    [1440, (1040 - 24 - 24) / 4 / 1.8],
+    [1280, (1040 - 24 - 24) / 4 / 1.8],
+  ])('%i wide: %d', (width, height) => {
+    expect(landscapeCardHeight(width)).toBeCloseTo(height, 10);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Tag, TagSortOption } from '../../models/tag';
+import { CONTENT_MAX_WIDTH } from '../common/content_width';
 import { compareCodeUnits } from '../../utils/code_unit_order';
 import { roundHalfAwayFromZero } from '../../utils/numbers';
 
@@ -11,10 +12,14 @@ export type BookGridLayout = {
   isGridTile: boolean;
 };
 
+/** Around the books of a list or grid, and between a grid's cells. */
+export const GRID_PADDING_PX = 12;
+export const GRID_GAP_PX = 8;
+
 /** `textScale` is the user's text size over the default one. */
 export function bookGridLayout(width: number, height: number, textScale = 1): BookGridLayout {
   if (width > height) {
-    return { columns: landscapeColumns(width), aspectRatio: 1.8 / clamp(textScale, 1.0, 1.3), isGridTile: false };
+    return { columns: landscapeColumns(width), aspectRatio: landscapeAspectRatio(textScale), isGridTile: false };
   }
   return { columns: width > 600 ? 3 : 2, aspectRatio: 0.65 / clamp(0.85 * textScale + 0.15, 1.0, 1.4), isGridTile: true };
 }
@@ -23,6 +28,17 @@ export function bookGridLayout(width: number, height: number, textScale = 1): Bo
 export function landscapeColumns(width: number): number {
   if (width > 1200) return 4;
   return width > 800 ? 3 : 2;
+}
+
+/** The height of a landscape grid's card on a screen `width` wide: its cell's width over the cell's ratio. */
+export function landscapeCardHeight(width: number, textScale = 1): number {
+  const columns = landscapeColumns(width);
+  const inner = Math.min(width, CONTENT_MAX_WIDTH) - 2 * GRID_PADDING_PX - (columns - 1) * GRID_GAP_PX;
+  return inner / columns / landscapeAspectRatio(textScale);
+}
+
+function landscapeAspectRatio(textScale: number): number {
+  return 1.8 / clamp(textScale, 1.0, 1.3);
 }
 
 function clamp(value: number, low: number, high: number): number {

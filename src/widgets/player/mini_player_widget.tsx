@@ -15,6 +15,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { SimpleAudioService } from '../../services/playback/simple_audio_service';
 import { describeError, log } from '../../utils/logger';
 import { useNavigator } from '../shell/app_navigator';
+import { CONTENT_MAX_WIDTH } from '../common/content_width';
 import { useStream } from '../common/use_stream';
 
 const MARQUEE_STEP_MS = 50;
@@ -88,7 +89,11 @@ export function MiniPlayerWidget(): ReactElement | null {
   const bytes = book.coverArt;
   return (
     <Slide in direction="up" timeout={SLIDE_MS} appear>
-      <Paper elevation={8} data-testid="mini-player" sx={{ mx: 1, mb: 1, borderRadius: '28px', overflow: 'hidden', backgroundColor: scheme.primaryContainer, backgroundImage: 'none' }}>
+      <Paper elevation={8} data-testid="mini-player" sx={{
+        // 8 in from the screen's edges, or on a wide screen from the content's.
+        width: 'calc(100% - 16px)', maxWidth: CONTENT_MAX_WIDTH - 16, mx: 'auto', mb: 1,
+        borderRadius: '28px', overflow: 'hidden', backgroundColor: scheme.primaryContainer, backgroundImage: 'none',
+      }}>
         <Box sx={{ position: 'relative', height: 70, display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
           <ButtonBase
             aria-label={`Open player: ${book.title}`}
