@@ -1,3 +1,8 @@
+import CodeRounded from '@mui/icons-material/CodeRounded';
+import DataObjectRounded from '@mui/icons-material/DataObjectRounded';
+import FormatSizeRounded from '@mui/icons-material/FormatSizeRounded';
+import RedoRounded from '@mui/icons-material/RedoRounded';
+import UndoRounded from '@mui/icons-material/UndoRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -10,6 +15,7 @@ import type Quill from 'quill';
 import type { Range } from 'quill';
 import Delta from 'quill-delta';
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type ReactElement } from 'react';
+import { createPortal } from 'react-dom';
 import { loadRichTextEngine, type RichTextEngine } from '../../platform/rich_text_engine';
 import { describeError, log } from '../../utils/logger';
 import { isSafeLink, withSafeLinks, type DeltaOp } from './rich_text';
@@ -54,35 +60,56 @@ const ITEM_NAMES: Record<string, Record<string, string>> = {
 
 const configured = new WeakSet<RichTextEngine>();
 
-/** The engine's icons for undo and redo, and its link rule; once, before its first editor. */
+/** A toolbar control's side, and the gap between two controls. */
+const TOOL_SIZE_PX = 40;
+const TOOL_GAP_PX = 8;
+
+/**
+ * Buttons drawn with the application's own icons instead of the engine's: undo and redo have none
+ * there, and its inline code and code block share one.
+ */
+const OWN_ICONS: Record<string, ReactElement> = {
+  undo: <UndoRounded />, redo: <RedoRounded />, code: <CodeRounded />, 'code-block': <DataObjectRounded />,
+};
+
+/** Where a toolbar control shows one of the application's icons. */
+type IconSlot = { element: HTMLElement; icon: ReactElement };
+
+/** The engine's link rule; once, before its first editor. */
 function configure(engine: RichTextEngine): void {
   if (configured.has(engine)) return;
   configured.add(engine);
-  const icons = engine.import('ui/icons') as Record<string, unknown>;
-  icons.undo = '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M5 8h6a3.5 3.5 0 0 1 0 7H8"/><polyline class="ql-stroke" points="7.5 5.5 5 8 7.5 10.5"/></svg>';
-  icons.redo = '<svg viewBox="0 0 18 18"><path class="ql-stroke" d="M13 8H7a3.5 3.5 0 0 0 0 7h3"/><polyline class="ql-stroke" points="10.5 5.5 13 8 10.5 10.5"/></svg>';
   // Links keep only web and mail addresses, whichever way they come in (toolbar, link tooltip, paste).
   const link = engine.import('formats/link') as { sanitize(url: string): string; SANITIZED_URL: string };
   link.sanitize = (url: string) => (isSafeLink(url) ? url : link.SANITIZED_URL);
 }
 
-/** Names the toolbar's buttons and pickers, which Quill leaves unnamed. */
-function labelToolbar(toolbar: HTMLElement): void {
-  // The groups flow as one wrapped row of buttons; a thin divider stands between two groups.
+/** Names the toolbar's buttons and pickers, which Quill leaves unnamed; gives the controls that take the application's icons. */
+function labelToolbar(toolbar: HTMLElement): IconSlot[] {
+  // A thin divider opens every group but the first; it travels with its group when the toolbar wraps.
   for (const group of [...toolbar.querySelectorAll('.ql-formats')].slice(1)) {
     const divider = toolbar.ownerDocument.createElement('span');
     divider.className = 'toolbar-divider';
     divider.setAttribute('role', 'separator');
-    group.before(divider);
+    group.prepend(divider);
   }
+  const slots: IconSlot[] = [];
   for (const button of toolbar.querySelectorAll('button')) {
     const format = [...button.classList].find((name) => name.startsWith('ql-'))?.slice(3) ?? '';
     const value = button.getAttribute('value');
     const name = BUTTON_NAMES[value === null ? format : `${format}:${value}`];
     if (name !== undefined) button.setAttribute('aria-label', name);
+    const icon = value === null ? OWN_ICONS[format] : undefined;
+    if (icon !== undefined) {
+      button.replaceChildren();
+      slots.push({ element: button, icon });
+    }
     // Keeps the caret in the text while the button is pressed.
     button.addEventListener('mousedown', (event) => event.preventDefault());
   }
+  const sizeLabel = toolbar.querySelector<HTMLElement>('.ql-size .ql-picker-label');
+  // The size picker shows a size's name ("Normal"); its icon tells it from the paragraph style's.
+  if (sizeLabel) slots.push({ element: sizeLabel, icon: <FormatSizeRounded className="picker-icon" /> });
   for (const picker of toolbar.querySelectorAll<HTMLElement>('.ql-picker')) {
     const format = [...picker.classList].find((name) => name.startsWith('ql-') && name !== 'ql-picker' && name !== 'ql-color-picker'
       && name !== 'ql-icon-picker')?.slice(3) ?? '';
@@ -94,6 +121,22 @@ function labelToolbar(toolbar: HTMLElement): void {
       if (name !== undefined) item.setAttribute('aria-label', name);
     }
   }
+  return slots;
+}
+
+/**
+ * Hides the divider of each group that opens a row of the wrapped toolbar, where it would stand
+ * alone at the row's start. The dividers take no room, so hiding them moves nothing.
+ */
+function hideRowStartDividers(toolbar: HTMLElement): void {
+  const groups = [...toolbar.querySelectorAll<HTMLElement>('.ql-formats')];
+  groups.forEach((group, index) => {
+    const divider = group.querySelector<HTMLElement>(':scope > .toolbar-divider');
+    const first = group.querySelector(':scope > :not(.toolbar-divider)');
+    const before = groups[index - 1]?.lastElementChild;
+    if (!divider || !first || !before) return;
+    divider.hidden = first.getBoundingClientRect().top > before.getBoundingClientRect().top + 1;
+  });
 }
 
 export type RichTextEditorProps = {
@@ -114,6 +157,7 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
   // Where the selection was when the link dialog opened: the dialog takes the focus away.
   const linkRange = useRef<Range | null>(null);
   const [linkText, setLinkText] = useState<string | null>(null);
+  const [iconSlots, setIconSlots] = useState<readonly IconSlot[]>([]);
 
   // Built once: later renders must not replace what the user typed.
   const initial = useRef({ initialDocument, placeholder, label });
@@ -126,12 +170,21 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
   useEffect(() => {
     const container = host.current!;
     let isGone = false;
+    const rows = new ResizeObserver(() => {
+      const toolbar = container.querySelector<HTMLElement>('.ql-toolbar');
+      if (toolbar) hideRowStartDividers(toolbar);
+    });
     void loadRichTextEngine().then((engine) => {
-      if (!isGone) quill.current = buildEditor(engine, container);
+      if (isGone) return;
+      quill.current = buildEditor(engine, container);
+      const toolbar = container.querySelector<HTMLElement>('.ql-toolbar');
+      if (toolbar) rows.observe(toolbar);
     }, (error: unknown) => log(`Error loading the text editor: ${describeError(error)}`));
     return () => {
       isGone = true;
+      rows.disconnect();
       quill.current = null;
+      setIconSlots([]);
       container.replaceChildren();
     };
   }, []);
@@ -175,7 +228,7 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
     if (toolbar) {
       toolbar.setAttribute('role', 'toolbar');
       toolbar.setAttribute('aria-label', 'Formatting');
-      labelToolbar(toolbar);
+      setIconSlots(labelToolbar(toolbar));
     }
     return editor;
   }
@@ -204,26 +257,47 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      {iconSlots.map(({ element, icon: own }, index) => createPortal(own, element, String(index)))}
       <Box ref={host}
         sx={{
           display: 'flex', flexDirection: 'column', gap: 2, flex: 1, minHeight: 0,
           '& .ql-toolbar.ql-snow': {
-            display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: '2px', px: 1.5, py: 0.75,
+            display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: `${TOOL_GAP_PX}px`, px: 1.5, py: 1,
             borderRadius: '28px', bgcolor: alpha(scheme.surfaceContainerHigh, 0.7), border, backdropFilter: 'blur(12px)',
             fontFamily: 'inherit', color: scheme.onSurface, ...icon(scheme.onSurface),
           },
-          '& .ql-toolbar.ql-snow .ql-formats': { display: 'contents' },
+          // Quill's clearing boxes would be flex items of their own, each taking a gap.
+          '& .ql-toolbar.ql-snow::after, & .ql-toolbar.ql-snow .ql-formats::after': { display: 'none' },
+          // The long first group flows control by control; every other group stays whole on one row.
+          '& .ql-toolbar.ql-snow .ql-formats': { position: 'relative', display: 'flex', alignItems: 'center', gap: `${TOOL_GAP_PX}px`, m: 0 },
+          '& .ql-toolbar.ql-snow .ql-formats:first-of-type': { display: 'contents' },
+          // A group's divider stands in the gap before it, taking no room.
           '& .ql-toolbar.ql-snow .toolbar-divider': {
-            alignSelf: 'stretch', width: '1px', mx: 0.75, my: 0.75, bgcolor: alpha(scheme.onSurface, 0.15),
+            position: 'absolute', left: -(TOOL_GAP_PX + 1) / 2, top: 8, bottom: 8, width: '1px', bgcolor: alpha(scheme.onSurface, 0.2),
+            '&[hidden]': { display: 'none' },
+          },
+          // 40 px to see, 48 px to touch: each control's target reaches half the gap around it.
+          '& .ql-toolbar.ql-snow button, & .ql-snow .ql-picker-label': {
+            '&::after': { content: '""', position: 'absolute', inset: -TOOL_GAP_PX / 2 },
           },
           '& .ql-toolbar.ql-snow button': {
-            width: 34, height: 34, p: '8px', borderRadius: '50%', float: 'none',
+            position: 'relative', width: TOOL_SIZE_PX, height: TOOL_SIZE_PX, p: '8px', borderRadius: '50%', float: 'none', color: scheme.onSurface,
             '&:hover': { bgcolor: alpha(scheme.onSurface, 0.08), ...icon(scheme.onSurface) },
-            '&.ql-active': { bgcolor: scheme.primary, ...icon(scheme.onPrimary) },
+            '&.ql-active': { bgcolor: scheme.primary, color: scheme.onPrimary, ...icon(scheme.onPrimary) },
           },
-          '& .ql-snow .ql-picker': { color: scheme.onSurface, height: 34 },
+          '& .ql-snow .ql-picker': { color: scheme.onSurface, height: TOOL_SIZE_PX, float: 'none' },
+          '& .ql-snow .ql-color-picker': { width: TOOL_SIZE_PX },
+          '& .ql-snow .ql-picker.ql-header, & .ql-snow .ql-picker.ql-size': { width: 'auto' },
+          '& .ql-snow .ql-picker.ql-header .ql-picker-label, & .ql-snow .ql-picker.ql-size .ql-picker-label': { pr: '26px' },
+          '& .ql-snow .ql-picker.ql-header .ql-picker-label:not([data-value])::before, & .ql-snow .ql-picker.ql-header .ql-picker-item:not([data-value])::before': {
+            content: '"Normal text"',
+          },
+          // Before the size's name, in the flow: Quill places every svg of a picker at its right edge, as its arrow.
+          '& .ql-snow .ql-picker.ql-size .ql-picker-label svg.picker-icon': {
+            order: -1, position: 'static', width: 18, height: 18, mt: 0, mr: 0.5, fontSize: 18,
+          },
           '& .ql-snow .ql-picker-label': {
-            display: 'flex', alignItems: 'center', borderRadius: '17px', border: '1px solid transparent',
+            display: 'flex', alignItems: 'center', borderRadius: `${TOOL_SIZE_PX / 2}px`, border: '1px solid transparent',
             '&:hover, &.ql-active': { color: scheme.primary, ...icon(scheme.primary) },
           },
           '& .ql-snow .ql-picker.ql-expanded .ql-picker-label': { borderColor: alpha(scheme.onSurface, 0.2) },
