@@ -1,41 +1,19 @@
-import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { CatalogueStandIn } from '../host/testing/catalogue_stand_in';
+import { CATALOGUE_COVERS, LARGE_COVER, startCatalogue } from './catalogue_fixture';
 import { libraryTest, openLibraryPage, PHONE, tileByTitle, tiles, WIDE } from './library_page';
-import { RESULTS_DIR } from './paths';
+import { saveScreenshot } from './screens';
 
-const run = promisify(execFile);
-const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
-
-/** The catalogue's answer: covers in four colours; the last one's large picture is missing. */
-const COVERS = [
-  { id: 101, title: 'Dragon Song', author: 'Bo Writer', color: '0x3f6fb5' },
-  { id: 102, title: 'Dragon Song: The Illustrated Edition With A Very Long Title', author: 'Bo Writer', color: '0xb5523f' },
-  { id: 103, title: 'Songs of Dragons', author: 'Another Writer', color: '0x3fa36b' },
-  { id: 104, title: 'Dragon Song (Audio)', author: 'Bo Writer', color: '0x8a3fb5' },
-];
-const LARGE = { width: 400, height: 600 };
+const COVERS = CATALOGUE_COVERS;
+const LARGE = LARGE_COVER;
 
 const it = libraryTest
   /** The catalogue stand-in, serving every cover as a picture drawn in its colour under `<home>/covers`. */
   .extend('catalogue', { scope: 'file' }, async ({ home }, { onCleanup }) => {
-    mkdirSync(path.join(home, 'covers'));
-    const catalogue = await CatalogueStandIn.start();
+    const catalogue = await startCatalogue(home);
     onCleanup(() => catalogue.close());
-    catalogue.answerSearchDocs(COVERS.map(({ id, title, author }) => ({ title, author_name: [author], cover_i: id })));
-    await Promise.all(COVERS.map(async ({ id, color }) => {
-      for (const [size, { width, height }] of [['M', { width: 200, height: 300 }], ['L', LARGE]] as const) {
-        const file = path.join(home, 'covers', `${id}-${size}.png`);
-        await run(process.env.TOLVANE_FFMPEG ?? 'ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi',
-          '-i', `color=c=${color}:s=${width}x${height}`, '-frames:v', '1', file]);
-        catalogue.serve(`/b/id/${id}-${size}.jpg`, { contentType: 'image/png', body: new Uint8Array(readFileSync(file)) });
-      }
-    }));
-    catalogue.serve(`/b/id/${COVERS[3].id}-L.jpg`, { status: 404, contentType: 'text/plain', body: 'Not found' });
     return catalogue;
   })
   .override('hostOptions', ({ dataDir, home, library, catalogue }) => ({
@@ -69,11 +47,6 @@ describe('the cover chooser, through the real host, a catalogue stand-in and Chr
       images.filter((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0).length)).toBe(COVERS.length);
   }
 
-  async function screenshot(target: Page, name: string): Promise<void> {
-    // Let the page transition settle first.
-    await target.waitForTimeout(700);
-    await target.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
-  }
 
   /** The natural size of the picture a tile's cover shows, or null for the drawn default cover. */
   const tileCoverSize = (book: Locator) => book.locator('.tile__cover img').evaluateAll((images) => {
@@ -94,7 +67,7 @@ describe('the cover chooser, through the real host, a catalogue stand-in and Chr
     const [search] = catalogue.requestsTo('/search.json');
     expect(new URL(search!.rawUrl, catalogue.base).searchParams.get('q')).toBe('Dragon Song Bo Writer');
     expect(await routeNames(opened)).toEqual(['/', '/cover-art']);
-    await screenshot(opened, 'cover-chooser-phone-light');
+    await saveScreenshot(opened, 'cover-chooser-phone-light');
 
     await results(opened).nth(2).click();
     await chooser(opened).waitFor({ state: 'detached' });
@@ -110,7 +83,7 @@ describe('the cover chooser, through the real host, a catalogue stand-in and Chr
     await libraryWithBooks(opened);
     const book = tile(opened, 'Quiet House');
     await openChooser(opened, book);
-    await screenshot(opened, 'cover-chooser-wide-dark');
+    await saveScreenshot(opened, 'cover-chooser-wide-dark');
 
     await results(opened).nth(3).click();
     await chooser(opened).getByText('Server returned status code: 404', { exact: true }).waitFor();

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { LIBRARY_DAY, libraryTest, longPress, openLibraryPage, PHONE, tileByTitle, tiles, WIDE, type Viewport } from './library_page';
 import { RESULTS_DIR } from './paths';
+import { colouredPixels, contrastRatio, pixelAt, screenPixels } from './screen_pixels';
 import { setStored } from './stored_values';
 
 const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
@@ -178,23 +179,115 @@ describe('the library screens, through the real host and Chromium', () => {
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       await document.fonts.ready;
     }, glyphs);
-    const png = await opened.locator('#glyphs').screenshot();
-    const uncoloured = await opened.evaluate(async ({ bytes, texts }) => {
-      const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
-      const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
-      context.drawImage(bitmap, 0, 0);
-      const spans = [...document.querySelectorAll('#glyphs span')];
-      return texts.filter((_text, index) => {
-        const box = spans[index]!.getBoundingClientRect();
-        const { data } = context.getImageData(Math.floor(box.left), Math.floor(box.top), Math.ceil(box.width), Math.ceil(box.height));
-        let coloured = 0;
-        for (let at = 0; at < data.length; at += 4) {
-          if (Math.max(data[at]!, data[at + 1]!, data[at + 2]!) - Math.min(data[at]!, data[at + 1]!, data[at + 2]!) > 60) coloured++;
-        }
-        return coloured < 20;
-      });
-    }, { bytes: [...png], texts: glyphs });
+    const pixels = await screenPixels(opened, opened.locator('#glyphs'));
+    const boxes = await opened.locator('#glyphs span').evaluateAll((spans) => spans.map((span) => {
+      const box = span.getBoundingClientRect();
+      return { x: box.left, y: box.top, width: box.width, height: box.height };
+    }));
+    const uncoloured = glyphs.filter((_glyph, index) => colouredPixels(pixels, boxes[index]!) < 20);
     expect(uncoloured).toEqual([]);
+  });
+
+  const ON_ITS_SIDE = { width: 915, height: 412 };
+  const WIDER = { width: 1440, height: 900 };
+
+  it.for([
+    { name: 'a phone on its side', viewport: ON_ITS_SIDE },
+    { name: 'a wide screen', viewport: WIDER },
+  ])('on $name a card\'s cover takes the card\'s height, its figures stand at the foot of their column, and no progress crosses the cover', async ({ viewport }, { open }) => {
+    const opened = await open(viewport);
+    await waitForBooks(opened, 2);
+    // The Long Road stands at 25 %, so its tint runs across the top quarter of its card.
+    const card = tile(opened, 'The Long Road');
+    await expect.poll(() => card.getByTestId('tile-progress').textContent()).toBe('25%');
+    expect(await card.getAttribute('data-form')).toBe('landscape');
+    const box = async (locator: typeof card) => (await locator.boundingBox())!;
+    const [cardBox, cover, meta, title] = await Promise.all([box(card), box(card.getByTestId('tile-cover')),
+      box(card.getByTestId('tile-meta')), box(card.getByTestId('tile-title'))]);
+    // The cover is a square as tall as the card less its padding and progress line (10 + 10 + 16 + 8).
+    expect(Math.abs(cover.width - cover.height)).toBeLessThanOrEqual(1);
+    expect(cover.height).toBeGreaterThanOrEqual(cardBox.height - 46);
+    expect(Math.abs(meta.y + meta.height - (cover.y + cover.height))).toBeLessThanOrEqual(2);
+    expect(title.y).toBeLessThan(meta.y);
+    // The tint lies under the cover: taking it away changes no pixel of the cover.
+    const withTint = await card.getByTestId('tile-cover').screenshot();
+    await card.evaluate((element) => void ((element.querySelector('.tile__wash') as HTMLElement).style.visibility = 'hidden'));
+    const withoutTint = await card.getByTestId('tile-cover').screenshot();
+    expect(withTint.equals(withoutTint)).toBe(true);
+    // Text of at least 12 px, but for the sizes the design fixes: the author's 11 and the badge's.
+    const small = await tiles(opened).evaluateAll((cards) => cards.flatMap((element) => [...element.querySelectorAll('*')]
+      .filter((node) => [...node.childNodes].some((child) => child.nodeType === Node.TEXT_NODE && child.textContent!.trim() !== ''))
+      .filter((node) => !node.matches('.tile__author, [data-testid="tile-badge"], [data-testid="default-cover"] *'))
+      .filter((node) => parseFloat(getComputedStyle(node).fontSize) < 12)
+      .map((node) => `${node.className}: ${getComputedStyle(node).fontSize}`)));
+    expect(small).toEqual([]);
+  });
+
+  it('at 1440 wide the tabs, the search field and the mini player keep one readable width, centred', async ({ open, library }) => {
+    const opened = await open(WIDER);
+    await waitForBooks(opened, 2);
+    const book = library.books[2]!;
+    await opened.evaluate((spec) => {
+      const hooks = window.__tolvaneTest!;
+      return hooks.audioEngine().loadAudiobook(hooks.makeAudiobook(spec), false, { startChapter: 0 });
+    }, {
+      id: book.folder, title: book.title, author: book.author,
+      chapters: book.chapterMinutes.map((minutes, index) => {
+        const file = path.join(book.folder, `${String(index + 1).padStart(2, '0')} - Chapter ${index + 1}.mp3`);
+        return { id: file, title: `Chapter ${index + 1}`, sourcePath: file, duration: minutes * 60_000, start: 0, end: null };
+      }),
+    });
+    await opened.getByTestId('mini-player').waitFor();
+    const edges = (locator: ReturnType<Page['locator']>) => locator.evaluate((element) => {
+      const { left, right } = element.getBoundingClientRect();
+      return [Math.round(left), Math.round(right)];
+    });
+    const searchBar = await edges(opened.getByRole('textbox', { name: 'Search audiobooks' }).locator('xpath=ancestor::div[contains(@class, "MuiTextField-root")]/..'));
+    const grid = await edges(opened.locator('.book-grid-list'));
+    const mini = await edges(opened.getByTestId('mini-player'));
+    await tab(opened, 'Tags').click();
+    const tagList = await edges(opened.getByRole('list', { name: 'Tags' }));
+    for (const [name, [left, right]] of Object.entries({ searchBar, grid, tagList })) {
+      expect({ name, width: right - left, margins: left - (WIDER.width - right) }).toEqual({ name, width: 1040, margins: 0 });
+    }
+    // The mini player keeps its 8 px inside the same column.
+    expect(mini).toEqual([searchBar[0]! + 8, searchBar[1]! - 8]);
+  });
+
+  it.for([
+    { name: 'phone', viewport: PHONE },
+    { name: 'wide screen', viewport: WIDER },
+  ])('on a $name the empty views stand in the middle of their tab', async ({ viewport }, { open }) => {
+    const opened = await open(viewport);
+    await waitForBooks(opened, 2);
+    const middle = async (locator: ReturnType<Page['locator']>) => {
+      const { y, height } = (await locator.boundingBox())!;
+      return y + height / 2;
+    };
+    // The tab's space: below the search field or the app bar, above the navigation bar.
+    const body = opened.locator('[data-testid="empty-view"]').locator('xpath=ancestor::*[@data-testid="pull-to-refresh"]');
+    await opened.getByRole('textbox', { name: 'Search audiobooks' }).fill('zzzz');
+    await opened.getByText('No matches found').waitFor();
+    const noMatches = opened.getByTestId('empty-view').locator('h2');
+    expect(Math.abs(await middle(noMatches) - await middle(body))).toBeLessThan(40);
+    await opened.getByRole('button', { name: 'Clear search' }).click();
+    await tab(opened, 'Reviews').click();
+    const noReviews = opened.getByTestId('empty-view').locator('h2');
+    await noReviews.waitFor();
+    expect(Math.abs(await middle(noReviews) - await middle(body))).toBeLessThan(40);
+  });
+
+  it('in the dark scheme a card\'s edge stands out from the page around it', async ({ open }) => {
+    const opened = await open(PHONE, 'dark');
+    await setStored(opened, [['library_is_grid_view', 'bool', false]]);
+    await opened.reload();
+    await waitForBooks(opened, 2);
+    const card = (await tiles(opened).first().boundingBox())!;
+    const pixels = await screenPixels(opened);
+    const y = card.y + card.height / 2;
+    const edge = pixelAt(pixels, card.x, y);
+    const outside = pixelAt(pixels, card.x - 4, y);
+    expect(contrastRatio(edge, outside)).toBeGreaterThanOrEqual(1.5);
   });
 
   it.for([

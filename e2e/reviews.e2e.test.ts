@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { LIBRARY_DAY, libraryTest, longPress, openLibraryPage, PHONE, tileByTitle, tiles, WIDE, type Viewport } from './library_page';
 import { RESULTS_DIR } from './paths';
+import { tapStar } from './rating';
 
 const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
 const TODAY = LIBRARY_DAY;
@@ -24,21 +25,6 @@ describe('reviews, through the real host and Chromium', () => {
   const tab = (target: Page, name: string) => target.getByRole('navigation', { name: 'Library sections' }).getByRole('button', { name });
   const editor = (target: Page) => target.getByRole('textbox', { name: 'Review' });
   const cards = (target: Page) => target.getByTestId('review-card');
-
-  /** Taps a star at a fraction of its width (0.25: its left half, 0.75: its right half). */
-  async function tapStar(target: Page, star: number, at: number): Promise<void> {
-    const stars = target.getByRole('radiogroup', { name: 'Rating' });
-    const box = await stars.boundingBox();
-    if (!box) throw new Error('The stars are not on screen');
-    const width = box.width / 5;
-    // As a hand does, the pointer rests on the star before pressing: the stars redraw their half
-    // under a hovering pointer, so a press that comes with the first move lands on another half
-    // than its release, and the click goes to neither.
-    await target.mouse.move(box.x + width * (star - 1 + at), box.y + box.height / 2);
-    await target.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    await target.mouse.down();
-    await target.mouse.up();
-  }
 
   const cspViolations = (target: Page) => target.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
 
@@ -146,6 +132,44 @@ describe('reviews, through the real host and Chromium', () => {
     await tab(opened, 'Reviews').click();
     await expect.poll(() => cards(opened).count()).toBe(2);
     await screenshot(opened, `reviews-list-${name}-${scheme}`);
+  });
+
+  it.for([
+    { name: 'phone', viewport: PHONE, rows: 5 },
+    { name: 'wide screen', viewport: { width: 1440, height: 900 }, rows: 2 },
+  ])('on the $name the toolbar keeps its groups whole on $rows rows, with no divider at a row\'s edge, and tells its controls apart', async ({ viewport, rows }, { open }) => {
+    const opened = await open(viewport);
+    await expect.poll(() => tiles(opened).count(), { timeout: 20_000 }).toBe(3);
+    await tile(opened, 'Quiet House').click({ button: 'right' });
+    await opened.getByRole('button', { name: 'Write Review' }).click();
+    const toolbar = opened.getByRole('toolbar', { name: 'Formatting' });
+    await toolbar.getByRole('button', { name: 'Link' }).waitFor();
+    await opened.evaluate(() => document.fonts.ready);
+    const layout = await toolbar.evaluate((element) => {
+      const top = (node: Element) => Math.round(node.getBoundingClientRect().top);
+      const groups = [...element.querySelectorAll('.ql-formats')];
+      const controls = (group: Element) => [...group.children].filter((child) => !child.classList.contains('toolbar-divider'));
+      return {
+        // Every group but the long first one stands on one row.
+        splitGroups: groups.slice(1).filter((group) => new Set(controls(group).map(top)).size > 1).length,
+        // A divider shows exactly where the groups on both its sides share a row.
+        misplacedDividers: groups.slice(1).filter((group, index) => {
+          const divider = group.querySelector('.toolbar-divider');
+          const isShown = divider !== null && getComputedStyle(divider).display !== 'none';
+          return isShown !== (top(controls(group)[0]!) === top(controls(groups[index]!).at(-1)!));
+        }).length,
+        rows: new Set(groups.flatMap(controls).map(top)).size,
+        pickerLabels: [...element.querySelectorAll('.ql-picker:not(.ql-color-picker) .ql-picker-label')]
+          .map((label) => `${getComputedStyle(label, '::before').content}|${label.querySelector('.picker-icon') !== null}`),
+      };
+    });
+    expect(layout).toMatchObject({ splitGroups: 0, misplacedDividers: 0 });
+    expect(layout.rows).toBeLessThanOrEqual(rows);
+    // Font, size and paragraph style: no two read alike.
+    expect(new Set(layout.pickerLabels).size).toBe(3);
+    const icon = (name: string) => toolbar.getByRole('button', { name }).innerHTML();
+    expect(await icon('Inline code')).not.toBe(await icon('Code block'));
+    await opened.getByRole('button', { name: 'Back', exact: true }).click();
   });
 
   it('the toolbar stores a heading, a link and a colour in the review', async ({ open }) => {
