@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { CatalogueStandIn } from '../host/testing/catalogue_stand_in';
+import { libraryTest } from './library_page';
 
 const run = promisify(execFile);
 
@@ -31,3 +32,14 @@ export async function startCatalogue(home: string): Promise<CatalogueStandIn> {
   catalogue.serve(`/b/id/${CATALOGUE_COVERS[3]!.id}-L.jpg`, { status: 404, contentType: 'text/plain', body: 'Not found' });
   return catalogue;
 }
+
+/** Browser tests over the generated library whose host asks the catalogue stand-in for covers. */
+export const catalogueTest = libraryTest
+  .extend('catalogue', { scope: 'file' }, async ({ home }, { onCleanup }) => {
+    const catalogue = await startCatalogue(home);
+    onCleanup(() => catalogue.close());
+    return catalogue;
+  })
+  .override('hostOptions', ({ dataDir, home, library, catalogue }) => ({
+    dataDir, home, pickAnswer: library.root, env: { TOLVANE_CATALOGUE_BASE: catalogue.base },
+  }));

@@ -2,23 +2,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { CATALOGUE_COVERS, LARGE_COVER, startCatalogue } from './catalogue_fixture';
-import { libraryTest, openLibraryPage, PHONE, tileByTitle, tiles, WIDE } from './library_page';
+import { CATALOGUE_COVERS, catalogueTest, LARGE_COVER } from './catalogue_fixture';
+import { openLibraryPage, PHONE, tileByTitle, tiles, WIDE } from './library_page';
 import { saveScreenshot } from './screens';
 
 const COVERS = CATALOGUE_COVERS;
 const LARGE = LARGE_COVER;
 
-const it = libraryTest
-  /** The catalogue stand-in, serving every cover as a picture drawn in its colour under `<home>/covers`. */
-  .extend('catalogue', { scope: 'file' }, async ({ home }, { onCleanup }) => {
-    const catalogue = await startCatalogue(home);
-    onCleanup(() => catalogue.close());
-    return catalogue;
-  })
-  .override('hostOptions', ({ dataDir, home, library, catalogue }) => ({
-    dataDir, home, pickAnswer: library.root, env: { TOLVANE_CATALOGUE_BASE: catalogue.base },
-  }))
+const it = catalogueTest
   /** Opens the library in a new page. */
   .extend('open', ({ newPage, host }) => (viewport = PHONE, colorScheme: 'light' | 'dark' = 'light') =>
     openLibraryPage(newPage, host.launchUrl, { viewport, colorScheme }));
@@ -76,6 +67,23 @@ describe('the cover chooser, through the real host, a catalogue stand-in and Chr
     expect(catalogue.requestsTo(`/b/id/${COVERS[2].id}-L.jpg`)).toHaveLength(1);
     const saved = readFileSync(path.join(dragonSong.folder, 'cover.jpg'));
     expect(saved.equals(readFileSync(path.join(home, 'covers', `${COVERS[2].id}-L.png`)))).toBe(true);
+  });
+
+  it.for([
+    { name: 'a phone', viewport: PHONE, columns: 2 },
+    { name: 'a wide screen', viewport: { width: 1440, height: 900 }, columns: 5 },
+  ])('on $name the covers stand in $columns columns within the content\'s width', async ({ viewport, columns }, { open }) => {
+    const opened = await open(viewport);
+    await libraryWithBooks(opened);
+    await openChooser(opened, tile(opened, 'Dragon Song'));
+    const lefts = await results(opened).evaluateAll((cards) => cards.map((card) => Math.round(card.getBoundingClientRect().left)));
+    const grid = (await chooser(opened).getByRole('list', { name: 'Covers found' }).boundingBox())!;
+    expect(new Set(lefts).size).toBe(Math.min(columns, COVERS.length));
+    expect(grid.width).toBeLessThanOrEqual(1040);
+    // Each column as wide as the phone's two: the covers grow in number, not in size.
+    const cardWidth = (await results(opened).first().boundingBox())!.width;
+    expect(cardWidth).toBeLessThan(220);
+    await opened.evaluate(() => window.__tolvaneTest!.navigator.pop());
   });
 
   it('a failed download keeps the chooser open with its message; a reload there keeps the chooser on its book', async ({ open }) => {

@@ -7,8 +7,8 @@ import { describe, expect } from 'vitest';
 import { generateFixtures } from '../scripts/generate_fixtures';
 import { generatePdfFixtures } from '../scripts/pdf_fixtures';
 import type { TestAudiobook } from '../src/test_hooks';
-import { startCatalogue } from './catalogue_fixture';
-import { LIBRARY_DAY, libraryTest, openLibraryPage, tileByTitle, tiles } from './library_page';
+import { catalogueTest } from './catalogue_fixture';
+import { LIBRARY_DAY, openLibraryPage, tileByTitle, tiles } from './library_page';
 import { tapStar } from './rating';
 import { chooseFile, playerRoute } from './reader_page';
 import { checkScreen, SCREEN_VARIANTS } from './screens';
@@ -17,15 +17,7 @@ import { setStored } from './stored_values';
 /** Sheets and dialogs are saved in these variants only; every variant is checked. */
 const OVERLAY_SHOTS = new Set(['phone-light', 'landscape-dark', 'wide-dark']);
 
-const it = libraryTest
-  .extend('catalogue', { scope: 'file' }, async ({ home }, { onCleanup }) => {
-    const catalogue = await startCatalogue(home);
-    onCleanup(() => catalogue.close());
-    return catalogue;
-  })
-  .override('hostOptions', ({ dataDir, home, library, catalogue }) => ({
-    dataDir, home, pickAnswer: library.root, env: { TOLVANE_CATALOGUE_BASE: catalogue.base },
-  }))
+const it = catalogueTest
   /** A book with a cover, a dozen chapters, and an EPUB and a PDF beside it for the reader page. */
   .extend('readerBook', { scope: 'file' }, async ({ dataDir }): Promise<TestAudiobook> => {
     const fixtures = await generateFixtures(path.join(dataDir, 'documents', 'fixtures'));
