@@ -3,16 +3,16 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import { Fragment, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 
 export type EntryListDialogProps<T> = {
   open: boolean;
   title: string;
-  /** Listed in this order, one row each, between dividers. */
+  /** Listed in this order, one row each, with a divider between rows. */
   entries: readonly T[];
   /** The row's text, shown as plain text. */
   labelOf: (entry: T) => string;
@@ -28,12 +28,11 @@ export function EntryListDialog<T>({ open, title, entries, labelOf, onChoose, on
       <DialogContent dividers sx={{ p: 0 }}>
         <List disablePadding>
           {entries.map((entry, index) => (
-            <Fragment key={index}>
-              {index > 0 && <Divider component="li" sx={{ my: 0 }} />}
+            <ListItem key={index} disablePadding divider={index < entries.length - 1}>
               <ListItemButton sx={{ borderRadius: 0, px: 3 }} onClick={() => onChoose(entry)}>
                 <ListItemText primary={labelOf(entry)} />
               </ListItemButton>
-            </Fragment>
+            </ListItem>
           ))}
         </List>
       </DialogContent>

@@ -46,7 +46,8 @@ export function ReaderAnnotationsPanel({ ebookId, onAnnotationTap }: ReaderAnnot
         </Typography>
       </Box>
       <Divider sx={{ my: 0 }} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* Focusable, so a keyboard can scroll it even while it holds no control. */}
+      <Box tabIndex={0} aria-label="Highlights" role="region" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {state.isLoading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}><CircularProgress aria-label="Loading highlights" /></Box>
         ) : state.annotations.length === 0 ? (

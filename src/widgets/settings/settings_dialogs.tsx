@@ -59,7 +59,7 @@ export function ConfirmDialog({ open, close, onExited, title, text, confirmLabel
         <Button key="cancel" onClick={() => close(false)}>CANCEL</Button>,
         <Button key="confirm" variant="contained" onClick={() => close(true)}>{confirmLabel}</Button>,
       ]}>
-      <DialogContent>
+      <DialogContent tabIndex={0}>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
       </DialogContent>
     </SettingsDialog>
@@ -73,7 +73,7 @@ export function MessageDialog({ open, close, onExited, title, text, isOkFilled =
   return (
     <SettingsDialog open={open} onClose={() => close()} onExited={onExited} title={title}
       actions={<Button variant={isOkFilled ? 'contained' : 'text'} onClick={() => close()}>OK</Button>}>
-      <DialogContent>
+      <DialogContent tabIndex={0}>
         {/* The path is the host's text: it breaks anywhere rather than run off the dialog. */}
         <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{text}</DialogContentText>
       </DialogContent>
@@ -126,7 +126,7 @@ export function HealthReportDialog({ open, close, onExited, report, backupCreate
         <Button key="close" onClick={() => close(false)}>CLOSE</Button>,
         <Button key="recover" variant="contained" onClick={() => close(true)}>ATTEMPT RECOVERY</Button>,
       ]}>
-      <DialogContent dividers data-testid="health-report">
+      <DialogContent dividers tabIndex={0} data-testid="health-report">
         <Typography sx={line}>{lines.versions}</Typography>
         <Typography sx={line}>{lines.lastSync}</Typography>
         <Typography sx={{ ...line, fontWeight: 700, color: scheme.onSurface, mt: 1.5 }}>Data Counts:</Typography>

@@ -7,6 +7,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -17,7 +18,7 @@ import FolderIcon from '@mui/icons-material/Folder';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { HOST_CHOOSER_CHANNEL } from '../../../protocol/channels';
 import type { ChooserListing, ChooserRequest } from '../../../protocol/chooser';
 import { MethodChannel } from '../../platform/channel';
@@ -132,29 +133,12 @@ export function HostChooserOverlay() {
           </Typography>
         )}
         <List dense>
-          {listing?.parent && (
-            <ListItemButton onClick={() => browse(listing.parent, showHidden)}>
-              <ListItemIcon>
-                <ArrowUpwardIcon />
-              </ListItemIcon>
-              <ListItemText primary=".." />
-            </ListItemButton>
-          )}
+          {listing?.parent && <ChooserEntry icon={<ArrowUpwardIcon />} name=".." onClick={() => browse(listing.parent, showHidden)} />}
           {listing?.folders.map((folder) => (
-            <ListItemButton key={folder.path} onClick={() => browse(folder.path, showHidden)}>
-              <ListItemIcon>
-                <FolderIcon />
-              </ListItemIcon>
-              <ListItemText primary={folder.name} />
-            </ListItemButton>
+            <ChooserEntry key={folder.path} icon={<FolderIcon />} name={folder.name} onClick={() => browse(folder.path, showHidden)} />
           ))}
           {picksFile && listing?.files.map((file) => (
-            <ListItemButton key={file.path} onClick={() => open.finish(file.path)}>
-              <ListItemIcon>
-                <InsertDriveFileOutlined />
-              </ListItemIcon>
-              <ListItemText primary={file.name} />
-            </ListItemButton>
+            <ChooserEntry key={file.path} icon={<InsertDriveFileOutlined />} name={file.name} onClick={() => open.finish(file.path)} />
           ))}
         </List>
       </DialogContent>
@@ -167,5 +151,17 @@ export function HostChooserOverlay() {
         )}
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** One folder or file of the listing, a row of the list. */
+function ChooserEntry({ icon, name, onClick }: { icon: ReactElement; name: string; onClick: () => void }): ReactElement {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={name} />
+      </ListItemButton>
+    </ListItem>
   );
 }
