@@ -170,7 +170,13 @@ function createAppTheme(scheme: SchemeColors, mode: 'light' | 'dark'): Theme {
           style: { backgroundColor: scheme.primaryContainer, color: scheme.onPrimaryContainer, '&:hover': { backgroundColor: scheme.primaryContainer } },
         }],
       },
-      MuiIconButton: { variants: [{ props: { color: 'default' }, style: { color: scheme.onSurfaceVariant } }] },
+      MuiIconButton: {
+        variants: [
+          { props: { color: 'default' }, style: { color: scheme.onSurfaceVariant } },
+          // 40 px to see, 48 px to touch: the target reaches 4 px past the drawn button.
+          { props: { size: 'medium' }, style: { '&::after': { content: '""', position: 'absolute', inset: -4 } } },
+        ],
+      },
       MuiListItemButton: { styleOverrides: { root: { borderRadius: 12, padding: '8px 16px', minHeight: 56 } } },
       MuiListItemIcon: { styleOverrides: { root: { color: scheme.primary, minWidth: 40 } } },
       MuiSvgIcon: { styleOverrides: { root: { fontSize: 24 } } },
