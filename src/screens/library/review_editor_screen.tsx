@@ -18,6 +18,7 @@ import { useNavigator } from '../../widgets/shell/app_navigator';
 import { buildCoverWidget } from '../../widgets/common/cover_widget';
 import { showSnackBar } from '../../widgets/library/open_book';
 import { EMPTY_DOCUMENT, parseDelta, type DeltaOp } from '../../widgets/reviews/rich_text';
+import { frosted } from '../../widgets/common/frosted';
 import { RichTextEditor, type RichTextController } from '../../widgets/reviews/rich_text_editor';
 import { useChangeNotifier, useChangeNotifierRead } from '../../widgets/shell/state_scope';
 import { useIsShown } from '../../widgets/common/use_is_shown';
@@ -130,11 +131,6 @@ function ReviewEditor({ audiobook }: { audiobook: Audiobook }): ReactElement {
     }
   };
 
-  const frosted = {
-    bgcolor: alpha(scheme.surfaceContainerLow, 0.55),
-    border: `1px solid ${alpha('#ffffff', 0.12)}`,
-    backdropFilter: 'blur(12px)',
-  };
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: editorBackground(theme, seed) }}>
@@ -158,7 +154,7 @@ function ReviewEditor({ audiobook }: { audiobook: Audiobook }): ReactElement {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 2, p: 2, width: '100%', maxWidth: 760, mx: 'auto', boxSizing: 'border-box' }}>
-        <Box data-testid="review-header" sx={{ ...frosted, borderRadius: '24px', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box data-testid="review-header" sx={{ ...frosted(theme, scheme.surfaceContainerLow, 0.55), borderRadius: '24px', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
             <Box sx={{ width: 70, height: 70, borderRadius: '12px', overflow: 'hidden', flexShrink: 0, display: 'grid', placeItems: 'center', bgcolor: alpha(scheme.onSurface, 0.06) }}>
               {buildCoverWidget(audiobook, 70, { customTitle: title })}

@@ -18,6 +18,7 @@ import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type Reac
 import { createPortal } from 'react-dom';
 import { loadRichTextEngine, type RichTextEngine } from '../../platform/rich_text_engine';
 import { describeError, log } from '../../utils/logger';
+import { frosted } from '../common/frosted';
 import { isSafeLink, withSafeLinks, type DeltaOp } from './rich_text';
 
 /** What a screen asks of the editor: its document as it stands. */
@@ -150,8 +151,8 @@ export type RichTextEditorProps = {
 export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps>(function RichTextEditor(
   { initialDocument, placeholder, label }, ref,
 ): ReactElement {
-  const { palette } = useTheme();
-  const { scheme } = palette;
+  const theme = useTheme();
+  const { scheme } = theme.palette;
   const host = useRef<HTMLDivElement | null>(null);
   const quill = useRef<Quill | null>(null);
   // Where the selection was when the link dialog opened: the dialog takes the focus away.
@@ -249,8 +250,6 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
     }, 0);
   };
 
-  const surface = alpha(scheme.surfaceContainerLow, 0.55);
-  const border = `1px solid ${alpha('#ffffff', 0.12)}`;
   const icon = (color: string) => ({
     '& .ql-stroke': { stroke: color }, '& .ql-fill': { fill: color }, '& .ql-picker-label': { color },
   });
@@ -263,7 +262,7 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
           display: 'flex', flexDirection: 'column', gap: 2, flex: 1, minHeight: 0,
           '& .ql-toolbar.ql-snow': {
             display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: `${TOOL_GAP_PX}px`, px: 1.5, py: 1,
-            borderRadius: '28px', bgcolor: alpha(scheme.surfaceContainerHigh, 0.7), border, backdropFilter: 'blur(12px)',
+            borderRadius: '28px', ...frosted(theme, scheme.surfaceContainerHigh, 0.7),
             fontFamily: 'inherit', color: scheme.onSurface, ...icon(scheme.onSurface),
           },
           // Quill's clearing boxes would be flex items of their own, each taking a gap.
@@ -308,7 +307,7 @@ export const RichTextEditor = forwardRef<RichTextController, RichTextEditorProps
           '& .ql-snow .ql-picker-item:hover, & .ql-snow .ql-picker-item.ql-selected': { color: scheme.primary },
           '& .ql-container.ql-snow': {
             flex: 1, minHeight: 240, display: 'flex', flexDirection: 'column', fontFamily: 'inherit', fontSize: 16,
-            borderRadius: '20px', bgcolor: surface, border, backdropFilter: 'blur(12px)',
+            borderRadius: '20px', ...frosted(theme, scheme.surfaceContainerLow, 0.55),
             '&:focus-within': { boxShadow: `0 0 0 2px ${scheme.primary}` },
           },
           '& .ql-editor': {
