@@ -22,14 +22,13 @@ import { useChangeNotifierRead } from '../../widgets/shell/state_scope';
 import { TitledPage } from '../../widgets/shell/titled_page';
 import { useIsShown } from '../../widgets/common/use_is_shown';
 import { useRouteBook } from '../../widgets/library/use_route_book';
-import { CONTENT_MAX_WIDTH } from '../../widgets/common/content_width';
+import { CONTENT_WIDTH_SX } from '../../widgets/common/content_width';
 
 /** The route of the cover chooser; its arguments are the `Audiobook`. */
 export const COVER_ART_ROUTE = '/cover-art';
 
 export const NO_COVERS_MESSAGE = 'No covers found. Try adjusting your search.';
 
-const CONTENT_WIDTH = { width: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', boxSizing: 'border-box' } as const;
 /** Two columns on a phone; a wider screen fits more covers of about the same size rather than larger ones. */
 const COVER_MIN_WIDTH_PX = 160;
 
@@ -134,7 +133,7 @@ export function CoverArtSelectionScreen({ audiobook }: CoverArtSelectionScreenPr
       <Box sx={{ bgcolor: scheme.surfaceContainerLow, pt: 2, pb: 2 }}>
         <Box component="form" role="search"
           onSubmit={(event) => { event.preventDefault(); if (!isLoading) void performSearch(title, author); }}
-          sx={{ ...CONTENT_WIDTH, px: 2, display: 'grid', gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' }, gap: 1.5, '& > button': { gridColumn: '1 / -1' } }}>
+          sx={{ ...CONTENT_WIDTH_SX, px: 2, display: 'grid', gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' }, gap: 1.5, '& > button': { gridColumn: '1 / -1' } }}>
           <TextField label="Book Title" value={title} onChange={(event) => setTitle(event.target.value)} fullWidth
             slotProps={{ input: { startAdornment: <InputAdornment position="start"><MenuBookRounded /></InputAdornment> } }} />
           <TextField label="Author" value={author} onChange={(event) => setAuthor(event.target.value)} fullWidth
@@ -145,7 +144,7 @@ export function CoverArtSelectionScreen({ audiobook }: CoverArtSelectionScreenPr
           </Button>
         </Box>
       </Box>
-      <Box sx={{ ...CONTENT_WIDTH, flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ ...CONTENT_WIDTH_SX, flex: 1, display: 'flex', flexDirection: 'column' }}>
         {results}
       </Box>
     </TitledPage>

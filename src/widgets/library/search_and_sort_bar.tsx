@@ -21,7 +21,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useRef, useState, type ReactElement } from 'react';
 import type { LibrarySortOption } from '../../models/audiobook';
 import { LIBRARY_SORT_OPTION_LABELS, librarySortOptionProvider, searchProvider } from '../../providers/library/search_provider';
-import { CONTENT_MAX_WIDTH } from '../common/content_width';
+import { CONTENT_WIDTH_SX } from '../common/content_width';
 import { useProvider, useProviderContainer } from '../shell/state_scope';
 
 const SORT_ICONS: Record<LibrarySortOption, ReactElement> = {
@@ -52,7 +52,7 @@ export function SearchAndSortBar(): ReactElement {
     container.read(searchProvider.notifier).updateQuery(query);
   };
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, mx: 'auto', boxSizing: 'border-box' }}>
+    <Box sx={{ ...CONTENT_WIDTH_SX, display: 'flex', alignItems: 'center', gap: 1, px: 1.5, pt: 1.5, pb: 1 }}>
       <TextField
         fullWidth
         variant="filled"

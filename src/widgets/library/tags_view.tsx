@@ -39,7 +39,7 @@ import { useNavigator } from '../shell/app_navigator';
 import { AudiobookTile } from './audiobook_tile';
 import { BookCollection } from './book_collection';
 import { DangerButton } from '../common/danger_button';
-import { CONTENT_MAX_WIDTH } from '../common/content_width';
+import { CONTENT_MAX_WIDTH, CONTENT_WIDTH_SX } from '../common/content_width';
 import { EmptyView } from '../common/empty_view';
 import { bookCountText, landscapeColumns, orderedTags } from './library_layout';
 import { openBookInPlayer, showSnackBar } from './open_book';
@@ -264,7 +264,7 @@ function TaggedBooksView({ tagName, onBack }: { tagName: string; onBack: () => v
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, pt: 1, pb: 1.5 }}>
+      <Box sx={{ ...CONTENT_WIDTH_SX, display: 'flex', alignItems: 'center', gap: 1, px: 1, pt: 1, pb: 1.5 }}>
         <Tooltip title="Back to tags">
           <IconButton aria-label="Back to tags" onClick={onBack}><ArrowBackRounded /></IconButton>
         </Tooltip>
