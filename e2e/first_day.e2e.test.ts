@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { libraryTest, openLibraryPage, PHONE, tileByTitle, tiles, type LibraryPageOptions } from './library_page';
-import { RESULTS_DIR } from './paths';
+import { checkScreen } from './screens';
 import { hostValue } from './stored_values';
 
 /*
@@ -12,7 +12,6 @@ import { hostValue } from './stored_values';
  * host going away and coming back under an open page.
  */
 
-const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
 const CONNECTION_LOST = 'Connection to Tolvane Reader lost. Reconnecting…';
 
 const it = libraryTest
@@ -40,11 +39,6 @@ const engineState = (page: Page) => page.evaluate(() => {
   return { book: engine.currentAudiobook?.title ?? null, chapter: engine.currentChapterIndex, positionMs: engine.position, playing: engine.isPlaying };
 });
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
-}
 
 describe('a first day with the application, through the real host and Chromium', () => {
   it('leaves a folder without playable audio out of the add run and every start after, and says so', async ({ open, host, emptyFolder }) => {
@@ -107,7 +101,7 @@ describe('a first day with the application, through the real host and Chromium',
     let writesDone: Promise<unknown> = Promise.resolve();
     await host.restart({}, async () => {
       await page.getByRole('status').filter({ hasText: CONNECTION_LOST }).waitFor({ timeout: 15_000 });
-      await screenshot(page, 'connection-lost-phone-light');
+      await checkScreen(page, 'connection-lost-phone-light');
       // Writes made while the host is away wait for it; none is lost, none is applied twice.
       await page.evaluate(() => {
         (window as unknown as { __writes: Promise<unknown> }).__writes = (async () => {
@@ -141,6 +135,6 @@ describe('a first day with the application, through the real host and Chromium',
     const answer = await stranger.goto(oldAddress);
     expect(answer?.status()).toBe(403);
     await stranger.getByText('npm start', { exact: false }).first().waitFor();
-    await screenshot(stranger, 'sign-in-page-phone-light');
+    await checkScreen(stranger, 'sign-in-page-phone-light');
   });
 });

@@ -11,7 +11,8 @@ import { catalogueTest } from './catalogue_fixture';
 import { LIBRARY_DAY, openLibraryPage, tileByTitle, tiles } from './library_page';
 import { tapStar } from './rating';
 import { chooseFile, playerRoute } from './reader_page';
-import { checkScreen, SCREEN_VARIANTS } from './screens';
+import type { AccessibilityOptions } from './accessibility';
+import { checkScreen, SCREEN_VARIANTS, settle } from './screens';
 import { setStored } from './stored_values';
 
 /** Sheets and dialogs are saved in these variants only; every variant is checked. */
@@ -128,7 +129,8 @@ describe('every screen in every size and scheme, through the real host and Chrom
 
   it.for(SCREEN_VARIANTS)('the player, its sheets, the bookmarks, the reader and the mini player on the $variant', { timeout: 180_000 }, async (variant, { open, readerBook }) => {
     const page = await open(variant);
-    const overlay = (name: string) => checkScreen(page, OVERLAY_SHOTS.has(variant.variant) ? `${name}-${variant.variant}` : null);
+    const overlay = (name: string, options?: AccessibilityOptions) =>
+      checkScreen(page, OVERLAY_SHOTS.has(variant.variant) ? `${name}-${variant.variant}` : null, options);
     await page.evaluate((spec) => {
       const hooks = window.__tolvaneTest!;
       void hooks.navigator.pushNamed('/player', { audiobook: hooks.makeAudiobook(spec), autoPlay: false });
@@ -183,10 +185,22 @@ describe('every screen in every size and scheme, through the real host and Chrom
     await chooseFile(page, 'The Lantern Keeper.epub');
     await route.getByRole('slider', { name: 'Reading progress' }).waitFor();
     // The book's own pages, in the renderer's script-less frame, are the book's writing, not the application's.
-    await checkScreen(page, `reader-epub-${variant.variant}`, { exclude: ['iframe[title="Book page"]'] });
+    const bookPage = { exclude: ['iframe[title="Book page"]'] };
+    await checkScreen(page, `reader-epub-${variant.variant}`, bookPage);
+    /** Each reader control that opens a dialog or a sheet, one after the other. */
+    const readerOverlays = async (format: string, actions: readonly string[], options?: AccessibilityOptions) => {
+      for (const action of actions) {
+        await route.getByRole('button', { name: action, exact: true }).click();
+        await page.locator('.MuiModal-root').waitFor();
+        await overlay(`reader-${format}-${action.toLowerCase().replaceAll(' ', '-')}`, options);
+        await dismiss(page);
+      }
+    };
+    await readerOverlays('epub', ['Table of Contents', 'View Highlights', 'Search in book', 'Display Settings', 'Select file'], bookPage);
     await chooseFile(page, 'Maps.pdf');
-    await route.locator('canvas[aria-label="PDF pages"]').or(route.getByText('PDF files cannot be shown yet.')).waitFor();
+    await route.locator('canvas[data-controller-ready="true"]').waitFor();
     await checkScreen(page, `reader-pdf-${variant.variant}`);
+    await readerOverlays('pdf', ['PDF Settings']);
     await route.getByRole('button', { name: 'Back to Player' }).click();
     await route.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByTestId('mini-player').waitFor();
@@ -212,16 +226,9 @@ describe('every screen in every size and scheme, through the real host and Chrom
     await checkScreen(page, OVERLAY_SHOTS.has(variant.variant) ? `player-error-details-${variant.variant}` : null);
   });
 
-  it.for(SCREEN_VARIANTS)('the PDF view on the $variant', async (variant, { open, readerBook }) => {
-    const page = await open(variant);
-    await page.evaluate(([file, id, dark]) => void window.__tolvaneTest!.mountPdfReader(file, id, dark),
-      [path.join(readerBook.id, 'Maps.pdf'), readerBook.id, variant.scheme === 'dark'] as const);
-    await page.locator('canvas[data-controller-ready="true"]').waitFor();
-    await checkScreen(page, `pdf-view-${variant.variant}`);
-  });
-
   it.for(SCREEN_VARIANTS)('the review editor, the reviews, the cover chooser, settings and statistics on the $variant', { timeout: 180_000 }, async (variant, { open }) => {
     const page = await open(variant);
+    const overlay = (name: string) => checkScreen(page, OVERLAY_SHOTS.has(variant.variant) ? `${name}-${variant.variant}` : null);
     await libraryWithBooks(page);
     await tab(page, 'Reviews').click();
     await page.getByRole('heading', { name: /No reviews yet|Dragon Song/ }).or(page.getByTestId('review-card').first()).waitFor();
@@ -248,15 +255,38 @@ describe('every screen in every size and scheme, through the real host and Chrom
     await checkScreen(page, `cover-chooser-${variant.variant}`);
     await page.evaluate(() => window.__tolvaneTest!.navigator.pop());
 
-    for (const route of ['/settings', '/statistics']) {
-      await page.evaluate((name) => void window.__tolvaneTest!.navigator.pushNamed(name), route);
-      await page.locator(`[data-route="${route}"]`).waitFor();
-      await checkScreen(page, `${route.slice(1)}-${variant.variant}`, { switchedOff: [
-        // The seed colour's bar writes on the colour itself, black above a relative luminance of 0.5
-        // and white below: white on the default blue 2196F3 is 3.1:1.
-        { rule: 'color-contrast', on: '[data-testid="seed-color-bar"] *' },
-      ] });
-      await page.evaluate(() => window.__tolvaneTest!.navigator.pop());
+    await page.evaluate(() => void window.__tolvaneTest!.navigator.pushNamed('/settings'));
+    const settings = page.locator('[data-route="/settings"]');
+    await settings.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+    await checkScreen(page, `settings-${variant.variant}`);
+    await settings.getByTestId('seed-color-bar').click();
+    const picker = settings.getByTestId('seed-color-picker');
+    await picker.waitFor();
+    await settle(page);
+    await picker.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+    await overlay('settings-picker');
+    await settings.getByRole('button', { name: 'Cancel' }).click();
+    await settings.getByText('Quick Colors').waitFor();
+    for (const [item, title] of [
+      ['Restore from Backup', 'Restore Data'], ['Check Data Health', 'Data Health Check'], ['Scan Library for Tags', 'Scan Library for Tags'],
+    ] as const) {
+      await settings.getByText(item, { exact: true }).click();
+      await page.getByRole('dialog', { name: title }).getByRole('button').last().waitFor();
+      await overlay(`settings-${title.toLowerCase().replaceAll(' ', '-')}`);
+      await dismiss(page);
     }
+    await page.evaluate(() => window.__tolvaneTest!.navigator.pop());
+
+    await page.evaluate(() => void window.__tolvaneTest!.navigator.pushNamed('/statistics'));
+    await page.locator('[data-route="/statistics"]').waitFor();
+    await checkScreen(page, `statistics-${variant.variant}`);
+    await page.evaluate(() => window.__tolvaneTest!.navigator.pop());
+  });
+
+  it.for(SCREEN_VARIANTS)('the page a browser without the session gets, on the $variant', async (variant, { newPage, host }) => {
+    const stranger = await newPage({ viewport: variant.viewport, colorScheme: variant.scheme });
+    await stranger.goto(`${host.origin}/`);
+    await stranger.getByText('npm start', { exact: false }).first().waitFor();
+    await checkScreen(stranger, `sign-in-${variant.variant}`);
   });
 });

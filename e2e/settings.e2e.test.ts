@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
+import { expectNoSeriousViolations } from './accessibility';
 import { test } from './browser_test';
 import { generateLibraryFixture } from './library_fixture';
 import { longPress, openLibraryPage, PHONE, tileByTitle, tiles, type Viewport } from './library_page';
@@ -50,10 +51,12 @@ const settingsRoute = (target: Page) => target.locator('[data-route="/settings"]
 const dialog = (target: Page, name: string) => target.getByRole('dialog', { name });
 const snackBar = (target: Page, text: string) => target.getByRole('alert').filter({ hasText: text });
 
+/** Saves the screen once its entry has had `settleMs`, and runs the accessibility check on it. */
 async function screenshot(target: Page, name: string, settleMs = 900): Promise<void> {
   await target.mouse.move(0, 0);
   await target.waitForTimeout(settleMs);
   await target.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+  await expectNoSeriousViolations(target);
 }
 
 /** A colour role of the theme in effect, as the page's root carries it. */

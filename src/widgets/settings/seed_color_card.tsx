@@ -101,7 +101,7 @@ function SeedColorPicker({ pendingColor, isLandscape, onPick, onCancel, onApply 
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%', mt: '20px', gap: 1 }}>
         <Button variant="outlined" startIcon={<CloseRounded />} onClick={onCancel}>Cancel</Button>
-        <Button variant="contained" startIcon={<CheckRounded />} onClick={onApply}
+        <Button variant="contained" startIcon={<CheckRounded />} onClick={onApply} data-testid="seed-color-apply"
           sx={{ backgroundColor: cssFromArgb(pendingColor), color: applyInk, '&:hover': { backgroundColor: cssFromArgb(pendingColor) } }}>
           Apply Color
         </Button>
