@@ -277,9 +277,19 @@ describe('every screen in every size and scheme, through the real host and Chrom
     }
     await page.evaluate(() => window.__tolvaneTest!.navigator.pop());
 
+    // The statistics screens themselves are checked over a listening history by their own tests.
     await page.evaluate(() => void window.__tolvaneTest!.navigator.pushNamed('/statistics'));
-    await page.locator('[data-route="/statistics"]').waitFor();
-    await checkScreen(page, `statistics-${variant.variant}`);
+    await page.getByRole('heading', { name: 'Stats Overview' }).waitFor();
+    await page.getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: 'Settings' }).waitFor();
+    await overlay('statistics-menu');
+    for (const [item, title] of [['Settings', 'Statistics Settings'], ['Reset Stats', 'Reset Statistics?']] as const) {
+      if (!await page.getByRole('menu').isVisible()) await page.getByRole('button', { name: 'Show menu' }).click();
+      await page.getByRole('menuitem', { name: item }).click();
+      await page.getByRole('dialog', { name: title }).getByRole('button').last().waitFor();
+      await overlay(`statistics-${item.toLowerCase().replaceAll(' ', '-')}`);
+      await dismiss(page);
+    }
     await page.evaluate(() => window.__tolvaneTest!.navigator.pop());
   });
 

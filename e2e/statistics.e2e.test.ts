@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
+import { expectNoSeriousViolations } from './accessibility';
 import { test } from './browser_test';
 import { startHost, type RunningHost } from './host_fixture';
 import { openLibraryPage, PHONE, type Viewport } from './library_page';
@@ -128,11 +129,13 @@ async function openGallery(page: Page): Promise<void> {
   await page.getByTestId('achievement-summary').waitFor();
 }
 
+/** Saves the screen once its entry has settled, and runs the accessibility check on it. */
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true });
   // Let the ring's run, the cross-fade and the charts' entry settle first.
   await page.waitForTimeout(1_500);
   await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`) });
+  await expectNoSeriousViolations(page);
 }
 
 describe('the statistics screens, through the real host and Chromium', () => {

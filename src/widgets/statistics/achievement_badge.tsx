@@ -29,6 +29,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ComponentType, ReactElement } from 'react';
 import type { Achievement, AchievementIcon, AchievementTier } from '../../models/achievement';
+import { clampLines } from '../common/clamp_lines';
 
 type Icon = ComponentType<{ sx?: object }>;
 
@@ -88,7 +89,7 @@ export function AchievementBadge({ achievement, size, showLabel, onTap }: Achiev
         <Typography sx={{
           mt: 1, width: size + 20, textAlign: 'center', fontSize: 12, lineHeight: '16px',
           fontWeight: unlocked ? 600 : 400, color: unlocked ? scheme.onSurface : scheme.onSurfaceVariant,
-          overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical',
+          ...clampLines(2),
         }}>
           {title}
         </Typography>

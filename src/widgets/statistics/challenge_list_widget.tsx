@@ -13,6 +13,7 @@ import type { ComponentType, ReactElement } from 'react';
 import type { Challenge, ChallengeType } from '../../models/challenge';
 import { ChallengeService } from '../../services/engagement/challenge_service';
 import { useLoadedOnce } from '../common/use_loaded_once';
+import { clampLines } from '../common/clamp_lines';
 
 const LIST_HEIGHT = 155;
 const CARD_WIDTH = 150;
@@ -81,8 +82,7 @@ function ChallengeCard({ challenge }: { challenge: Challenge }): ReactElement {
         {challenge.title}
       </Typography>
       <Typography sx={{
-        fontSize: 12, lineHeight: '16px', color: scheme.onSurfaceVariant, overflow: 'hidden',
-        display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical',
+        fontSize: 12, lineHeight: '16px', color: scheme.onSurfaceVariant, ...clampLines(2),
       }}>
         {challenge.description}
       </Typography>

@@ -26,6 +26,7 @@ import { PersonalityService } from '../../services/engagement/personality_servic
 import { roundHalfAwayFromZero } from '../../utils/numbers';
 import { useLoadedOnce } from '../common/use_loaded_once';
 import { useChangeNotifierRead, useProviderContainer } from '../shell/state_scope';
+import { clampLines } from '../common/clamp_lines';
 
 type Icon = ComponentType<{ sx?: object }>;
 
@@ -111,8 +112,7 @@ function ProfileCard({ personality }: { personality: ReadingPersonality }): Reac
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontSize: 12, opacity: 0.85 }}>Reading Personality</Typography>
           <Typography component="h3" sx={{
-            fontSize: 20, fontWeight: 700, lineHeight: '26px', overflow: 'hidden',
-            display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical',
+            fontSize: 20, fontWeight: 700, lineHeight: '26px', ...clampLines(2),
           }}>
             {type.name}
           </Typography>

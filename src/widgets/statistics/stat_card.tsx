@@ -3,6 +3,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import { FittedText } from './fitted_text';
+import { clampLines } from '../common/clamp_lines';
 
 export type StatCardProps = {
   title: string;
@@ -31,7 +32,7 @@ export function StatCard({ title, value, subtitle, icon, color }: StatCardProps)
         </Box>
         <Typography sx={{
           flex: 1, minWidth: 0, fontSize: 12, lineHeight: '16px', fontWeight: 500, letterSpacing: 0.5, color: scheme.onSurfaceVariant,
-          overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical',
+          ...clampLines(2),
         }}>
           {title}
         </Typography>
