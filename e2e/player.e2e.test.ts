@@ -379,13 +379,15 @@ describe('player screens, through the real host and Chromium', () => {
     return box;
   }
 
-  const transportNames = ['Rewind 15 seconds', 'Previous chapter', 'Play', 'Next chapter', 'Forward 15 seconds'];
-
-  it.for([
+  /** The phone upright and on its side, and a wide window. */
+  const SIZES = [
     { name: 'phone', viewport: PHONE },
     { name: 'phone landscape', viewport: PHONE_LANDSCAPE },
     { name: 'wide', viewport: WIDE },
-  ])('on the $name, every transport control, the speed pill and the time row are on screen without a scroll', async ({ viewport }, { openPage, book }) => {
+  ];
+  const transportNames = ['Rewind 15 seconds', 'Previous chapter', 'Play', 'Next chapter', 'Forward 15 seconds'];
+
+  it.for(SIZES)('on the $name, every transport control, the speed pill and the time row are on screen without a scroll', async ({ viewport }, { openPage, book }) => {
     const opened = await openPage(viewport);
     await pushPlayer(opened, book);
     await waitForPlayer(opened);
@@ -410,10 +412,7 @@ describe('player screens, through the real host and Chromium', () => {
     if (viewport !== PHONE) expect(overflow).toBe(0);
   });
 
-  it.for([
-    { name: 'phone', viewport: PHONE },
-    { name: 'phone landscape', viewport: PHONE_LANDSCAPE },
-  ])('on the $name, the speed pill and the app bar\'s actions take touches of at least 48 x 48 px', async ({ viewport }, { openPage, book }) => {
+  it.for(SIZES.slice(0, 2))('on the $name, the speed pill and the app bar\'s actions take touches of at least 48 x 48 px', async ({ viewport }, { openPage, book }) => {
     const opened = await openPage(viewport);
     await pushPlayer(opened, book);
     await waitForPlayer(opened);
@@ -477,11 +476,7 @@ describe('player screens, through the real host and Chromium', () => {
     }
   });
 
-  it.for([
-    { name: 'phone', viewport: PHONE },
-    { name: 'phone landscape', viewport: PHONE_LANDSCAPE },
-    { name: 'wide', viewport: WIDE },
-  ])('on the $name, "Read Now" leaves the last chapter\'s length uncovered at the list\'s end', async ({ viewport }, { openPage, book }) => {
+  it.for(SIZES)('on the $name, "Read Now" leaves the last chapter\'s length uncovered at the list\'s end', async ({ viewport }, { openPage, book }) => {
     const opened = await openPage(viewport);
     await pushPlayer(opened, book);
     await waitForPlayer(opened);
