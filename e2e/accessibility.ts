@@ -19,7 +19,7 @@ export type AccessibilityOptions = {
 /** Switched off wherever they appear; each is forced by colours the application's design fixes. */
 const EVERYWHERE: readonly SwitchedOffRule[] = [
   // The tiles' status badges are fixed white text on fixed colours: on amber F9A825 ("NEW", 1.97:1)
-  // and on green 388E3C ("COMPLETED", 4.2:1). "IN PROGRESS" is on-primary on primary and is checked.
+  // and on green 388E3C ("COMPLETED", 4.1:1). "IN PROGRESS" is on-primary on primary and is checked.
   { rule: 'color-contrast', on: '[data-testid="tile-badge"]:not(.tile__badge--primary)' },
   // The seed colour's bar and "Apply Color" write on the chosen colour itself, black above a
   // relative luminance of 0.5 and white below: white on the default blue 2196F3 is 3.1:1.

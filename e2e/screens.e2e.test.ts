@@ -2,7 +2,7 @@
 // test-results/screens/ for people to look at, and run through the accessibility check.
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { generateFixtures } from '../scripts/generate_fixtures';
 import { generatePdfFixtures } from '../scripts/pdf_fixtures';
@@ -39,6 +39,14 @@ const it = catalogueTest
   })
   .extend('open', ({ newPage, host }) => (variant: (typeof SCREEN_VARIANTS)[number]) =>
     openLibraryPage(newPage, host.launchUrl, { viewport: variant.viewport, colorScheme: variant.scheme }));
+
+/** A control's box grown by its touch target, the `::after` that reaches past it. */
+const touchSize = (control: Locator) => control.evaluate((element) => {
+  const box = element.getBoundingClientRect();
+  const after = getComputedStyle(element, '::after');
+  const reach = (side: 'top' | 'right' | 'bottom' | 'left') => after.content === 'none' ? 0 : Math.max(0, -parseFloat(after[side]) || 0);
+  return { width: Math.round(box.width + reach('left') + reach('right')), height: Math.round(box.height + reach('top') + reach('bottom')) };
+});
 
 describe('every screen in every size and scheme, through the real host and Chromium', () => {
   const tab = (page: Page, name: string) => page.getByRole('navigation', { name: 'Library sections' }).getByRole('button', { name });
@@ -196,6 +204,10 @@ describe('every screen in every size and scheme, through the real host and Chrom
         await dismiss(page);
       }
     };
+    // The toolbar's icon buttons are drawn at 40 px and reach 48 px to touch.
+    for (const name of ['Back to Player', 'Table of Contents', 'Search in book', 'Display Settings', 'Select file']) {
+      expect({ name, ...await touchSize(route.getByRole('button', { name, exact: true })) }).toEqual({ name, width: 48, height: 48 });
+    }
     await readerOverlays('epub', ['Table of Contents', 'View Highlights', 'Search in book', 'Display Settings', 'Select file'], bookPage);
     await chooseFile(page, 'Maps.pdf');
     await route.locator('canvas[data-controller-ready="true"]').waitFor();

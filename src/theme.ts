@@ -173,8 +173,8 @@ function createAppTheme(scheme: SchemeColors, mode: 'light' | 'dark'): Theme {
       MuiIconButton: {
         variants: [
           { props: { color: 'default' }, style: { color: scheme.onSurfaceVariant } },
-          // 40 px to see, 48 px to touch: the target reaches 4 px past the drawn button.
-          { props: { size: 'medium' }, style: { '&::after': { content: '""', position: 'absolute', inset: -4 } } },
+          // 40 px to see, 48 px to touch: the target reaches past a smaller drawn button, never into a larger one.
+          { props: { size: 'medium' }, style: { '&::after': { content: '""', position: 'absolute', inset: 'min(0px, calc((100% - 48px) / 2))' } } },
         ],
       },
       MuiListItemButton: { styleOverrides: { root: { borderRadius: 12, padding: '8px 16px', minHeight: 56 } } },
