@@ -4,6 +4,7 @@ import { describe, expect } from 'vitest';
 import { LIBRARY_DAY, libraryTest, longPress, openLibraryPage, PHONE, tileByTitle, tiles, WIDE, type Viewport } from './library_page';
 import { RESULTS_DIR } from './paths';
 import { colouredPixels, contrastRatio, pixelAt, screenPixels } from './screen_pixels';
+import { settle } from './screens';
 import { setStored } from './stored_values';
 
 const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
@@ -197,6 +198,7 @@ describe('the library screens, through the real host and Chromium', () => {
   ])('on $name a card\'s cover takes the card\'s height, its figures stand at the foot of their column, and no progress crosses the cover', async ({ viewport }, { open }) => {
     const opened = await open(viewport);
     await waitForBooks(opened, 2);
+    await settle(opened);
     // The Long Road stands at 25 %, so its tint runs across the top quarter of its card.
     const card = tile(opened, 'The Long Road');
     await expect.poll(() => card.getByTestId('tile-progress').textContent()).toBe('25%');
@@ -209,10 +211,13 @@ describe('the library screens, through the real host and Chromium', () => {
     expect(cover.height).toBeGreaterThanOrEqual(cardBox.height - 46);
     expect(Math.abs(meta.y + meta.height - (cover.y + cover.height))).toBeLessThanOrEqual(2);
     expect(title.y).toBeLessThan(meta.y);
-    // The tint lies under the cover: taking it away changes no pixel of the cover.
-    const withTint = await card.getByTestId('tile-cover').screenshot();
+    // The tint lies under the cover: taking it away changes no pixel within the cover's rounded corners
+    // (outside them the card, tint and all, shows through).
+    const corner = Math.ceil(cover.height * 0.15);
+    const inner = { x: cover.x + corner, y: cover.y + corner, width: cover.width - 2 * corner, height: cover.height - 2 * corner };
+    const withTint = await opened.screenshot({ clip: inner });
     await card.evaluate((element) => void ((element.querySelector('.tile__wash') as HTMLElement).style.visibility = 'hidden'));
-    const withoutTint = await card.getByTestId('tile-cover').screenshot();
+    const withoutTint = await opened.screenshot({ clip: inner });
     expect(withTint.equals(withoutTint)).toBe(true);
     // Text of at least 12 px, but for the sizes the design fixes: the author's 11 and the badge's.
     const small = await tiles(opened).evaluateAll((cards) => cards.flatMap((element) => [...element.querySelectorAll('*')]
@@ -238,6 +243,8 @@ describe('the library screens, through the real host and Chromium', () => {
       }),
     });
     await opened.getByTestId('mini-player').waitFor();
+    // Measured once the route and the tabs stand still: their transitions move and scale what they show.
+    await settle(opened);
     const edges = (locator: ReturnType<Page['locator']>) => locator.evaluate((element) => {
       const { left, right } = element.getBoundingClientRect();
       return [Math.round(left), Math.round(right)];
@@ -246,6 +253,8 @@ describe('the library screens, through the real host and Chromium', () => {
     const grid = await edges(opened.locator('.book-grid-list'));
     const mini = await edges(opened.getByTestId('mini-player'));
     await tab(opened, 'Tags').click();
+    await opened.getByRole('list', { name: 'Tags' }).waitFor();
+    await settle(opened);
     const tagList = await edges(opened.getByRole('list', { name: 'Tags' }));
     for (const [name, [left, right]] of Object.entries({ searchBar, grid, tagList })) {
       expect({ name, width: right - left, margins: left - (WIDER.width - right) }).toEqual({ name, width: 1040, margins: 0 });
@@ -282,6 +291,7 @@ describe('the library screens, through the real host and Chromium', () => {
     await setStored(opened, [['library_is_grid_view', 'bool', false]]);
     await opened.reload();
     await waitForBooks(opened, 2);
+    await settle(opened);
     const card = (await tiles(opened).first().boundingBox())!;
     const pixels = await screenPixels(opened);
     const y = card.y + card.height / 2;

@@ -4,6 +4,7 @@ import { describe, expect } from 'vitest';
 import { LIBRARY_DAY, libraryTest, longPress, openLibraryPage, PHONE, tileByTitle, tiles, WIDE, type Viewport } from './library_page';
 import { RESULTS_DIR } from './paths';
 import { tapStar } from './rating';
+import { settle } from './screens';
 
 const SCREENS_DIR = path.join(RESULTS_DIR, 'screens');
 const TODAY = LIBRARY_DAY;
@@ -144,11 +145,13 @@ describe('reviews, through the real host and Chromium', () => {
     await opened.getByRole('button', { name: 'Write Review' }).click();
     const toolbar = opened.getByRole('toolbar', { name: 'Formatting' });
     await toolbar.getByRole('button', { name: 'Link' }).waitFor();
-    await opened.evaluate(() => document.fonts.ready);
+    await settle(opened);
     const layout = await toolbar.evaluate((element) => {
       const top = (node: Element) => Math.round(node.getBoundingClientRect().top);
       const groups = [...element.querySelectorAll('.ql-formats')];
-      const controls = (group: Element) => [...group.children].filter((child) => !child.classList.contains('toolbar-divider'));
+      // The pickers' own selects are hidden: only what is drawn stands on a row.
+      const controls = (group: Element) => [...group.children]
+        .filter((child) => !child.classList.contains('toolbar-divider') && child.getBoundingClientRect().height > 0);
       return {
         // Every group but the long first one stands on one row.
         splitGroups: groups.slice(1).filter((group) => new Set(controls(group).map(top)).size > 1).length,

@@ -131,10 +131,13 @@ function labelToolbar(toolbar: HTMLElement): IconSlot[] {
  */
 function hideRowStartDividers(toolbar: HTMLElement): void {
   const groups = [...toolbar.querySelectorAll<HTMLElement>('.ql-formats')];
+  // A picker keeps its own select beside it, hidden: only the controls that are drawn stand on a row.
+  const drawn = (group: HTMLElement | undefined) => [...group?.children ?? []]
+    .filter((child) => !child.classList.contains('toolbar-divider') && child.getBoundingClientRect().height > 0);
   groups.forEach((group, index) => {
     const divider = group.querySelector<HTMLElement>(':scope > .toolbar-divider');
-    const first = group.querySelector(':scope > :not(.toolbar-divider)');
-    const before = groups[index - 1]?.lastElementChild;
+    const first = drawn(group)[0];
+    const before = drawn(groups[index - 1]).at(-1);
     if (!divider || !first || !before) return;
     divider.hidden = first.getBoundingClientRect().top > before.getBoundingClientRect().top + 1;
   });
