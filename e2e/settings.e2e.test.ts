@@ -126,8 +126,9 @@ describe('the settings screen, through the real host and Chromium', () => {
 
     await settings.getByRole('radio', { name: 'Dark' }).click();
     await expect.poll(() => hostValue(dataDir, 'theme_mode')).toBe('ThemeMode.dark');
+    // The store's write can reach the host before the page has drawn the new theme.
+    await expect.poll(() => role(opened, 'surface')).not.toBe(lightSurface);
     const darkSurface = await role(opened, 'surface');
-    expect(darkSurface).not.toBe(lightSurface);
     await settings.getByRole('switch', { name: 'Pure Black' }).click();
     await expect.poll(() => role(opened, 'surface')).toBe('#000000');
     expect(hostValue(dataDir, 'amoled_black_enabled')).toBe(1);
