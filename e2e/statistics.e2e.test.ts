@@ -302,34 +302,33 @@ describe('the statistics screens, through the real host and Chromium', () => {
     { name: 'phone', viewport: PHONE },
     { name: 'landscape', viewport: LANDSCAPE },
     { name: 'wide', viewport: WIDE },
-  ])('screenshots on the $name, light and dark, each view', async ({ name, viewport }, { open }) => {
-    for (const colorScheme of ['light', 'dark'] as const) {
-      const page = await open({ viewport, colorScheme });
-      await screenshot(page, `statistics-snapshot-${name}-${colorScheme}`);
-      await page.getByRole('region', { name: 'Reading Activity' }).evaluate((element) => element.scrollIntoView({ block: 'start' }));
-      await screenshot(page, `statistics-snapshot-middle-${name}-${colorScheme}`);
-      await page.getByTestId('snapshot-view').evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-      await screenshot(page, `statistics-snapshot-end-${name}-${colorScheme}`);
-      await page.getByRole('button', { name: 'Trends' }).click();
-      await screenshot(page, `statistics-trends-${name}-${colorScheme}`);
-      await page.getByTestId('trends-view').evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
-      await screenshot(page, `statistics-trends-end-${name}-${colorScheme}`);
-      await openGallery(page);
-      await screenshot(page, `achievements-${name}-${colorScheme}`);
-      await page.getByRole('tab', { name: 'Streak Master' }).click();
-      await page.getByRole('button', { name: 'Week Warrior, unlocked' }).click();
-      await screenshot(page, `achievement-details-${name}-${colorScheme}`);
-      await page.keyboard.press('Escape');
-      await page.getByRole('tab', { name: 'Time Listener' }).click();
-      await page.getByRole('button', { name: 'Dedicated Listener, locked' }).click();
-      await page.getByRole('dialog').getByText(/% complete$/).waitFor();
-      await screenshot(page, `achievement-details-locked-${name}-${colorScheme}`);
-      await page.keyboard.press('Escape');
-      await page.getByRole('tab', { name: 'Special' }).click();
-      await page.getByRole('button', { name: '???, locked' }).first().click();
-      await screenshot(page, `achievement-details-hidden-${name}-${colorScheme}`);
-      await page.close();
-    }
+  ].flatMap((size) => (['light', 'dark'] as const).map((colorScheme) => ({ ...size, colorScheme }))))(
+    'screenshots on the $name in $colorScheme, each view', async ({ name, viewport, colorScheme }, { open }) => {
+    const page = await open({ viewport, colorScheme });
+    await screenshot(page, `statistics-snapshot-${name}-${colorScheme}`);
+    await page.getByRole('region', { name: 'Reading Activity' }).evaluate((element) => element.scrollIntoView({ block: 'start' }));
+    await screenshot(page, `statistics-snapshot-middle-${name}-${colorScheme}`);
+    await page.getByTestId('snapshot-view').evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await screenshot(page, `statistics-snapshot-end-${name}-${colorScheme}`);
+    await page.getByRole('button', { name: 'Trends' }).click();
+    await screenshot(page, `statistics-trends-${name}-${colorScheme}`);
+    await page.getByTestId('trends-view').evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await screenshot(page, `statistics-trends-end-${name}-${colorScheme}`);
+    await openGallery(page);
+    await screenshot(page, `achievements-${name}-${colorScheme}`);
+    await page.getByRole('tab', { name: 'Streak Master' }).click();
+    await page.getByRole('button', { name: 'Week Warrior, unlocked' }).click();
+    await screenshot(page, `achievement-details-${name}-${colorScheme}`);
+    await page.keyboard.press('Escape');
+    await page.getByRole('tab', { name: 'Time Listener' }).click();
+    await page.getByRole('button', { name: 'Dedicated Listener, locked' }).click();
+    await page.getByRole('dialog').getByText(/% complete$/).waitFor();
+    await screenshot(page, `achievement-details-locked-${name}-${colorScheme}`);
+    await page.keyboard.press('Escape');
+    await page.getByRole('tab', { name: 'Special' }).click();
+    await page.getByRole('button', { name: '???, locked' }).first().click();
+    await screenshot(page, `achievement-details-hidden-${name}-${colorScheme}`);
+    await page.close();
   });
 
   // Last: it empties the seeded history.
