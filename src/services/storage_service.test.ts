@@ -9,6 +9,7 @@ import { kvString as str, kvDouble as dbl, kvInt as int, kvBool as bool, kvList 
 import { localIsoString } from '../utils/local_time';
 import { EngagementManager } from './engagement/engagement_manager';
 import { StorageService } from './storage_service';
+import { StoreMoments } from './store/store_moments';
 import { subscribeStoreMoments } from './store_moment_subscriptions';
 
 
@@ -135,6 +136,20 @@ describe('completed set', () => {
     await s.saveProgressCache('/b', fraction);
     expect(await s.isCompleted('/b')).toBe(completed);
     expect(p.stored('review_books_completed')?.value).toBe(reviewCount);
+  });
+
+  it('marks many books with one write of the list, in order, each logged and raised once', async () => {
+    p.seed('data_version', int(1));
+    p.seed('completed_books', list('/a'));
+    const s = await openedStore();
+    const raised: string[] = [];
+    const stop = StoreMoments.instance.bookCompleted.subscribe((id) => void raised.push(id));
+    await s.markAllAsCompleted(['/c', '/a', '/b', '/c']);
+    stop();
+    expect(p.kv.writes.filter(([key]) => key === 'completed_books')).toEqual([['completed_books', list('/a', '/c', '/b')]]);
+    expect(logs.lines.filter((line) => line.startsWith('Marked '))).toEqual(['Marked /c as completed', 'Marked /b as completed']);
+    expect(raised).toEqual(['/c', '/b']);
+    expect(await Promise.all(['/a', '/b', '/c', '/d'].map((id) => s.isCompleted(id)))).toEqual([true, true, true, false]);
   });
 
   it('after a restore emptied the set, marking a book keeps the restored list', async () => {

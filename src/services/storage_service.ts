@@ -103,6 +103,8 @@ export class StorageService {
   // ---- Listening records ----
 
   markAsCompleted = (id: string): Promise<void> => this._listening.markAsCompleted(id);
+  /** `markAsCompleted` for each id, in order, the stored list written once. */
+  markAllAsCompleted = (ids: readonly string[]): Promise<void> => this._listening.markAllAsCompleted(ids);
   unmarkAsCompleted = (id: string): Promise<void> => this._listening.unmarkAsCompleted(id);
   removeFromCompleted = (id: string): Promise<void> => this._listening.removeFromCompleted(id);
   isCompleted = (id: string): Promise<boolean> => this._listening.isCompleted(id);

@@ -170,6 +170,21 @@ describe('fast start', () => {
     expect(library.isNewBook(id)).toBe(false);
     expect(library.completedBooksOnly.length).toBe(completed ? 1 : 0);
   });
+
+  it('stores the books whose progress reached the end with one write of the completed list, in saved order', async () => {
+    const folders = ['One', 'Two', 'Three'].map((name) => makeFolder(name));
+    for (const id of folders) seedBook(id);
+    seedLibrary(folders);
+    memory.seed('completed_books', kvList(folders[1]));
+    for (const id of folders) memory.seed(`progress_cache_${id}`, kvDouble(1));
+    fakePipeline();
+    const { library, firstNotification } = start();
+    await firstNotification;
+    await settled(library);
+    expect(memory.kv.writes.filter(([key]) => key === 'completed_books'))
+      .toEqual([['completed_books', kvList(folders[1], folders[0], folders[2])]]);
+    expect(folders.map((id) => library.isCompletedBook(id))).toEqual([true, true, true]);
+  });
 });
 
 describe('finished and unfinished', () => {

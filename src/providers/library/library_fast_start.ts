@@ -139,17 +139,21 @@ export class LibraryFastStart {
   }
 
   private async _loadLastPlayedTimestamps(): Promise<void> {
-    const { storage, state } = this._holder;
+    const { storage, state, queue } = this._holder;
     await storage.batchLoadLibraryCaches();
     const lastPlayed = new Map<string, number>();
     const completed = new Map<string, boolean>();
     const fresh = new Map<string, boolean>();
+    const reachedEnd: string[] = [];
     for (const book of [...state.books]) {
-      const { playedAt, isCompleted } = await this._storedFlags(book.id);
+      const { playedAt, isCompleted, hasReachedEnd } = await this._storedFlags(book.id);
       lastPlayed.set(book.id, playedAt);
       completed.set(book.id, isCompleted);
       fresh.set(book.id, playedAt === 0);
+      if (hasReachedEnd) reachedEnd.push(book.id);
     }
+    // One write of the completed list for all of them.
+    if (reachedEnd.length > 0) void queue.track(storage.markAllAsCompleted(reachedEnd));
     state.lastPlayedTimes = lastPlayed;
     state.completedFlags = completed;
     state.newBooks = fresh;
@@ -157,23 +161,21 @@ export class LibraryFastStart {
     this._holder.sortByStatus({ saveToDisk: false });
   }
 
-  /** A stored progress at the threshold completes the book, in the store as well. */
-  private async _storedFlags(id: string): Promise<{ playedAt: number; isCompleted: boolean }> {
-    const { storage, queue } = this._holder;
+  /** A stored progress at the threshold completes the book; the caller stores that. */
+  private async _storedFlags(id: string): Promise<{ playedAt: number; isCompleted: boolean; hasReachedEnd: boolean }> {
+    const { storage } = this._holder;
     const playedAt = await storage.getLastPlayedTimestamp(id);
-    let isCompleted = await storage.isCompleted(id);
+    const isCompleted = await storage.isCompleted(id);
     const progress = await storage.loadProgressCache(id);
-    if (progress !== null && progress >= COMPLETION_THRESHOLD) {
-      isCompleted = true;
-      void queue.track(storage.markAsCompleted(id));
-    }
-    return { playedAt, isCompleted };
+    const hasReachedEnd = progress !== null && progress >= COMPLETION_THRESHOLD;
+    return { playedAt, isCompleted: isCompleted || hasReachedEnd, hasReachedEnd };
   }
 
   /** The flags of a book that joins the list after the fast start loaded everyone's. */
   async loadFlagsOf(id: string): Promise<void> {
-    const { state } = this._holder;
-    const { playedAt, isCompleted } = await this._storedFlags(id);
+    const { state, storage, queue } = this._holder;
+    const { playedAt, isCompleted, hasReachedEnd } = await this._storedFlags(id);
+    if (hasReachedEnd) void queue.track(storage.markAsCompleted(id));
     state.lastPlayedTimes.set(id, playedAt);
     state.completedFlags.set(id, isCompleted);
     state.newBooks.set(id, playedAt === 0);

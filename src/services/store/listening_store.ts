@@ -74,10 +74,23 @@ export class ListeningStore {
 
   // ---- Completed set ----
 
-  async markAsCompleted(id: string): Promise<void> {
-    if (this._completedBooks.has(id)) return;
+  markAsCompleted(id: string): Promise<void> {
+    return this.markAllAsCompleted([id]);
+  }
+
+  /**
+   * `markAsCompleted` for each id, in order, with one write of the stored list: each single
+   * write would send the whole list again.
+   */
+  async markAllAsCompleted(ids: readonly string[]): Promise<void> {
     // Claimed before the first await, so a second call meanwhile does nothing.
-    this._completedBooks.add(id);
+    const claimed: string[] = [];
+    for (const id of ids) {
+      if (this._completedBooks.has(id)) continue;
+      this._completedBooks.add(id);
+      claimed.push(id);
+    }
+    if (claimed.length === 0) return;
     try {
       const prefs = await this._core.preferences;
       const stored = prefs.getStringList(KEYS.completedBooks.key) ?? [];
@@ -87,9 +100,11 @@ export class ListeningStore {
         this._completedBooks = new Set([...stored, ...this._completedBooks]);
       }
       this.completed.mark(COMPLETED);
-      if (!stored.includes(id)) {
-        stored.push(id);
-        await prefs.setStringList(KEYS.completedBooks.key, stored);
+      const storedIds = new Set(stored);
+      const added = claimed.filter((id) => !storedIds.has(id));
+      if (added.length === 0) return;
+      await prefs.setStringList(KEYS.completedBooks.key, [...stored, ...added]);
+      for (const id of added) {
         log(`Marked ${id} as completed`);
         await StoreMoments.instance.bookCompleted.raise(id);
       }
