@@ -150,6 +150,62 @@ describe('SqliteKvBacking', () => {
     same();
   });
 
+  it('answers the keys under a prefix exactly, whatever sorts beside them', () => {
+    const keys = ['a', 'a\uffffz', 'a\u{10ffff}', 'a%', 'a_b', 'A', 'b', 'ab', 'a\u{1f600}', 'é', 'éa', '\ud7ffx', '\ue000',
+      '\u{10ffff}', '\u{10ffff}\u{10ffff}', '%', '_', '[a]', '*', ''];
+    backing.setAll(keys.map((key, i) => [key, { type: 'int', value: i }] as const));
+    backing.set('torn row', { type: 'int', value: 0 });
+    const db = new Database(file);
+    db.prepare("UPDATE kv SET value = 'x' WHERE key = 'torn row'").run();
+    db.close();
+    const under = (prefixes: string[]) => keys.filter((key) => prefixes.some((prefix) => key.startsWith(prefix)));
+    const cases = [['a'], ['a%'], ['a_'], ['_'], ['%'], ['['], ['*'], ['\u{10ffff}'], ['é'], ['\ud7ff'], ['a\uffff'], ['a', 'ab'],
+      ['ab', 'a'], ['b', 'b'], [''], ['\ud800'], ['tor'], []];
+    for (const prefixes of cases) {
+      expect(backing.getPrefixed(prefixes).map(([key]) => key), JSON.stringify(prefixes)).toEqual(under(prefixes));
+      // No `only` prefix loads every row.
+      const loaded = backing.getAll().filter(([key]) => prefixes.length === 0 || under(prefixes).includes(key));
+      expect(Buffer.from(backing.encodedAll([], prefixes)), JSON.stringify(prefixes)).toEqual(Buffer.from(encodeMessage(loaded)));
+    }
+  });
+
+  it('loads a store whose first load left the values of its large prefixes behind, as encoding its rows would', () => {
+    const rows: Array<[string, KvEntry]> = [
+      ['record_a', { type: 'string', value: 'é'.repeat(40_000) }], ['small', { type: 'int', value: 1 }],
+      ['record_b', { type: 'string', value: '' }], ['record_c', { type: 'stringList', value: ['x'] }],
+      ['record_d', { type: 'string', value: 'x'.repeat(300) }], ['record_e', { type: 'string', value: '\u{1f600}'.repeat(50) }],
+      ['other_a', { type: 'string', value: 'y'.repeat(70_000) }], ['torn', { type: 'string', value: 'z' }],
+    ];
+    backing.setAll(rows);
+    const db = new Database(file);
+    db.prepare("UPDATE kv SET value = 7 WHERE key = 'torn'").run();
+    db.close();
+    const cases: Array<{ name: string; first: string[]; then: (fresh: SqliteKvBacking) => void; loads: Array<[string[], string[]]> }> = [
+      { name: 'as stored', first: ['record_', 'other_'], then: () => undefined, loads: [[[], ['record_']], [[], []], [['record_'], []]] },
+      { name: 'a full load first', first: ['record_', 'torn'], then: () => undefined, loads: [[[], []]] },
+      {
+        name: 'after writes', first: ['record_', 'other_'], loads: [[[], ['record_', 'other_']], [['other_'], []]],
+        then: (fresh) => {
+          fresh.set('record_a', { type: 'string', value: 'new' });
+          fresh.remove('record_d');
+          fresh.set('record_f', { type: 'string', value: 'f' });
+        },
+      },
+    ];
+    for (const { name, first, then, loads } of cases) {
+      const fresh = new SqliteKvBacking(file);
+      const expected = (deferred: string[], only: string[]) => Buffer.from(encodeMessage(fresh.getAll()
+        .filter(([key]) => only.length === 0 || only.some((prefix) => key.startsWith(prefix)))
+        .map((row) => (deferred.some((prefix) => row[0].startsWith(prefix)) ? [row[0], row[1]] : row))));
+      expect(Buffer.from(fresh.encodedAll(first)).equals(expected(first, [])), name).toBe(true);
+      then(fresh);
+      for (const [deferred, only] of loads) {
+        expect(Buffer.from(fresh.encodedAll(deferred, only)).equals(expected(deferred, only)), `${name}: ${deferred} ${only}`).toBe(true);
+      }
+      fresh.close();
+    }
+  });
+
   it('answers the rows of named keys through the channel, in first-write order, without unreadable rows', async () => {
     backing.set('b', { type: 'int', value: 2 });
     backing.set('a', { type: 'string', value: 'x' });

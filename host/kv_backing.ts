@@ -1,13 +1,18 @@
 import Database from 'better-sqlite3';
+import { isUtf8 } from 'node:buffer';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { encodeMessage } from '../protocol/codec';
 import { isKvEntry, type KvEntry, type KvRow, type KvType } from '../protocol/kv';
 
 type StoredRow = [seq: number, key: unknown, type: unknown, value: unknown];
+/** A text row's key and its value's UTF-8 bytes, as SQLite holds them. */
+type TextBytesRow = [key: string, utf8: Buffer];
 /**
  * A row as MessagePack; `withoutValue` is its [key, type] form, made when first asked for. A row
- * written since the last encoded read keeps its value instead, until its bytes are asked for.
+ * written since the last encoded read keeps its value instead, until its bytes are asked for; a
+ * row with neither has its value only in the database still (a text under a prefix the first
+ * encoded read left behind).
  */
 type EncodedRow = { type: KvType; bytes?: Uint8Array; value?: KvEntry['value']; withoutValue?: Uint8Array };
 
@@ -20,6 +25,8 @@ export class SqliteKvBacking {
   private readonly db: Database.Database;
   private readonly selectAll: Database.Statement<[], StoredRow>;
   private readonly selectOne: Database.Statement<[string], StoredRow>;
+  private readonly selectRange: PrefixQuery<StoredRow>;
+  private readonly selectTextBytes: PrefixQuery<TextBytesRow>;
   private readonly upsert: Database.Statement<[string, KvType, unknown]>;
   private readonly deleteKey: Database.Statement<[string]>;
   private readonly log: (line: string) => void;
@@ -30,6 +37,8 @@ export class SqliteKvBacking {
    * place, as its row does): made at the first encoded read and kept current by every write after it.
    */
   private encodedRows: Map<string, EncodedRow> | null = null;
+  /** The prefixes whose text values the first encoded read left in the database. */
+  private unreadPrefixes: readonly string[] = [];
 
   constructor(file: string, log: (line: string) => void = () => undefined) {
     this.log = log;
@@ -37,6 +46,7 @@ export class SqliteKvBacking {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+
     // An explicit INTEGER PRIMARY KEY keeps the first-write order stable: a bare rowid may be
     // renumbered by VACUUM.
     this.db.exec(
@@ -45,6 +55,9 @@ export class SqliteKvBacking {
     // Raw rows (arrays) skip building an object per row; the full load reads every key at start.
     this.selectAll = this.db.prepare<[], StoredRow>('SELECT seq, key, type, value FROM kv ORDER BY seq').raw();
     this.selectOne = this.db.prepare<[string], StoredRow>('SELECT seq, key, type, value FROM kv WHERE key = ?').raw();
+    this.selectRange = prefixQuery(this.db, 'seq, key, type, value', '');
+    // A text's own UTF-8 bytes are what MessagePack sends: no string is made of them and encoded again.
+    this.selectTextBytes = prefixQuery(this.db, 'key, CAST(value AS BLOB)', " AND typeof(key) = 'text' AND type = 'string' AND typeof(value) = 'text'");
     this.upsert = this.db.prepare(
       'INSERT INTO kv (key, type, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value',
     );
@@ -99,23 +112,81 @@ export class SqliteKvBacking {
    * the rows of other keys are left out.
    */
   encodedAll(deferredPrefixes: readonly string[] = [], only: readonly string[] = []): Uint8Array {
-    const items: Uint8Array[] = [];
-    for (const [key, row] of this.encoded()) {
+    return Buffer.concat(this.encodedParts(deferredPrefixes, only));
+  }
+
+  /**
+   * `encodedAll` as the parts that make it up, in order, uncopied: a large answer can then be
+   * sent a part at a time. The first such read keeps every row's encoding, but leaves the text
+   * values of the deferred prefixes in the database until a read needs them.
+   */
+  encodedParts(deferredPrefixes: readonly string[] = [], only: readonly string[] = []): Uint8Array[] {
+    const rows = this.encoded(deferredPrefixes);
+    const parts: Uint8Array[] = [new Uint8Array(0)];
+    let unread: Array<{ index: number; key: string; row: EncodedRow }> | null = null;
+    for (const [key, row] of rows) {
       if (only.length > 0 && !startsWithOne(key, only)) continue;
-      if (!startsWithOne(key, deferredPrefixes)) items.push(bytesOf(key, row));
-      else items.push((row.withoutValue ??= encodeMessage([key, row.type])));
+      if (startsWithOne(key, deferredPrefixes)) {
+        parts.push((row.withoutValue ??= encodeMessage([key, row.type])));
+      } else if (row.bytes === undefined && row.value === undefined) {
+        (unread ??= []).push({ index: parts.length, key, row });
+        parts.push(new Uint8Array(0));
+      } else {
+        parts.push(bytesOf(key, row));
+      }
     }
-    return messagePackList(items);
+    if (unread !== null) {
+      // Every such row lies under the first read's deferred prefixes, and a needed one under `only`.
+      this.readUnread(only.length > 0 ? only : this.unreadPrefixes);
+      for (const { index, key, row } of unread) {
+        if (row.bytes === undefined) throw new Error(`The value of "${key}" was not read`);
+        parts[index] = row.bytes;
+      }
+    }
+    parts[0] = messagePackListHeader(parts.length - 1);
+    return parts;
   }
 
   /** The rows of the keys that start with one of the prefixes, in first-write order. */
   getPrefixed(prefixes: readonly string[]): KvRow[] {
-    return this.getAll().filter(([key]) => startsWithOne(key, prefixes));
+    return this.readable(this.selectRange.rows(prefixes).sort((a, b) => a[0] - b[0]));
   }
 
-  private encoded(): Map<string, EncodedRow> {
-    this.encodedRows ??= new Map(this.getAll().map((row) => [row[0], { type: row[1], bytes: encodeMessage(row) }]));
+  /**
+   * The kept encodings, made at the first encoded read. The text values of that read's deferred
+   * prefixes stay in the database: at start these are most of the store, and they are read only
+   * when a later read asks for them (they then keep their bytes as every other row does).
+   */
+  private encoded(deferredPrefixes: readonly string[]): Map<string, EncodedRow> {
+    if (this.encodedRows !== null) return this.encodedRows;
+    const { sql, parameters } = prefixCondition(deferredPrefixes);
+    const leftBehind = `typeof(key) = 'text' AND type = 'string' AND typeof(value) = 'text' AND (${sql})`;
+    const stored = this.db.prepare<unknown[], [...StoredRow, string]>(
+      `SELECT seq, key, type, CASE WHEN ${leftBehind} THEN NULL ELSE value END, typeof(value) FROM kv ORDER BY seq`,
+    ).raw().all(...parameters);
+    this.encodedRows = new Map();
+    for (const [seq, key, type, value, storedType] of stored) {
+      // Only a row left behind reads as NULL in place of its text.
+      if (value === null && storedType === 'text') {
+        this.encodedRows.set(key as string, { type: 'string' });
+        continue;
+      }
+      // Read as `getAll` reads it: an unreadable row is left out and logged.
+      const [row] = this.readable([[seq, key, type, value]]);
+      if (row !== undefined) this.encodedRows.set(row[0], { type: row[1], bytes: encodeMessage(row) });
+    }
+    this.unreadPrefixes = [...deferredPrefixes];
     return this.encodedRows;
+  }
+
+  /** Reads the bytes of the kept rows under these prefixes whose values are still only in the database. */
+  private readUnread(prefixes: readonly string[]): void {
+    const rows = this.encodedRows;
+    if (rows === null) return;
+    for (const [key, utf8] of this.selectTextBytes.rows(prefixes)) {
+      const row = rows.get(key);
+      if (row !== undefined && row.bytes === undefined && row.value === undefined) row.bytes = textRowBytes(key, utf8);
+    }
   }
 
   set(key: string, entry: KvEntry): void {
@@ -201,11 +272,81 @@ function bytesOf(key: string, row: EncodedRow): Uint8Array {
   return row.bytes;
 }
 
-/** A MessagePack list of already encoded items. */
-function messagePackList(items: readonly Uint8Array[]): Uint8Array {
-  const count = items.length;
-  const header = count < 16 ? Buffer.from([0x90 | count])
+/** The header of a MessagePack list of `count` items. */
+function messagePackListHeader(count: number): Uint8Array {
+  return count < 16 ? Buffer.from([0x90 | count])
     : count < 0x10000 ? Buffer.from([0xdc, count >> 8, count & 0xff])
       : Buffer.from([0xdd, (count >>> 24) & 0xff, (count >>> 16) & 0xff, (count >>> 8) & 0xff, count & 0xff]);
-  return Buffer.concat([header, ...items]);
+}
+
+/** `encodeMessage([key, 'string', value])` from the value's UTF-8 bytes. */
+function textRowBytes(key: string, utf8: Buffer): Uint8Array {
+  // Bytes another writer left that are not UTF-8 go the way a read as text takes them.
+  if (!isUtf8(utf8)) return encodeMessage([key, 'string', utf8.toString('utf8')]);
+  const head = encodeMessage([key, 'string']);
+  const length = utf8.length;
+  const lengthHeader = length < 32 ? [0xa0 | length]
+    : length < 0x100 ? [0xd9, length]
+      : length < 0x10000 ? [0xda, length >> 8, length & 0xff]
+        : [0xdb, (length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff];
+  const bytes = Buffer.allocUnsafe(head.length + lengthHeader.length + length);
+  bytes.set(head);
+  bytes[0] = 0x93; // three items, not two
+  bytes.set(lengthHeader, head.length);
+  bytes.set(utf8, head.length + lengthHeader.length);
+  return bytes;
+}
+
+/** Rows of the keys under a list of prefixes, one query on the key's index a prefix. */
+type PrefixQuery<Row> = { rows(prefixes: readonly string[]): Row[] };
+
+function prefixQuery<Row extends unknown[]>(db: Database.Database, columns: string, filter: string): PrefixQuery<Row> {
+  const bounded = db.prepare<[string, string], Row>(`SELECT ${columns} FROM kv WHERE key >= ? AND key < ?${filter}`).raw();
+  const open = db.prepare<[string], Row>(`SELECT ${columns} FROM kv WHERE key >= ?${filter}`).raw();
+  return {
+    rows: (prefixes) => {
+      // A prefix under another would read its rows twice.
+      const kept = usablePrefixes(prefixes).filter((prefix, i, all) => !all.some((other, j) => j !== i
+        && prefix.startsWith(other) && (other !== prefix || j < i)));
+      return kept.flatMap((prefix) => {
+        const end = prefixEnd(prefix);
+        return end === null ? open.all(prefix) : bounded.all(prefix, end);
+      });
+    },
+  };
+}
+
+/** SQL true for a key under one of the prefixes, and its parameters. */
+function prefixCondition(prefixes: readonly string[]): { sql: string; parameters: string[] } {
+  const parameters: string[] = [];
+  const terms = usablePrefixes(prefixes).map((prefix) => {
+    const end = prefixEnd(prefix);
+    parameters.push(prefix);
+    if (end === null) return 'key >= ?';
+    parameters.push(end);
+    return '(key >= ? AND key < ?)';
+  });
+  return { sql: terms.length === 0 ? '0' : terms.join(' OR '), parameters };
+}
+
+/**
+ * The prefixes a stored key can start with: a text with a lone surrogate cannot, as SQLite holds
+ * keys as UTF-8, which has no such thing.
+ */
+function usablePrefixes(prefixes: readonly string[]): string[] {
+  return prefixes.filter((prefix) => !/\p{Cs}/u.test(prefix));
+}
+
+/**
+ * The least text above every text that starts with `prefix`, in SQLite's order of texts (by their
+ * UTF-8 bytes, which is the order of their code points); null when no text is above them all.
+ * Keys from `prefix` up to it are exactly the keys that start with it.
+ */
+export function prefixEnd(prefix: string): string | null {
+  const points = [...prefix];
+  while (points.length > 0) {
+    const last = points.pop()!.codePointAt(0)!;
+    if (last < 0x10ffff) return points.join('') + String.fromCodePoint(last + 1 === 0xd800 ? 0xe000 : last + 1);
+  }
+  return null;
 }
