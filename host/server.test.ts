@@ -364,15 +364,20 @@ describe('host server', () => {
   it('answers the store load only with the session cookie, as the channel answers "getAll"', async () => {
     expect((await get(server, KV_LOAD_PATH)).status).toBe(403);
     expect((await post(server, KV_KEEP_ALIVE_PATH, own, encodeMessage([{ key: 'loaded.int', entry: { type: 'int', value: 7 } }])))).toBe(204);
+    const socket = (await connect(server, own)) as WebSocket;
+    sockets.push(socket);
+    const page = new FakePage(socket);
+    // Large enough to go out in several writes.
+    for (const letter of 'xyz') await page.call(KV_CHANNEL, 'set', { key: `loaded.${letter}`, type: 'string', value: letter.repeat(700_000) });
     const reply = await get(server, KV_LOAD_PATH, { Cookie: cookie });
     expect(reply.status).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-store');
-    const socket = (await connect(server, own)) as WebSocket;
-    sockets.push(socket);
-    const answer = await new FakePage(socket).call(KV_CHANNEL, 'getAll', null) as { value: unknown[][] };
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.byteLength);
+    const answer = await page.call(KV_CHANNEL, 'getAll', null) as { value: unknown[][] };
     const rows = decodeMessage(reply.body) as unknown[][];
     expect(rows).toEqual(answer.value);
     expect(rows).toContainEqual(['loaded.int', 'int', 7]);
+    expect(rows).toContainEqual(['loaded.z', 'string', 'z'.repeat(700_000)]);
   });
 
   it('calls into the latest page and hands back its answer or its error', async () => {

@@ -145,9 +145,10 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
       return;
     }
     if (url.pathname === KV_LOAD_PATH && request.method === 'GET') {
-      const body = kv.encodedAll(url.searchParams.getAll(KV_DEFER_PARAMETER), url.searchParams.getAll(KV_ONLY_PARAMETER));
-      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.byteLength, ...commonHeaders() });
-      response.end(body);
+      const parts = kv.encodedParts(url.searchParams.getAll(KV_DEFER_PARAMETER), url.searchParams.getAll(KV_ONLY_PARAMETER));
+      const length = parts.reduce((sum, part) => sum + part.byteLength, 0);
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': length, ...commonHeaders() });
+      await sendInTurns(response, parts);
       return;
     }
     for (const [name, value] of Object.entries(commonHeaders())) response.setHeader(name, value);
@@ -259,6 +260,23 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
 const MAX_KEEP_ALIVE_BYTES = 1024 * 1024;
 
 /** The writes of a keep-alive body, or null when it is too large or not a list of writes. */
+/** Bytes copied into one write of a large answer; other requests are answered between writes. */
+const WRITE_BYTES = 1024 * 1024;
+
+/** The parts as one body, a write of about `WRITE_BYTES` a turn of the event loop. */
+async function sendInTurns(response: ServerResponse, parts: readonly Uint8Array[]): Promise<void> {
+  let start = 0;
+  while (start < parts.length && !response.destroyed) {
+    let end = start;
+    let bytes = 0;
+    while (end < parts.length && (bytes < WRITE_BYTES || end === start)) bytes += parts[end++].byteLength;
+    response.write(Buffer.concat(parts.slice(start, end), bytes));
+    start = end;
+    if (start < parts.length) await new Promise((resolve) => setImmediate(resolve));
+  }
+  response.end();
+}
+
 async function readKeepAliveWrites(request: IncomingMessage): Promise<KvWrite[] | null> {
   const chunks: Buffer[] = [];
   let size = 0;
