@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readlinkSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readlinkSync, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { ACCESS_DENIED, FILE_TOO_LARGE, IO_ERROR, NOT_FOUND } from '../protocol/files';
@@ -286,20 +286,75 @@ function atLinkTarget<T>(folder: OpenFolder, name: string, use: (fd: number, rea
 
 /** What is at `target`, as `entryStats` answers it; null when nothing is there. */
 export async function statConfined(access: AccessPolicy, target: unknown): Promise<Stats | null> {
-  const [outcome] = statEachConfined(access, [target]);
+  const [outcome] = await statEachConfined(access, [target]);
   if ('error' in outcome) throw outcome.error;
   return outcome.stats;
 }
 
 export type StatOutcome = { stats: Stats | null } | { error: unknown };
+export type ExistsOutcome = { exists: boolean } | { error: unknown };
+
+/** Entries looked at before other requests get a turn: about two milliseconds' worth. */
+const ENTRIES_PER_TURN = 512;
+/** From this many targets in one folder on, the folder is listed once instead of looking up each. */
+const LISTED_FROM = 32;
 
 /**
  * `statConfined` of every target, in target order, each answer its stats or the error it would
  * throw. Targets in one folder share one open of that folder, and one folder is open at a time:
- * thousands of targets neither cost thousands of opens nor run out of descriptors.
+ * thousands of targets neither cost thousands of opens nor run out of descriptors. Other requests
+ * are answered between runs of entries.
  */
-export function statEachConfined(access: AccessPolicy, targets: readonly unknown[]): StatOutcome[] {
-  const outcomes = new Array<StatOutcome>(targets.length);
+export async function statEachConfined(access: AccessPolicy, targets: readonly unknown[]): Promise<StatOutcome[]> {
+  const outcomes = await eachEntryConfined(access, targets, () => (folder, name) => entryStats(access, folder, name));
+  return outcomes.map((outcome) => ('error' in outcome ? outcome : { stats: outcome.found }));
+}
+
+/**
+ * Whether each target is there, as `statConfined` would answer it (null: not there). A folder
+ * that holds many of the targets is listed once: a plain entry in its listing is there, a name
+ * missing from it is not, and a link is followed as `entryStats` follows it.
+ */
+export async function existEachConfined(access: AccessPolicy, targets: readonly unknown[]): Promise<ExistsOutcome[]> {
+  const outcomes = await eachEntryConfined<true | Stats>(access, targets, (folder, count) => {
+    const listing = count >= LISTED_FROM ? plainEntries(folder) : null;
+    return (open, name) => {
+      if (listing?.plain.has(name)) return true;
+      if (listing !== null && !listing.all.has(name)) return null;
+      return entryStats(access, open, name);
+    };
+  });
+  return outcomes.map((outcome) => ('error' in outcome ? outcome : { exists: outcome.found !== null }));
+}
+
+/** The names in a folder, and those of entries that are no link; null when it cannot be listed. */
+function plainEntries(folder: OpenFolder): { all: Set<string>; plain: Set<string> } | null {
+  try {
+    const dirents = readdirSync(descriptorPath(folder.fd), { withFileTypes: true });
+    const plain = new Set<string>();
+    for (const dirent of dirents) {
+      // A file system that does not tell an entry's kind leaves it to be looked up.
+      if (dirent.isFile() || dirent.isDirectory() || dirent.isFIFO() || dirent.isSocket()
+        || dirent.isCharacterDevice() || dirent.isBlockDevice()) plain.add(dirent.name);
+    }
+    return { all: new Set(dirents.map((dirent) => dirent.name)), plain };
+  } catch {
+    return null; // a search-only folder: each entry is looked up
+  }
+}
+
+type EntryLookup<T> = (folder: OpenFolder, name: string) => T | null | 'outside';
+
+/**
+ * What `look` finds at each target, in target order, or the error its check gets. Each folder is
+ * opened once and checked against the roots; `lookupFor` is given it and its count of targets.
+ */
+async function eachEntryConfined<T>(
+  access: AccessPolicy,
+  targets: readonly unknown[],
+  lookupFor: (folder: OpenFolder, count: number) => EntryLookup<T>,
+): Promise<Array<{ found: T | null } | { error: unknown }>> {
+  const outcomes = new Array<{ found: T | null } | { error: unknown }>(targets.length);
   const byFolder = new Map<string, Array<{ index: number; file: string }>>();
   targets.forEach((target, index) => {
     try {
@@ -313,6 +368,7 @@ export function statEachConfined(access: AccessPolicy, targets: readonly unknown
       outcomes[index] = { error };
     }
   });
+  let sinceTurn = 0;
   for (const [folder, entries] of byFolder) {
     const opened = openFolderForEntries(access, folder);
     if (!(opened instanceof OpenFolder)) {
@@ -322,7 +378,14 @@ export function statEachConfined(access: AccessPolicy, targets: readonly unknown
     // An entry of a folder inside the roots is inside them too; only a folder outside can hold a root.
     const isInsideRoots = access.containsReal(opened.real);
     try {
-      for (const { index, file } of entries) outcomes[index] = entryOutcome(access, opened, isInsideRoots, file, targets[index]);
+      const look = lookupFor(opened, entries.length);
+      for (const { index, file } of entries) {
+        outcomes[index] = entryOutcome(access, opened, isInsideRoots, file, targets[index], look);
+        if (++sinceTurn === ENTRIES_PER_TURN) {
+          sinceTurn = 0;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
     } finally {
       opened.close();
     }
@@ -348,17 +411,24 @@ function openFolderForEntries(access: AccessPolicy, folder: string): OpenFolder 
 }
 
 /** A target whose folder could not be opened: nothing there, or the error of the open. */
-function unopenedOutcome(error: unknown): StatOutcome {
-  if (error instanceof HostError && (error.code === NOT_FOUND || error.details === 'ENOTDIR')) return { stats: null };
+function unopenedOutcome(error: unknown): { found: null } | { error: unknown } {
+  if (error instanceof HostError && (error.code === NOT_FOUND || error.details === 'ENOTDIR')) return { found: null };
   return { error };
 }
 
-function entryOutcome(access: AccessPolicy, folder: OpenFolder, isInsideRoots: boolean, file: string, target: unknown): StatOutcome {
+function entryOutcome<T>(
+  access: AccessPolicy,
+  folder: OpenFolder,
+  isInsideRoots: boolean,
+  file: string,
+  target: unknown,
+  look: EntryLookup<T>,
+): { found: T | null } | { error: unknown } {
   const name = path.basename(file);
   if (!isInsideRoots && !access.containsReal(path.join(folder.real, name))) return { error: denied(file) };
   try {
-    const stats = entryStats(access, folder, name);
-    return stats === 'outside' ? { error: denied(target) } : { stats };
+    const found = look(folder, name);
+    return found === 'outside' ? { error: denied(target) } : { found };
   } catch (error) {
     return { error };
   }

@@ -36,7 +36,7 @@ export function filesChannel(access: AccessPolicy): HostChannel {
       const stats = await statConfined(access, target(args));
       return stats ? fileStat(stats) : null;
     },
-    statAll: (args) => statEachConfined(access, pathsArg(args)).map((outcome): FileStat | null | FileFailure => {
+    statAll: async (args) => (await statEachConfined(access, pathsArg(args))).map((outcome): FileStat | null | FileFailure => {
       if ('error' in outcome) return { error: errorMessage(outcome.error) };
       return outcome.stats ? fileStat(outcome.stats) : null;
     }),

@@ -116,7 +116,11 @@ describe('existence of many paths', () => {
       }
     }
     touch(path.join(library, 'Author 0', 'Book 1', 'cover.jpg'));
+    // Links among many entries of one folder: to a book inside, out of the roots, to nothing.
+    const links = [['Inside', path.join(library, 'Author 1', 'Book 1')], ['Out', path.join(outside, 'Book')], ['Dangling', path.join(library, 'Gone')]];
+    for (const [name, to] of links) symlinkSync(to, path.join(library, 'Author 0', name));
     paths.push(path.join(library, 'Gone', 'Book'), path.join(outside, 'Book'), path.join(outside, 'Book', '01.mp3'), library);
+    paths.push(...links.map(([name]) => path.join(library, 'Author 0', name)));
     const alone = [];
     for (const one of paths) {
       try {
@@ -141,10 +145,10 @@ describe('existence of many paths', () => {
       'process.stdout.write(JSON.stringify(answers));',
     ].join('\n'));
     const many = path.join(outside, 'paths.json');
-    writeFileSync(many, JSON.stringify([...paths.slice(0, 3_000 - 4), ...paths.slice(-4)]));
+    writeFileSync(many, JSON.stringify([...paths.slice(0, 3_000 - 7), ...paths.slice(-7)]));
     const output = execFileSync('sh', ['-c', 'ulimit -n 64 && exec "$0" --import tsx "$@"', process.execPath, script,
       path.join(outside, 'data'), library, many], { cwd: process.cwd(), encoding: 'utf8' });
-    const expected = [...alone.slice(0, 3_000 - 4), ...alone.slice(-4)]
+    const expected = [...alone.slice(0, 3_000 - 7), ...alone.slice(-7)]
       .map((answer) => (typeof answer === 'boolean' ? answer : { error: expect.stringContaining('Access denied') }));
     expect(JSON.parse(output)).toEqual(expected);
   });

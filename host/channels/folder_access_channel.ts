@@ -11,7 +11,7 @@ import { METADATA_BATCH_LIMIT, METADATA_BATCH_METHOD, METADATA_TIMED_OUT, type M
 import { argMap, bytesArg, checkedFileName, errorMessage, HostError, optionalStringArg, stringArg } from '../host_error';
 import {
   createConfinedFile, descriptorPath, entryStats, fsCall, listConfined, openConfinedFolder, openRegularFile, openRegularFileNow, readConfinedFile,
-  statConfined, statEachConfined, writeConfinedFile, type OpenFolder,
+  existEachConfined, statConfined, writeConfinedFile, type OpenFolder,
 } from '../confined_fs';
 import { parseTags, type MetadataAnswer } from '../tag_reader.mjs';
 import { TagReaderPool } from '../tag_reader_pool';
@@ -58,8 +58,8 @@ export function folderAccessChannel(access: AccessPolicy, chooser: Chooser, ffmp
       if (!Array.isArray(paths) || !paths.every((item) => typeof item === 'string')) {
         throw new HostError(BAD_ARGUMENTS, 'paths must be a list of strings');
       }
-      return statEachConfined(access, paths.map((given: string) => path.resolve(given)))
-        .map((outcome) => ('error' in outcome ? { error: errorMessage(outcome.error) } : outcome.stats !== null));
+      return (await existEachConfined(access, paths.map((given: string) => path.resolve(given))))
+        .map((outcome) => ('error' in outcome ? { error: errorMessage(outcome.error) } : outcome.exists));
     },
 
     getDisplayName: async (args) => {
