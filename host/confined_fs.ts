@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readlinkSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, opendirSync, openSync, readlinkSync, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { ACCESS_DENIED, FILE_TOO_LARGE, IO_ERROR, NOT_FOUND } from '../protocol/files';
@@ -256,12 +256,14 @@ async function openParent(access: AccessPolicy, target: unknown): Promise<{ fold
  * leads to; null for nothing or a dangling link, 'outside' for a link out of the roots.
  */
 export function entryStats(access: AccessPolicy, folder: OpenFolder, name: string): Stats | null | 'outside' {
-  let stats: Stats;
+  let stats: Stats | undefined;
   try {
-    stats = lstatSync(folder.at(name));
+    // Nothing there answers without an exception: many of the names asked about are missing.
+    stats = lstatSync(folder.at(name), { throwIfNoEntry: false });
   } catch {
     return null;
   }
+  if (stats === undefined) return null;
   if (!stats.isSymbolicLink()) return stats;
   return atLinkTarget(folder, name, (fd, real) => (access.containsReal(real) ? fstatSync(fd) : 'outside'));
 }
@@ -298,6 +300,11 @@ export type ExistsOutcome = { exists: boolean } | { error: unknown };
 const ENTRIES_PER_TURN = 512;
 /** From this many targets in one folder on, the folder is listed once instead of looking up each. */
 const LISTED_FROM = 32;
+/**
+ * A listing is given up once it has read this many entries a target: a folder of many more
+ * entries than targets is looked up a target at a time, which then costs less.
+ */
+const LISTED_ENTRIES_PER_TARGET = 4;
 
 /**
  * `statConfined` of every target, in target order, each answer its stats or the error it would
@@ -317,7 +324,7 @@ export async function statEachConfined(access: AccessPolicy, targets: readonly u
  */
 export async function existEachConfined(access: AccessPolicy, targets: readonly unknown[]): Promise<ExistsOutcome[]> {
   const outcomes = await eachEntryConfined<true | Stats>(access, targets, (folder, count) => {
-    const listing = count >= LISTED_FROM ? plainEntries(folder) : null;
+    const listing = count >= LISTED_FROM ? plainEntries(folder, count * LISTED_ENTRIES_PER_TARGET) : null;
     return (open, name) => {
       if (listing?.plain.has(name)) return true;
       if (listing !== null && !listing.all.has(name)) return null;
@@ -327,19 +334,32 @@ export async function existEachConfined(access: AccessPolicy, targets: readonly 
   return outcomes.map((outcome) => ('error' in outcome ? outcome : { exists: outcome.found !== null }));
 }
 
-/** The names in a folder, and those of entries that are no link; null when it cannot be listed. */
-function plainEntries(folder: OpenFolder): { all: Set<string>; plain: Set<string> } | null {
+/**
+ * The names in a folder, and those of entries that are no link; null when it cannot be listed
+ * or holds more than `most` entries.
+ */
+function plainEntries(folder: OpenFolder, most: number): { all: Set<string>; plain: Set<string> } | null {
+  let listing;
   try {
-    const dirents = readdirSync(descriptorPath(folder.fd), { withFileTypes: true });
+    listing = opendirSync(descriptorPath(folder.fd), { bufferSize: 1024 });
+  } catch {
+    return null; // a search-only folder: each entry is looked up
+  }
+  try {
+    const all = new Set<string>();
     const plain = new Set<string>();
-    for (const dirent of dirents) {
+    for (let dirent = listing.readSync(); dirent !== null; dirent = listing.readSync()) {
+      if (all.size === most) return null;
+      all.add(dirent.name);
       // A file system that does not tell an entry's kind leaves it to be looked up.
       if (dirent.isFile() || dirent.isDirectory() || dirent.isFIFO() || dirent.isSocket()
         || dirent.isCharacterDevice() || dirent.isBlockDevice()) plain.add(dirent.name);
     }
-    return { all: new Set(dirents.map((dirent) => dirent.name)), plain };
+    return { all, plain };
   } catch {
-    return null; // a search-only folder: each entry is looked up
+    return null;
+  } finally {
+    listing.closeSync();
   }
 }
 

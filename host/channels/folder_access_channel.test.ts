@@ -121,6 +121,9 @@ describe('existence of many paths', () => {
     for (const [name, to] of links) symlinkSync(to, path.join(library, 'Author 0', name));
     paths.push(path.join(library, 'Gone', 'Book'), path.join(outside, 'Book'), path.join(outside, 'Book', '01.mp3'), library);
     paths.push(...links.map(([name]) => path.join(library, 'Author 0', name)));
+    // A few dozen of a folder's many entries: more than its listing would be worth.
+    for (let file = 0; file < 300; file++) touch(path.join(library, 'Many', `${file}.jpg`));
+    paths.push(...Array.from({ length: 40 }, (_, file) => path.join(library, 'Many', `${file * 10}.jpg`)));
     const alone = [];
     for (const one of paths) {
       try {
@@ -145,10 +148,10 @@ describe('existence of many paths', () => {
       'process.stdout.write(JSON.stringify(answers));',
     ].join('\n'));
     const many = path.join(outside, 'paths.json');
-    writeFileSync(many, JSON.stringify([...paths.slice(0, 3_000 - 7), ...paths.slice(-7)]));
+    writeFileSync(many, JSON.stringify([...paths.slice(0, 3_000 - 47), ...paths.slice(-47)]));
     const output = execFileSync('sh', ['-c', 'ulimit -n 64 && exec "$0" --import tsx "$@"', process.execPath, script,
       path.join(outside, 'data'), library, many], { cwd: process.cwd(), encoding: 'utf8' });
-    const expected = [...alone.slice(0, 3_000 - 7), ...alone.slice(-7)]
+    const expected = [...alone.slice(0, 3_000 - 47), ...alone.slice(-47)]
       .map((answer) => (typeof answer === 'boolean' ? answer : { error: expect.stringContaining('Access denied') }));
     expect(JSON.parse(output)).toEqual(expected);
   });
