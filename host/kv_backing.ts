@@ -46,7 +46,6 @@ export class SqliteKvBacking {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
-
     // An explicit INTEGER PRIMARY KEY keeps the first-write order stable: a bare rowid may be
     // renumbered by VACUUM.
     this.db.exec(
@@ -342,7 +341,7 @@ function usablePrefixes(prefixes: readonly string[]): string[] {
  * UTF-8 bytes, which is the order of their code points); null when no text is above them all.
  * Keys from `prefix` up to it are exactly the keys that start with it.
  */
-export function prefixEnd(prefix: string): string | null {
+function prefixEnd(prefix: string): string | null {
   const points = [...prefix];
   while (points.length > 0) {
     const last = points.pop()!.codePointAt(0)!;

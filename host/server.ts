@@ -259,24 +259,25 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
 /** Browsers cap a keep-alive body at 64 KiB; anything far larger is no page of ours. */
 const MAX_KEEP_ALIVE_BYTES = 1024 * 1024;
 
-/** The writes of a keep-alive body, or null when it is too large or not a list of writes. */
 /** Bytes copied into one write of a large answer; other requests are answered between writes. */
 const WRITE_BYTES = 1024 * 1024;
 
 /** The parts as one body, a write of about `WRITE_BYTES` a turn of the event loop. */
 async function sendInTurns(response: ServerResponse, parts: readonly Uint8Array[]): Promise<void> {
   let start = 0;
-  while (start < parts.length && !response.destroyed) {
+  while (start < parts.length) {
     let end = start;
     let bytes = 0;
-    while (end < parts.length && (bytes < WRITE_BYTES || end === start)) bytes += parts[end++].byteLength;
+    while (end < parts.length && bytes < WRITE_BYTES) bytes += parts[end++].byteLength;
     response.write(Buffer.concat(parts.slice(start, end), bytes));
     start = end;
     if (start < parts.length) await new Promise((resolve) => setImmediate(resolve));
+    if (response.destroyed) return; // the page went away
   }
   response.end();
 }
 
+/** The writes of a keep-alive body, or null when it is too large or not a list of writes. */
 async function readKeepAliveWrites(request: IncomingMessage): Promise<KvWrite[] | null> {
   const chunks: Buffer[] = [];
   let size = 0;
