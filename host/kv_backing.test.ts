@@ -206,6 +206,21 @@ describe('SqliteKvBacking', () => {
     }
   });
 
+  it('reads the values left behind a run of rows at a time, and loads the rows as they stand once all are read', async () => {
+    backing.setAll(Array.from({ length: 1_200 }, (_, i) => [`record_${i}`, { type: 'string', value: `r${i}` }] as const));
+    const fresh = new SqliteKvBacking(file);
+    fresh.encodedAll(['record_']);
+    const load = fresh.encodedPartsInTurns(['other_'], ['record_']);
+    // Written after the first run was read, before the later ones.
+    fresh.set('record_5', { type: 'string', value: 'changed' });
+    fresh.remove('record_1100');
+    fresh.set('record_new', { type: 'string', value: 'new' });
+    const rows = fresh.getPrefixed(['record_']);
+    expect(rows).toContainEqual(['record_5', 'string', 'changed']);
+    expect(Buffer.concat(await load).equals(Buffer.from(encodeMessage(rows)))).toBe(true);
+    fresh.close();
+  });
+
   it('answers the rows of named keys through the channel, in first-write order, without unreadable rows', async () => {
     backing.set('b', { type: 'int', value: 2 });
     backing.set('a', { type: 'string', value: 'x' });

@@ -178,13 +178,42 @@ export class SqliteKvBacking {
     return this.encodedRows;
   }
 
+  /**
+   * `encodedParts`, with the values it needs that are still only in the database read a run of
+   * rows a turn: while a large store's records are first read, other requests are answered.
+   */
+  async encodedPartsInTurns(deferredPrefixes: readonly string[] = [], only: readonly string[] = []): Promise<Uint8Array[]> {
+    const rows = this.encoded(deferredPrefixes);
+    let needsReading = false;
+    for (const [key, row] of rows) {
+      if (row.bytes !== undefined || row.value !== undefined) continue;
+      if ((only.length === 0 || startsWithOne(key, only)) && !startsWithOne(key, deferredPrefixes)) {
+        needsReading = true;
+        break;
+      }
+    }
+    if (needsReading) {
+      for (const _ of this.readingUnread(only.length > 0 ? only : this.unreadPrefixes)) await new Promise((resolve) => setImmediate(resolve));
+    }
+    // Rows written meanwhile hold their values; the rest of what is needed has been read.
+    return this.encodedParts(deferredPrefixes, only);
+  }
+
   /** Reads the bytes of the kept rows under these prefixes whose values are still only in the database. */
   private readUnread(prefixes: readonly string[]): void {
-    const rows = this.encodedRows;
-    if (rows === null) return;
-    for (const [key, utf8] of this.selectTextBytes.rows(prefixes)) {
-      const row = rows.get(key);
-      if (row !== undefined && row.bytes === undefined && row.value === undefined) row.bytes = textRowBytes(key, utf8);
+    for (const _ of this.readingUnread(prefixes));
+  }
+
+  /** `readUnread`, a run of rows a step; between steps, rows may be written. */
+  private *readingUnread(prefixes: readonly string[]): Generator<void> {
+    for (const page of this.selectTextBytes.pages(prefixes, ROWS_PER_TURN)) {
+      const rows = this.encodedRows;
+      if (rows === null) return;
+      for (const [key, utf8] of page) {
+        const row = rows.get(key);
+        if (row !== undefined && row.bytes === undefined && row.value === undefined) row.bytes = textRowBytes(key, utf8);
+      }
+      yield;
     }
   }
 
@@ -271,6 +300,9 @@ function bytesOf(key: string, row: EncodedRow): Uint8Array {
   return row.bytes;
 }
 
+/** Rows read from the database between two turns of the event loop: a few milliseconds' worth. */
+const ROWS_PER_TURN = 500;
+
 /** The header of a MessagePack list of `count` items. */
 function messagePackListHeader(count: number): Uint8Array {
   return count < 16 ? Buffer.from([0x90 | count])
@@ -296,23 +328,40 @@ function textRowBytes(key: string, utf8: Buffer): Uint8Array {
   return bytes;
 }
 
-/** Rows of the keys under a list of prefixes, one query on the key's index a prefix. */
-type PrefixQuery<Row> = { rows(prefixes: readonly string[]): Row[] };
+/** Rows of the keys under a list of prefixes, through the key's index: all at once, or a run of rows at a time. */
+type PrefixQuery<Row> = { rows(prefixes: readonly string[]): Row[]; pages(prefixes: readonly string[], size: number): Generator<Row[]> };
 
-function prefixQuery<Row extends unknown[]>(db: Database.Database, columns: string, filter: string): PrefixQuery<Row> {
+function prefixQuery<Row extends [key: unknown, ...rest: unknown[]]>(db: Database.Database, columns: string, filter: string): PrefixQuery<Row> {
   const bounded = db.prepare<[string, string], Row>(`SELECT ${columns} FROM kv WHERE key >= ? AND key < ?${filter}`).raw();
   const open = db.prepare<[string], Row>(`SELECT ${columns} FROM kv WHERE key >= ?${filter}`).raw();
+  const boundedPage = db.prepare<[string, string, number], Row>(
+    `SELECT ${columns} FROM kv WHERE key >= ? AND key < ?${filter} ORDER BY key LIMIT ?`,
+  ).raw();
+  const openPage = db.prepare<[string, number], Row>(`SELECT ${columns} FROM kv WHERE key >= ?${filter} ORDER BY key LIMIT ?`).raw();
   return {
-    rows: (prefixes) => {
-      // A prefix under another would read its rows twice.
-      const kept = usablePrefixes(prefixes).filter((prefix, i, all) => !all.some((other, j) => j !== i
-        && prefix.startsWith(other) && (other !== prefix || j < i)));
-      return kept.flatMap((prefix) => {
+    rows: (prefixes) => disjointPrefixes(prefixes).flatMap((prefix) => {
+      const end = prefixEnd(prefix);
+      return end === null ? open.all(prefix) : bounded.all(prefix, end);
+    }),
+    pages: function* (prefixes, size) {
+      for (const prefix of disjointPrefixes(prefixes)) {
         const end = prefixEnd(prefix);
-        return end === null ? open.all(prefix) : bounded.all(prefix, end);
-      });
+        for (let from = prefix; ;) {
+          const page = end === null ? openPage.all(from, size) : boundedPage.all(from, end, size);
+          if (page.length > 0) yield page;
+          if (page.length < size) break;
+          // The least text above the last key read.
+          from = `${String(page[page.length - 1][0])}\u0000`;
+        }
+      }
     },
   };
+}
+
+/** The usable prefixes, less those under another: such a prefix's rows would be read twice. */
+function disjointPrefixes(prefixes: readonly string[]): string[] {
+  return usablePrefixes(prefixes).filter((prefix, i, all) => !all.some((other, j) => j !== i
+    && prefix.startsWith(other) && (other !== prefix || j < i)));
 }
 
 /** SQL true for a key under one of the prefixes, and its parameters. */

@@ -145,7 +145,7 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
       return;
     }
     if (url.pathname === KV_LOAD_PATH && request.method === 'GET') {
-      const parts = kv.encodedParts(url.searchParams.getAll(KV_DEFER_PARAMETER), url.searchParams.getAll(KV_ONLY_PARAMETER));
+      const parts = await kv.encodedPartsInTurns(url.searchParams.getAll(KV_DEFER_PARAMETER), url.searchParams.getAll(KV_ONLY_PARAMETER));
       const length = parts.reduce((sum, part) => sum + part.byteLength, 0);
       response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': length, ...commonHeaders() });
       await sendInTurns(response, parts);
