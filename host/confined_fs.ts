@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fstatSync, lstatSync, opendirSync, openSync, readlinkSync, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { ACCESS_DENIED, FILE_TOO_LARGE, IO_ERROR, NOT_FOUND } from '../protocol/files';
 import { isInside, type AccessPolicy } from './access_policy';
 import { HostError } from './host_error';
@@ -296,8 +297,11 @@ export async function statConfined(access: AccessPolicy, target: unknown): Promi
 export type StatOutcome = { stats: Stats | null } | { error: unknown };
 export type ExistsOutcome = { exists: boolean } | { error: unknown };
 
-/** Entries looked at before other requests get a turn: about two milliseconds' worth. */
-const ENTRIES_PER_TURN = 512;
+/**
+ * How long a check of many entries goes on before other requests get a turn. Not much shorter:
+ * the requests let in between (a store write waits for the disk) delay the check's own answer.
+ */
+const TURN_MS = 10;
 /** From this many targets in one folder on, the folder is listed once instead of looking up each. */
 const LISTED_FROM = 32;
 /**
@@ -318,7 +322,7 @@ export async function statEachConfined(access: AccessPolicy, targets: readonly u
 }
 
 /**
- * Whether each target is there, as `statConfined` would answer it (null: not there). A folder
+ * Whether each target is there (`statConfined` would answer it not null), or the error its check gets. A folder
  * that holds many of the targets is listed once: a plain entry in its listing is there, a name
  * missing from it is not, and a link is followed as `entryStats` follows it.
  */
@@ -388,7 +392,7 @@ async function eachEntryConfined<T>(
       outcomes[index] = { error };
     }
   });
-  let sinceTurn = 0;
+  let turnStart = performance.now();
   for (const [folder, entries] of byFolder) {
     const opened = openFolderForEntries(access, folder);
     if (!(opened instanceof OpenFolder)) {
@@ -401,9 +405,9 @@ async function eachEntryConfined<T>(
       const look = lookupFor(opened, entries.length);
       for (const { index, file } of entries) {
         outcomes[index] = entryOutcome(access, opened, isInsideRoots, file, targets[index], look);
-        if (++sinceTurn === ENTRIES_PER_TURN) {
-          sinceTurn = 0;
+        if (performance.now() - turnStart >= TURN_MS) {
           await new Promise((resolve) => setImmediate(resolve));
+          turnStart = performance.now();
         }
       }
     } finally {

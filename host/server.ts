@@ -260,7 +260,7 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
 const MAX_KEEP_ALIVE_BYTES = 1024 * 1024;
 
 /** Bytes copied into one write of a large answer; other requests are answered between writes. */
-const WRITE_BYTES = 1024 * 1024;
+const WRITE_BYTES = 8 * 1024 * 1024;
 
 /** The parts as one body, a write of about `WRITE_BYTES` a turn of the event loop. */
 async function sendInTurns(response: ServerResponse, parts: readonly Uint8Array[]): Promise<void> {
