@@ -115,9 +115,9 @@ export class SqliteKvBacking {
   }
 
   /**
-   * `encodedAll` as the parts that make it up, in order, uncopied: a large answer can then be
-   * sent a part at a time. The first such read keeps every row's encoding, but leaves the text
-   * values of the deferred prefixes in the database until a read needs them.
+   * `encodedAll` as the parts that make it up, in order, uncopied. The first such read keeps
+   * every row's encoding, but leaves the text values of the deferred prefixes in the database
+   * until a read needs them.
    */
   encodedParts(deferredPrefixes: readonly string[] = [], only: readonly string[] = []): Uint8Array[] {
     const rows = this.encoded(deferredPrefixes);

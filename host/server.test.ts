@@ -367,8 +367,7 @@ describe('host server', () => {
     const socket = (await connect(server, own)) as WebSocket;
     sockets.push(socket);
     const page = new FakePage(socket);
-    // Large enough to go out in several writes.
-    for (const letter of 'xyz') await page.call(KV_CHANNEL, 'set', { key: `loaded.${letter}`, type: 'string', value: letter.repeat(3_000_000) });
+    for (const letter of 'xyz') await page.call(KV_CHANNEL, 'set', { key: `loaded.${letter}`, type: 'string', value: letter.repeat(700_000) });
     const reply = await get(server, KV_LOAD_PATH, { Cookie: cookie });
     expect(reply.status).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-store');
@@ -377,7 +376,7 @@ describe('host server', () => {
     const rows = decodeMessage(reply.body) as unknown[][];
     expect(rows).toEqual(answer.value);
     expect(rows).toContainEqual(['loaded.int', 'int', 7]);
-    expect(rows).toContainEqual(['loaded.z', 'string', 'z'.repeat(3_000_000)]);
+    expect(rows).toContainEqual(['loaded.z', 'string', 'z'.repeat(700_000)]);
   });
 
   it('calls into the latest page and hands back its answer or its error', async () => {

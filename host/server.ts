@@ -148,7 +148,8 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
       const parts = await kv.encodedPartsInTurns(url.searchParams.getAll(KV_DEFER_PARAMETER), url.searchParams.getAll(KV_ONLY_PARAMETER));
       const length = parts.reduce((sum, part) => sum + part.byteLength, 0);
       response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': length, ...commonHeaders() });
-      await sendInTurns(response, parts);
+      // One write: a body handed out a part a turn reached the page later, behind the requests let in between.
+      response.end(Buffer.concat(parts, length));
       return;
     }
     for (const [name, value] of Object.entries(commonHeaders())) response.setHeader(name, value);
@@ -258,24 +259,6 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
 
 /** Browsers cap a keep-alive body at 64 KiB; anything far larger is no page of ours. */
 const MAX_KEEP_ALIVE_BYTES = 1024 * 1024;
-
-/** Bytes copied into one write of a large answer; other requests are answered between writes. */
-const WRITE_BYTES = 8 * 1024 * 1024;
-
-/** The parts as one body, a write of about `WRITE_BYTES` a turn of the event loop. */
-async function sendInTurns(response: ServerResponse, parts: readonly Uint8Array[]): Promise<void> {
-  let start = 0;
-  while (start < parts.length) {
-    let end = start;
-    let bytes = 0;
-    while (end < parts.length && bytes < WRITE_BYTES) bytes += parts[end++].byteLength;
-    response.write(Buffer.concat(parts.slice(start, end), bytes));
-    start = end;
-    if (start < parts.length) await new Promise((resolve) => setImmediate(resolve));
-    if (response.destroyed) return; // the page went away
-  }
-  response.end();
-}
 
 /** The writes of a keep-alive body, or null when it is too large or not a list of writes. */
 async function readKeepAliveWrites(request: IncomingMessage): Promise<KvWrite[] | null> {
