@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { expectNoSeriousViolations } from './accessibility';
+import { animationsFinished } from './animations';
 import { test } from './browser_test';
 import { generateLibraryFixture } from './library_fixture';
 import { longPress, openLibraryPage, PHONE, tileByTitle, tiles, type Viewport } from './library_page';
@@ -174,8 +175,11 @@ describe('the settings screen, through the real host and Chromium', () => {
     await bar.click();
     await settings.getByTestId('seed-color-picker').waitFor();
     expect(await settings.getByText('Quick Colors').count()).toBe(0);
+    // Typed into once the picker has opened all the way, as a user would.
+    await animationsFinished(opened);
     const hex = settings.getByRole('textbox', { name: 'Hex color' });
     await hex.fill('4CAF50');
+    expect(await hex.inputValue()).toBe('4CAF50');
     await expect.poll(() => bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(76, 175, 80)');
     expect(await settings.getByTestId('seed-color-rgb').textContent()).toBe('76, 175, 80');
     await settings.getByTestId('seed-color-picker').evaluate((picker) => picker.scrollIntoView({ block: 'end' }));
