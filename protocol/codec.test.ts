@@ -13,7 +13,33 @@ describe('encodeMessage', () => {
   it('writes texts of every length and script as MessagePack does, across its header sizes', () => {
     const texts = [63, 64, 65, 255, 256, 65_535, 65_536, 70_000].flatMap((length) =>
       ['a', 'é', '€', '😀', '\ud800'].map((unit) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length)));
-    expect(encodeMessage({ texts })).toEqual(encode({ texts }));
+    for (const text of texts) expect(encodeMessage({ text })).toEqual(encode({ text }));
+  });
+
+  it('sends a long list of texts as one extension that decodes to the same list, and other lists as they are', () => {
+    const texts = Array.from({ length: 40 }, (_, i) => ['', 'a', 'é€', '😀 x', 'y'.repeat(300)][i % 5] + i);
+    const message = { paths: texts, nested: [texts, texts.slice(0, 31)], mixed: [...texts, 1] };
+    const bytes = encodeMessage(message);
+    expect(decodeMessage(bytes)).toEqual(message);
+    expect([0xc7, 0xc8, 0xc9]).toContain(encodeMessage(texts)[0]);
+    // A lone surrogate keeps the list plain; halves of a pair split between two texts come back split.
+    const lone = [...texts, '\ud800'];
+    expect(encodeMessage(lone)).toEqual(encode(lone));
+    expect(decodeMessage(encodeMessage(lone))).toEqual(lone);
+    const split = [...texts, '\ud83d', '\ude00'];
+    expect(decodeMessage(encodeMessage(split))).toEqual(split);
+    expect(encodeMessage(texts.slice(0, 31))).toEqual(encode(texts.slice(0, 31)));
+  });
+
+  it('refuses a damaged list of texts', () => {
+    const extension = (words: number[], text: string) => {
+      const data = [...words.flatMap((word) => [word >>> 24, (word >>> 16) & 0xff, (word >>> 8) & 0xff, word & 0xff]), ...new TextEncoder().encode(text)];
+      return Uint8Array.from([0xc7, data.length, 1, ...data]);
+    };
+    expect(decodeMessage(extension([2, 1, 2], 'abc'))).toEqual(['a', 'bc']);
+    for (const [words, text] of [[[2, 1], 'ab'], [[2, 1, 2], 'ab'], [[1, 1], 'ab'], [[0xffffffff], ''], [[], '']] as const) {
+      expect(() => decodeMessage(extension([...words], text)), JSON.stringify([words, text])).toThrow();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { Decoder, Encoder } from '@msgpack/msgpack';
+import { Decoder, Encoder, ExtensionCodec } from '@msgpack/msgpack';
 
 /**
  * The platform codec's values: null, booleans, integers, doubles, strings, byte arrays, lists and
@@ -49,14 +49,70 @@ internals.encodeString = function (this: EncoderInternals, value: string) {
 };
 
 /**
+ * A long list of texts travels as one MessagePack extension: the count and each text's length in
+ * UTF-16 units (big-endian 32-bit words), then the texts joined, as UTF-8. Encoding and decoding
+ * them then costs one native UTF-8 pass instead of one a text (a library's paths are tens of
+ * thousands). A list whose joined text is not well-formed UTF-16 goes as a plain list, which
+ * keeps its lone surrogates.
+ */
+const TEXT_LIST_EXTENSION = 1;
+const TEXT_LIST_MIN_ITEMS = 32;
+const LARGE_TEXT_BYTES = 1 << 24;
+const extensionCodec = new ExtensionCodec();
+extensionCodec.register({
+  type: TEXT_LIST_EXTENSION,
+  encode: (value: unknown) => {
+    if (!Array.isArray(value) || value.length < TEXT_LIST_MIN_ITEMS) return null;
+    for (const item of value) if (typeof item !== 'string') return null;
+    const texts = value as string[];
+    const text = texts.join('');
+    if (!text.isWellFormed()) return null;
+    const head = 4 * (texts.length + 1);
+    // Room for the worst case, unless that is large: then the exact bytes, at the cost of a copy.
+    const utf8Text = 3 * text.length > LARGE_TEXT_BYTES ? textEncoder.encode(text) : null;
+    const bytes = new Uint8Array(head + (utf8Text?.length ?? 3 * text.length));
+    const view = new DataView(bytes.buffer);
+    view.setUint32(0, texts.length);
+    for (let i = 0; i < texts.length; i++) view.setUint32(4 * (i + 1), texts[i].length);
+    if (utf8Text !== null) {
+      bytes.set(utf8Text, head);
+      return bytes;
+    }
+    const { written } = textEncoder.encodeInto(text, bytes.subarray(head));
+    return bytes.subarray(0, head + written);
+  },
+  decode: (data: Uint8Array) => {
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    const count = data.byteLength >= 4 ? view.getUint32(0) : -1;
+    if (count < 0 || 4 * (count + 1) > data.byteLength) throw new RangeError('A list of texts is damaged');
+    const lengths = new Array<number>(count);
+    for (let i = 0; i < count; i++) lengths[i] = view.getUint32(4 * (i + 1));
+    return splitText(utf8.decode(data.subarray(4 * (count + 1))), lengths);
+  },
+});
+
+/** `text` cut into pieces of these lengths (UTF-16 units), which must fill it exactly. */
+export function splitText(text: string, lengths: readonly unknown[]): string[] {
+  const pieces = new Array<string>(lengths.length);
+  let at = 0;
+  for (let i = 0; i < lengths.length; i++) {
+    const length = lengths[i];
+    if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0) throw new RangeError(`Piece ${i} has no length`);
+    pieces[i] = text.slice(at, (at += length));
+  }
+  if (at !== text.length) throw new RangeError('The pieces do not fill their text');
+  return pieces;
+}
+
+/**
  * `sizeHint`: about how many bytes the message takes. The encoder then starts with a buffer that
  * size instead of doubling a small one, copying everything so far at each step.
  */
 export function encodeMessage(value: unknown, sizeHint = 0): Uint8Array {
-  if (sizeHint > 0) return new PlatformEncoder({ ignoreUndefined: true, initialBufferSize: Math.ceil(sizeHint) }).encode(value);
+  if (sizeHint > 0) return new PlatformEncoder({ extensionCodec, ignoreUndefined: true, initialBufferSize: Math.ceil(sizeHint) }).encode(value);
   // One encoder for the many small messages (making one costs more than most messages); it is
   // let go once a large message has grown its buffer, which it would otherwise hold on to.
-  shared ??= new PlatformEncoder({ ignoreUndefined: true });
+  shared ??= new PlatformEncoder({ extensionCodec, ignoreUndefined: true });
   const encoder = shared;
   const bytes = encoder.encode(value);
   if ((encoder as unknown as { bytes: Uint8Array }).bytes.byteLength > KEPT_ENCODER_BYTES) shared = null;
@@ -123,7 +179,7 @@ function restoreProtoKeys(root: unknown, standIn: string): void {
 /** Maps decode as plain objects; a key "__proto__" is an own entry like any other, never a prototype. */
 export function decodeMessage(bytes: Uint8Array | ArrayBuffer): unknown {
   const keyDecoder = new ProtoKeyDecoder();
-  const value = new Decoder({ keyDecoder }).decode(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes);
+  const value = new Decoder({ keyDecoder, extensionCodec }).decode(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes);
   if (keyDecoder.seen) restoreProtoKeys(value, keyDecoder.standIn);
   return value;
 }
@@ -146,7 +202,7 @@ export async function decodeListInSlices(bytes: Uint8Array | ArrayBuffer, pause:
   const keyDecoder = new ProtoKeyDecoder();
   const items: unknown[] = [];
   let sliceStart = performance.now();
-  for (const item of new Decoder({ keyDecoder }).decodeMulti(body.subarray(offset))) {
+  for (const item of new Decoder({ keyDecoder, extensionCodec }).decodeMulti(body.subarray(offset))) {
     if (items.length === count) throw new RangeError('The list is followed by more bytes');
     items.push(item);
     if (performance.now() - sliceStart >= sliceMs) {
