@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeMessage } from '../protocol/codec';
-import type { KvEntry } from '../protocol/kv';
+import { kvColumns, type KvEntry, type KvKeyRow, type KvRow } from '../protocol/kv';
 import { kvChannel } from './channels/kv_channel';
 import { ChannelRouter } from './channel_router';
 import { SqliteKvBacking } from './kv_backing';
@@ -125,11 +125,11 @@ describe('SqliteKvBacking', () => {
     const equal = (a: Uint8Array, b: Uint8Array) => expect(Buffer.from(a).equals(Buffer.from(b))).toBe(true);
     const same = () => {
       const rows = backing.getAll();
-      equal(backing.encodedAll(), encodeMessage(rows));
+      equal(backing.encodedAll(), encodeMessage(kvColumns(rows)));
       // Rows of the deferred prefixes without their values; only the rows of some prefixes.
-      equal(backing.encodedAll(['k1', 'b']), encodeMessage(rows.map((row) => (/^(k1|b)/.test(row[0]) ? [row[0], row[1]] : row))));
+      equal(backing.encodedAll(['k1', 'b']), encodeMessage(kvColumns(rows.map((row) => (/^(k1|b)/.test(row[0]) ? [row[0], row[1]] : row)))));
       const only = rows.filter((row) => /^(k1|a)/.test(row[0]));
-      equal(backing.encodedAll([], ['k1', 'a']), encodeMessage(only));
+      equal(backing.encodedAll([], ['k1', 'a']), encodeMessage(kvColumns(only)));
       expect(backing.getPrefixed(['k1', 'a'])).toEqual(only);
     };
     same();
@@ -165,7 +165,7 @@ describe('SqliteKvBacking', () => {
       expect(backing.getPrefixed(prefixes).map(([key]) => key), JSON.stringify(prefixes)).toEqual(under(prefixes));
       // No `only` prefix loads every row.
       const loaded = backing.getAll().filter(([key]) => prefixes.length === 0 || under(prefixes).includes(key));
-      expect(Buffer.from(backing.encodedAll([], prefixes)), JSON.stringify(prefixes)).toEqual(Buffer.from(encodeMessage(loaded)));
+      expect(Buffer.from(backing.encodedAll([], prefixes)), JSON.stringify(prefixes)).toEqual(Buffer.from(encodeMessage(kvColumns(loaded))));
     }
   });
 
@@ -194,9 +194,9 @@ describe('SqliteKvBacking', () => {
     ];
     for (const { name, first, then, loads } of cases) {
       const fresh = new SqliteKvBacking(file);
-      const expected = (deferred: string[], only: string[]) => Buffer.from(encodeMessage(fresh.getAll()
+      const expected = (deferred: string[], only: string[]) => Buffer.from(encodeMessage(kvColumns(fresh.getAll()
         .filter(([key]) => only.length === 0 || only.some((prefix) => key.startsWith(prefix)))
-        .map((row) => (deferred.some((prefix) => row[0].startsWith(prefix)) ? [row[0], row[1]] : row))));
+        .map((row): KvRow | KvKeyRow => (deferred.some((prefix) => row[0].startsWith(prefix)) ? [row[0], row[1]] : row)))));
       expect(Buffer.from(fresh.encodedAll(first)).equals(expected(first, [])), name).toBe(true);
       then(fresh);
       for (const [deferred, only] of loads) {
@@ -217,7 +217,7 @@ describe('SqliteKvBacking', () => {
     fresh.set('record_new', { type: 'string', value: 'new' });
     const rows = fresh.getPrefixed(['record_']);
     expect(rows).toContainEqual(['record_5', 'string', 'changed']);
-    expect(Buffer.concat(await load).equals(Buffer.from(encodeMessage(rows)))).toBe(true);
+    expect(Buffer.concat(await load).equals(Buffer.from(encodeMessage(kvColumns(rows))))).toBe(true);
     fresh.close();
   });
 
@@ -251,7 +251,7 @@ describe('SqliteKvBacking', () => {
     expect(await take(['command', 'legacy'])).toEqual({ ok: true, value: ['legacy', 'string', 'play'] });
     expect(await take(['command', 'legacy'])).toEqual({ ok: true, value: null });
     expect(backing.getMany(['torn', 'command', 'legacy'])).toEqual([]);
-    expect(Buffer.from(backing.encodedAll()).equals(Buffer.from(encodeMessage(backing.getAll())))).toBe(true);
+    expect(Buffer.from(backing.encodedAll()).equals(Buffer.from(encodeMessage(kvColumns(backing.getAll()))))).toBe(true);
     expect(await router.answer('kv', 'takeFirst', { keys: 'command' })).toMatchObject({ ok: false, error: { code: 'BAD_ARGUMENTS' } });
   });
 

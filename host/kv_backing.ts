@@ -3,18 +3,28 @@ import { isUtf8 } from 'node:buffer';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { encodeMessage } from '../protocol/codec';
-import { isKvEntry, type KvEntry, type KvRow, type KvType } from '../protocol/kv';
+import { isKvEntry, KV_TYPES, type KvEntry, type KvRow, type KvType } from '../protocol/kv';
 
 type StoredRow = [seq: number, key: unknown, type: unknown, value: unknown];
 /** A text row's key and its value's UTF-8 bytes, as SQLite holds them. */
 type TextBytesRow = [key: string, utf8: Buffer];
 /**
- * A row as MessagePack; `withoutValue` is its [key, type] form, made when first asked for. A row
- * written since the last encoded read keeps its value instead, until its bytes are asked for; a
- * row with neither has its value only in the database still (a text under a prefix the first
- * encoded read left behind).
+ * A row's value as MessagePack, and its key's UTF-8 bytes once a load has sent it. A row written
+ * since the last encoded read keeps its value instead, until its bytes are asked for; a row with
+ * neither has its value only in the database still (a text under a prefix the first encoded read
+ * left behind).
  */
-type EncodedRow = { type: KvType; bytes?: Uint8Array; value?: KvEntry['value']; withoutValue?: Uint8Array };
+type EncodedRow = { type: KvType; bytes?: Uint8Array; value?: KvEntry['value']; key?: Buffer };
+/** The parts of a load in `KvColumns` form, but for the list's header and the text's. */
+type Columns = {
+  keys: Buffer[];
+  keyBytes: number;
+  keyLengths: number[];
+  types: number[];
+  values: Uint8Array[];
+  unread: Array<{ index: number; key: string; row: EncodedRow }> | null;
+};
+const TYPE_NUMBERS = Object.fromEntries(KV_TYPES.map((type, i) => [type, i])) as Record<KvType, number>;
 
 /**
  * The key-value store's backing: one SQLite row a key, with its type beside the value, so an
@@ -105,10 +115,10 @@ export class SqliteKvBacking {
   }
 
   /**
-   * What `encodeMessage(getAll())` gives, from the kept encoding of each row: the page's first
-   * load of a large store then costs a copy instead of a read and an encoding of every row. Rows
-   * of keys with one of `deferredPrefixes` come as [key, type], without their value; with `only`,
-   * the rows of other keys are left out.
+   * What `encodeMessage(kvColumns(getAll()))` gives, from the kept encoding of each row: the page's
+   * first load of a large store then costs a copy instead of a read and an encoding of every row.
+   * Rows of keys with one of `deferredPrefixes` come without their value; with `only`, the rows of
+   * other keys are left out.
    */
   encodedAll(deferredPrefixes: readonly string[] = [], only: readonly string[] = []): Uint8Array {
     return Buffer.concat(this.encodedParts(deferredPrefixes, only));
@@ -120,30 +130,41 @@ export class SqliteKvBacking {
    * until a read needs them.
    */
   encodedParts(deferredPrefixes: readonly string[] = [], only: readonly string[] = []): Uint8Array[] {
-    const rows = this.encoded(deferredPrefixes);
-    const parts: Uint8Array[] = [new Uint8Array(0)];
-    let unread: Array<{ index: number; key: string; row: EncodedRow }> | null = null;
-    for (const [key, row] of rows) {
-      if (only.length > 0 && !startsWithOne(key, only)) continue;
-      if (startsWithOne(key, deferredPrefixes)) {
-        parts.push((row.withoutValue ??= encodeMessage([key, row.type])));
-      } else if (row.bytes === undefined && row.value === undefined) {
-        (unread ??= []).push({ index: parts.length, key, row });
-        parts.push(new Uint8Array(0));
-      } else {
-        parts.push(bytesOf(key, row));
-      }
-    }
-    if (unread !== null) {
+    const columns = this.columns(deferredPrefixes, only);
+    if (columns.unread !== null) {
       // Every such row lies under the first read's deferred prefixes, and a needed one under `only`.
       this.readUnread(only.length > 0 ? only : this.unreadPrefixes);
-      for (const { index, key, row } of unread) {
+      for (const { index, key, row } of columns.unread) {
         if (row.bytes === undefined) throw new Error(`The value of "${key}" was not read`);
-        parts[index] = row.bytes;
+        columns.values[index] = row.bytes;
       }
     }
-    parts[0] = messagePackListHeader(parts.length - 1);
-    return parts;
+    return assembled(columns);
+  }
+
+  /** The parts of the rows `encodedParts` answers; `unread` names the values still only in the database, nil until read. */
+  private columns(deferredPrefixes: readonly string[], only: readonly string[]): Columns {
+    const rows = this.encoded(deferredPrefixes);
+    const columns: Columns = { keys: [], keyBytes: 0, keyLengths: [], types: [], values: [], unread: null };
+    const { keys, keyLengths, types, values } = columns;
+    const everyRow = only.length === 0;
+    for (const [key, row] of rows) {
+      if (!everyRow && !startsWithOne(key, only)) continue;
+      const bytes = (row.key ??= Buffer.from(key, 'utf8'));
+      keys.push(bytes);
+      columns.keyBytes += bytes.length;
+      keyLengths.push(key.length);
+      types.push(TYPE_NUMBERS[row.type]);
+      if (startsWithOne(key, deferredPrefixes)) {
+        values.push(NIL);
+      } else if (row.bytes === undefined && row.value === undefined) {
+        (columns.unread ??= []).push({ index: values.length, key, row });
+        values.push(NIL);
+      } else {
+        values.push(bytesOf(row));
+      }
+    }
+    return columns;
   }
 
   /** The rows of the keys that start with one of the prefixes, in first-write order. */
@@ -172,7 +193,7 @@ export class SqliteKvBacking {
       }
       // Read as `getAll` reads it: an unreadable row is left out and logged.
       const [row] = this.readable([[seq, key, type, value]]);
-      if (row !== undefined) this.encodedRows.set(row[0], { type: row[1], bytes: encodeMessage(row) });
+      if (row !== undefined) this.encodedRows.set(row[0], { type: row[1], bytes: encodeMessage(row[2]) });
     }
     this.unreadPrefixes = [...deferredPrefixes];
     return this.encodedRows;
@@ -183,18 +204,9 @@ export class SqliteKvBacking {
    * rows a turn: while a large store's records are first read, other requests are answered.
    */
   async encodedPartsInTurns(deferredPrefixes: readonly string[] = [], only: readonly string[] = []): Promise<Uint8Array[]> {
-    const rows = this.encoded(deferredPrefixes);
-    let needsReading = false;
-    for (const [key, row] of rows) {
-      if (row.bytes !== undefined || row.value !== undefined) continue;
-      if ((only.length === 0 || startsWithOne(key, only)) && !startsWithOne(key, deferredPrefixes)) {
-        needsReading = true;
-        break;
-      }
-    }
-    if (needsReading) {
-      for (const _ of this.readingUnread(only.length > 0 ? only : this.unreadPrefixes)) await new Promise((resolve) => setImmediate(resolve));
-    }
+    const columns = this.columns(deferredPrefixes, only);
+    if (columns.unread === null) return assembled(columns);
+    for (const _ of this.readingUnread(only.length > 0 ? only : this.unreadPrefixes)) await new Promise((resolve) => setImmediate(resolve));
     // Rows written meanwhile hold their values; the rest of what is needed has been read.
     return this.encodedParts(deferredPrefixes, only);
   }
@@ -211,7 +223,7 @@ export class SqliteKvBacking {
       if (rows === null) return;
       for (const [key, utf8] of page) {
         const row = rows.get(key);
-        if (row !== undefined && row.bytes === undefined && row.value === undefined) row.bytes = textRowBytes(key, utf8);
+        if (row !== undefined && row.bytes === undefined && row.value === undefined) row.bytes = textBytes(utf8);
       }
       yield;
     }
@@ -289,12 +301,13 @@ function fromStored(type: string, value: unknown): KvEntry | null {
 }
 
 function startsWithOne(key: string, prefixes: readonly string[]): boolean {
-  return prefixes.some((prefix) => key.startsWith(prefix));
+  for (const prefix of prefixes) if (key.startsWith(prefix)) return true;
+  return false;
 }
 
-function bytesOf(key: string, row: EncodedRow): Uint8Array {
+function bytesOf(row: EncodedRow): Uint8Array {
   if (row.bytes === undefined) {
-    row.bytes = encodeMessage([key, row.type, row.value]);
+    row.bytes = encodeMessage(row.value);
     row.value = undefined;
   }
   return row.bytes;
@@ -310,21 +323,32 @@ function messagePackListHeader(count: number): Uint8Array {
       : Buffer.from([0xdd, (count >>> 24) & 0xff, (count >>> 16) & 0xff, (count >>> 8) & 0xff, count & 0xff]);
 }
 
-/** `encodeMessage([key, 'string', value])` from the value's UTF-8 bytes. */
-function textRowBytes(key: string, utf8: Buffer): Uint8Array {
-  // Bytes another writer left that are not UTF-8 go the way a read as text takes them.
-  if (!isUtf8(utf8)) return encodeMessage([key, 'string', utf8.toString('utf8')]);
-  const head = encodeMessage([key, 'string']);
-  const length = utf8.length;
-  const lengthHeader = length < 32 ? [0xa0 | length]
+const NIL = Buffer.from([0xc0]);
+
+/** The parts of the `KvColumns` list of these columns. */
+function assembled({ keys, keyBytes, keyLengths, types, values }: Columns): Uint8Array[] {
+  return [
+    messagePackListHeader(3 + values.length), stringHeader(keyBytes), ...keys,
+    encodeMessage(keyLengths, 5 * keyLengths.length + 5), encodeMessage(types, types.length + 5), ...values,
+  ];
+}
+
+/** The header of a MessagePack text of `length` UTF-8 bytes. */
+function stringHeader(length: number): Uint8Array {
+  return Buffer.from(length < 32 ? [0xa0 | length]
     : length < 0x100 ? [0xd9, length]
       : length < 0x10000 ? [0xda, length >> 8, length & 0xff]
-        : [0xdb, (length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff];
-  const bytes = Buffer.allocUnsafe(head.length + lengthHeader.length + length);
-  bytes.set(head);
-  bytes[0] = 0x93; // three items, not two
-  bytes.set(lengthHeader, head.length);
-  bytes.set(utf8, head.length + lengthHeader.length);
+        : [0xdb, (length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff]);
+}
+
+/** `encodeMessage(value)` of a text from its UTF-8 bytes. */
+function textBytes(utf8: Buffer): Uint8Array {
+  // Bytes another writer left that are not UTF-8 go the way a read as text takes them.
+  if (!isUtf8(utf8)) return encodeMessage(utf8.toString('utf8'));
+  const header = stringHeader(utf8.length);
+  const bytes = Buffer.allocUnsafe(header.length + utf8.length);
+  bytes.set(header);
+  bytes.set(utf8, header.length);
   return bytes;
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { KV_CHANNEL } from '../protocol/channels';
-import { KV_KEEP_ALIVE_PATH, KV_LOAD_PATH, kvLoadUrl } from '../protocol/kv';
+import { KV_KEEP_ALIVE_PATH, KV_LOAD_PATH, kvLoadUrl, kvRowsOfColumns } from '../protocol/kv';
 import { EPUB_RENDERER_PATH } from '../protocol/reader';
 import { defaultHostConfig } from './host_config';
 import { startHostServer, type HostServer } from './server';
@@ -353,7 +353,7 @@ describe('host server', () => {
       { key: 'rows.small', entry: { type: 'int', value: 3 } },
     ];
     expect(await post(server, KV_KEEP_ALIVE_PATH, own, encodeMessage(writes))).toBe(204);
-    const load = async (address: string) => decodeMessage((await get(server, address, { Cookie: cookie })).body) as unknown[][];
+    const load = async (address: string) => kvRowsOfColumns(decodeMessage((await get(server, address, { Cookie: cookie })).body) as unknown[]);
     expect((await load(kvLoadUrl({ defer: ['rows.record_'] }))).filter(([key]) => String(key).startsWith('rows.')))
       .toEqual([['rows.record_a', 'string'], ['rows.record_b', 'string'], ['rows.small', 'int', 3]]);
     expect(await load(kvLoadUrl({ only: ['rows.record_', 'absent'] })))
@@ -373,7 +373,7 @@ describe('host server', () => {
     expect(reply.headers['cache-control']).toBe('no-store');
     expect(Number(reply.headers['content-length'])).toBe(reply.body.byteLength);
     const answer = await page.call(KV_CHANNEL, 'getAll', null) as { value: unknown[][] };
-    const rows = decodeMessage(reply.body) as unknown[][];
+    const rows = kvRowsOfColumns(decodeMessage(reply.body) as unknown[]);
     expect(rows).toEqual(answer.value);
     expect(rows).toContainEqual(['loaded.int', 'int', 7]);
     expect(rows).toContainEqual(['loaded.z', 'string', 'z'.repeat(700_000)]);

@@ -1,3 +1,5 @@
+import { splitText } from './codec';
+
 /** The key-value store on the wire: each value carries its type, since a JS number does not. */
 export type KvType = 'string' | 'int' | 'double' | 'bool' | 'stringList';
 
@@ -40,9 +42,9 @@ export function isKvEntry(type: unknown, value: unknown): boolean {
 export const KV_KEEP_ALIVE_PATH = '/kv/keep-alive';
 
 /**
- * The first load of the store is a GET of this path, answered like "getAll" as one MessagePack
- * list of `KvRow`: a plain HTTP body, so a browser inspecting the page's socket frames need not
- * copy the whole store, and the request can start before the application's script runs. Each
+ * The first load of the store is a GET of this path: a plain HTTP body, so a browser inspecting
+ * the page's socket frames need not copy the whole store, and the request can start before the
+ * application's script runs. It answers the rows "getAll" answers, in `KvColumns` form. Each
  * `defer` parameter names a key prefix whose rows come as `KvKeyRow`, their values left behind;
  * with `only` parameters, the answer holds just the rows of keys with those prefixes.
  */
@@ -52,6 +54,50 @@ export const KV_ONLY_PARAMETER = 'only';
 
 /** A row of the first load without its value, which stays in the backing until it is read. */
 export type KvKeyRow = [key: string, type: KvType];
+
+/**
+ * Rows as one MessagePack list: every key in one text, each key's length in it (UTF-16 units),
+ * each row's type as its index in `KV_TYPES`, then each row's value, nil for a `KvKeyRow`. A large
+ * store's keys then cost one UTF-8 decoding instead of one a key, and the values can still be
+ * decoded an item at a time.
+ */
+export type KvColumns = [keys: string, keyLengths: number[], types: number[], ...values: Array<KvEntry['value'] | null>];
+
+/** The stored types in the order `KvColumns` numbers them. */
+export const KV_TYPES: readonly KvType[] = ['string', 'int', 'double', 'bool', 'stringList'];
+
+/** `KvColumns` of these rows. */
+export function kvColumns(rows: ReadonlyArray<KvRow | KvKeyRow>): KvColumns {
+  return [
+    rows.map(([key]) => key).join(''), rows.map(([key]) => key.length), rows.map(([, type]) => KV_TYPES.indexOf(type)),
+    ...rows.map((row) => (row.length === 3 ? row[2] : null)),
+  ];
+}
+
+/** The rows of a decoded `KvColumns` list; a list of another shape throws. */
+export function kvRowsOfColumns(items: readonly unknown[]): Array<KvRow | KvKeyRow> {
+  const [keyText, keyLengths, types] = items;
+  const count = items.length - 3;
+  if (typeof keyText !== 'string' || !Array.isArray(keyLengths) || !Array.isArray(types)
+    || count < 0 || keyLengths.length !== count || types.length !== count) {
+    throw new TypeError("The store's rows are not in columns");
+  }
+  let keys: string[];
+  try {
+    keys = splitText(keyText, keyLengths);
+  } catch (error) {
+    throw new TypeError(`The store's keys do not read: ${(error as Error).message}`);
+  }
+  const rows = new Array<KvRow | KvKeyRow>(count);
+  for (let i = 0; i < count; i++) {
+    const code: unknown = types[i];
+    const type = typeof code === 'number' ? KV_TYPES[code] : undefined;
+    if (type === undefined) throw new TypeError(`The store's row ${i} has no type`);
+    const value = items[3 + i];
+    rows[i] = value === null ? [keys[i], type] : [keys[i], type, value as KvEntry['value']];
+  }
+  return rows;
+}
 
 /** The address of a load of the rows as `KV_LOAD_PATH` describes it. */
 export function kvLoadUrl({ defer = [], only = [] }: { defer?: readonly string[]; only?: readonly string[] }): string {

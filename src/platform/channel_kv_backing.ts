@@ -1,6 +1,6 @@
 import { KV_CHANNEL } from '../../protocol/channels';
 import { decodeListInSlices, decodeMessage, encodeMessage } from '../../protocol/codec';
-import { KV_KEEP_ALIVE_PATH, kvLoadUrl, type KvEntry, type KvKeyRow, type KvRow, type KvWrite } from '../../protocol/kv';
+import { KV_KEEP_ALIVE_PATH, kvLoadUrl, kvRowsOfColumns, type KvEntry, type KvKeyRow, type KvRow, type KvWrite } from '../../protocol/kv';
 import { nextTask } from '../utils/delay';
 import type { ChannelTransport } from './channel_transport';
 import { HOST_UNREACHABLE } from './host_connection';
@@ -48,13 +48,15 @@ export function httpRows(deferredPrefixes: readonly string[], prefetched: readon
         body.catch(() => undefined); // a failed prefetch is asked for again when the rows are loaded
         bodies.set(prefix, body);
       }
-      return decodeRows(first) as Array<KvRow | KvKeyRow>;
+      return decodeRows(first);
     },
     prefixed: async (prefix) => {
       const early = bodies.get(prefix);
       bodies.delete(prefix);
       const body = early === undefined ? null : await early.catch(() => null);
-      const rows = await decodeListInSlices(body ?? (await fetchBody(kvLoadUrl({ only: [prefix] }))), nextTask, DECODE_SLICE_MS);
+      const items = await decodeListInSlices(body ?? (await fetchBody(kvLoadUrl({ only: [prefix] }))), nextTask, DECODE_SLICE_MS);
+      const rows = kvRowsOfColumns(items);
+      if (rows.some((row) => row.length !== 3)) throw new TypeError("The prefix's rows came without their values");
       return rows as KvRow[];
     },
   };
@@ -73,10 +75,10 @@ async function fetchBody(address: string): Promise<ArrayBuffer> {
   return response.arrayBuffer();
 }
 
-function decodeRows(body: ArrayBuffer): unknown[] {
-  const rows = decodeMessage(body);
-  if (!Array.isArray(rows)) throw new Error("The store's rows are not a list");
-  return rows;
+function decodeRows(body: ArrayBuffer): Array<KvRow | KvKeyRow> {
+  const items = decodeMessage(body);
+  if (!Array.isArray(items)) throw new Error("The store's rows are not a list");
+  return kvRowsOfColumns(items);
 }
 
 /** The store's backing kept by the host, one key per write. */
