@@ -34,8 +34,15 @@ export class KvValueNotLoadedError extends Error {
 }
 
 /** A key whose value is still in the backing, with its type. */
-type LeftBehind = { type: KvType; value: typeof NOT_LOADED };
+type LeftBehind = { readonly type: KvType; readonly value: typeof NOT_LOADED };
 const NOT_LOADED: unique symbol = Symbol('not loaded');
+/** One entry a type for every key left behind: a large store leaves tens of thousands. */
+const LEFT_BEHIND = new Map<KvType, LeftBehind>();
+function leftBehind(type: KvType): LeftBehind {
+  let entry = LEFT_BEHIND.get(type);
+  if (entry === undefined) LEFT_BEHIND.set(type, (entry = Object.freeze({ type, value: NOT_LOADED })));
+  return entry;
+}
 
 /** Told of every key that comes into the store or leaves it, in the store's key order. */
 export interface KvKeyWatcher {
@@ -81,7 +88,7 @@ export class KvStore {
     const { rows, kept } = await this.loadAround(() => this.backing.loadAll());
     const next = new Map<string, KvEntry | LeftBehind>();
     for (const row of rows) {
-      next.set(row[0], row.length === 2 ? { type: row[1], value: NOT_LOADED } : ({ type: row[1], value: row[2] } as KvEntry));
+      next.set(row[0], row.length === 2 ? leftBehind(row[1]) : ({ type: row[1], value: row[2] } as KvEntry));
     }
     applyKept(next, kept);
     this.entries = next;
