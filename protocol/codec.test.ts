@@ -17,7 +17,7 @@ describe('encodeMessage', () => {
   });
 
   it('sends a long list of texts as one extension that decodes to the same list, and other lists as they are', () => {
-    const texts = Array.from({ length: 40 }, (_, i) => ['', 'a', 'é€', '😀 x', 'y'.repeat(300)][i % 5] + i);
+    const texts = Array.from({ length: 40 }, (_, i) => ['\ufeff', '', 'a', 'é€', '😀 x', 'y'.repeat(300)][i % 6] + i);
     const message = { paths: texts, nested: [texts, texts.slice(0, 31)], mixed: [...texts, 1] };
     const bytes = encodeMessage(message);
     expect(decodeMessage(bytes)).toEqual(message);
@@ -58,8 +58,13 @@ describe('decodeMessage', () => {
     expect(encodeMessage(decoded)).toEqual(bytes);
   });
 
+  it('keeps a leading U+FEFF of a text of any length', () => {
+    const texts = [1, 8, 300, 70_000].map((length) => `\ufeff${'x'.repeat(length)}`);
+    expect(decodeMessage(encodeMessage({ texts: texts.slice(0, 3), one: texts[3] }))).toEqual({ texts: texts.slice(0, 3), one: texts[3] });
+  });
+
   it('keeps other nine-letter keys as they are', () => {
-    expect(decodeMessage(encodeMessage({ protocols: 1, 'é_proto_': 2 }))).toEqual({ protocols: 1, 'é_proto_': 2 });
+    expect(decodeMessage(encodeMessage({ protocols: 1, 'é_proto_': 2, '\ufeffproto_': 3 }))).toEqual({ protocols: 1, 'é_proto_': 2, '\ufeffproto_': 3 });
   });
 });
 

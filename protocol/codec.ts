@@ -124,7 +124,33 @@ const KEPT_ENCODER_BYTES = 64 * 1024;
 
 const PROTO_KEY = '__proto__';
 const PROTO_BYTES = new TextEncoder().encode(PROTO_KEY);
-const utf8 = new TextDecoder();
+// A text that starts with U+FEFF keeps it: a default decoder would drop it as a byte-order mark.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+type DecoderInternals = {
+  bytes: Uint8Array;
+  pos: number;
+  decodeUtf8String(byteLength: number, headerOffset: number): string;
+};
+
+/** The library decodes a long text with a decoder that drops a leading U+FEFF: such a text is decoded here. */
+class PlatformDecoder extends Decoder {}
+const decoderInternals = PlatformDecoder.prototype as unknown as DecoderInternals;
+const decodeUtf8String = decoderInternals.decodeUtf8String;
+decoderInternals.decodeUtf8String = function (this: DecoderInternals, byteLength: number, headerOffset: number) {
+  const at = this.pos + headerOffset;
+  const { bytes } = this;
+  if (byteLength < 3 || bytes.byteLength < at + byteLength || bytes[at] !== 0xef || bytes[at + 1] !== 0xbb || bytes[at + 2] !== 0xbf) {
+    return decodeUtf8String.call(this, byteLength, headerOffset);
+  }
+  this.pos = at + byteLength;
+  return utf8.decode(bytes.subarray(at, at + byteLength));
+};
+
+/** The text of UTF-8 bytes, as the codec decodes texts. */
+export function utf8Text(bytes: Uint8Array): string {
+  return utf8.decode(bytes);
+}
 
 /**
  * The decoder refuses a map key "__proto__" (a plain assignment would set the object's prototype).
@@ -179,7 +205,7 @@ function restoreProtoKeys(root: unknown, standIn: string): void {
 /** Maps decode as plain objects; a key "__proto__" is an own entry like any other, never a prototype. */
 export function decodeMessage(bytes: Uint8Array | ArrayBuffer): unknown {
   const keyDecoder = new ProtoKeyDecoder();
-  const value = new Decoder({ keyDecoder, extensionCodec }).decode(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes);
+  const value = new PlatformDecoder({ keyDecoder, extensionCodec }).decode(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes);
   if (keyDecoder.seen) restoreProtoKeys(value, keyDecoder.standIn);
   return value;
 }
@@ -202,7 +228,7 @@ export async function decodeListInSlices(bytes: Uint8Array | ArrayBuffer, pause:
   const keyDecoder = new ProtoKeyDecoder();
   const items: unknown[] = [];
   let sliceStart = performance.now();
-  for (const item of new Decoder({ keyDecoder, extensionCodec }).decodeMulti(body.subarray(offset))) {
+  for (const item of new PlatformDecoder({ keyDecoder, extensionCodec }).decodeMulti(body.subarray(offset))) {
     if (items.length === count) throw new RangeError('The list is followed by more bytes');
     items.push(item);
     if (performance.now() - sliceStart >= sliceMs) {
