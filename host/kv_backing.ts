@@ -328,7 +328,7 @@ const NIL = Buffer.from([0xc0]);
 /** The parts of the `KvColumns` list of these columns. */
 function assembled({ keys, keyBytes, keyLengths, types, values }: Columns): Uint8Array[] {
   return [
-    messagePackListHeader(3 + values.length), stringHeader(keyBytes), ...keys,
+    messagePackListHeader(3 + values.length), binaryHeader(keyBytes), ...keys,
     encodeMessage(keyLengths, 5 * keyLengths.length + 5), encodeMessage(types, types.length + 5), ...values,
   ];
 }
@@ -339,6 +339,13 @@ function stringHeader(length: number): Uint8Array {
     : length < 0x100 ? [0xd9, length]
       : length < 0x10000 ? [0xda, length >> 8, length & 0xff]
         : [0xdb, (length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff]);
+}
+
+/** The header of MessagePack bytes (bin) of this length. */
+function binaryHeader(length: number): Uint8Array {
+  return Buffer.from(length < 0x100 ? [0xc4, length]
+    : length < 0x10000 ? [0xc5, length >> 8, length & 0xff]
+      : [0xc6, (length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff]);
 }
 
 /** `encodeMessage(value)` of a text from its UTF-8 bytes. */

@@ -4,7 +4,7 @@ import { kvColumns, kvRowsOfColumns, type KvKeyRow, type KvRow } from './kv';
 
 describe('store rows in columns', () => {
   const rows: Array<KvRow | KvKeyRow> = [
-    ['', 'int', 0], ['a', 'string', ''], ['record_é', 'string'], ['face_\u{1f600}', 'stringList', ['x', '']],
+    ['\ufeffbom', 'int', 0], ['', 'int', 0], ['a', 'string', ''], ['record_é', 'string'], ['face_\u{1f600}', 'stringList', ['x', '']],
     ['k'.repeat(300), 'double', -0], ['flag', 'bool', false], ['nan', 'double', Number.NaN],
   ];
 

@@ -1,4 +1,4 @@
-import { splitText } from './codec';
+import { splitText, utf8Text } from './codec';
 
 /** The key-value store on the wire: each value carries its type, since a JS number does not. */
 export type KvType = 'string' | 'int' | 'double' | 'bool' | 'stringList';
@@ -56,12 +56,12 @@ export const KV_ONLY_PARAMETER = 'only';
 export type KvKeyRow = [key: string, type: KvType];
 
 /**
- * Rows as one MessagePack list: every key in one text, each key's length in it (UTF-16 units),
- * each row's type as its index in `KV_TYPES`, then each row's value, nil for a `KvKeyRow`. A large
- * store's keys then cost one UTF-8 decoding instead of one a key, and the values can still be
- * decoded an item at a time.
+ * Rows as one MessagePack list: the UTF-8 bytes of every key joined, each key's length in that
+ * text (UTF-16 units), each row's type as its index in `KV_TYPES`, then each row's value, nil for
+ * a `KvKeyRow`. A large store's keys then cost one UTF-8 decoding instead of one a key, and the
+ * values can still be decoded an item at a time.
  */
-export type KvColumns = [keys: string, keyLengths: number[], types: number[], ...values: Array<KvEntry['value'] | null>];
+export type KvColumns = [keys: Uint8Array, keyLengths: number[], types: number[], ...values: Array<KvEntry['value'] | null>];
 
 /** The stored types in the order `KvColumns` numbers them. */
 export const KV_TYPES: readonly KvType[] = ['string', 'int', 'double', 'bool', 'stringList'];
@@ -69,22 +69,22 @@ export const KV_TYPES: readonly KvType[] = ['string', 'int', 'double', 'bool', '
 /** `KvColumns` of these rows. */
 export function kvColumns(rows: ReadonlyArray<KvRow | KvKeyRow>): KvColumns {
   return [
-    rows.map(([key]) => key).join(''), rows.map(([key]) => key.length), rows.map(([, type]) => KV_TYPES.indexOf(type)),
+    new TextEncoder().encode(rows.map(([key]) => key).join('')), rows.map(([key]) => key.length), rows.map(([, type]) => KV_TYPES.indexOf(type)),
     ...rows.map((row) => (row.length === 3 ? row[2] : null)),
   ];
 }
 
 /** The rows of a decoded `KvColumns` list; a list of another shape throws. */
 export function kvRowsOfColumns(items: readonly unknown[]): Array<KvRow | KvKeyRow> {
-  const [keyText, keyLengths, types] = items;
+  const [keyBytes, keyLengths, types] = items;
   const count = items.length - 3;
-  if (typeof keyText !== 'string' || !Array.isArray(keyLengths) || !Array.isArray(types)
+  if (!(keyBytes instanceof Uint8Array) || !Array.isArray(keyLengths) || !Array.isArray(types)
     || count < 0 || keyLengths.length !== count || types.length !== count) {
     throw new TypeError("The store's rows are not in columns");
   }
   let keys: string[];
   try {
-    keys = splitText(keyText, keyLengths);
+    keys = splitText(utf8Text(keyBytes), keyLengths);
   } catch (error) {
     throw new TypeError(`The store's keys do not read: ${(error as Error).message}`);
   }
