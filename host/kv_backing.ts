@@ -15,7 +15,7 @@ type TextBytesRow = [key: string, utf8: Buffer];
  * left behind).
  */
 type EncodedRow = { type: KvType; bytes?: Uint8Array; value?: KvEntry['value']; key?: Buffer };
-/** The parts of a load in `KvColumns` form, but for the list's header and the text's. */
+/** The parts of a load in `KvColumns` form, but for the headers of the list and of the keys' bytes. */
 type Columns = {
   keys: Buffer[];
   keyBytes: number;
