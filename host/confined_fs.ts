@@ -322,9 +322,9 @@ export async function statEachConfined(access: AccessPolicy, targets: readonly u
 }
 
 /**
- * Whether each target is there (`statConfined` would answer it not null), or the error its check gets. A folder
- * that holds many of the targets is listed once: a plain entry in its listing is there, a name
- * missing from it is not, and a link is followed as `entryStats` follows it.
+ * Whether each target is there (`statConfined` would answer it not null), or the error its check
+ * gets. A folder that holds many of the targets is listed once: a plain entry in its listing is
+ * there, a name missing from it is not, and a link is followed as `entryStats` follows it.
  */
 export async function existEachConfined(access: AccessPolicy, targets: readonly unknown[]): Promise<ExistsOutcome[]> {
   const outcomes = await eachEntryConfined<true | Stats>(access, targets, (folder, count) => {

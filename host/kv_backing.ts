@@ -316,36 +316,29 @@ function bytesOf(row: EncodedRow): Uint8Array {
 /** Rows read from the database between two turns of the event loop: a few milliseconds' worth. */
 const ROWS_PER_TURN = 500;
 
-/** The header of a MessagePack list of `count` items. */
-function messagePackListHeader(count: number): Uint8Array {
-  return count < 16 ? Buffer.from([0x90 | count])
-    : count < 0x10000 ? Buffer.from([0xdc, count >> 8, count & 0xff])
-      : Buffer.from([0xdd, (count >>> 24) & 0xff, (count >>> 16) & 0xff, (count >>> 8) & 0xff, count & 0xff]);
+/**
+ * A MessagePack header of a list, text or bytes of `length`: the one-byte form with the length
+ * inside (`fixed`, below its `limit`), else the first of the 8-, 16- and 32-bit forms it fits.
+ */
+function sizedHeader(length: number, fixed: { code: number; limit: number } | null, codes: readonly [number | null, number, number]): Uint8Array {
+  if (fixed !== null && length < fixed.limit) return Buffer.from([fixed.code | length]);
+  if (codes[0] !== null && length < 0x100) return Buffer.from([codes[0], length]);
+  if (length < 0x10000) return Buffer.from([codes[1], length >> 8, length & 0xff]);
+  return Buffer.from([codes[2], (length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff]);
 }
+
+const listHeader = (count: number) => sizedHeader(count, { code: 0x90, limit: 16 }, [null, 0xdc, 0xdd]);
+const stringHeader = (byteLength: number) => sizedHeader(byteLength, { code: 0xa0, limit: 32 }, [0xd9, 0xda, 0xdb]);
+const binaryHeader = (byteLength: number) => sizedHeader(byteLength, null, [0xc4, 0xc5, 0xc6]);
 
 const NIL = Buffer.from([0xc0]);
 
 /** The parts of the `KvColumns` list of these columns. */
 function assembled({ keys, keyBytes, keyLengths, types, values }: Columns): Uint8Array[] {
   return [
-    messagePackListHeader(3 + values.length), binaryHeader(keyBytes), ...keys,
+    listHeader(3 + values.length), binaryHeader(keyBytes), ...keys,
     encodeMessage(keyLengths, 5 * keyLengths.length + 5), encodeMessage(types, types.length + 5), ...values,
   ];
-}
-
-/** The header of a MessagePack text of `length` UTF-8 bytes. */
-function stringHeader(length: number): Uint8Array {
-  return Buffer.from(length < 32 ? [0xa0 | length]
-    : length < 0x100 ? [0xd9, length]
-      : length < 0x10000 ? [0xda, length >> 8, length & 0xff]
-        : [0xdb, (length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff]);
-}
-
-/** The header of MessagePack bytes (bin) of this length. */
-function binaryHeader(length: number): Uint8Array {
-  return Buffer.from(length < 0x100 ? [0xc4, length]
-    : length < 0x10000 ? [0xc5, length >> 8, length & 0xff]
-      : [0xc6, (length >>> 24) & 0xff, (length >>> 16) & 0xff, (length >>> 8) & 0xff, length & 0xff]);
 }
 
 /** `encodeMessage(value)` of a text from its UTF-8 bytes. */
