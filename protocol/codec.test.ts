@@ -1,6 +1,6 @@
 import { encode } from '@msgpack/msgpack';
 import { describe, expect, it } from 'vitest';
-import { decodeListInSlices, decodeMessage, encodeMessage, readFrameHead } from './codec';
+import { decodeListInSlices, decodeListItemsAt, decodeMessage, encodeMessage, listLength, readFrameHead } from './codec';
 
 describe('encodeMessage', () => {
   it.each([0, 3, 64, 1 << 16])('gives the same bytes with a size hint of %i', (hint) => {
@@ -65,6 +65,28 @@ describe('decodeMessage', () => {
 
   it('keeps other nine-letter keys as they are', () => {
     expect(decodeMessage(encodeMessage({ protocols: 1, 'é_proto_': 2, '\ufeffproto_': 3 }))).toEqual({ protocols: 1, 'é_proto_': 2, '\ufeffproto_': 3 });
+  });
+});
+
+describe('decodeListItemsAt', () => {
+  const items = [
+    { a: [1, { b: 'c' }], ['__proto__']: 2 }, new Uint8Array([1, 2, 3]), Array.from({ length: 40 }, (_, i) => `text ${i}`),
+    'x'.repeat(70_000), -1.5, null, 2 ** 40, [[], {}], true, '\ufeffé',
+  ];
+  const bytes = encodeMessage(items);
+
+  it.each([[[]], [[0]], [[1, 2, 9]], [[3, 4, 5, 6, 7, 8]]])('gives the items at %j as the whole list has them', (indexes) => {
+    expect(decodeListItemsAt(bytes, indexes)).toEqual(indexes.map((index) => (decodeMessage(bytes) as unknown[])[index]));
+    expect(listLength(bytes)).toBe(items.length);
+  });
+
+  it.each([[[2, 1]], [[1, 1]], [[10]]])('refuses the indexes %j', (indexes) => {
+    expect(() => decodeListItemsAt(bytes, indexes)).toThrow(RangeError);
+  });
+
+  it('refuses a message that is no list, and a truncated one', () => {
+    expect(() => decodeListItemsAt(encodeMessage({ a: 1 }), [0])).toThrow(RangeError);
+    expect(() => decodeListItemsAt(bytes.subarray(0, 100), [3])).toThrow(RangeError);
   });
 });
 

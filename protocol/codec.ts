@@ -217,14 +217,7 @@ export function decodeMessage(bytes: Uint8Array | ArrayBuffer): unknown {
  */
 export async function decodeListInSlices(bytes: Uint8Array | ArrayBuffer, pause: () => Promise<void>, sliceMs: number): Promise<unknown[]> {
   const body = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes;
-  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
-  const head = body[0];
-  let count: number;
-  let offset: number;
-  if (head >= 0x90 && head <= 0x9f) [count, offset] = [head & 0x0f, 1];
-  else if (head === 0xdc && body.length >= 3) [count, offset] = [view.getUint16(1), 3];
-  else if (head === 0xdd && body.length >= 5) [count, offset] = [view.getUint32(1), 5];
-  else throw new RangeError('The message is not a list');
+  const [count, offset] = listHead(body);
   const keyDecoder = new ProtoKeyDecoder();
   const items: unknown[] = [];
   let sliceStart = performance.now();
@@ -238,6 +231,42 @@ export async function decodeListInSlices(bytes: Uint8Array | ArrayBuffer, pause:
   }
   if (items.length !== count) throw new RangeError(`The list holds ${items.length} of its ${count} items`);
   if (keyDecoder.seen) restoreProtoKeys(items, keyDecoder.standIn);
+  return items;
+}
+
+/** The item count of a MessagePack list and the offset of its first item. */
+function listHead(body: Uint8Array): [count: number, offset: number] {
+  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+  const head = body[0];
+  if (head >= 0x90 && head <= 0x9f) return [head & 0x0f, 1];
+  if (head === 0xdc && body.length >= 3) return [view.getUint16(1), 3];
+  if (head === 0xdd && body.length >= 5) return [view.getUint32(1), 5];
+  throw new RangeError('The message is not a list');
+}
+
+/** The item count of a MessagePack list; a message of another kind throws. */
+export function listLength(bytes: Uint8Array | ArrayBuffer): number {
+  return listHead(bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes)[0];
+}
+
+/**
+ * The items at these indexes (ascending) of a MessagePack list, each as `decodeMessage` decodes
+ * it; the items before the last of them are stepped over undecoded, those after it not read.
+ */
+export function decodeListItemsAt(bytes: Uint8Array | ArrayBuffer, indexes: readonly number[]): unknown[] {
+  const body = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes;
+  const [count, offset] = listHead(body);
+  const scanner = new FrameScanner(body, offset);
+  const items: unknown[] = [];
+  let index = 0;
+  for (const wanted of indexes) {
+    if (wanted < index || wanted >= count) throw new RangeError(`No item ${wanted} after item ${index - 1} of ${count}`);
+    for (; index < wanted; index++) scanner.skip();
+    const start = scanner.at;
+    scanner.skip();
+    index++;
+    items.push(decodeMessage(body.subarray(start, scanner.at)));
+  }
   return items;
 }
 
@@ -259,11 +288,15 @@ export function readFrameHead(bytes: Uint8Array | ArrayBuffer): FrameHead {
 }
 
 class FrameScanner {
-  private offset = 0;
   private readonly data: DataView;
 
-  constructor(private readonly bytes: Uint8Array) {
+  constructor(private readonly bytes: Uint8Array, private offset = 0) {
     this.data = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** Where the next value starts. */
+  get at(): number {
+    return this.offset;
   }
 
   readHead(found: FrameHead): void {
@@ -349,7 +382,7 @@ class FrameScanner {
   }
 
   /** Steps over one value of any type; nested values are counted, not visited one call each. */
-  private skip(): void {
+  skip(): void {
     let remaining = 1;
     while (remaining > 0) {
       remaining--;

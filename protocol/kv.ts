@@ -76,10 +76,20 @@ export function kvColumns(rows: ReadonlyArray<KvRow | KvKeyRow>): KvColumns {
 
 /** The rows of a decoded `KvColumns` list; a list of another shape throws. */
 export function kvRowsOfColumns(items: readonly unknown[]): Array<KvRow | KvKeyRow> {
-  const [keyBytes, keyLengths, types] = items;
   const count = items.length - 3;
-  if (!(keyBytes instanceof Uint8Array) || !Array.isArray(keyLengths) || !Array.isArray(types)
-    || count < 0 || keyLengths.length !== count || types.length !== count) {
+  const { keys, types } = kvKeyColumns(items.slice(0, 3), count);
+  const rows = new Array<KvRow | KvKeyRow>(count);
+  for (let i = 0; i < count; i++) {
+    const value = items[3 + i];
+    rows[i] = value === null ? [keys[i], types[i]] : [keys[i], types[i], value as KvEntry['value']];
+  }
+  return rows;
+}
+
+/** The keys and types that the first three items of a `KvColumns` list of `count` rows hold; another shape throws. */
+export function kvKeyColumns([keyBytes, keyLengths, codes]: readonly unknown[], count: number): { keys: string[]; types: KvType[] } {
+  if (!(keyBytes instanceof Uint8Array) || !Array.isArray(keyLengths) || !Array.isArray(codes)
+    || count < 0 || keyLengths.length !== count || codes.length !== count) {
     throw new TypeError("The store's rows are not in columns");
   }
   let keys: string[];
@@ -88,15 +98,12 @@ export function kvRowsOfColumns(items: readonly unknown[]): Array<KvRow | KvKeyR
   } catch (error) {
     throw new TypeError(`The store's keys do not read: ${(error as Error).message}`);
   }
-  const rows = new Array<KvRow | KvKeyRow>(count);
-  for (let i = 0; i < count; i++) {
-    const code: unknown = types[i];
+  const types = codes.map((code: unknown, i) => {
     const type = typeof code === 'number' ? KV_TYPES[code] : undefined;
     if (type === undefined) throw new TypeError(`The store's row ${i} has no type`);
-    const value = items[3 + i];
-    rows[i] = value === null ? [keys[i], type] : [keys[i], type, value as KvEntry['value']];
-  }
-  return rows;
+    return type;
+  });
+  return { keys, types };
 }
 
 /** The address of a load of the rows as `KV_LOAD_PATH` describes it. */

@@ -1,6 +1,6 @@
 import { KV_CHANNEL } from '../../protocol/channels';
-import { decodeListInSlices, decodeMessage, encodeMessage } from '../../protocol/codec';
-import { KV_KEEP_ALIVE_PATH, kvLoadUrl, kvRowsOfColumns, type KvEntry, type KvKeyRow, type KvRow, type KvWrite } from '../../protocol/kv';
+import { decodeListInSlices, decodeListItemsAt, decodeMessage, encodeMessage, listLength } from '../../protocol/codec';
+import { KV_KEEP_ALIVE_PATH, kvKeyColumns, kvLoadUrl, kvRowsOfColumns, type KvEntry, type KvKeyRow, type KvRow, type KvType, type KvWrite } from '../../protocol/kv';
 import { nextTask } from '../utils/delay';
 import type { ChannelTransport } from './channel_transport';
 import { HOST_UNREACHABLE } from './host_connection';
@@ -27,6 +27,13 @@ export type RowsLoader = {
   all(): Promise<Array<KvRow | KvKeyRow>>;
   /** The rows of the keys with this prefix, as "getPrefixed" answers them. */
   prefixed(prefix: string): Promise<KvRow[]>;
+  /**
+   * The rows of these keys that exist, as "getMany" answers them, from a prefix's rows asked for
+   * ahead and not yet loaded, once they have come; null when no such rows hold every key. The
+   * store asks only for keys whose values the first load left behind, which the prefix's rows
+   * give as they are.
+   */
+  arrived?(keys: readonly string[]): Promise<KvRow[] | null>;
 };
 
 /**
@@ -39,27 +46,73 @@ export type RowsLoader = {
  */
 export function httpRows(deferredPrefixes: readonly string[], prefetched: readonly string[] = []): RowsLoader {
   const bodies = new Map<string, Promise<ArrayBuffer>>();
+  /** The prefetched rows, until their prefix is loaded; null for a failed prefetch. */
+  const ahead = new Map<string, Promise<ArrivedRows | null>>();
   return {
     all: async () => {
       const first = await fetchBody(kvLoadUrl({ defer: deferredPrefixes }));
       // Asked for before the first load is decoded, so that the host sends them meanwhile.
       for (const prefix of prefetched) {
         const body = fetchBody(kvLoadUrl({ only: [prefix] }));
-        body.catch(() => undefined); // a failed prefetch is asked for again when the rows are loaded
+        // A failed prefetch is asked for again when the rows are loaded.
+        body.catch(() => undefined);
         bodies.set(prefix, body);
+        ahead.set(prefix, body.then((bytes) => new ArrivedRows(bytes), () => null));
       }
       return decodeRows(first);
     },
     prefixed: async (prefix) => {
       const early = bodies.get(prefix);
       bodies.delete(prefix);
-      const body = early === undefined ? null : await early.catch(() => null);
-      const items = await decodeListInSlices(body ?? (await fetchBody(kvLoadUrl({ only: [prefix] }))), nextTask, DECODE_SLICE_MS);
-      const rows = kvRowsOfColumns(items);
-      if (rows.some((row) => row.length !== 3)) throw new TypeError("The prefix's rows came without their values");
-      return rows as KvRow[];
+      try {
+        const body = early === undefined ? null : await early.catch(() => null);
+        const items = await decodeListInSlices(body ?? (await fetchBody(kvLoadUrl({ only: [prefix] }))), nextTask, DECODE_SLICE_MS);
+        const rows = kvRowsOfColumns(items);
+        if (rows.some((row) => row.length !== 3)) throw new TypeError("The prefix's rows came without their values");
+        return rows as KvRow[];
+      } finally {
+        ahead.delete(prefix);
+      }
+    },
+    arrived: async (keys) => {
+      const prefix = prefetched.find((candidate) => keys.every((key) => key.startsWith(candidate)));
+      const rows = prefix === undefined ? undefined : ahead.get(prefix);
+      return rows === undefined ? null : ((await rows)?.rowsOf(keys) ?? null);
     },
   };
+}
+
+/**
+ * A prefix's rows as they came, read a few at a time: the keys once, then only the values asked
+ * for, so that a reader of a few keys need not wait for the whole prefix to be decoded.
+ */
+class ArrivedRows {
+  /** Each key's row number and type. */
+  private keys: Map<string, { row: number; type: KvType }> | null = null;
+
+  constructor(private readonly body: ArrayBuffer) {}
+
+  /** The rows of these keys that the body holds; null when it does not read as the prefix's rows. */
+  rowsOf(keys: readonly string[]): KvRow[] | null {
+    try {
+      const index = this.keys ??= this.readKeys();
+      const found = [...new Set(keys)].flatMap((key) => {
+        const at = index.get(key);
+        return at === undefined ? [] : [{ key, ...at }];
+      }).sort((a, b) => a.row - b.row);
+      // The value of row i is the list's item 3 + i, after the three columns.
+      const values = decodeListItemsAt(this.body, found.map(({ row }) => 3 + row));
+      if (values.some((value) => value === null)) return null;
+      return found.map(({ key, type }, i): KvRow => [key, type, values[i] as KvEntry['value']]);
+    } catch {
+      return null;
+    }
+  }
+
+  private readKeys(): Map<string, { row: number; type: KvType }> {
+    const { keys, types } = kvKeyColumns(decodeListItemsAt(this.body, [0, 1, 2]), listLength(this.body) - 3);
+    return new Map(keys.map((key, row) => [key, { row, type: types[row] }]));
+  }
 }
 
 /**
@@ -116,6 +169,11 @@ export class ChannelKvBacking implements KvBacking {
 
   async loadKeys(keys: readonly string[]): Promise<KvRow[]> {
     return (await this.transport.invoke(KV_CHANNEL, 'getMany', { keys: [...keys] })) as KvRow[];
+  }
+
+  /** From a prefix's rows that have come, when they hold these keys; else as `loadKeys`. */
+  async loadLeftBehind(keys: readonly string[]): Promise<KvRow[]> {
+    return (await this.loadRows?.arrived?.(keys)) ?? this.loadKeys(keys);
   }
 
   /** As `loadAll`: through the loader, else the channel. */

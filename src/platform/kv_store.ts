@@ -9,6 +9,11 @@ export interface KvBacking {
   loadKeys(keys: readonly string[]): Promise<KvRow[]>;
   /** The rows of the keys that start with `prefix`, in any order. */
   loadPrefixed(prefix: string): Promise<KvRow[]>;
+  /**
+   * `loadKeys` of keys whose values `loadAll` left behind, which a backing may answer from rows
+   * it already has but has not handed out (as `loadPrefixed` would give them).
+   */
+  loadLeftBehind?(keys: readonly string[]): Promise<KvRow[]>;
   set(key: string, entry: KvEntry): Promise<void>;
   /** Writes every entry, or none when it fails. */
   setAll(entries: ReadonlyArray<readonly [string, KvEntry]>): Promise<void>;
@@ -122,7 +127,7 @@ export class KvStore {
   /** Brings the values of these keys that the load left in the backing, in one request. */
   async loadValues(keys: readonly string[]): Promise<void> {
     const missing = keys.filter((key) => !this.isValueLoaded(key));
-    if (missing.length > 0) await this.reloadKeys(missing);
+    if (missing.length > 0) await this.replaceKeys(missing, () => this.backing.loadLeftBehind?.(missing) ?? this.backing.loadKeys(missing));
   }
 
   /** Brings every value that the load left in the backing under keys starting with `prefix`, in one request. */
