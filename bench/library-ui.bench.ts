@@ -30,11 +30,11 @@ async function timeToFirstTile(browser: Browser, host: RunningHost, books: numbe
     const seen = performance.now();
     // Playwright's polling sees the mark only when the page is next idle; the mark holds the page's
     // clock reading, so the tile's own time is counted back from now.
-    const [markedMs, booksMs, pageNowMs] = await page.evaluate(() => {
-      const marks = document.documentElement.dataset;
-      return [Number(marks.libraryFirstTile), Number(marks.benchBooksReady), performance.now()];
-    });
+    const [markedMs, pageNowMs] = await page.evaluate(() => [Number(document.documentElement.dataset.libraryFirstTile), performance.now()]);
     const painted = performance.now() - (pageNowMs - markedMs);
+    // A large library shows its first tiles before the holder has all its books.
+    await page.waitForSelector('html[data-bench-books-ready]', { state: 'attached', timeout: 60_000 });
+    const booksMs = await page.evaluate(() => Number(document.documentElement.dataset.benchBooksReady));
     await context.close();
     // The first run warms the host's file cache and the browser's code cache; it is not counted.
     if (i > 0) times.push({ fromLaunch: painted - start, seenByPolling: seen - start, fromBooksReady: markedMs - booksMs });
@@ -67,7 +67,10 @@ async function measure(host: RunningHost, browser: Browser, books: number): Prom
   console.log(`  launch address to first painted tile (ms, ${RUNS} runs after a warm-up): ${fromLaunch.map((ms) => ms.toFixed(0)).join(', ')}`);
   console.log(`  median: ${firstTileMs.toFixed(0)} ms; goal under 800 ms -> ${firstTileMs < 800 ? 'met' : 'missed'}`);
   console.log(`  the same tile as Playwright's polling first saw it (median): ${median(firstTiles.map((time) => time.seenByPolling)).toFixed(0)} ms`);
-  console.log(`  of which after the library holder had its books (median): ${median(fromBooks).toFixed(0)} ms`);
+  const afterBooks = median(fromBooks);
+  console.log(afterBooks >= 0
+    ? `  of which after the library holder had its books (median): ${afterBooks.toFixed(0)} ms`
+    : `  before the library holder had all its books (median): ${(-afterBooks).toFixed(0)} ms before`);
   const figures: Figure[] = [{ name: 'first painted tile', value: firstTileMs, unit: 'ms' }];
   for (const isGridView of [false, true]) {
     for (const step of SPEEDS_PX) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { CATALOGUE_COVERS, catalogueTest, LARGE_COVER } from './catalogue_fixture';
-import { openLibraryPage, PHONE, tileByTitle, tiles, WIDE } from './library_page';
+import { isLibraryEmpty, openLibraryPage, PHONE, tileByTitle, tiles, WIDE } from './library_page';
 import { saveScreenshot } from './screens';
 
 const COVERS = CATALOGUE_COVERS;
@@ -21,7 +21,7 @@ describe('the cover chooser, through the real host, a catalogue stand-in and Chr
   const routeNames = (target: Page) => target.evaluate(() => window.__tolvaneTest!.navigator.routeNames);
 
   async function libraryWithBooks(target: Page): Promise<void> {
-    if (await target.getByText('Your library is empty').isVisible()) {
+    if (await isLibraryEmpty(target)) {
       await target.getByRole('button', { name: 'Add Audiobooks' }).click();
       await target.getByRole('dialog', { name: 'Library Actions' }).getByText('Scan for Books').click();
     }

@@ -36,6 +36,13 @@ export async function openLibraryPage(newPage: NewPage, launchUrl: string, optio
 
 export const tiles = (page: Page): Locator => page.getByTestId('audiobook-tile');
 
+/** Whether the library shows itself empty, once its first load shows either books or that. */
+export async function isLibraryEmpty(page: Page): Promise<boolean> {
+  const empty = page.getByText('Your library is empty');
+  await empty.or(tiles(page).first()).waitFor();
+  return empty.isVisible();
+}
+
 export const tileByTitle = (page: Page, title: string): Locator =>
   tiles(page).filter({ has: page.getByTestId('tile-title').getByText(title, { exact: true }) });
 

@@ -8,7 +8,7 @@ import { generateFixtures } from '../scripts/generate_fixtures';
 import { generatePdfFixtures } from '../scripts/pdf_fixtures';
 import type { TestAudiobook } from '../src/test_hooks';
 import { catalogueTest } from './catalogue_fixture';
-import { LIBRARY_DAY, openLibraryPage, tileByTitle, tiles } from './library_page';
+import { isLibraryEmpty, LIBRARY_DAY, openLibraryPage, tileByTitle, tiles } from './library_page';
 import { tapStar } from './rating';
 import { chooseFile, playerRoute } from './reader_page';
 import type { AccessibilityOptions } from './accessibility';
@@ -53,7 +53,7 @@ describe('every screen in every size and scheme, through the real host and Chrom
 
   /** The three books, one of them half an hour in; scanned by the first test that finds the library empty. */
   async function libraryWithBooks(page: Page): Promise<void> {
-    if (await page.getByText('Your library is empty').isVisible()) {
+    if (await isLibraryEmpty(page)) {
       await page.getByRole('button', { name: 'Add Audiobooks' }).click();
       await page.getByRole('dialog', { name: 'Library Actions' }).getByText('Scan for Books').click();
       // The folders' tags come after the books; a reload before them would lose them.

@@ -126,6 +126,7 @@ export class StorageService {
   peekProgressCache = (id: string): number | undefined => this._listening.peekProgressCache(id);
   peekLastPlayedTimestamp = (id: string): number | undefined => this._listening.peekLastPlayedTimestamp(id);
   peekIsCompleted = (id: string): boolean | undefined => this._listening.peekIsCompleted(id);
+  peekProgressQuietly = (id: string): number | null | undefined => this._listening.peekProgressQuietly(id);
   batchLoadLibraryCaches = (): Promise<void> => this._listening.batchLoadLibraryCaches();
   getMostRecentBookInfo = (): Promise<MostRecentBookInfo | null> => this._listening.getMostRecentBookInfo();
 
@@ -183,6 +184,7 @@ export class StorageService {
     this._records.loadCachedDetailedMetadata(id);
   /** Resolves once every detailed record is in memory, or failed to come; never fails. */
   preloadCachedDetailedMetadata = (): Promise<void> => this._records.preloadCachedDetailedMetadata();
+  preloadCachedDetailedMetadataOf = (ids: readonly string[]): Promise<void> => this._records.preloadCachedDetailedMetadataOf(ids);
 
   // ---- Removing and re-keying a book ----
 

@@ -13,6 +13,7 @@ import { MetadataService } from '../../services/library/metadata_service';
 import { StorageService } from '../../services/storage_service';
 import { safeFileName } from '../../utils/safe_file_name';
 import { AudiobookProvider } from './audiobook_provider';
+import { FIRST_PAGE_FROM } from './library_fast_start';
 import { audiobookTagsProvider } from './audiobook_tags_provider';
 import { ProviderContainer } from '../provider_container';
 
@@ -184,6 +185,74 @@ describe('fast start', () => {
     expect(memory.kv.writes.filter(([key]) => key === 'completed_books'))
       .toEqual([['completed_books', kvList(folders[1], folders[0], folders[2])]]);
     expect(folders.map((id) => library.isCompletedBook(id))).toEqual([true, true, true]);
+  });
+});
+
+describe('the first books of a large library', () => {
+  const COUNT = FIRST_PAGE_FROM + 200;
+  const hour = 3_600_000;
+
+  /**
+   * Books 0-99 played one after another, newest first, except that books 50-69 share book 50's
+   * time (their titles, one of them a custom title, order them in reverse of their places); the
+   * others never. Book 1's folder is gone; book 3 is on the completed list and book 5's progress
+   * reached the end.
+   */
+  function seedLargeLibrary(): string[] {
+    const folders = Array.from({ length: COUNT }, (_, i) => (i === 1 ? path.join(root, `Book ${i}`) : makeFolder(`Book ${i}`, { '01.mp3': 10 })));
+    folders.forEach((id, i) => {
+      const tied = i >= 50 && i < 70;
+      seedBook(id, { detailed: 1 }, tied ? `Tied ${String(99 - i).padStart(2, '0')}` : `Book ${i}`);
+      if (i < 100) memory.seed(`last_played_${id}`, kvInt(2_000 * hour - (tied ? 50 : i) * hour));
+    });
+    memory.seed('custom_titles', kvString(JSON.stringify({ [folders[69]]: 'Tied 99' })));
+    memory.seed('completed_books', kvList(folders[3]));
+    memory.seed(`progress_cache_${folders[5]}`, kvDouble(1));
+    seedLibrary(folders);
+    fakePipeline();
+    return folders;
+  }
+
+  /** Each first page the library showed, before and while its whole list loaded. */
+  function watchFirstPages(library: AudiobookProvider) {
+    const pages: Array<{ ids: string[]; listed: number; hasLoaded: boolean }> = [];
+    library.addListener(() => {
+      const page = library.firstPageOf('lastPlayedRecent');
+      if (page.length > 0) pages.push({ ids: page.map((book) => book.id), listed: library.audiobooks.length, hasLoaded: library.hasLoadedBooks });
+    });
+    return pages;
+  }
+
+  it('shows the ongoing tab as the whole list will start it, ahead of the whole list', async () => {
+    const folders = seedLargeLibrary();
+    const { library } = start();
+    const pages = watchFirstPages(library);
+    expect(library.hasLoadedBooks).toBe(false);
+    await library.whenLoaded();
+    expect(library.hasLoadedBooks).toBe(true);
+    library.sortAudiobooks('lastPlayedRecent', false);
+    const ongoing = library.ongoingBooks.map((book) => book.id);
+    expect(ongoing.slice(0, 5)).toEqual([folders[0], folders[2], folders[4], folders[6], folders[7]]);
+    // The tied books by title, the custom title last.
+    expect(ongoing.slice(47, 50)).toEqual([folders[68], folders[67], folders[66]]);
+    expect(ongoing.indexOf(folders[69])).toBe(66);
+
+    expect(pages.length).toBeGreaterThan(0);
+    for (const page of pages) expect([page.listed, page.hasLoaded]).toEqual([0, false]);
+    // The tie reaching past the first 60 is read whole; the gone folder leaves once it is known.
+    expect(pages[0].ids.length).toBe(68);
+    expect(pages[0].ids.filter((id) => id !== folders[1])).toEqual(ongoing.slice(0, 67));
+    expect(pages[pages.length - 1].ids).toEqual(ongoing.slice(0, 67));
+    expect(library.firstPageOf('lastPlayedRecent')).toEqual([]);
+  });
+
+  it('shows no first page for an order that needs every title', async () => {
+    seedLargeLibrary();
+    const { library } = start();
+    library.sortAudiobooks('alphabeticalAZ', false);
+    const pages = watchFirstPages(library);
+    await library.whenLoaded();
+    expect([pages, library.audiobooks.length]).toEqual([[], COUNT - 1]);
   });
 });
 

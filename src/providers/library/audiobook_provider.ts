@@ -124,6 +124,20 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
     return this._state.books;
   }
 
+  /** Whether the list has been loaded: until then an empty list says nothing of the library. */
+  get hasLoadedBooks(): boolean {
+    return this._state.hasLoaded;
+  }
+
+  /**
+   * While the first load reads a large library, the books the ongoing tab starts with in this
+   * order, as the whole list will show them; none otherwise.
+   */
+  firstPageOf(order: LibrarySortOption): readonly Audiobook[] {
+    const page = this._state.firstPage;
+    return page !== null && page.order === order && this._state.books.length === 0 ? page.books : [];
+  }
+
   get ongoingBooks(): Audiobook[] {
     return this._state.books.filter((book) => this.completedFlags.get(book.id) !== true);
   }

@@ -1,10 +1,23 @@
-import type { Audiobook } from '../../models/audiobook';
+import type { Audiobook, LibrarySortOption } from '../../models/audiobook';
 import { AppLifecycle } from '../../platform/app_lifecycle';
 import { stackText } from '../../utils/error_text';
 import { describeError, log } from '../../utils/logger';
 import { LibraryAccess } from './library_access';
 import { bookFromCachedRecord, withStoredReview } from './library_cache_records';
+import { libraryComparator } from './library_sort';
 import { COMPLETION_THRESHOLD, type LibraryHolder } from './library_state';
+
+/** From this many saved books on, the list's first books are shown before the others are read. */
+export const FIRST_PAGE_FROM = 1_000;
+/** More than a wide window's grid shows at once. */
+const FIRST_PAGE_BOOKS = 60;
+/** The first books are read ahead only when no more than this many share the order's first places. */
+const FIRST_PAGE_MOST_READ = 4 * FIRST_PAGE_BOOKS;
+/** The orders whose first places in the ongoing tab follow the stored flags before the titles. */
+const FIRST_PAGE_ORDERS: ReadonlySet<LibrarySortOption> = new Set(['lastPlayedRecent', 'completionStatus']);
+
+type StoredFlags = { playedAt: number; isCompleted: boolean; hasReachedEnd: boolean };
+type Reviews = Map<string, Record<string, unknown>>;
 
 /** What the fast start sets going once the list is shown. */
 export interface FastStartFollowUps {
@@ -32,32 +45,42 @@ export class LibraryFastStart {
       log(`Found ${folders.length} cached audiobook paths`);
       // The records cross from the host while the folders are checked.
       const records = storage.preloadCachedDetailedMetadata();
-      const present = await LibraryAccess.foldersExist(folders);
-      let missing = folders.filter((_, index) => !present[index]);
+      const present = LibraryAccess.foldersExist(folders);
+      // A book waiting for the renamed-folder search is read like a kept one: re-keyed, it
+      // rejoins the list with everything the others carry.
+      const reviews: Promise<Reviews> = folders.length > 0 ? storage.loadAudiobookReviews() : Promise.resolve(new Map());
+      const keptBook = async (folder: string): Promise<Audiobook | null> => {
+        const book = await this._bookFromCaches(folder);
+        return book === null ? null : withStoredReview(book, (await reviews).get(folder));
+      };
+      const firstPage = state.books.length === 0 && folders.length >= FIRST_PAGE_FROM
+        ? this._showFirstPage(folders, keptBook)
+        : Promise.resolve(new Map<string, Audiobook | null>());
+      const isPresent = await present;
+      let missing = folders.filter((_, index) => !isPresent[index]);
       if (missing.length > 0 && !(await LibraryAccess.mayRemoveMissingBooks(state.rootPath, missing))) missing = [];
       const missingSet = new Set(missing);
       const kept = folders.filter((folder) => !missingSet.has(folder));
       if (missing.length > 0) {
         log(`Found ${missing.length} deleted audiobooks. Cleaning up...`);
       }
+      const readAhead = await firstPage;
+      if (state.firstPage !== null && state.firstPage.books.some((book) => missingSet.has(book.id))) {
+        // What stays is still how the list starts: the books after them are read with the others.
+        state.firstPage = { ...state.firstPage, books: state.firstPage.books.filter((book) => !missingSet.has(book.id)) };
+        this._holder.notifyListeners();
+      }
 
       await records;
-      // A book waiting for the renamed-folder search is read like a kept one: re-keyed, it
-      // rejoins the list with everything the others carry.
-      const reviews = folders.length > 0 ? await storage.loadAudiobookReviews() : new Map<string, Record<string, unknown>>();
-      const keptBook = async (folder: string): Promise<Audiobook | null> => {
-        const book = await this._bookFromCaches(folder);
-        return book === null ? null : withStoredReview(book, reviews.get(folder));
-      };
+      const bookOf = async (folder: string) => (readAhead.has(folder) ? readAhead.get(folder)! : keptBook(folder));
 
       state.missingBooks = new Map();
       for (const folder of missing) {
-        const book = await keptBook(folder);
+        const book = await bookOf(folder);
         if (book) state.missingBooks.set(folder, book);
       }
       if (kept.length === 0) {
-        state.books = [];
-        this._holder.notifyListeners();
+        this._publish([]);
         if (state.missingBooks.size > 0) {
           // A renamed book keeps its cover: the re-keying writes it to the new id's cache.
           void queue.run(() => this._loadCachedCovers());
@@ -71,13 +94,13 @@ export class LibraryFastStart {
       for (const folder of kept) {
         if (seen.has(folder)) continue;
         seen.add(folder);
-        const book = await keptBook(folder);
+        const book = await bookOf(folder);
         if (book) books.push(book);
       }
       state.books = books;
       await this._loadLastPlayedTimestamps();
       log(`Loaded ${state.books.length} books in saved order`);
-      this._holder.notifyListeners();
+      this._publish(books);
       log(`=== FAST STARTUP: UI displayed with ${state.books.length} books ===`);
       // Ahead of the startup sync, which re-reads every book it finds without a cover.
       void queue.run(() => this._loadCachedCovers());
@@ -87,9 +110,111 @@ export class LibraryFastStart {
       this._followUps.syncAfterFirstFrame();
     } catch (error) {
       log(`Error in fast startup loading: ${describeError(error)}\n${stackText(error)}`);
-      state.books = [];
-      this._holder.notifyListeners();
+      this._publish([]);
+    } finally {
+      // Whatever ended the load, the list says what it holds from now on.
+      if (!state.hasLoaded || state.firstPage !== null) this._publish(state.books);
     }
+  }
+
+  /** The list as loaded, in place of its first books, and its listeners told. */
+  private _publish(books: Audiobook[]): void {
+    const { state } = this._holder;
+    state.books = books;
+    state.firstPage = null;
+    state.hasLoaded = true;
+    this._holder.notifyListeners();
+  }
+
+  /**
+   * After the first frame, the first books of the ongoing tab in the list's order, ahead of the
+   * others: the books in the first places by the stored flags, which the order puts first
+   * whatever the titles of the others, read and sorted as the whole list will be. Nothing is
+   * shown when the order depends on every title, or when more books than are worth reading
+   * ahead share the first places. Returns the books it read (null: no book), which the whole
+   * list takes as they are.
+   */
+  private async _showFirstPage(
+    folders: readonly string[],
+    keptBook: (folder: string) => Promise<Audiobook | null>,
+  ): Promise<Map<string, Audiobook | null>> {
+    const read = new Map<string, Audiobook | null>();
+    try {
+      await this._readFirstPage(folders, keptBook, read);
+    } catch (error) {
+      // The whole list follows as it would have without them.
+      log(`Error showing the first books: ${describeError(error)}`);
+    }
+    return read;
+  }
+
+  private async _readFirstPage(
+    folders: readonly string[],
+    keptBook: (folder: string) => Promise<Audiobook | null>,
+    read: Map<string, Audiobook | null>,
+  ): Promise<void> {
+    const { state, storage } = this._holder;
+    // Behind the first frame and the work that waits for it.
+    for (let frame = 0; frame < 2; frame++) await new Promise<void>((resolve) => AppLifecycle.instance.addPostFrameCallback(resolve));
+    const order = state.currentSortOption ?? 'lastPlayedRecent';
+    if (this._holder.isDisposed || !FIRST_PAGE_ORDERS.has(order)) return;
+    await storage.batchLoadLibraryCaches();
+    const flags = new Map<string, { playedAt: number; isCompleted: boolean }>();
+    const ongoing: Array<{ id: string; at: number; playedAt: number }> = [];
+    for (const id of new Set(folders)) {
+      const known = this._flagsNow(id);
+      if (known === null) return;
+      flags.set(id, known);
+      if (!known.isCompleted) ongoing.push({ id, at: ongoing.length, playedAt: known.playedAt });
+    }
+    if (ongoing.length === 0) return;
+    ongoing.sort((a, b) => b.playedAt - a.playedAt || a.at - b.at);
+    // Every book played as late as the last of the first page: the titles order those.
+    const edge = ongoing[Math.min(FIRST_PAGE_BOOKS, ongoing.length) - 1].playedAt;
+    let end = Math.min(FIRST_PAGE_BOOKS, ongoing.length);
+    while (end < ongoing.length && ongoing[end].playedAt === edge) end++;
+    if (end > FIRST_PAGE_MOST_READ) return;
+    const first = ongoing.slice(0, end);
+    await storage.preloadCachedDetailedMetadataOf(first.map(({ id }) => id));
+    const books: Audiobook[] = [];
+    for (const { id } of first) {
+      const book = await keptBook(id);
+      read.set(id, book);
+      if (book !== null) books.push(book);
+    }
+    // As the whole list is sorted: by the order, then as saved.
+    const saved = new Map(first.map(({ id, at }) => [id, at]));
+    const compare = libraryComparator(order, {
+      displayTitle: (book) => state.customTitles.get(book.id) ?? book.title,
+      lastPlayed: (id) => flags.get(id)?.playedAt ?? 0,
+      isCompleted: (id) => flags.get(id)?.isCompleted ?? false,
+      folderModified: (id) => state.folderModified.get(id) ?? 0,
+    });
+    books.sort((a, b) => compare(a, b) || saved.get(a.id)! - saved.get(b.id)!);
+    if (state.books.length > 0 || this._holder.isDisposed) return;
+    for (const book of books) {
+      const { playedAt, isCompleted } = flags.get(book.id)!;
+      state.lastPlayedTimes.set(book.id, playedAt);
+      state.completedFlags.set(book.id, isCompleted);
+      state.newBooks.set(book.id, playedAt === 0);
+    }
+    state.firstPage = { order, books };
+    log(`Showing the first ${books.length} of ${folders.length} books`);
+    this._holder.notifyListeners();
+  }
+
+  /**
+   * What `_storedFlags` will find, read at once and without its log lines; null when a flag is
+   * not in memory.
+   */
+  private _flagsNow(id: string): { playedAt: number; isCompleted: boolean } | null {
+    const { storage } = this._holder;
+    const isCompleted = storage.peekIsCompleted(id);
+    const progress = storage.peekProgressQuietly(id);
+    if (isCompleted === undefined || progress === undefined) return null;
+    // The batch load has every stored time; a book without one was never played.
+    const playedAt = storage.peekLastPlayedTimestamp(id) ?? 0;
+    return { playedAt, isCompleted: isCompleted || (progress !== null && progress >= COMPLETION_THRESHOLD) };
   }
 
   /**
@@ -162,7 +287,7 @@ export class LibraryFastStart {
   }
 
   /** A stored progress at the threshold completes the book; the caller stores that. */
-  private async _storedFlags(id: string): Promise<{ playedAt: number; isCompleted: boolean; hasReachedEnd: boolean }> {
+  private async _storedFlags(id: string): Promise<StoredFlags> {
     const { storage } = this._holder;
     const playedAt = await storage.getLastPlayedTimestamp(id);
     const isCompleted = await storage.isCompleted(id);

@@ -27,6 +27,10 @@ export class LibraryState {
   currentSortOption: LibrarySortOption | null = null;
   /** Folder modification times for the date orders, filled when the library loads. */
   folderModified = new Map<string, number>();
+  /** Whether a load of the list from the caches has ended: until then no books means none known yet. */
+  hasLoaded = false;
+  /** The first books of the ongoing tab in one order, shown while the first load reads the others. */
+  firstPage: { readonly order: LibrarySortOption; readonly books: readonly Audiobook[] } | null = null;
   /** Books of the last fast start whose folders were gone, kept until the renamed-folder search ran. */
   missingBooks = new Map<string, Audiobook>();
 

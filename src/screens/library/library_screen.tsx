@@ -345,12 +345,19 @@ function BookTabBody({ tab, library, libraryVersion, hasFabs, onOpen, onLongPres
   // The order follows the option after every library change, for books added since too; this
   // notifies nobody. Every change of the list, its flags or its titles notifies, so a keystroke,
   // which changes none of them, neither sorts nor filters the whole library again.
-  const { tabBooks, customTitles } = useMemo(() => {
+  // While a large library loads, the ongoing tab starts with its first books.
+  const { tabBooks, firstBooks, customTitles } = useMemo(() => {
     library.sortAudiobooks(sortOption, false);
-    return { tabBooks: tab === 0 ? library.ongoingBooks : library.completedBooksOnly, customTitles: library.customTitles };
+    return {
+      tabBooks: tab === 0 ? library.ongoingBooks : library.completedBooksOnly,
+      firstBooks: tab === 0 ? library.firstPageOf(sortOption) : [],
+      customTitles: library.customTitles,
+    };
   }, [library, libraryVersion, sortOption, tab]);
   const [typedSearch] = useState(() => new TypedSearch());
-  const books = search.query.length > 0 ? searchResults(container, typedSearch, tabBooks, customTitles, search.query) : tabBooks;
+  const books = search.query.length > 0
+    ? searchResults(container, typedSearch, tabBooks, customTitles, search.query)
+    : tabBooks.length > 0 ? tabBooks : firstBooks;
   const hasTiles = books.length > 0;
   useEffect(() => {
     if (hasTiles) markOnce('libraryFirstTile', LIBRARY_FIRST_TILE_MARK);
@@ -370,6 +377,8 @@ function BookTabBody({ tab, library, libraryVersion, hasFabs, onOpen, onLongPres
   if (books.length > 0 || library.isLoading) {
     return <BookCollection books={books} layout={layout} bottomInset={hasFabs ? 136 : 0} itemKey={itemKey} renderItem={renderItem} />;
   }
+  // Before the first load has ended, no books says nothing: the tab stays blank until it has.
+  if (!library.hasLoadedBooks) return null;
   const empty = search.query.length > 0
     ? <EmptyView icon={<SearchOffRounded />} title="No matches found" text="Try adjusting your search terms" />
     : tab === 0

@@ -469,6 +469,15 @@ export class LibraryRecordsStore {
       // Nothing is lost: each read after it asks for its own record and reports its own failure.
     }
   }
+
+  /** The detailed records of these books, in one request, ahead of their reads one by one. */
+  async preloadCachedDetailedMetadataOf(ids: readonly string[]): Promise<void> {
+    try {
+      await (await openKvStore()).loadValues(ids.map((id) => keyFor(KEYS.detailedMetadata, id)));
+    } catch {
+      // As for the whole prefix: each read after it asks for its own record.
+    }
+  }
 }
 
 /** A record the store's first load left in the backing, brought first when it is not in memory. */

@@ -233,6 +233,22 @@ export class ListeningStore {
     return cached;
   }
 
+  /**
+   * The progress `loadProgressCache` would answer (null: none), read without remembering or
+   * logging it; undefined before the store is open or where the read would fail.
+   */
+  peekProgressQuietly(id: string): number | null | undefined {
+    const cached = this.progress.get(id);
+    if (cached !== undefined) return cached;
+    const prefs = this._core.opened;
+    if (prefs === null) return undefined;
+    try {
+      return prefs.getDouble(this.progress.keyOf(id)) ?? null;
+    } catch {
+      return undefined;
+    }
+  }
+
   private _cachedProgressLine(id: string, fraction: number): string {
     const known = this._cachedProgressLines.get(id);
     if (known !== undefined && Object.is(known.fraction, fraction)) return known.line;
