@@ -191,7 +191,8 @@ export class LibraryFastStart {
       folderModified: (id) => state.folderModified.get(id) ?? 0,
     });
     books.sort((a, b) => compare(a, b) || saved.get(a.id)! - saved.get(b.id)!);
-    if (state.books.length > 0 || this._holder.isDisposed) return;
+    // A load that ended meanwhile (it failed) shows what it has.
+    if (state.hasLoaded || state.books.length > 0 || this._holder.isDisposed) return;
     for (const book of books) {
       const { playedAt, isCompleted } = flags.get(book.id)!;
       state.lastPlayedTimes.set(book.id, playedAt);
