@@ -182,6 +182,7 @@ export class StorageService {
   loadCachedBasicBookInfo = (id: string): Promise<Record<string, unknown> | null> => this._records.loadCachedBasicBookInfo(id);
   loadCachedDetailedMetadata = (id: string): Promise<Record<string, unknown> | null> =>
     this._records.loadCachedDetailedMetadata(id);
+  peekCachedDetailedMetadata = (id: string): Record<string, unknown> | null | undefined => this._records.peekCachedDetailedMetadata(id);
   /** Resolves once every detailed record is in memory, or failed to come; never fails. */
   preloadCachedDetailedMetadata = (): Promise<void> => this._records.preloadCachedDetailedMetadata();
   preloadCachedDetailedMetadataOf = (ids: readonly string[]): Promise<void> => this._records.preloadCachedDetailedMetadataOf(ids);

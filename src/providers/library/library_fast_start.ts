@@ -17,6 +17,8 @@ const FIRST_PAGE_MOST_READ = 4 * FIRST_PAGE_BOOKS;
 const FIRST_PAGE_ORDERS: ReadonlySet<LibrarySortOption> = new Set(['lastPlayedRecent', 'completionStatus']);
 
 type StoredFlags = { playedAt: number; isCompleted: boolean; hasReachedEnd: boolean };
+/** What the first page read ahead: the books (null: none) and whether the stored flags were batch loaded. */
+type ReadAhead = { books: Map<string, Audiobook | null>; flagsLoaded: boolean };
 type Reviews = Map<string, Record<string, unknown>>;
 
 /** What the fast start sets going once the list is shown. */
@@ -48,14 +50,15 @@ export class LibraryFastStart {
       const present = LibraryAccess.foldersExist(folders);
       // A book waiting for the renamed-folder search is read like a kept one: re-keyed, it
       // rejoins the list with everything the others carry.
-      const reviews: Promise<Reviews> = folders.length > 0 ? storage.loadAudiobookReviews() : Promise.resolve(new Map());
+      const reviewsRead: Promise<Reviews> = folders.length > 0 ? storage.loadAudiobookReviews() : Promise.resolve(new Map());
+      let reviews: Reviews | null = null;
       const keptBook = async (folder: string): Promise<Audiobook | null> => {
         const book = await this._bookFromCaches(folder);
-        return book === null ? null : withStoredReview(book, (await reviews).get(folder));
+        return book === null ? null : withStoredReview(book, (reviews ??= await reviewsRead).get(folder));
       };
       const firstPage = state.books.length === 0 && folders.length >= FIRST_PAGE_FROM
         ? this._showFirstPage(folders, keptBook)
-        : Promise.resolve(new Map<string, Audiobook | null>());
+        : Promise.resolve<ReadAhead>({ books: new Map(), flagsLoaded: false });
       const isPresent = await present;
       let missing = folders.filter((_, index) => !isPresent[index]);
       if (missing.length > 0 && !(await LibraryAccess.mayRemoveMissingBooks(state.rootPath, missing))) missing = [];
@@ -72,7 +75,7 @@ export class LibraryFastStart {
       }
 
       await records;
-      const bookOf = async (folder: string) => (readAhead.has(folder) ? readAhead.get(folder)! : keptBook(folder));
+      const bookOf = async (folder: string) => (readAhead.books.has(folder) ? readAhead.books.get(folder)! : keptBook(folder));
 
       state.missingBooks = new Map();
       for (const folder of missing) {
@@ -98,7 +101,7 @@ export class LibraryFastStart {
         if (book) books.push(book);
       }
       state.books = books;
-      await this._loadLastPlayedTimestamps();
+      await this._loadLastPlayedTimestamps(readAhead.flagsLoaded);
       log(`Loaded ${state.books.length} books in saved order`);
       this._publish(books);
       log(`=== FAST STARTUP: UI displayed with ${state.books.length} books ===`);
@@ -131,14 +134,13 @@ export class LibraryFastStart {
    * others: the books in the first places by the stored flags, which the order puts first
    * whatever the titles of the others, read and sorted as the whole list will be. Nothing is
    * shown when the order depends on every title, or when more books than are worth reading
-   * ahead share the first places. Returns the books it read (null: no book), which the whole
-   * list takes as they are.
+   * ahead share the first places. Returns what it read, which the whole list takes as it is.
    */
   private async _showFirstPage(
     folders: readonly string[],
     keptBook: (folder: string) => Promise<Audiobook | null>,
-  ): Promise<Map<string, Audiobook | null>> {
-    const read = new Map<string, Audiobook | null>();
+  ): Promise<ReadAhead> {
+    const read: ReadAhead = { books: new Map(), flagsLoaded: false };
     try {
       await this._readFirstPage(folders, keptBook, read);
     } catch (error) {
@@ -151,7 +153,7 @@ export class LibraryFastStart {
   private async _readFirstPage(
     folders: readonly string[],
     keptBook: (folder: string) => Promise<Audiobook | null>,
-    read: Map<string, Audiobook | null>,
+    read: ReadAhead,
   ): Promise<void> {
     const { state, storage } = this._holder;
     // Behind the first frame and the work that waits for it.
@@ -159,6 +161,7 @@ export class LibraryFastStart {
     const order = state.currentSortOption ?? 'lastPlayedRecent';
     if (this._holder.isDisposed || !FIRST_PAGE_ORDERS.has(order)) return;
     await storage.batchLoadLibraryCaches();
+    read.flagsLoaded = true;
     const flags = new Map<string, { playedAt: number; isCompleted: boolean }>();
     const ongoing: Array<{ id: string; at: number; playedAt: number }> = [];
     for (const id of new Set(folders)) {
@@ -179,7 +182,7 @@ export class LibraryFastStart {
     const books: Audiobook[] = [];
     for (const { id } of first) {
       const book = await keptBook(id);
-      read.set(id, book);
+      read.books.set(id, book);
       if (book !== null) books.push(book);
     }
     // As the whole list is sorted: by the order, then as saved.
@@ -226,7 +229,9 @@ export class LibraryFastStart {
   private async _bookFromCaches(folder: string): Promise<Audiobook | null> {
     const { storage, state } = this._holder;
     try {
-      const detailed = await storage.loadCachedDetailedMetadata(folder);
+      // At once for the records the load brought, as nearly all are: twenty thousand waits add up.
+      const peeked = storage.peekCachedDetailedMetadata(folder);
+      const detailed = peeked !== undefined ? peeked : await storage.loadCachedDetailedMetadata(folder);
       if (detailed) {
         const book = bookFromCachedRecord(folder, detailed, null, 'detailed');
         if (book.chapters.length > 0) return book;
@@ -264,9 +269,10 @@ export class LibraryFastStart {
     if (changed) this._holder.notifyListeners();
   }
 
-  private async _loadLastPlayedTimestamps(): Promise<void> {
+  /** `isBatchLoaded`: the stored flags are in memory already. */
+  private async _loadLastPlayedTimestamps(isBatchLoaded: boolean): Promise<void> {
     const { storage, state, queue } = this._holder;
-    await storage.batchLoadLibraryCaches();
+    if (!isBatchLoaded) await storage.batchLoadLibraryCaches();
     const lastPlayed = new Map<string, number>();
     const completed = new Map<string, boolean>();
     const fresh = new Map<string, boolean>();
@@ -290,9 +296,10 @@ export class LibraryFastStart {
   /** A stored progress at the threshold completes the book; the caller stores that. */
   private async _storedFlags(id: string): Promise<StoredFlags> {
     const { storage } = this._holder;
-    const playedAt = await storage.getLastPlayedTimestamp(id);
-    const isCompleted = await storage.isCompleted(id);
-    const progress = await storage.loadProgressCache(id);
+    // At once while in memory, as after the batch load.
+    const playedAt = storage.peekLastPlayedTimestamp(id) ?? await storage.getLastPlayedTimestamp(id);
+    const isCompleted = storage.peekIsCompleted(id) ?? await storage.isCompleted(id);
+    const progress = storage.peekProgressCache(id) ?? await storage.loadProgressCache(id);
     const hasReachedEnd = progress !== null && progress >= COMPLETION_THRESHOLD;
     return { playedAt, isCompleted: isCompleted || hasReachedEnd, hasReachedEnd };
   }

@@ -450,8 +450,23 @@ export class LibraryRecordsStore {
 
   async loadCachedDetailedMetadata(id: string): Promise<Record<string, unknown> | null> {
     try {
-      const stored = await onDemandText(keyFor(KEYS.detailedMetadata, id));
-      return stored === undefined ? null : jsonObject(decodeJson(stored));
+      return detailedRecord(await onDemandText(keyFor(KEYS.detailedMetadata, id)));
+    } catch (error) {
+      log(`Error loading cached detailed metadata for ${id}: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * What `loadCachedDetailedMetadata` answers, at once while the record is in memory; undefined
+   * when the call would have to wait.
+   */
+  peekCachedDetailedMetadata(id: string): Record<string, unknown> | null | undefined {
+    const prefs = this._core.opened;
+    const key = keyFor(KEYS.detailedMetadata, id);
+    if (prefs === null || !prefs.isValueLoaded(key)) return undefined;
+    try {
+      return detailedRecord(prefs.getString(key));
     } catch (error) {
       log(`Error loading cached detailed metadata for ${id}: ${describeError(error)}`);
       return null;
@@ -478,6 +493,10 @@ export class LibraryRecordsStore {
       // As for the whole prefix: each read after it asks for its own record.
     }
   }
+}
+
+function detailedRecord(stored: string | undefined): Record<string, unknown> | null {
+  return stored === undefined ? null : jsonObject(decodeJson(stored));
 }
 
 /** A record the store's first load left in the backing, brought first when it is not in memory. */
