@@ -225,9 +225,16 @@ describe('the first books of a large library', () => {
 
   it('shows the ongoing tab as the whole list will start it, ahead of the whole list', async () => {
     const folders = seedLargeLibrary();
+    // The records take a while to come, as a large library's do; the first page does not wait.
+    let releaseRecords = (): void => undefined;
+    vi.spyOn(StorageService.instance, 'preloadCachedDetailedMetadata').mockImplementation(() => new Promise((resolve) => {
+      releaseRecords = resolve;
+    }));
     const { library } = start();
     const pages = watchFirstPages(library);
     expect(library.hasLoadedBooks).toBe(false);
+    await vi.waitFor(() => expect(pages.length).toBeGreaterThan(0));
+    releaseRecords();
     await library.whenLoaded();
     expect(library.hasLoadedBooks).toBe(true);
     library.sortAudiobooks('lastPlayedRecent', false);
@@ -237,11 +244,11 @@ describe('the first books of a large library', () => {
     expect(ongoing.slice(47, 50)).toEqual([folders[68], folders[67], folders[66]]);
     expect(ongoing.indexOf(folders[69])).toBe(66);
 
-    expect(pages.length).toBeGreaterThan(0);
-    for (const page of pages) expect([page.listed, page.hasLoaded]).toEqual([0, false]);
     // The tie reaching past the first 60 is read whole; the gone folder leaves once it is known.
-    expect(pages[0].ids.length).toBe(68);
-    expect(pages[0].ids.filter((id) => id !== folders[1])).toEqual(ongoing.slice(0, 67));
+    for (const page of pages) {
+      expect([page.listed, page.hasLoaded]).toEqual([0, false]);
+      expect(page.ids.filter((id) => id !== folders[1])).toEqual(ongoing.slice(0, 67));
+    }
     expect(pages[pages.length - 1].ids).toEqual(ongoing.slice(0, 67));
     expect(library.firstPageOf('lastPlayedRecent')).toEqual([]);
   });

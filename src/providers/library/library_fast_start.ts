@@ -56,9 +56,12 @@ export class LibraryFastStart {
         const book = await this._bookFromCaches(folder);
         return book === null ? null : withStoredReview(book, (reviews ??= await reviewsRead).get(folder));
       };
-      const firstPage = state.books.length === 0 && folders.length >= FIRST_PAGE_FROM
-        ? this._showFirstPage(folders, keptBook)
-        : Promise.resolve<ReadAhead>({ books: new Map(), flagsLoaded: false });
+      // The whole list does not wait for the first page: in a smaller library it is read first.
+      let readAhead: ReadAhead = { books: new Map(), flagsLoaded: false };
+      let gone: ReadonlySet<string> = new Set();
+      if (state.books.length === 0 && folders.length >= FIRST_PAGE_FROM) {
+        void this._showFirstPage(folders, keptBook, () => gone).then((read) => void (readAhead = read));
+      }
       const isPresent = await present;
       let missing = folders.filter((_, index) => !isPresent[index]);
       if (missing.length > 0 && !(await LibraryAccess.mayRemoveMissingBooks(state.rootPath, missing))) missing = [];
@@ -67,7 +70,7 @@ export class LibraryFastStart {
       if (missing.length > 0) {
         log(`Found ${missing.length} deleted audiobooks. Cleaning up...`);
       }
-      const readAhead = await firstPage;
+      gone = missingSet;
       if (state.firstPage !== null && state.firstPage.books.some((book) => missingSet.has(book.id))) {
         // What stays is still how the list starts: the books after them are read with the others.
         state.firstPage = { ...state.firstPage, books: state.firstPage.books.filter((book) => !missingSet.has(book.id)) };
@@ -75,7 +78,9 @@ export class LibraryFastStart {
       }
 
       await records;
-      const bookOf = async (folder: string) => (readAhead.books.has(folder) ? readAhead.books.get(folder)! : keptBook(folder));
+      // What the first page read by now.
+      const ahead = readAhead;
+      const bookOf = async (folder: string) => (ahead.books.has(folder) ? ahead.books.get(folder)! : keptBook(folder));
 
       state.missingBooks = new Map();
       for (const folder of missing) {
@@ -101,7 +106,7 @@ export class LibraryFastStart {
         if (book) books.push(book);
       }
       state.books = books;
-      await this._loadLastPlayedTimestamps(readAhead.flagsLoaded);
+      await this._loadLastPlayedTimestamps(ahead.flagsLoaded);
       log(`Loaded ${state.books.length} books in saved order`);
       this._publish(books);
       log(`=== FAST STARTUP: UI displayed with ${state.books.length} books ===`);
@@ -139,10 +144,11 @@ export class LibraryFastStart {
   private async _showFirstPage(
     folders: readonly string[],
     keptBook: (folder: string) => Promise<Audiobook | null>,
+    gone: () => ReadonlySet<string>,
   ): Promise<ReadAhead> {
     const read: ReadAhead = { books: new Map(), flagsLoaded: false };
     try {
-      await this._readFirstPage(folders, keptBook, read);
+      await this._readFirstPage(folders, keptBook, gone, read);
     } catch (error) {
       // The whole list follows as it would have without them.
       log(`Error showing the first books: ${describeError(error)}`);
@@ -153,6 +159,7 @@ export class LibraryFastStart {
   private async _readFirstPage(
     folders: readonly string[],
     keptBook: (folder: string) => Promise<Audiobook | null>,
+    gone: () => ReadonlySet<string>,
     read: ReadAhead,
   ): Promise<void> {
     const { state, storage } = this._holder;
@@ -183,7 +190,8 @@ export class LibraryFastStart {
     for (const { id } of first) {
       const book = await keptBook(id);
       read.books.set(id, book);
-      if (book !== null) books.push(book);
+      // A folder found gone leaves the list; the books after it are still in their places.
+      if (book !== null && !gone().has(id)) books.push(book);
     }
     // As the whole list is sorted: by the order, then as saved.
     const saved = new Map(first.map(({ id, at }) => [id, at]));
