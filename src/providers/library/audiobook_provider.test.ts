@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOLDER_ACCESS_CHANNEL } from '../../../protocol/channels';
 import { PERMISSIONS_CHANNEL } from '../../../protocol/permissions';
-import { Audiobook } from '../../models/audiobook';
+import { Audiobook, type LibrarySortOption } from '../../models/audiobook';
 import { Chapter } from '../../models/chapter';
 import { AppLifecycle } from '../../platform/app_lifecycle';
 import { useCapturedLogs, useMemoryPlatform } from '../../platform/memory_platform.fixture';
@@ -13,7 +13,6 @@ import { MetadataService } from '../../services/library/metadata_service';
 import { StorageService } from '../../services/storage_service';
 import { safeFileName } from '../../utils/safe_file_name';
 import { AudiobookProvider } from './audiobook_provider';
-import { FIRST_PAGE_FROM } from './library_fast_start';
 import { audiobookTagsProvider } from './audiobook_tags_provider';
 import { ProviderContainer } from '../provider_container';
 
@@ -189,7 +188,8 @@ describe('fast start', () => {
 });
 
 describe('the first books of a large library', () => {
-  const COUNT = FIRST_PAGE_FROM + 200;
+  const FROM = 1_000;
+  const COUNT = FROM + 200;
   const hour = 3_600_000;
 
   /**
@@ -213,11 +213,20 @@ describe('the first books of a large library', () => {
     return folders;
   }
 
+  /** The records take a while to come, as a large library's do; returns what lets them come. */
+  function holdRecords(): () => void {
+    let release = (): void => undefined;
+    vi.spyOn(StorageService.instance, 'preloadCachedDetailedMetadata').mockImplementation(() => new Promise((resolve) => {
+      release = resolve;
+    }));
+    return () => release();
+  }
+
   /** Each first page the library showed, before and while its whole list loaded. */
-  function watchFirstPages(library: AudiobookProvider) {
+  function watchFirstPages(library: AudiobookProvider, order: LibrarySortOption = 'lastPlayedRecent') {
     const pages: Array<{ ids: string[]; listed: number; hasLoaded: boolean }> = [];
     library.addListener(() => {
-      const page = library.firstPageOf('lastPlayedRecent');
+      const page = library.firstPageOf(order);
       if (page.length > 0) pages.push({ ids: page.map((book) => book.id), listed: library.audiobooks.length, hasLoaded: library.hasLoadedBooks });
     });
     return pages;
@@ -225,12 +234,8 @@ describe('the first books of a large library', () => {
 
   it('shows the ongoing tab as the whole list will start it, ahead of the whole list', async () => {
     const folders = seedLargeLibrary();
-    // The records take a while to come, as a large library's do; the first page does not wait.
-    let releaseRecords = (): void => undefined;
-    vi.spyOn(StorageService.instance, 'preloadCachedDetailedMetadata').mockImplementation(() => new Promise((resolve) => {
-      releaseRecords = resolve;
-    }));
-    const { library } = start();
+    const releaseRecords = holdRecords();
+    const { library } = start({ firstPageFrom: FROM });
     const pages = watchFirstPages(library);
     expect(library.hasLoadedBooks).toBe(false);
     await vi.waitFor(() => expect(pages.length).toBeGreaterThan(0));
@@ -255,9 +260,12 @@ describe('the first books of a large library', () => {
 
   it('shows no first page for an order that needs every title', async () => {
     seedLargeLibrary();
-    const { library } = start();
+    const releaseRecords = holdRecords();
+    const { library } = start({ firstPageFrom: FROM });
     library.sortAudiobooks('alphabeticalAZ', false);
-    const pages = watchFirstPages(library);
+    const pages = watchFirstPages(library, 'alphabeticalAZ');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    releaseRecords();
     await library.whenLoaded();
     expect([pages, library.audiobooks.length]).toEqual([[], COUNT - 1]);
   });

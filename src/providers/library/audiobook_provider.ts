@@ -31,6 +31,8 @@ const PERIODIC_SYNC_MS = 300_000;
 export type AudiobookProviderOptions = {
   /** The outer state scope, through which a re-keyed book's tags follow it. */
   ref?: ProviderRef | null;
+  /** The number of saved books from which a start shows the list's first books ahead of the others. */
+  firstPageFrom?: number;
 };
 
 function autoTagRef(ref: ProviderRef): AutoTagRef {
@@ -91,7 +93,7 @@ export class AudiobookProvider extends ChangeNotifier implements AppLifecycleObs
       resolvePendingMissingBooks: () => void this._sync.resolvePendingMissingBooks(),
       validateInBackground: () => void this._queue.track(this._sync.validateInBackground()),
       syncAfterFirstFrame: () => afterFirstFrame(this._holder, () => this.syncLibraryWithRoot()),
-    });
+    }, options.firstPageFrom);
     this._firstLoad = this._initialize();
     void this._queue.track(this._firstLoad);
   }

@@ -7,8 +7,11 @@ import { bookFromCachedRecord, withStoredReview } from './library_cache_records'
 import { libraryComparator } from './library_sort';
 import { COMPLETION_THRESHOLD, type LibraryHolder } from './library_state';
 
-/** From this many saved books on, the list's first books are shown before the others are read. */
-export const FIRST_PAGE_FROM = 1_000;
+/**
+ * From this many saved books on, the list's first books are shown before the others are read: in
+ * a smaller library the whole list comes about as soon.
+ */
+export const FIRST_PAGE_FROM = 5_000;
 /** More than a wide window's grid shows at once. */
 const FIRST_PAGE_BOOKS = 60;
 /** The first books are read ahead only when no more than this many share the order's first places. */
@@ -34,7 +37,11 @@ export interface FastStartFollowUps {
  * saved folder (all in one request) and no directory scan; covers and folder times follow the first display.
  */
 export class LibraryFastStart {
-  constructor(private readonly _holder: LibraryHolder, private readonly _followUps: FastStartFollowUps) {}
+  constructor(
+    private readonly _holder: LibraryHolder,
+    private readonly _followUps: FastStartFollowUps,
+    private readonly _firstPageFrom = FIRST_PAGE_FROM,
+  ) {}
 
   /** Runs as one task of the holder's queue. */
   async load(): Promise<void> {
@@ -59,7 +66,7 @@ export class LibraryFastStart {
       // The whole list does not wait for the first page: in a smaller library it is read first.
       let readAhead: ReadAhead = { books: new Map(), flagsLoaded: false };
       let gone: ReadonlySet<string> = new Set();
-      if (state.books.length === 0 && folders.length >= FIRST_PAGE_FROM) {
+      if (state.books.length === 0 && folders.length >= this._firstPageFrom) {
         void this._showFirstPage(folders, keptBook, () => gone).then((read) => void (readAhead = read));
       }
       const isPresent = await present;
