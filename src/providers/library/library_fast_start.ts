@@ -24,6 +24,11 @@ type StoredFlags = { playedAt: number; isCompleted: boolean; hasReachedEnd: bool
 type ReadAhead = { books: Map<string, Audiobook | null>; flagsLoaded: boolean };
 type Reviews = Map<string, Record<string, unknown>>;
 
+/** A stored progress at the threshold completes the book. */
+function progressCompletes(progress: number | null): boolean {
+  return progress !== null && progress >= COMPLETION_THRESHOLD;
+}
+
 /** What the fast start sets going once the list is shown. */
 export interface FastStartFollowUps {
   /** The renamed-folder search for the books whose folders were gone. */
@@ -233,7 +238,7 @@ export class LibraryFastStart {
     if (isCompleted === undefined || progress === undefined) return null;
     // The batch load has every stored time; a book without one was never played.
     const playedAt = storage.peekLastPlayedTimestamp(id) ?? 0;
-    return { playedAt, isCompleted: isCompleted || (progress !== null && progress >= COMPLETION_THRESHOLD) };
+    return { playedAt, isCompleted: isCompleted || progressCompletes(progress) };
   }
 
   /**
@@ -315,8 +320,8 @@ export class LibraryFastStart {
     const playedAt = storage.peekLastPlayedTimestamp(id) ?? await storage.getLastPlayedTimestamp(id);
     const isCompleted = storage.peekIsCompleted(id) ?? await storage.isCompleted(id);
     const progress = storage.peekProgressCache(id) ?? await storage.loadProgressCache(id);
-    const hasReachedEnd = progress !== null && progress >= COMPLETION_THRESHOLD;
-    return { playedAt, isCompleted: isCompleted || hasReachedEnd, hasReachedEnd };
+    const reachedEnd = progressCompletes(progress);
+    return { playedAt, isCompleted: isCompleted || reachedEnd, hasReachedEnd: reachedEnd };
   }
 
   /** The flags of a book that joins the list after the fast start loaded everyone's. */
