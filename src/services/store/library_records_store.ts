@@ -452,7 +452,7 @@ export class LibraryRecordsStore {
     try {
       return detailedRecord(await onDemandText(keyFor(KEYS.detailedMetadata, id)));
     } catch (error) {
-      log(`Error loading cached detailed metadata for ${id}: ${describeError(error)}`);
+      log(detailedRecordError(id, error));
       return null;
     }
   }
@@ -468,7 +468,7 @@ export class LibraryRecordsStore {
     try {
       return detailedRecord(prefs.getString(key));
     } catch (error) {
-      log(`Error loading cached detailed metadata for ${id}: ${describeError(error)}`);
+      log(detailedRecordError(id, error));
       return null;
     }
   }
@@ -497,6 +497,10 @@ export class LibraryRecordsStore {
 
 function detailedRecord(stored: string | undefined): Record<string, unknown> | null {
   return stored === undefined ? null : jsonObject(decodeJson(stored));
+}
+
+function detailedRecordError(id: string, error: unknown): string {
+  return `Error loading cached detailed metadata for ${id}: ${describeError(error)}`;
 }
 
 /** A record the store's first load left in the backing, brought first when it is not in memory. */
