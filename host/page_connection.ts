@@ -97,12 +97,7 @@ export class PageConnection {
   }
 
   private async answer(id: number, channel: unknown, method: unknown, args: unknown): Promise<void> {
-    if (typeof channel !== 'string' || typeof method !== 'string') {
-      this.send({ kind: 'error', id, error: badFrame('A call names its channel and method') });
-      return;
-    }
-    const answer = await this.router.answer(channel, method, args);
-    this.send(answer.ok ? { kind: 'result', id, value: answer.value } : { kind: 'error', id, error: answer.error });
+    this.send(await answerCall(this.router, id, channel, method, args));
   }
 
   private settle(id: number, call: Pending, answer: Answer): void {
@@ -111,16 +106,26 @@ export class PageConnection {
     call.resolve(answer);
   }
 
-  /** Sends an answer; one whose value cannot be encoded goes out as an error answer instead. */
   private send(frame: ResultFrame | ErrorFrame): void {
-    if (!this.isOpen) return;
-    let bytes: Uint8Array;
-    try {
-      bytes = encodeMessage(frame);
-    } catch (error) {
-      bytes = encodeMessage({ kind: 'error', id: frame.id, error: badFrame(`Unencodable answer: ${String(error)}`) });
-    }
-    this.socket.send(bytes, { binary: true });
+    if (this.isOpen) this.socket.send(encodeAnswer(frame), { binary: true });
+  }
+}
+
+/** The router's answer to a call of the page, as the frame that carries it back. */
+export async function answerCall(router: ChannelRouter, id: number, channel: unknown, method: unknown, args: unknown): Promise<ResultFrame | ErrorFrame> {
+  if (typeof channel !== 'string' || typeof method !== 'string') {
+    return { kind: 'error', id, error: badFrame('A call names its channel and method') };
+  }
+  const answer = await router.answer(channel, method, args);
+  return answer.ok ? { kind: 'result', id, value: answer.value } : { kind: 'error', id, error: answer.error };
+}
+
+/** An answer's bytes; one whose value cannot be encoded goes out as an error answer instead. */
+export function encodeAnswer(frame: ResultFrame | ErrorFrame): Uint8Array {
+  try {
+    return encodeMessage(frame);
+  } catch (error) {
+    return encodeMessage({ kind: 'error', id: frame.id, error: badFrame(`Unencodable answer: ${String(error)}`) });
   }
 }
 

@@ -10,9 +10,9 @@ import { KV_KEEP_ALIVE_PATH, KV_LOAD_PATH, kvLoadUrl, kvRowsOfColumns } from '..
 import { EPUB_RENDERER_PATH } from '../protocol/reader';
 import { defaultHostConfig } from './host_config';
 import { startHostServer, type HostServer } from './server';
-import { connect, FakePage, get, launchCookie, openPage, post } from './testing/host_client';
+import { connect, FakePage, get, launchCookie, openPage, post, postForReply } from './testing/host_client';
 import { decodeMessage, encodeMessage } from '../protocol/codec';
-import type { Frame } from '../protocol/frames';
+import { POSTED_CALL_PATH, type Frame } from '../protocol/frames';
 
 /** The status line the host answers a hand-written request with. */
 function rawStatusLine(server: HostServer, request: string): Promise<string> {
@@ -323,6 +323,29 @@ describe('host server', () => {
     } finally {
       await small.close();
     }
+  });
+
+  it('answers a posted call as the socket would, only from its own origin', async () => {
+    const call = (channel: string, method: string, args: unknown) => encodeMessage({ kind: 'call', id: 7, channel, method, args });
+    const getAll = call(KV_CHANNEL, 'getAll', null);
+    expect(await post(server, POSTED_CALL_PATH, { Cookie: cookie }, getAll)).toBe(403);
+    expect(await post(server, POSTED_CALL_PATH, { Origin: server.url }, getAll)).toBe(403);
+    expect(await post(server, POSTED_CALL_PATH, { Cookie: cookie, Origin: 'http://rebound.example' }, getAll)).toBe(403);
+    for (const body of [Uint8Array.of(0xc1), encodeMessage({ kind: 'result', id: 7, value: null }), encodeMessage([1, 2])]) {
+      expect(await post(server, POSTED_CALL_PATH, own, body)).toBe(400);
+    }
+    await post(server, KV_KEEP_ALIVE_PATH, own, encodeMessage([{ key: 'posted.int', entry: { type: 'int', value: 3 } }]));
+
+    const answered = async (body: Uint8Array) => {
+      const reply = await postForReply(server, POSTED_CALL_PATH, own, body);
+      expect(reply.status).toBe(200);
+      return decodeMessage(reply.body) as Frame;
+    };
+    const rows = await answered(getAll);
+    expect(rows).toMatchObject({ kind: 'result', id: 7 });
+    expect((rows as { value: unknown[][] }).value).toContainEqual(['posted.int', 'int', 3]);
+    expect(await answered(call(KV_CHANNEL, 'noSuchMethod', null))).toEqual({ kind: 'error', id: 7, error: { type: 'missing', channel: KV_CHANNEL, method: 'noSuchMethod' } });
+    expect(await answered(call(KV_CHANNEL, 42 as unknown as string, null))).toMatchObject({ kind: 'error', id: 7, error: { code: 'BAD_FRAME' } });
   });
 
   it('keeps the keep-alive writes of a closing page, only from its own origin and in order', async () => {

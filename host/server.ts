@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { KV_CHANNEL } from '../protocol/channels';
 import { decodeMessage } from '../protocol/codec';
+import { isFrame, POSTED_CALL_PATH, type CallFrame } from '../protocol/frames';
 import { isKvWrite, KV_DEFER_PARAMETER, KV_KEEP_ALIVE_PATH, KV_LOAD_PATH, KV_ONLY_PARAMETER, type KvWrite } from '../protocol/kv';
 import { EPUB_RENDERER_PATH } from '../protocol/reader';
 import type { ApplicationCallOptions } from './application_link';
@@ -21,7 +22,7 @@ import { SqliteKvBacking } from './kv_backing';
 import { LaunchAuth } from './launch_auth';
 import { loadSessionSecret } from './session_secret';
 import { sendOpenMediaFile } from './media_response';
-import { PageConnection, ReceiveBudget } from './page_connection';
+import { answerCall, encodeAnswer, PageConnection, ReceiveBudget } from './page_connection';
 import { DataDirLock } from './data_dir_lock';
 import { StandInPages } from './stand_in_pages';
 import { sendStaticFile } from './static_files';
@@ -144,6 +145,24 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
       response.writeHead(204, commonHeaders()).end();
       return;
     }
+    if (url.pathname === POSTED_CALL_PATH && request.method === 'POST') {
+      // The socket's own checks: the session, and a request the page itself made.
+      if (!checks.isOwnOrigin(request)) return refuse(response);
+      const body = await readBody(request, MAX_POSTED_CALL_BYTES);
+      if (body === null) {
+        response.writeHead(413, { 'Content-Length': 0 }).end();
+        return;
+      }
+      const call = decodedCall(body);
+      if (call === null) {
+        response.writeHead(400, { 'Content-Length': 0 }).end();
+        return;
+      }
+      const answer = encodeAnswer(await answerCall(channels.router, call.id, call.channel, call.method, call.args));
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': answer.byteLength, ...commonHeaders() });
+      response.end(answer);
+      return;
+    }
     if (url.pathname === KV_LOAD_PATH && request.method === 'GET') {
       const parts = await kv.encodedPartsInTurns(url.searchParams.getAll(KV_DEFER_PARAMETER), url.searchParams.getAll(KV_ONLY_PARAMETER));
       const length = parts.reduce((sum, part) => sum + part.byteLength, 0);
@@ -260,22 +279,43 @@ export async function startHostServer(config: HostConfig, options: HostServerOpt
 /** Browsers cap a keep-alive body at 64 KiB; anything far larger is no page of ours. */
 const MAX_KEEP_ALIVE_BYTES = 1024 * 1024;
 
-/** The writes of a keep-alive body, or null when it is too large or not a list of writes. */
-async function readKeepAliveWrites(request: IncomingMessage): Promise<KvWrite[] | null> {
+/** Posted calls are reads whose arguments are large, such as every book's folder. */
+const MAX_POSTED_CALL_BYTES = 64 * 1024 * 1024;
+
+/** A request's body, or null once it passes `limit` bytes. */
+async function readBody(request: IncomingMessage, limit: number): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_KEEP_ALIVE_BYTES) return null;
+    if (size > limit) return null;
     chunks.push(chunk);
   }
+  return Buffer.concat(chunks, size);
+}
+
+/** The writes of a keep-alive body, or null when it is too large or not a list of writes. */
+async function readKeepAliveWrites(request: IncomingMessage): Promise<KvWrite[] | null> {
+  const body = await readBody(request, MAX_KEEP_ALIVE_BYTES);
+  if (body === null) return null;
   let decoded: unknown;
   try {
-    decoded = decodeMessage(Buffer.concat(chunks));
+    decoded = decodeMessage(body);
   } catch {
     return null;
   }
   return Array.isArray(decoded) && decoded.every(isKvWrite) ? decoded : null;
+}
+
+/** The call frame a posted body holds, or null. */
+function decodedCall(body: Buffer): CallFrame | null {
+  let decoded: unknown;
+  try {
+    decoded = decodeMessage(body);
+  } catch {
+    return null;
+  }
+  return isFrame(decoded) && decoded.kind === 'call' ? decoded : null;
 }
 
 /** Null for a request target that is no address ("//"): a throw here would end the process. */

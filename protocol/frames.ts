@@ -18,3 +18,10 @@ export function isFrame(value: unknown): value is Frame {
   if (typeof frame.id !== 'number' || !Number.isSafeInteger(frame.id)) return false;
   return frame.kind === 'call' || frame.kind === 'result' || frame.kind === 'error';
 }
+
+/**
+ * A page's call may also come as an HTTP POST here: the body one encoded call frame, the answer
+ * its result or error frame. The browser hands such a body over at once, where a large socket
+ * message goes out a piece per page task; a posted call can overtake calls sent before it.
+ */
+export const POSTED_CALL_PATH = '/call';

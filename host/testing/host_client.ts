@@ -23,13 +23,18 @@ export function get(server: HostServer, target: string, headers: Record<string, 
   });
 }
 
-export function post(server: HostServer, target: string, headers: Record<string, string>, body: Uint8Array): Promise<number> {
+export async function post(server: HostServer, target: string, headers: Record<string, string>, body: Uint8Array): Promise<number> {
+  return (await postForReply(server, target, headers, body)).status;
+}
+
+export function postForReply(server: HostServer, target: string, headers: Record<string, string>, body: Uint8Array): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       { host: '127.0.0.1', port: server.port, path: target, method: 'POST', agent: false, headers: { Host: `127.0.0.1:${server.port}`, ...headers } },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
       },
     );
     req.on('error', reject);
@@ -102,4 +107,15 @@ export function browserWebSocketFor(server: { url: string }, cookie: string): ty
     }
   }
   return PageWebSocket as unknown as typeof globalThis.WebSocket;
+}
+
+/** `fetch` as a page's script calls it, with the page's session cookie and origin. */
+export function browserFetchFor(server: { url: string }, cookie: string): typeof globalThis.fetch {
+  const realFetch = globalThis.fetch;
+  return (input, init) => {
+    const headers = new Headers(init?.headers);
+    headers.set('Cookie', cookie);
+    headers.set('Origin', server.url);
+    return realFetch(input, { ...init, headers });
+  };
 }

@@ -1,5 +1,5 @@
 import { platform } from './registry';
-import type { IncomingCallHandler } from './channel_transport';
+import type { IncomingCallHandler, InvokeOptions } from './channel_transport';
 
 /** A named channel to the platform side, with the platform codec's values. */
 export class MethodChannel {
@@ -10,8 +10,8 @@ export class MethodChannel {
   }
 
   /** Rejects with `PlatformError` for an error answer and `MissingHandlerError` when nothing answers. */
-  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
-    return platform().transport.invoke(this.name, method, args ?? null) as Promise<T>;
+  invokeMethod<T = unknown>(method: string, args?: unknown, options?: InvokeOptions): Promise<T> {
+    return platform().transport.invoke(this.name, method, args ?? null, options) as Promise<T>;
   }
 
   /** Answers calls the platform makes on this channel; null removes the handler. */

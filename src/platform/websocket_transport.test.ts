@@ -6,16 +6,17 @@ import { KV_CHANNEL } from '../../protocol/channels';
 import type { KvEntry } from '../../protocol/kv';
 import { defaultHostConfig } from '../../host/host_config';
 import { startHostServer, type HostServer } from '../../host/server';
-import { browserWebSocketFor, launchCookie } from '../../host/testing/host_client';
+import { browserFetchFor, browserWebSocketFor, launchCookie } from '../../host/testing/host_client';
 import { ChannelKvBacking } from './channel_kv_backing';
 import type { ChannelTransport } from './channel_transport';
 import { HOST_UNREACHABLE, type HostConnectionState } from './host_connection';
-import { PlatformError } from './platform_error';
+import { MissingHandlerError, PlatformError } from './platform_error';
 import { WebSocketTransport } from './websocket_transport';
 
 describe('the page transport when its host restarts', () => {
   let root: string;
   let host: HostServer;
+  let cookie: string;
   const start = (port: number) =>
     startHostServer(defaultHostConfig(path.join(root, 'data'), { pickAnswer: null }), { distDir: path.join(root, 'dist'), log: () => undefined, port });
 
@@ -24,13 +25,32 @@ describe('the page transport when its host restarts', () => {
     mkdirSync(path.join(root, 'dist'));
     writeFileSync(path.join(root, 'dist', 'index.html'), '<!doctype html>');
     host = await start(0);
-    vi.stubGlobal('WebSocket', browserWebSocketFor(host, await launchCookie(host)));
+    cookie = await launchCookie(host);
+    vi.stubGlobal('WebSocket', browserWebSocketFor(host, cookie));
   });
 
   afterAll(async () => {
     vi.unstubAllGlobals();
     await host.close();
     rmSync(root, { recursive: true, force: true });
+  });
+
+  it('posts a large read-only call over HTTP; every other call goes on the socket', async () => {
+    const posted = vi.fn(browserFetchFor(host, cookie));
+    vi.stubGlobal('fetch', posted);
+    const transport = new WebSocketTransport(`ws://127.0.0.1:${host.port}/ws`);
+    const backing = new ChannelKvBacking(transport);
+    await backing.set('posted', { type: 'int', value: 1 });
+    const large = { pad: new Uint8Array(300 * 1024) };
+
+    await expect(transport.invoke(KV_CHANNEL, 'getAll', large, { readOnly: true })).resolves.toContainEqual(['posted', 'int', 1]);
+    expect(posted).toHaveBeenCalledTimes(1);
+    await expect(transport.invoke(KV_CHANNEL, 'noSuchMethod', large, { readOnly: true })).rejects.toBeInstanceOf(MissingHandlerError);
+    expect(posted).toHaveBeenCalledTimes(2);
+    await transport.invoke(KV_CHANNEL, 'getAll', large);
+    await transport.invoke(KV_CHANNEL, 'getAll', null, { readOnly: true });
+    expect(posted).toHaveBeenCalledTimes(2);
+    await backing.remove('posted');
   });
 
   it('says the connection is lost, holds the calls made meanwhile, and sends each once when the host is back', async () => {

@@ -1,7 +1,7 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { decodeMessage, encodeMessage, readFrameHead } from '../../protocol/codec';
-import { isFrame, type Frame } from '../../protocol/frames';
-import type { ChannelTransport, IncomingCallHandler } from './channel_transport';
+import { isFrame, POSTED_CALL_PATH, type Frame } from '../../protocol/frames';
+import type { ChannelTransport, IncomingCallHandler, InvokeOptions } from './channel_transport';
 import { HOST_UNREACHABLE, type HostConnection, type HostConnectionState } from './host_connection';
 import { PlatformError } from './platform_error';
 import { errorFromWire, errorToWire } from './wire_errors';
@@ -10,6 +10,8 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
 
 /** Frames from this size on are sent as blobs. */
 const BLOB_FRAME_BYTES = 1 << 20;
+/** Read-only calls from this size on are posted over HTTP. */
+const POSTED_CALL_BYTES = 256 * 1024;
 
 /** Waits between attempts to reach a host that is gone: quickly at first, then every few seconds. */
 const RECONNECT_DELAYS_MS = [500, 1000, 2000, 3000];
@@ -18,10 +20,12 @@ const RECONNECT_DELAYS_MS = [500, 1000, 2000, 3000];
  * The page's one WebSocket to the host, with request ids in both directions. When the connection
  * drops it reconnects by itself; calls made meanwhile wait for it and go out in the order made.
  * Calls already sent when it dropped fail with "HOST_UNREACHABLE": whether the host saw them is
- * unknown.
+ * unknown. A large read-only call is posted over HTTP instead, which the browser sends at once
+ * however busy the page is.
  */
 export class WebSocketTransport implements ChannelTransport, HostConnection {
   private readonly url: string;
+  private readonly callUrl: string;
   private socket: WebSocket | null = null;
   private opening: Promise<WebSocket> | null = null;
   private nextId = 1;
@@ -35,19 +39,42 @@ export class WebSocketTransport implements ChannelTransport, HostConnection {
 
   constructor(url: string) {
     this.url = url;
+    this.callUrl = new URL(POSTED_CALL_PATH, url.replace(/^ws/, 'http')).href;
   }
 
   get stateStream(): Observable<HostConnectionState> {
     return this.state;
   }
 
-  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    const socket = await this.openSocket();
+  async invoke(channel: string, method: string, args: unknown, options?: InvokeOptions): Promise<unknown> {
     const id = this.nextId++;
+    const bytes = encodeMessage({ kind: 'call', id, channel, method, args: args ?? null }) as Uint8Array<ArrayBuffer>;
+    if (options?.readOnly === true && bytes.length >= POSTED_CALL_BYTES && this.state.value === 'connected') return this.post(bytes);
+    const socket = await this.openSocket();
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.send(socket, { kind: 'call', id, channel, method, args: args ?? null });
+      this.sendBytes(socket, bytes);
     });
+  }
+
+  /** A call over HTTP: its answer is the response, so it needs no socket. */
+  private async post(bytes: Uint8Array<ArrayBuffer>): Promise<unknown> {
+    let response: Response;
+    try {
+      response = await fetch(this.callUrl, { method: 'POST', body: bytes });
+    } catch {
+      throw new PlatformError(HOST_UNREACHABLE, 'The host could not be reached');
+    }
+    if (!response.ok) throw new PlatformError(response.status === 400 ? 'BAD_FRAME' : HOST_UNREACHABLE, `The host refused the call (status ${response.status})`);
+    let frame: unknown;
+    try {
+      frame = decodeMessage(await response.arrayBuffer());
+    } catch (error) {
+      throw new PlatformError('BAD_FRAME', `Undecodable frame: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (!isFrame(frame) || frame.kind === 'call') throw new PlatformError('BAD_FRAME', 'The answer to a posted call is no answer frame');
+    if (frame.kind === 'error') throw errorFromWire(frame.error);
+    return frame.value;
   }
 
   setIncomingHandler(channel: string, handler: IncomingCallHandler | null): void {
@@ -182,9 +209,12 @@ export class WebSocketTransport implements ChannelTransport, HostConnection {
   }
 
   private send(socket: WebSocket, frame: Frame): void {
+    this.sendBytes(socket, encodeMessage(frame) as Uint8Array<ArrayBuffer>);
+  }
+
+  private sendBytes(socket: WebSocket, bytes: Uint8Array<ArrayBuffer>): void {
     // A socket that closed meanwhile drops the frame; its call fails when the close arrives.
     if (socket.readyState !== WebSocket.OPEN) return;
-    const bytes = encodeMessage(frame) as Uint8Array<ArrayBuffer>;
     // The browser copies a large buffer out on the page's thread, a blob off it (frames keep their order).
     socket.send(bytes.length >= BLOB_FRAME_BYTES ? new Blob([bytes]) : bytes);
   }

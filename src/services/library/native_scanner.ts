@@ -1,6 +1,7 @@
 import { FOLDER_ACCESS_CHANNEL } from '../../../protocol/channels';
 import { METADATA_BATCH_LIMIT, METADATA_BATCH_METHOD, METADATA_TIMED_OUT } from '../../../protocol/folder_access';
 import { MethodChannel } from '../../platform/channel';
+import type { InvokeOptions } from '../../platform/channel_transport';
 import { MissingHandlerError, PlatformError } from '../../platform/platform_error';
 import { log } from '../../utils/logger';
 import { baseName } from '../../utils/path';
@@ -67,7 +68,7 @@ export class NativeScanner {
     if (paths.length === 0) return [];
     let answer: unknown;
     try {
-      answer = await call('existsAll', { paths: [...paths] });
+      answer = await call('existsAll', { paths: [...paths] }, { readOnly: true });
     } catch (error) {
       if (!(error instanceof MissingHandlerError)) throw error;
       return Promise.all(paths.map((path) => NativeScanner.exists(path)));
@@ -211,9 +212,9 @@ function metadataAnswer(answer: unknown): NativeMetadata | null {
 }
 
 /** The native answer, or FAILED after logging a platform error. */
-async function call(method: string, args: unknown): Promise<unknown> {
+async function call(method: string, args: unknown, options?: InvokeOptions): Promise<unknown> {
   try {
-    return await channel.invokeMethod(method, args);
+    return await channel.invokeMethod(method, args, options);
   } catch (error) {
     if (!(error instanceof PlatformError)) throw error;
     log(`NativeScanner.${method} Error: ${error.message}`);

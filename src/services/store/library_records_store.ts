@@ -527,7 +527,7 @@ async function existsEach(paths: readonly string[]): Promise<Array<boolean | nul
   if (paths.length === 0) return [];
   let answer: unknown;
   try {
-    answer = await folderAccess.invokeMethod('existsAll', { paths: [...paths] });
+    answer = await folderAccess.invokeMethod('existsAll', { paths: [...paths] }, { readOnly: true });
   } catch {
     return paths.map(() => null);
   }
