@@ -47,14 +47,16 @@ const layers = {
   },
   'src/providers': { may: [...belowUi], packages: ['rxjs'] },
   'src/widgets': { may: ['src/providers', ...belowUi, 'src/theme', 'protocol', 'src/app_state'], packages: uiPackages },
-  'src/screens': { may: ['src/widgets', 'src/providers', ...belowUi, 'src/theme', 'protocol', 'src/app_state'], packages: uiPackages },
+  'src/screens': { may: ['src/widgets', 'src/providers', ...belowUi, 'src/theme', 'protocol', 'src/app_state', 'src/route_names'], packages: uiPackages },
   // The state tree's entries: the holders every screen reads.
   'src/app_state': { may: ['src/providers', 'src/widgets/shell/state_scope'] },
-  // The route table: a name to the screen that shows it.
-  'src/routes': { may: ['src/screens'], packages: ['react'] },
+  // The route table: a name to the screen that shows it. Screens off the start's path load apart.
+  'src/routes': { may: ['src/screens', 'src/route_names', 'src/widgets/shell/lazy_screen'], packages: ['react'], dynamicImport: true },
+  // The names of the routes whose screens load apart, for the screens that navigate there.
+  'src/route_names': { may: [] },
   // The themed root over the route stack.
   'src/my_app': {
-    may: ['src/routes', 'src/app_state', 'src/screens', 'src/widgets', 'src/providers', ...belowUi, 'src/theme'],
+    may: ['src/routes', 'src/route_names', 'src/app_state', 'src/screens', 'src/widgets', 'src/providers', ...belowUi, 'src/theme'],
     packages: uiPackages,
   },
   // The start-up sequence runs services only; the UI it starts is handed in by main.tsx.

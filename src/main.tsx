@@ -23,7 +23,7 @@ import { installPlatform } from './platform/registry';
 import { registerCacheRecordsParticipant } from './providers/library/library_cache_records';
 import { rootLibraryOf } from './providers/library/root_library';
 import { WebSocketTransport } from './platform/websocket_transport';
-import { ROUTE_TRANSITION } from './routes';
+import { preloadScreens, ROUTE_TRANSITION } from './routes';
 import { SimpleAudioService } from './services/playback/simple_audio_service';
 import { WidgetService } from './services/playback/widget_service';
 import { StorageService } from './services/storage_service';
@@ -77,6 +77,13 @@ function startUi(): void {
   const library = tree.notifier(audiobookProviderEntry);
   navigator.setRestorer(createRouteRestorer(() => library));
   rootLibraryKey.attach(rootLibraryOf(library));
+  // The other screens' scripts come while the user looks at the books, so that each opens at once.
+  const preloadOnceLoaded = () => {
+    if (!library.hasLoadedBooks) return;
+    library.removeListener(preloadOnceLoaded);
+    requestIdleCallback(() => void preloadScreens(), { timeout: 2000 });
+  };
+  library.addListener(preloadOnceLoaded);
   createRoot(root).render(
     <StrictMode>
       <StateTreeScope tree={tree}>

@@ -31,6 +31,10 @@ export class BrowserPageShell implements PageShell {
     window.open(url, '_blank', 'noopener,noreferrer');
   }
 
+  reload(): void {
+    location.reload();
+  }
+
   copyText(text: string): Promise<void> {
     return navigator.clipboard.writeText(text);
   }

@@ -8,6 +8,8 @@ export class MemoryPageShell implements PageShell {
   ratio = 1;
   /** Every address handed to `openExternal`, in order. */
   readonly openedUrls: string[] = [];
+  /** How often `reload` was called. */
+  reloads = 0;
   private readonly _reporters: Array<(error: unknown) => void> = [];
 
   setThemeColor(color: string): void {
@@ -34,5 +36,9 @@ export class MemoryPageShell implements PageShell {
 
   openExternal(url: string): void {
     this.openedUrls.push(url);
+  }
+
+  reload(): void {
+    this.reloads++;
   }
 }

@@ -10,4 +10,6 @@ export interface PageShell {
   openExternal(url: string): void;
   /** Puts plain text on the clipboard. */
   copyText(text: string): Promise<void>;
+  /** Loads the application again, as the browser's own reload does. */
+  reload(): void;
 }

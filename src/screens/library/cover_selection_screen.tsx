@@ -25,7 +25,7 @@ import { useRouteBook } from '../../widgets/library/use_route_book';
 import { CONTENT_WIDTH_SX } from '../../widgets/common/content_width';
 
 /** The route of the cover chooser; its arguments are the `Audiobook`. */
-export const COVER_ART_ROUTE = '/cover-art';
+export { COVER_ART_ROUTE } from '../../route_names';
 
 export const NO_COVERS_MESSAGE = 'No covers found. Try adjusting your search.';
 

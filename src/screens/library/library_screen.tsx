@@ -50,7 +50,8 @@ import { BookSheet, type BookSheetAction, type BookSheetState } from '../../widg
 import { DetailedLoadingWidget } from '../../widgets/shell/detailed_loading_widget';
 import { MiniPlayerWidget } from '../../widgets/player/mini_player_widget';
 import { EmptyView } from '../../widgets/common/empty_view';
-import { REVIEW_ROUTE, type ReviewEditorArguments } from './review_editor_screen';
+import { COVER_ART_ROUTE, REVIEW_ROUTE } from '../../route_names';
+import type { ReviewEditorArguments } from './review_editor_screen';
 import { ReviewsListScreen } from './reviews_list_screen';
 import { EditTitleDialog, LibraryActionsDialog, RemoveBookDialog } from '../../widgets/library/library_dialogs';
 import { bookGridLayout } from '../../widgets/library/library_layout';
@@ -64,7 +65,6 @@ import { TagAssignmentDialog } from '../../widgets/library/tag_assignment_dialog
 import { SearchAndSortBar } from '../../widgets/library/search_and_sort_bar';
 import { TagsView } from '../../widgets/library/tags_view';
 import { useScreenSize } from '../../widgets/common/use_screen_size';
-import { COVER_ART_ROUTE } from './cover_selection_screen';
 
 /** Marked once, after the library's first frame has been painted (also as this attribute of the page). */
 export const LIBRARY_FIRST_FRAME_MARK = 'library-first-frame';

@@ -24,14 +24,15 @@ import { useChangeNotifier, useChangeNotifierRead } from '../../widgets/shell/st
 import { useIsShown } from '../../widgets/common/use_is_shown';
 import { useRouteBook } from '../../widgets/library/use_route_book';
 import { clampLines } from '../../widgets/common/clamp_lines';
+import { STAR_AMBER } from './reviews_list_screen';
 
 /** The route of the review editor; its arguments are `ReviewEditorArguments`. */
-export const REVIEW_ROUTE = '/review';
+export { REVIEW_ROUTE } from '../../route_names';
 export type ReviewEditorArguments = { audiobook: Audiobook };
 
 export const REVIEW_PLACEHOLDER = 'Write your thoughts here... \u270d\ufe0f';
 const RATING_ANIMATION_MS = 300;
-export const STAR_AMBER = '#FFC107';
+export { STAR_AMBER };
 
 /** A chosen rating as the editor keeps it: half steps, never below one star. */
 export function ratingFromChoice(choice: number): number {

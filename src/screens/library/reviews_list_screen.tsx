@@ -14,9 +14,13 @@ import { buildCoverWidget } from '../../widgets/common/cover_widget';
 import { EmptyView } from '../../widgets/common/empty_view';
 import { reviewSnippet } from '../../widgets/reviews/rich_text';
 import { useChangeNotifier, useStateTree } from '../../widgets/shell/state_scope';
-import { REVIEW_ROUTE, STAR_AMBER, type ReviewEditorArguments } from './review_editor_screen';
+import { REVIEW_ROUTE } from '../../route_names';
+import type { ReviewEditorArguments } from './review_editor_screen';
 import { clampLines } from '../../widgets/common/clamp_lines';
 import { CONTENT_MAX_WIDTH } from '../../widgets/common/content_width';
+
+/** The stars of a rating, here and in the editor. */
+export const STAR_AMBER = '#FFC107';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

@@ -33,7 +33,7 @@ const CATEGORIES: ReadonlyArray<{ category: AchievementCategory; label: string; 
   { category: 'special', label: 'Special', icon: <StarRounded /> },
 ];
 
-export const ACHIEVEMENTS_ROUTE = '/achievements';
+export { ACHIEVEMENTS_ROUTE } from '../../route_names';
 
 const SECRET_TEXT = 'This achievement is secret. Keep reading to discover it!';
 /** Below this width the grid keeps three columns; wider, as many as fit. */

@@ -41,8 +41,8 @@ import { SNAPSHOT_MAX_WIDTH, SnapshotView } from '../../widgets/statistics/snaps
 import { ResetStatisticsDialog, StatisticsSettingsDialog, type StatisticsSettings } from '../../widgets/statistics/statistics_dialogs';
 import { StatisticsLoader } from '../../widgets/statistics/statistics_figures';
 import { isSameMonth } from '../../widgets/statistics/statistics_format';
+import { ACHIEVEMENTS_ROUTE } from '../../route_names';
 import { TrendsView } from '../../widgets/statistics/trends_view';
-import { ACHIEVEMENTS_ROUTE } from './achievement_gallery_screen';
 
 /** Marked once, after the first frame that shows the loaded figures (also as this attribute of the page). */
 export const STATISTICS_FIRST_FRAME_MARK = 'statistics-first-frame';

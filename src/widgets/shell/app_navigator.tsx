@@ -1,6 +1,6 @@
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
-import { createContext, useContext, useEffect, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+import { createContext, Suspense, useContext, useEffect, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import type { RootNavigator } from '../../app_globals';
 import type { AppHistory } from '../../platform/page_history';
 import { describeError, log } from '../../utils/logger';
@@ -424,7 +424,10 @@ export function AppNavigator({ navigator, home: Home, screenFor }: AppNavigatorP
               sx={{ position: 'absolute', inset: 0, overflow: 'auto', ...phaseStyle(phase, durations) }}
             >
               <RouteContext.Provider value={entry.settings}>
-                <Screen />
+                {/* A screen whose script is still coming shows its page empty meanwhile. */}
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
               </RouteContext.Provider>
             </Box>
           );
