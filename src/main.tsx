@@ -81,9 +81,12 @@ function startUi(): void {
   const preloadOnceLoaded = () => {
     if (!library.hasLoadedBooks) return;
     library.removeListener(preloadOnceLoaded);
-    requestIdleCallback(() => void preloadScreens(), { timeout: 2000 });
+    // Browsers without idle callbacks fetch them after the current task.
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void preloadScreens(), { timeout: 2000 });
+    else setTimeout(() => void preloadScreens(), 0);
   };
   library.addListener(preloadOnceLoaded);
+  preloadOnceLoaded();
   createRoot(root).render(
     <StrictMode>
       <StateTreeScope tree={tree}>
