@@ -6,7 +6,7 @@ import { lazyScreen } from './widgets/shell/lazy_screen';
 
 export const LIBRARY_ROUTE = '/library';
 
-// Every screen but the first two loads apart from the start, and is fetched once the library shows.
+// Every screen but the first two loads apart from the start; `preloadScreens` fetches them all.
 const player = lazyScreen('player', () => import('./screens/player/simple_player_screen').then((module) => module.SimplePlayerScreen));
 const settings = lazyScreen('settings', () => import('./screens/settings/settings_screen').then((module) => module.SettingsScreen));
 const statistics = lazyScreen('statistics', () => import('./screens/statistics/statistics_screen').then((module) => module.StatisticsScreen));
