@@ -305,6 +305,20 @@ describe('every screen in every size and scheme, through the real host and Chrom
     await page.evaluate(() => window.__tolvaneTest!.navigator.pop());
   });
 
+  it.for(SCREEN_VARIANTS)('a screen whose script cannot be fetched, then fetched after "Reload", on the $variant', async (variant, { newPage, host }) => {
+    // As when the host was rebuilt with the page open: the settings' script is not there.
+    const settingsScript = /\/assets\/settings_screen-[^/]+\.js$/;
+    const page = await openLibraryPage(newPage, host.launchUrl, { viewport: variant.viewport, colorScheme: variant.scheme,
+      beforeOpen: (target) => target.route(settingsScript, (route) => route.abort()) });
+    await page.evaluate(() => void window.__tolvaneTest!.navigator.pushNamed('/settings'));
+    const alert = page.getByRole('alert').filter({ hasText: 'This screen could not be loaded.' });
+    await alert.waitFor();
+    await checkScreen(page, `screen-not-loaded-${variant.variant}`);
+    await page.unroute(settingsScript);
+    await alert.getByRole('button', { name: 'Reload' }).click();
+    await page.getByText('Theme Mode').waitFor();
+  });
+
   it.for(SCREEN_VARIANTS)('the page a browser without the session gets, on the $variant', async (variant, { newPage, host }) => {
     const stranger = await newPage({ viewport: variant.viewport, colorScheme: variant.scheme });
     await stranger.goto(`${host.origin}/`);

@@ -5,6 +5,8 @@ import Typography from '@mui/material/Typography';
 import { createElement, use, type ComponentType, type ReactElement } from 'react';
 import { pageShell } from '../../platform/registry';
 import { describeError, log } from '../../utils/logger';
+import { APP_NAME } from './app_logo';
+import { TitledPage } from './titled_page';
 
 /** A screen whose script loads apart from the start's; until it is there, the screen suspends. */
 export type LazyScreen = {
@@ -40,10 +42,11 @@ export function lazyScreen(name: string, load: () => Promise<ComponentType>): La
 function ScreenNotLoaded(): ReactElement {
   const { scheme } = useTheme().palette;
   return (
-    <Box role="alert" sx={{ height: '100%', display: 'grid', placeContent: 'center', justifyItems: 'center', gap: 2, p: 3,
-      bgcolor: scheme.surface, color: scheme.onSurface, textAlign: 'center' }}>
-      <Typography sx={{ fontSize: 16, lineHeight: '24px' }}>This screen could not be loaded.</Typography>
-      <Button variant="contained" onClick={() => pageShell().reload()}>Reload</Button>
-    </Box>
+    <TitledPage title={APP_NAME}>
+      <Box role="alert" sx={{ flex: 1, display: 'grid', placeContent: 'center', justifyItems: 'center', gap: 2, p: 3, color: scheme.onSurface, textAlign: 'center' }}>
+        <Typography sx={{ fontSize: 16, lineHeight: '24px' }}>This screen could not be loaded.</Typography>
+        <Button variant="contained" onClick={() => pageShell().reload()}>Reload</Button>
+      </Box>
+    </TitledPage>
   );
 }
