@@ -297,25 +297,23 @@ async function readBody(request: IncomingMessage, limit: number): Promise<Buffer
 /** The writes of a keep-alive body, or null when it is too large or not a list of writes. */
 async function readKeepAliveWrites(request: IncomingMessage): Promise<KvWrite[] | null> {
   const body = await readBody(request, MAX_KEEP_ALIVE_BYTES);
-  if (body === null) return null;
-  let decoded: unknown;
-  try {
-    decoded = decodeMessage(body);
-  } catch {
-    return null;
-  }
+  const decoded = body === null ? null : decodedBody(body);
   return Array.isArray(decoded) && decoded.every(isKvWrite) ? decoded : null;
 }
 
 /** The call frame a posted body holds, or null. */
 function decodedCall(body: Buffer): CallFrame | null {
-  let decoded: unknown;
+  const decoded = decodedBody(body);
+  return isFrame(decoded) && decoded.kind === 'call' ? decoded : null;
+}
+
+/** A body's value, null when it does not decode (neither caller takes a null value). */
+function decodedBody(body: Buffer): unknown {
   try {
-    decoded = decodeMessage(body);
+    return decodeMessage(body);
   } catch {
     return null;
   }
-  return isFrame(decoded) && decoded.kind === 'call' ? decoded : null;
 }
 
 /** Null for a request target that is no address ("//"): a throw here would end the process. */

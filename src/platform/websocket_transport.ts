@@ -4,6 +4,7 @@ import { isFrame, POSTED_CALL_PATH, type Frame } from '../../protocol/frames';
 import type { ChannelTransport, IncomingCallHandler, InvokeOptions } from './channel_transport';
 import { HOST_UNREACHABLE, type HostConnection, type HostConnectionState } from './host_connection';
 import { PlatformError } from './platform_error';
+import { describeError } from '../utils/logger';
 import { errorFromWire, errorToWire } from './wire_errors';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -70,7 +71,7 @@ export class WebSocketTransport implements ChannelTransport, HostConnection {
     try {
       frame = decodeMessage(await response.arrayBuffer());
     } catch (error) {
-      throw new PlatformError('BAD_FRAME', `Undecodable frame: ${error instanceof Error ? error.message : String(error)}`);
+      throw new PlatformError('BAD_FRAME', undecodableMessage(error));
     }
     if (!isFrame(frame) || frame.kind === 'call') throw new PlatformError('BAD_FRAME', 'The answer to a posted call is no answer frame');
     if (frame.kind === 'error') throw errorFromWire(frame.error);
@@ -183,7 +184,7 @@ export class WebSocketTransport implements ChannelTransport, HostConnection {
   private undecodable(socket: WebSocket, data: ArrayBuffer, error: unknown): void {
     const { kind, id } = readFrameHead(data);
     if (id === null || !Number.isSafeInteger(id)) return;
-    const message = `Undecodable frame: ${error instanceof Error ? error.message : String(error)}`;
+    const message = undecodableMessage(error);
     if (kind === 'call') {
       this.send(socket, { kind: 'error', id, error: { type: 'platform', code: 'BAD_FRAME', message, details: null } });
       return;
@@ -218,4 +219,8 @@ export class WebSocketTransport implements ChannelTransport, HostConnection {
     // The browser copies a large buffer out on the page's thread, a blob off it (frames keep their order).
     socket.send(bytes.length >= BLOB_FRAME_BYTES ? new Blob([bytes]) : bytes);
   }
+}
+
+function undecodableMessage(error: unknown): string {
+  return `Undecodable frame: ${describeError(error)}`;
 }
