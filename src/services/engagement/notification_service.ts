@@ -110,20 +110,22 @@ export class NotificationService {
     await this.cancelReminders();
     if (!(await this._storage.getNotificationsEnabled())) return;
     const first = time.getTime() > Date.now() ? time : addLocalDays(time, 1);
-    if (bookTitle) {
-      const texts = this._getContextualMessages(bookTitle, progress);
-      await this._scheduleInexactPing(101, texts.title, texts.body, first, bookId);
-    } else {
-      await this._scheduleInexactPing(101, GENERIC_REMINDER.title, GENERIC_REMINDER.body, first);
-    }
-    await this._scheduleInexactPing(102, STREAK_REMINDER.title, STREAK_REMINDER.body, addLocalDays(first, 1), bookId);
-    await this._scheduleInexactPing(103, RETURN_REMINDER.title, RETURN_REMINDER.body, addLocalDays(first, 2), bookId);
+    const texts = bookTitle ? this._getContextualMessages(bookTitle, progress) : null;
+    // Three apart ids: they go out together, not a wait for the host each (it answers late while a
+    // large library's records cross at start).
+    await Promise.all([
+      texts ? this._scheduleInexactPing(101, texts.title, texts.body, first, bookId)
+        : this._scheduleInexactPing(101, GENERIC_REMINDER.title, GENERIC_REMINDER.body, first),
+      this._scheduleInexactPing(102, STREAK_REMINDER.title, STREAK_REMINDER.body, addLocalDays(first, 1), bookId),
+      this._scheduleInexactPing(103, RETURN_REMINDER.title, RETURN_REMINDER.body, addLocalDays(first, 2), bookId),
+    ]);
     log('📅 Progressive Offline Routing Pings securely queued for +1, +2, and +3 days.');
   }
 
   /** Cancels the pending reminders 101 to 103 (when notifications are switched off, too). */
   async cancelReminders(): Promise<void> {
-    for (const id of REMINDER_IDS) await this._plugin.cancel(id);
+    // All before any is queued again, together as the queuing goes.
+    await Promise.all(REMINDER_IDS.map((id) => this._plugin.cancel(id)));
   }
 
   private async _scheduleInexactPing(id: number, title: string, body: string, time: Date, payload: string | null = null): Promise<void> {
