@@ -111,8 +111,8 @@ export class NotificationService {
     if (!(await this._storage.getNotificationsEnabled())) return;
     const first = time.getTime() > Date.now() ? time : addLocalDays(time, 1);
     const texts = bookTitle ? this._getContextualMessages(bookTitle, progress) : null;
-    // Three apart ids: they go out together, not a wait for the host each (it answers late while a
-    // large library's records cross at start).
+    // Three different ids: they go out together instead of one wait for the host each, which is
+    // slow while a large library's records cross at start.
     await Promise.all([
       texts ? this._scheduleInexactPing(101, texts.title, texts.body, first, bookId)
         : this._scheduleInexactPing(101, GENERIC_REMINDER.title, GENERIC_REMINDER.body, first),
@@ -124,7 +124,7 @@ export class NotificationService {
 
   /** Cancels the pending reminders 101 to 103 (when notifications are switched off, too). */
   async cancelReminders(): Promise<void> {
-    // All before any is queued again, together as the queuing goes.
+    // Together, as the queuing goes; all are done before any is queued again.
     await Promise.all(REMINDER_IDS.map((id) => this._plugin.cancel(id)));
   }
 
