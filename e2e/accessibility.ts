@@ -53,19 +53,46 @@ async function withoutSwitchedOff(page: Page, violation: Violation, switchedOff:
   return kept.length === 0 ? null : { ...violation, nodes: kept };
 }
 
-/** Runs axe-core on the page as it stands; fails on any violation of impact "serious" or "critical". */
+type Watched = Window & { __movementSeen?: number; __movementWatched?: boolean };
+
+/** From now on, counts the transitions and CSS animations that start anywhere on the page. */
+async function watchMovement(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const watched = window as Watched;
+    watched.__movementSeen = 0;
+    if (watched.__movementWatched === true) return;
+    watched.__movementWatched = true;
+    for (const type of ['transitionrun', 'animationstart']) {
+      document.addEventListener(type, () => { watched.__movementSeen = (watched.__movementSeen ?? 0) + 1; }, true);
+    }
+  });
+}
+
+const MAX_ANALYSES = 4;
+
+/**
+ * Runs axe-core on the page as it stands; fails on any violation of impact "serious" or "critical".
+ * Transitions in flight blend colours and move elements, so the check waits for the page to stand
+ * still, and runs again when one started during the analysis (a snack bar timing out) and it found something.
+ */
 export async function expectNoSeriousViolations(page: Page, options: AccessibilityOptions = {}): Promise<void> {
-  // Transitions in flight blend colours and move elements: the check waits for the page to stand still.
-  await animationsFinished(page);
-  let builder = new AxeBuilder({ page });
-  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
-  const { violations } = await builder.analyze();
   const switchedOff = [...EVERYWHERE, ...(options.switchedOff ?? [])];
-  const counted: string[] = [];
-  for (const violation of violations) {
-    if (!COUNTED.has(violation.impact ?? '')) continue;
-    const left = await withoutSwitchedOff(page, violation, switchedOff);
-    if (left !== null) counted.push(describeViolation(left));
+  for (let analysis = 1; ; analysis += 1) {
+    await watchMovement(page);
+    await animationsFinished(page);
+    let builder = new AxeBuilder({ page });
+    for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+    const { violations } = await builder.analyze();
+    const moved = await page.evaluate(() => ((window as Watched).__movementSeen ?? 0) > 0);
+    const counted: string[] = [];
+    for (const violation of violations) {
+      if (!COUNTED.has(violation.impact ?? '')) continue;
+      const left = await withoutSwitchedOff(page, violation, switchedOff);
+      if (left !== null) counted.push(describeViolation(left));
+    }
+    if (counted.length === 0 || !moved || analysis === MAX_ANALYSES) {
+      expect(counted).toEqual([]);
+      return;
+    }
   }
-  expect(counted).toEqual([]);
 }
