@@ -110,12 +110,12 @@ export class NotificationService {
     await this.cancelReminders();
     if (!(await this._storage.getNotificationsEnabled())) return;
     const first = time.getTime() > Date.now() ? time : addLocalDays(time, 1);
-    const texts = bookTitle ? this._getContextualMessages(bookTitle, progress) : null;
+    // Without a book the first reminder is the generic one, and its tap opens no book.
+    const texts = bookTitle ? this._getContextualMessages(bookTitle, progress) : GENERIC_REMINDER;
     // Three different ids: they go out together instead of one wait for the host each, which is
     // slow while a large library's records cross at start.
     await Promise.all([
-      texts ? this._scheduleInexactPing(101, texts.title, texts.body, first, bookId)
-        : this._scheduleInexactPing(101, GENERIC_REMINDER.title, GENERIC_REMINDER.body, first),
+      this._scheduleInexactPing(101, texts.title, texts.body, first, bookTitle ? bookId : null),
       this._scheduleInexactPing(102, STREAK_REMINDER.title, STREAK_REMINDER.body, addLocalDays(first, 1), bookId),
       this._scheduleInexactPing(103, RETURN_REMINDER.title, RETURN_REMINDER.body, addLocalDays(first, 2), bookId),
     ]);
